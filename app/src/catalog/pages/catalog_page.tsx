@@ -1,0 +1,4 @@
+/** The catalogue tab. */
+export function CatalogPage() {
+  return <div className="catalog-page" style={{ flex: 1 }} />;
+}

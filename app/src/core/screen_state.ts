@@ -1,0 +1,43 @@
+/**
+ * Base of every screen's state class: plain fields and operations, no UI framework.
+ * The screen component subscribes and redraws on `notify`; once the screen is gone
+ * (`dispose`), `update` drops late results without touching the fields.
+ */
+export abstract class ScreenState {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private _disposed = false;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Subscribes to redraws; returns the unsubscribe function. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** A number that changes on every redraw (for useSyncExternalStore). */
+  readonly getVersion = (): number => this.version;
+
+  /** Redraws the screen, if it is still open. */
+  notify(): void {
+    if (this._disposed) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Applies a change and redraws, only while the screen is open; a late result changes nothing. */
+  protected update(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this.notify();
+  }
+
+  /** Marks the screen as closed; called by the component when it goes away. */
+  dispose(): void {
+    this._disposed = true;
+    this.listeners.clear();
+  }
+}

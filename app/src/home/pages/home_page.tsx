@@ -1,0 +1,93 @@
+import CategoryIcon from '@mui/icons-material/Category';
+import HomeIcon from '@mui/icons-material/Home';
+import MovieIcon from '@mui/icons-material/Movie';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { AppBar, BottomNavigation, BottomNavigationAction, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useScreenState } from '../../core/use_screen_state.ts';
+import { CatalogPage } from '../../catalog/pages/catalog_page.tsx';
+import { FilmLibraryPage } from '../../film_library/pages/film_library_page.tsx';
+import { SettingsPage } from '../../settings/pages/settings_page.tsx';
+import { TAB_FADE_MS } from '../../navigation/transitions.ts';
+import { appBarTitleStyle, colors } from '../../theme.ts';
+import { HomeContent } from './home_content.tsx';
+import { HomePageState } from './home_page_state.ts';
+
+const TAB_ICONS = [HomeIcon, CategoryIcon, MovieIcon, SettingsIcon];
+
+function tabScreen(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <HomeContent />;
+    case 1:
+      return <CatalogPage />;
+    case 2:
+      return <FilmLibraryPage />;
+    default:
+      return <SettingsPage />;
+  }
+}
+
+/** The root screen: top bar with the tab's title, the tab's screen, the bottom tab bar. */
+export function HomePage() {
+  const state = useScreenState(() => new HomePageState());
+  return (
+    <>
+      <AppBar>
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <Typography component="h1" sx={appBarTitleStyle}>
+            {state.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <main className="tab-body" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {state.layers.map((layer) => (
+          <div
+            key={layer.key}
+            data-tab-index={layer.index}
+            data-leaving={layer.leaving || undefined}
+            inert={layer.leaving}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              zIndex: layer.leaving ? 0 : 1,
+              animation: `${layer.leaving ? 'screen-out-fade' : 'screen-in-fade'} ${TAB_FADE_MS}ms linear both`,
+            }}
+          >
+            {tabScreen(layer.index)}
+          </div>
+        ))}
+      </main>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={state._selectedIndex}
+        onChange={(_, index: number) => state.selectTab(index)}
+        sx={{ backgroundColor: colors.background, height: 64, flexShrink: 0 }}
+      >
+        {state._titles.map((title, index) => {
+          const Icon = TAB_ICONS[index];
+          const selected = index === state._selectedIndex;
+          return (
+            <BottomNavigationAction
+              key={title}
+              label={title}
+              value={index}
+              icon={<Icon sx={{ fontSize: 24 }} />}
+              sx={{
+                minWidth: 0,
+                flex: 1,
+                color: selected ? colors.gold : colors.grey,
+                '&.Mui-selected': { color: colors.gold },
+                '& .MuiBottomNavigationAction-label': { fontSize: selected ? 14 : 12, opacity: 1 },
+                '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
+              }}
+            />
+          );
+        })}
+      </BottomNavigation>
+    </>
+  );
+}

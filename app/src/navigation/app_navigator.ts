@@ -1,0 +1,161 @@
+import type { ReactNode } from 'react';
+import type { ScreenTransition } from './transitions.ts';
+
+export type EntryPhase = 'entering' | 'shown' | 'leaving';
+
+export interface RenderArgs {
+  /** False once the entry is closing (dialogs animate out on it). */
+  readonly open: boolean;
+  /** Closes this entry, as the back gesture would. */
+  readonly close: () => void;
+}
+
+export interface StackEntry {
+  readonly id: number;
+  readonly kind: 'screen' | 'dialog';
+  readonly render: (args: RenderArgs) => ReactNode;
+  readonly transition: ScreenTransition;
+  /** The shared-image flight runs through the View Transitions API on push and pop. */
+  readonly sharedImage: boolean;
+  phase: EntryPhase;
+  readonly onClosed: () => void;
+}
+
+export interface PushOptions {
+  readonly transition: ScreenTransition;
+  readonly kind?: 'screen' | 'dialog';
+  readonly sharedImage?: boolean;
+}
+
+/** What the navigator needs of the browser: its history and, where present, view transitions. */
+export interface NavigatorHost {
+  readonly history: Pick<History, 'pushState' | 'replaceState' | 'back' | 'go' | 'state'> | null;
+  addPopStateListener(listener: (state: unknown) => void): void;
+  /** Whether the browser has the View Transitions API. */
+  readonly viewTransitions: boolean;
+  /** Runs `commit` inside a view transition. */
+  runViewTransition(commit: () => void, durationMs: number): void;
+  /** Runs `done` after `ms` milliseconds. */
+  later(done: () => void, ms: number): void;
+}
+
+const DEPTH_KEY = 'dorozhkaDepth';
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && DEPTH_KEY in state) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+/**
+ * The app's screen stack over the root screen, tied to the browser history: every pushed
+ * screen or dialog adds a history entry, so the phone's back gesture and the browser's back
+ * button close the top one. Closing from the app (a back arrow, "Применить") goes through
+ * the history as well, so the two never disagree.
+ */
+export class AppNavigator {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private nextId = 1;
+  private stack: StackEntry[] = [];
+
+  constructor(private readonly host: NavigatorHost) {
+    host.history?.replaceState({ [DEPTH_KEY]: 0 }, '');
+    host.addPopStateListener((state) => this.onHistoryMoved(depthOf(state)));
+  }
+
+  /** Entries above the root screen, bottom first, including those still fading out. */
+  get entries(): readonly StackEntry[] {
+    return this.stack;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  private notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private get openEntries(): StackEntry[] {
+    return this.stack.filter((e) => e.phase !== 'leaving');
+  }
+
+  /** Pushes a screen or dialog; the promise settles when it has been closed. */
+  push(render: StackEntry['render'], options: PushOptions): Promise<void> {
+    return new Promise((resolve) => {
+      const entry: StackEntry = {
+        id: this.nextId++,
+        kind: options.kind ?? 'screen',
+        render,
+        transition: options.transition,
+        sharedImage: options.sharedImage ?? false,
+        phase: 'entering',
+        onClosed: resolve,
+      };
+      const commit = () => {
+        this.stack = [...this.stack, entry];
+        this.notify();
+      };
+      if (entry.sharedImage && this.host.viewTransitions) {
+        entry.phase = 'shown';
+        this.host.runViewTransition(commit, entry.transition.durationMs);
+      } else {
+        commit();
+        this.host.later(() => this.markShown(entry), entry.transition.durationMs);
+      }
+      this.host.history?.pushState({ [DEPTH_KEY]: this.openEntries.length }, '');
+    });
+  }
+
+  /** Closes the top entry, as the system back action does. */
+  pop(): void {
+    if (this.openEntries.length === 0) return;
+    if (this.host.history) this.host.history.back();
+    else this.onHistoryMoved(this.openEntries.length - 1);
+  }
+
+  /** Closes the given entry if it is the top one (a screen closing itself). */
+  close(entryId: number): void {
+    const open = this.openEntries;
+    if (open.length > 0 && open[open.length - 1].id === entryId) this.pop();
+  }
+
+  private markShown(entry: StackEntry): void {
+    if (entry.phase !== 'entering') return;
+    entry.phase = 'shown';
+    this.notify();
+  }
+
+  private onHistoryMoved(depth: number): void {
+    const open = this.openEntries;
+    if (depth > open.length) {
+      // A forward step into a screen that no longer exists: step back to where the app stands.
+      this.host.history?.go(open.length - depth);
+      return;
+    }
+    for (let i = open.length - 1; i >= depth; i--) this.startClosing(open[i]);
+  }
+
+  private startClosing(entry: StackEntry): void {
+    const remove = () => {
+      this.stack = this.stack.filter((e) => e !== entry);
+      this.notify();
+      entry.onClosed();
+    };
+    if (entry.sharedImage && this.host.viewTransitions) {
+      entry.phase = 'leaving';
+      this.host.runViewTransition(remove, entry.transition.durationMs);
+      return;
+    }
+    entry.phase = 'leaving';
+    this.notify();
+    this.host.later(remove, entry.transition.durationMs);
+  }
+}

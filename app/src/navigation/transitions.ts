@@ -1,0 +1,19 @@
+/** How a pushed screen comes in and goes out. */
+export interface ScreenTransition {
+  readonly durationMs: number;
+  /** CSS easing of the opacity (and, for `page`, of the short rise). */
+  readonly easing: string;
+  readonly kind: 'fade' | 'page';
+}
+
+/** The detail screen: opacity follows the transition linearly over 300 ms, both ways. */
+export const linearFade300: ScreenTransition = { durationMs: 300, easing: 'linear', kind: 'fade' };
+
+/** The full lists: an ease-in-out fade over 300 ms, both ways. */
+export const easeInOutFade300: ScreenTransition = { durationMs: 300, easing: 'cubic-bezier(0.42, 0, 0.58, 1)', kind: 'fade' };
+
+/** The platform's standard page transition (Android: the page rises a little while it fades in). */
+export const platformPage: ScreenTransition = { durationMs: 300, easing: 'cubic-bezier(0.2, 0, 0, 1)', kind: 'page' };
+
+/** The cross-fade between tab screens: 500 ms, linear. */
+export const TAB_FADE_MS = 500;

@@ -1,0 +1,4 @@
+/** The settings tab. */
+export function SettingsPage() {
+  return <div className="settings-page" style={{ flex: 1 }} />;
+}
