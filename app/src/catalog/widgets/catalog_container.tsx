@@ -82,7 +82,7 @@ export const CatalogContainer = memo(function CatalogContainer(props: CatalogCon
         textAlign: 'start',
         boxSizing: 'border-box',
         height: CARD_HEIGHT_CSS,
-        width: 'min(calc(var(--screen-w) * 0.99), 100%)',
+        width: 'min(calc(var(--screen-w) * 0.99), calc(100% - var(--screen-w) * 0.01))',
         margin: `${CARD_MARGIN_Y}px calc(var(--screen-w) * 0.005)`,
         borderRadius: '12px',
         overflow: 'hidden',

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { AppNavigator, type NavigatorHost } from './app_navigator.ts';
+import { easeInOutFade300, linearFade300 } from './transitions.ts';
+
+/** A browser history of its own: back() moves the index and reports popstate later, as browsers do. */
+class FakeBrowser implements NavigatorHost {
+  private states: unknown[] = [null];
+  private index = 0;
+  private popListeners: ((state: unknown) => void)[] = [];
+  private timers: { at: number; done: () => void }[] = [];
+  now = 0;
+  viewTransitions = false;
+  viewTransitionCommits = 0;
+
+  readonly history = {
+    pushState: (state: unknown) => {
+      this.states = [...this.states.slice(0, this.index + 1), state];
+      this.index++;
+    },
+    replaceState: (state: unknown) => {
+      this.states[this.index] = state;
+    },
+    back: () => this.history.go(-1),
+    go: (delta?: number) => {
+      const target = Math.max(0, Math.min(this.states.length - 1, this.index + (delta ?? 0)));
+      if (target === this.index) return;
+      this.index = target;
+      queueMicrotask(() => this.popListeners.forEach((l) => l(this.states[this.index])));
+    },
+    get state() {
+      return null;
+    },
+  };
+
+  addPopStateListener(listener: (state: unknown) => void) {
+    this.popListeners.push(listener);
+  }
+
+  runViewTransition(commit: () => void) {
+    this.viewTransitionCommits++;
+    commit();
+  }
+
+  later(done: () => void, ms: number) {
+    this.timers.push({ at: this.now + ms, done });
+  }
+
+  advance(ms: number) {
+    this.now += ms;
+    const due = this.timers.filter((t) => t.at <= this.now);
+    this.timers = this.timers.filter((t) => t.at > this.now);
+    due.forEach((t) => t.done());
+  }
+
+  get historyLength() {
+    return this.states.length;
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('AppNavigator', () => {
+  it('pushes a screen that fades in, then is shown', () => {
+    const browser = new FakeBrowser();
+    const nav = new AppNavigator(browser);
+    void nav.push(() => null, { transition: easeInOutFade300 });
+    expect(nav.entries.map((e) => e.phase)).toEqual(['entering']);
+    browser.advance(299);
+    expect(nav.entries[0].phase).toBe('entering');
+    browser.advance(1);
+    expect(nav.entries[0].phase).toBe('shown');
+  });
+
+  it('closes the top screen on the browser back step, fading it out before removing it', async () => {
+    const browser = new FakeBrowser();
+    const nav = new AppNavigator(browser);
+    const closed = nav.push(() => null, { transition: easeInOutFade300 });
+    browser.advance(300);
+    browser.history.back();
+    await settle();
+    expect(nav.entries.map((e) => e.phase)).toEqual(['leaving']);
+    browser.advance(300);
+    expect(nav.entries).toEqual([]);
+    await expect(closed).resolves.toBeUndefined();
+  });
+
+  it('closes from the app through the history, so a later back step does not close twice', async () => {
+    const browser = new FakeBrowser();
+    const nav = new AppNavigator(browser);
+    void nav.push(() => null, { transition: easeInOutFade300 });
+    void nav.push(() => null, { kind: 'dialog', transition: easeInOutFade300 });
+    const dialog = nav.entries[1];
+    nav.close(nav.entries[0].id); // not the top one: ignored
+    await settle();
+    expect(nav.entries.every((e) => e.phase !== 'leaving')).toBe(true);
+    nav.close(dialog.id);
+    await settle();
+    browser.advance(300);
+    expect(nav.entries.map((e) => e.kind)).toEqual(['screen']);
+  });
+
+  it('steps back again when the forward button tries to return to a closed screen', async () => {
+    const browser = new FakeBrowser();
+    const nav = new AppNavigator(browser);
+    void nav.push(() => null, { transition: easeInOutFade300 });
+    browser.history.back();
+    await settle();
+    browser.advance(300);
+    browser.history.go(1);
+    await settle();
+    await settle();
+    expect(nav.entries).toEqual([]);
+  });
+
+  it('runs shared-image pushes and pops through a view transition where the browser has them', async () => {
+    const browser = new FakeBrowser();
+    browser.viewTransitions = true;
+    const nav = new AppNavigator(browser);
+    void nav.push(() => null, { transition: linearFade300, sharedImage: true });
+    expect(browser.viewTransitionCommits).toBe(1);
+    expect(nav.entries[0].phase).toBe('shown');
+    nav.pop();
+    await settle();
+    expect(browser.viewTransitionCommits).toBe(2);
+    expect(nav.entries).toEqual([]);
+  });
+
+  it('falls back to the plain fade where view transitions are missing', () => {
+    const browser = new FakeBrowser();
+    const nav = new AppNavigator(browser);
+    void nav.push(() => null, { transition: linearFade300, sharedImage: true });
+    expect(browser.viewTransitionCommits).toBe(0);
+    expect(nav.entries[0].phase).toBe('entering');
+  });
+});
