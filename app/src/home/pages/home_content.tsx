@@ -1,4 +1,84 @@
-/** The home feed: new releases and popular films. */
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { blue } from '@mui/material/colors';
+import { useCallback, type ReactNode } from 'react';
+import { cardParamsFor, type CardSource, type DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
+import { CatalogContainer } from '../../catalog/widgets/catalog_container.tsx';
+import { openDetailPage } from '../../catalog/widgets/open_detail_page.ts';
+import { useAppServices } from '../../core/app_services.ts';
+import { useScreenState } from '../../core/use_screen_state.ts';
+import { useNavigator } from '../../navigation/navigator_context.ts';
+import { easeInOutFade300 } from '../../navigation/transitions.ts';
+import type { Movie } from '../../services/movie.ts';
+import { colors } from '../../theme.ts';
+import { HomeContentState } from './home_content_state.ts';
+import { NewReleasesPage } from './new_release_page.tsx';
+import { PopularPage } from './popular_page.tsx';
+
+/**
+ * The feed's spinner keeps the toolkit's own dark-mode accent: the app theme's primary colour
+ * is the gold that only the full lists' spinner uses.
+ */
+const FEED_SPINNER_COLOR = blue[200];
+
+/** A section heading: the title over all free width and a forward arrow; the whole row is tappable. */
+function _buildSectionTitle(title: string, onTap: () => void) {
+  return (
+    <ButtonBase
+      className="home-section-title"
+      onClick={onTap}
+      sx={{ display: 'flex', width: '100%', alignItems: 'center', justifyContent: 'flex-start', mb: '9px', textAlign: 'start' }}
+    >
+      <Typography component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 22, fontWeight: 700, color: colors.text }}>
+        {title}
+      </Typography>
+      <ArrowForwardIcon sx={{ fontSize: 20, color: colors.text, flexShrink: 0 }} />
+    </ButtonBase>
+  );
+}
+
+/** The cards of one section's shown films, in list order. */
+function _buildMovieList(movies: readonly Movie[], source: CardSource, onOpenDetail: (params: DetailPageParams) => void) {
+  return movies.map((movie, index) => {
+    const card = cardParamsFor(movie, index, source);
+    return <CatalogContainer key={`${source}:${index}`} {...card} onOpenDetail={onOpenDetail} />;
+  });
+}
+
+/** The home feed: the first films of the new releases and of the popular list. */
 export function HomeContent() {
-  return <div className="home-content" style={{ flex: 1 }} />;
+  const { api } = useAppServices();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new HomeContentState(api));
+
+  /** Pushes a full list over the root screen; the feed neither waits for it nor reloads. */
+  const _navigateToPage = useCallback(
+    (page: () => ReactNode) => void navigator.push(page, { transition: easeInOutFade300 }),
+    [navigator],
+  );
+  const onOpenDetail = useCallback((params: DetailPageParams) => openDetailPage(navigator, params), [navigator]);
+
+  if (state._isLoading) {
+    return (
+      <div className="home-content" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Загрузка" sx={{ color: FEED_SPINNER_COLOR }} />
+      </div>
+    );
+  }
+
+  return (
+    <div className="home-content" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+      <div style={{ padding: 16 }}>
+        <section className="home-section" data-source="new">
+          {_buildSectionTitle('Новинки', () => _navigateToPage(() => <NewReleasesPage />))}
+          {_buildMovieList(state.shownNewReleases, 'new', onOpenDetail)}
+        </section>
+        <div style={{ height: 20 }} />
+        <section className="home-section" data-source="popular">
+          {_buildSectionTitle('Популярное', () => _navigateToPage(() => <PopularPage />))}
+          {_buildMovieList(state.shownPopularMovies, 'popular', onOpenDetail)}
+        </section>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { openDatabase, type Db } from '../db/database.ts';
+import { FilmsRepository } from '../repositories/films_repository.ts';
+import { filmInput, jpegBytes, makeTempDir, mp3Bytes, wavBytes, writeFixture } from '../test_support/fixtures.ts';
+import { addFilm, FilmInputError, type FilmInput } from './ingest.ts';
+
+/** Every file under the data folder except the database, as sorted relative paths. */
+function storedFiles(dataDir: string): string[] {
+  const found: string[] = [];
+  for (const folder of ['audio', 'posters', 'hall']) {
+    const dir = path.join(dataDir, folder);
+    if (!existsSync(dir)) continue;
+    for (const name of readdirSync(dir)) found.push(`${folder}/${name}`);
+  }
+  return found.sort();
+}
+
+describe('addFilm', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let dataDir: string;
+  let db: Db;
+  let films: FilmsRepository;
+  let poster: string;
+  let dub: string;
+  let hallWav: string;
+  let hallMp3: string;
+
+  beforeEach(() => {
+    temp = makeTempDir();
+    const sources = path.join(temp.dir, 'sources');
+    mkdirSync(sources);
+    poster = writeFixture(sources, 'poster.jpg', jpegBytes());
+    dub = writeFixture(sources, 'dub.mp3', mp3Bytes(500, 1));
+    hallWav = writeFixture(sources, 'hall.WAV', wavBytes());
+    hallMp3 = writeFixture(sources, 'hall.mp3', mp3Bytes(300, 2));
+    dataDir = path.join(temp.dir, 'data');
+    db = openDatabase(dataDir);
+    films = new FilmsRepository(db);
+  });
+  afterEach(() => {
+    db.close();
+    temp.remove();
+  });
+
+  it('stores poster, derived track and hall track under the slug and records the film', () => {
+    const id = addFilm(db, dataDir, filmInput({ slug: 'film_07', posterFile: poster, audioFile: dub, hallFile: hallWav }));
+    expect(storedFiles(dataDir)).toEqual(['audio/film_07.mp3', 'hall/film_07.wav', 'posters/film_07.jpg']);
+    expect(readFileSync(path.join(dataDir, 'audio/film_07.mp3'))).toEqual(readFileSync(dub));
+    expect(films.findBySlug('film_07')).toMatchObject({
+      id, title: 'Солнечный удар', genres: ['драма', 'мелодрама'], posterFile: 'film_07.jpg', audioFile: 'film_07.mp3', audioUrlExplicit: false,
+    });
+  });
+
+  it('names track and hall track after audioName and marks the address explicit', () => {
+    addFilm(db, dataDir, filmInput({ slug: 'film_08', posterFile: poster, audioFile: dub, audioName: 'dub-08', hallFile: hallMp3 }));
+    expect(storedFiles(dataDir)).toEqual(['audio/dub-08.mp3', 'hall/dub-08.mp3', 'posters/film_08.jpg']);
+    expect(films.findBySlug('film_08')).toMatchObject({ audioFile: 'dub-08.mp3', audioUrlExplicit: true });
+    expect(films.findByAudioStem('dub-08')?.slug).toBe('film_08');
+  });
+
+  it.each([
+    ['explicit address', { audioName: 'lost' }, 'lost.mp3', true],
+    ['derived address', {}, 'film_09.mp3', false],
+  ])('missingAudio keeps the %s but stores no track', (_label, extra: Partial<FilmInput>, audioFile, explicit) => {
+    addFilm(db, dataDir, filmInput({ slug: 'film_09', posterFile: poster, audioFile: dub, missingAudio: true, ...extra }));
+    expect(storedFiles(dataDir)).toEqual(['posters/film_09.jpg']);
+    expect(films.findBySlug('film_09')).toMatchObject({ audioFile, audioUrlExplicit: explicit });
+  });
+
+  it('accepts a film with neither poster nor track', () => {
+    addFilm(db, dataDir, filmInput({ slug: 'bare', genres: [] }));
+    expect(storedFiles(dataDir)).toEqual([]);
+    expect(films.findBySlug('bare')).toMatchObject({ posterFile: '', audioFile: null, audioUrlExplicit: false, genres: [] });
+  });
+
+  it('accepts files already in their final place without removing them', () => {
+    const inPlace = path.join(dataDir, 'posters');
+    mkdirSync(inPlace, { recursive: true });
+    const posterInPlace = writeFixture(inPlace, 'film_10.jpg', jpegBytes());
+    addFilm(db, dataDir, filmInput({ slug: 'film_10', posterFile: posterInPlace }));
+    expect(storedFiles(dataDir)).toEqual(['posters/film_10.jpg']);
+  });
+
+  describe('rejects bad input with a clear error and stores nothing', () => {
+    const cases: [string, (files: { poster: string; dub: string; notJpeg: string; text: string }) => Partial<FilmInput>, RegExp][] = [
+      ['slug with a slash', () => ({ slug: '../evil' }), /slug/],
+      ['slug with Cyrillic', () => ({ slug: 'фильм' }), /slug/],
+      ['empty slug', () => ({ slug: '' }), /slug/],
+      ['audioName with a dot', () => ({ audioName: 'a.b' }), /audioName/],
+      ['fractional year', () => ({ year: 2020.5 }), /year/],
+      ['year as text', () => ({ year: '2020' as unknown as number }), /year/],
+      ['fractional popularity', () => ({ popularity: 1.5 }), /popularity/],
+      ['genres not an array', () => ({ genres: 'драма' as unknown as string[] }), /genres/],
+      ['a genre that is not a string', () => ({ genres: ['драма', 5 as unknown as string] }), /genres\[1\]/],
+      ['empty title', () => ({ title: '   ' }), /title/],
+      ['date in another format', () => ({ releaseDate: '02.10.2014' }), /releaseDate/],
+      ['impossible date', () => ({ releaseDate: '2023-02-30' }), /releaseDate/],
+      ['missing poster file', () => ({ posterFile: '/nonexistent/poster.jpg' }), /posterFile.*не найден/],
+      ['poster that is not a JPEG', ({ notJpeg }) => ({ posterFile: notJpeg }), /posterFile.*JPEG/],
+      ['poster that is a folder', ({ dub }) => ({ posterFile: path.dirname(dub) }), /posterFile.*не файл/],
+      ['track that is not an MP3', ({ text }) => ({ audioFile: text }), /audioFile.*MP3/],
+      ['hall track of another type', ({ poster }) => ({ hallFile: poster }), /hallFile.*\.mp3 или \.wav/],
+      ['WAV-named hall track that is an MP3', ({ text }) => ({ hallFile: text.replace(/\.txt$/, '.wav') }), /hallFile/],
+      ['audioName without a track', () => ({ audioName: 'dub', audioFile: null }), /audioName/],
+    ];
+    it.each(cases)('%s', (_label, makeOverrides, message) => {
+      const sources = path.dirname(dub);
+      const notJpeg = writeFixture(sources, 'poster.png.jpg', Buffer.from('\x89PNG\r\n\x1a\n0000', 'latin1'));
+      const text = writeFixture(sources, 'notes.txt', 'не звук');
+      writeFixture(sources, 'notes.wav', mp3Bytes());
+      const overrides = makeOverrides({ poster, dub, notJpeg, text });
+      const input = filmInput({ posterFile: poster, audioFile: dub, hallFile: hallWav, ...overrides });
+      expect(() => addFilm(db, dataDir, input)).toThrow(FilmInputError);
+      expect(() => addFilm(db, dataDir, input)).toThrow(message);
+      expect(films.count()).toBe(0);
+      expect(storedFiles(dataDir)).toEqual([]);
+    });
+  });
+
+  it('a second film with a taken slug or track fails and leaves the first film\'s files intact', () => {
+    addFilm(db, dataDir, filmInput({ slug: 'first', posterFile: poster, audioFile: dub, audioName: 'shared', hallFile: hallWav }));
+    const before = storedFiles(dataDir).map((file) => [file, readFileSync(path.join(dataDir, file))]);
+    const otherPoster = writeFixture(temp.dir, 'other.jpg', Buffer.concat([jpegBytes(), Buffer.from('other')]));
+    const otherDub = writeFixture(temp.dir, 'other.mp3', mp3Bytes(100, 9));
+
+    expect(() => addFilm(db, dataDir, filmInput({ slug: 'first', posterFile: otherPoster }))).toThrow(/first/);
+    expect(() => addFilm(db, dataDir, filmInput({ slug: 'second', posterFile: otherPoster, audioFile: otherDub, audioName: 'shared', hallFile: hallMp3 }))).toThrow(/shared/);
+    // a derived track name that equals another film's explicit one
+    expect(() => addFilm(db, dataDir, filmInput({ slug: 'shared', audioFile: otherDub }))).toThrow(/shared/);
+
+    expect(films.count()).toBe(1);
+    expect(storedFiles(dataDir).map((file) => [file, readFileSync(path.join(dataDir, file))])).toEqual(before);
+  });
+
+  it.each([
+    // staging fails: the hall folder cannot be created because a file has its name
+    ['a later copy cannot be staged', (dataDir: string) => writeFixture(dataDir, 'hall', 'not a folder')],
+    // renaming fails after the poster and track already took their final names
+    ['the last rename fails', (dataDir: string) => mkdirSync(path.join(dataDir, 'hall', 'film_01.wav'), { recursive: true })],
+  ])('removes already placed files when %s', (_label, obstruct) => {
+    obstruct(dataDir);
+    expect(() => addFilm(db, dataDir, filmInput({ posterFile: poster, audioFile: dub, hallFile: hallWav }))).toThrow();
+    expect(films.count()).toBe(0);
+    expect(readdirSync(path.join(dataDir, 'audio'))).toEqual([]);
+    expect(readdirSync(path.join(dataDir, 'posters'))).toEqual([]);
+  });
+
+  it('removes every renamed file when the database write fails at the end', () => {
+    // A trigger makes the insert itself fail after the files were staged.
+    db.exec(`CREATE TRIGGER refuse AFTER INSERT ON film_genres BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    expect(() => addFilm(db, dataDir, filmInput({ posterFile: poster, audioFile: dub, hallFile: hallWav }))).toThrow(/refused/);
+    expect(films.count()).toBe(0);
+    expect(storedFiles(dataDir)).toEqual([]);
+  });
+});

@@ -1,0 +1,245 @@
+import { copyFileSync, mkdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { FilmsRepository } from '../repositories/films_repository.ts';
+import { mediaFileProblem, type MediaKind } from './media_files.ts';
+
+export interface FilmInput {
+  /** ASCII file stem, e.g. "film_07"; the poster becomes posters/<slug>.jpg */
+  slug: string;
+  title: string;
+  year: number;
+  country: string;
+  genres: string[];
+  description: string;
+  /** 'YYYY-MM-DD' */
+  releaseDate: string;
+  /** Integer, higher = more popular. */
+  popularity: number;
+  /** JPEG copied to <dataDir>/posters/<slug>.jpg; none → "image_url" is "". */
+  posterFile?: string | null;
+  /** Dub MP3 copied into <dataDir>/audio/. */
+  audioFile?: string | null;
+  /**
+   * Set: the track is audio/<audioName>.mp3 and "audio_url" is sent explicitly.
+   * Not set: audio/<slug>.mp3 and "audio_url" is omitted (the app derives it from the poster name).
+   */
+  audioName?: string | null;
+  /** Hall-version track (.mp3 or .wav) copied to <dataDir>/hall/<audio stem>.<ext>. */
+  hallFile?: string | null;
+  /** Keep the track's address but store no track (audioFile, if given, is checked but not copied), so asking for it gives 404. */
+  missingAudio?: boolean;
+}
+
+export class FilmInputError extends Error {
+  override name = 'FilmInputError';
+}
+
+export const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
+const MAX_NAME_LENGTH = 100;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export const POSTERS_DIR = 'posters';
+export const AUDIO_DIR = 'audio';
+export const HALL_DIR = 'hall';
+
+function fail(message: string): never {
+  throw new FilmInputError(message);
+}
+
+function requireString(value: unknown, field: string, { allowEmpty }: { allowEmpty: boolean }): string {
+  if (typeof value !== 'string') fail(`${field}: ожидается строка`);
+  const trimmed = value.trim();
+  if (!allowEmpty && trimmed === '') fail(`${field}: не может быть пустым`);
+  return trimmed;
+}
+
+function requireSafeName(value: unknown, field: string): string {
+  if (typeof value !== 'string' || !SAFE_NAME.test(value) || value.length > MAX_NAME_LENGTH) {
+    fail(`${field}: допустимы только латинские буквы, цифры, «_» и «-» (до ${MAX_NAME_LENGTH} знаков), получено ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function requireInteger(value: unknown, field: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    fail(`${field}: ожидается целое число от ${min} до ${max}, получено ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function requireDate(value: unknown, field: string): string {
+  const match = typeof value === 'string' ? DATE.exec(value) : null;
+  if (match) {
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    const date = new Date(Date.UTC(year, month - 1, day));
+    if (date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day) {
+      return value as string;
+    }
+  }
+  fail(`${field}: ожидается существующая дата в виде ГГГГ-ММ-ДД, получено ${JSON.stringify(value)}`);
+}
+
+function optionalPath(value: unknown, field: string): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') fail(`${field}: ожидается путь к файлу`);
+  return path.resolve(value);
+}
+
+function requireMedia(file: string, field: string, kind: MediaKind): void {
+  const problem = mediaFileProblem(file, kind);
+  if (problem) fail(`${field} (${file}): ${problem}`);
+}
+
+/** A source file and where it ends up under the data folder. */
+interface PlannedCopy {
+  source: string;
+  target: string;
+}
+
+interface Plan {
+  slug: string;
+  title: string;
+  year: number;
+  country: string;
+  genres: string[];
+  description: string;
+  releaseDate: string;
+  popularity: number;
+  posterFile: string;
+  audioFile: string | null;
+  audioUrlExplicit: boolean;
+  copies: PlannedCopy[];
+}
+
+function planFilm(dataDir: string, film: FilmInput): Plan {
+  if (typeof film !== 'object' || film === null) fail('Описание фильма должно быть объектом');
+  const slug = requireSafeName(film.slug, 'slug');
+  const title = requireString(film.title, 'title', { allowEmpty: false });
+  const year = requireInteger(film.year, 'year', 1800, 9999);
+  const country = requireString(film.country, 'country', { allowEmpty: true });
+  const description = requireString(film.description, 'description', { allowEmpty: true });
+  if (!Array.isArray(film.genres)) fail('genres: ожидается массив строк');
+  const genres = film.genres.map((genre, i) => requireString(genre, `genres[${i}]`, { allowEmpty: false }));
+  const releaseDate = requireDate(film.releaseDate, 'releaseDate');
+  const popularity = requireInteger(film.popularity, 'popularity', Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+  const audioName = film.audioName === undefined || film.audioName === null ? null : requireSafeName(film.audioName, 'audioName');
+  if (film.missingAudio !== undefined && typeof film.missingAudio !== 'boolean') fail('missingAudio: ожидается true или false');
+  const missingAudio = film.missingAudio === true;
+
+  const posterSource = optionalPath(film.posterFile, 'posterFile');
+  const audioSource = optionalPath(film.audioFile, 'audioFile');
+  const hallSource = optionalPath(film.hallFile, 'hallFile');
+  if (posterSource) requireMedia(posterSource, 'posterFile', 'jpeg');
+  if (audioSource) requireMedia(audioSource, 'audioFile', 'mp3');
+  let hallExt: string | null = null;
+  if (hallSource) {
+    hallExt = path.extname(hallSource).toLowerCase();
+    if (hallExt !== '.mp3' && hallExt !== '.wav') fail(`hallFile (${hallSource}): ожидается файл .mp3 или .wav`);
+    requireMedia(hallSource, 'hallFile', hallExt === '.mp3' ? 'mp3' : 'wav');
+  }
+  if (audioName && !audioSource && !missingAudio) {
+    fail('audioName задан, но нет audioFile: укажите дорожку или missingAudio');
+  }
+
+  const audioStem = audioName ?? slug;
+  const hasTrackAddress = audioSource !== null || missingAudio;
+  const posterFile = posterSource ? `${slug}.jpg` : '';
+  const audioFile = hasTrackAddress ? `${audioStem}.mp3` : null;
+
+  const copies: PlannedCopy[] = [];
+  if (posterSource) copies.push({ source: posterSource, target: path.join(dataDir, POSTERS_DIR, posterFile) });
+  if (audioSource && !missingAudio && audioFile) copies.push({ source: audioSource, target: path.join(dataDir, AUDIO_DIR, audioFile) });
+  if (hallSource && hallExt) copies.push({ source: hallSource, target: path.join(dataDir, HALL_DIR, audioStem + hallExt) });
+
+  return {
+    slug, title, year, country, genres, description, releaseDate, popularity,
+    posterFile, audioFile, audioUrlExplicit: audioName !== null, copies,
+  };
+}
+
+function samePath(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+/** A copy in progress: written to a hidden temporary name next to its target, renamed last. */
+interface StagedCopy extends PlannedCopy {
+  temp: string | null;
+  renamed: boolean;
+}
+
+function stageCopy(copy: PlannedCopy): StagedCopy {
+  mkdirSync(path.dirname(copy.target), { recursive: true });
+  // A source already in place (e.g. written there by a generator) is neither copied nor removed on failure.
+  if (samePath(copy.source, copy.target)) return { ...copy, temp: null, renamed: false };
+  const temp = path.join(path.dirname(copy.target), `.${path.basename(copy.target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const staged: StagedCopy = { ...copy, temp, renamed: false };
+  try {
+    copyFileSync(copy.source, temp);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  return staged;
+}
+
+function discard(staged: StagedCopy[]): void {
+  for (const copy of staged) {
+    if (copy.temp === null) continue;
+    rmSync(copy.renamed ? copy.target : copy.temp, { force: true });
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Adds one film: checks the input, copies its files into the data folder and inserts the rows,
+ * all or nothing. Throws FilmInputError for bad input; nothing is left behind on any failure.
+ * Returns the new film id.
+ */
+export function addFilm(db: Database.Database, dataDir: string, film: FilmInput): number {
+  const plan = planFilm(path.resolve(dataDir), film);
+  const films = new FilmsRepository(db);
+  const staged: StagedCopy[] = [];
+  try {
+    for (const copy of plan.copies) staged.push(stageCopy(copy));
+    const insert = db.transaction((): number => {
+      if (films.findBySlug(plan.slug)) fail(`Фильм со slug «${plan.slug}» уже есть`);
+      if (plan.audioFile && films.findByAudioFile(plan.audioFile)) {
+        fail(`Дорожка audio/${plan.audioFile} уже принадлежит другому фильму`);
+      }
+      const id = films.insertFilm({
+        slug: plan.slug,
+        title: plan.title,
+        year: plan.year,
+        country: plan.country,
+        genres: plan.genres,
+        description: plan.description,
+        posterFile: plan.posterFile,
+        audioFile: plan.audioFile,
+        audioUrlExplicit: plan.audioUrlExplicit,
+        releaseDate: plan.releaseDate,
+        popularity: plan.popularity,
+      });
+      // Files take their final names only once the rows are in; a failed rename rolls the rows back.
+      for (const copy of staged) {
+        if (copy.temp === null) continue;
+        renameSync(copy.temp, copy.target);
+        copy.renamed = true;
+      }
+      return id;
+    });
+    return insert();
+  } catch (error) {
+    discard(staged);
+    if (isUniqueViolation(error)) throw new FilmInputError(`Фильм конфликтует с уже добавленным: ${(error as Error).message}`);
+    throw error;
+  }
+}

@@ -1,0 +1,21 @@
+import type { FilmRecord } from '../repositories/films_repository.ts';
+import type { Movie } from '../schemas/movie_schema.ts';
+
+export const POSTERS_PATH = '/static/posters/';
+export const AUDIO_PATH = '/static/audio/';
+
+/** The catalogue entry for one film; `origin` has no trailing slash. */
+export function toMovie(film: FilmRecord, origin: string): Movie {
+  const movie: Movie = {
+    title: film.title,
+    year: film.year,
+    country: film.country,
+    genres: film.genres,
+    image_url: film.posterFile ? origin + POSTERS_PATH + encodeURIComponent(film.posterFile) : '',
+    description: film.description,
+  };
+  if (film.audioUrlExplicit && film.audioFile) {
+    movie.audio_url = origin + AUDIO_PATH + encodeURIComponent(film.audioFile);
+  }
+  return movie;
+}

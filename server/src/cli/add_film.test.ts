@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { REPO_ROOT } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { FilmsRepository } from '../repositories/films_repository.ts';
+import { jpegBytes, makeTempDir, mp3Bytes, wavBytes, writeFixture } from '../test_support/fixtures.ts';
+
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'add_film.ts');
+
+function runCli(args: string[]) {
+  const result = spawnSync(TSX, [CLI, ...args], { encoding: 'utf8', env: { ...process.env, DATA_DIR: '' } });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe('add_film command', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let dataDir: string;
+  let base: string[];
+  beforeAll(() => {
+    temp = makeTempDir();
+    dataDir = path.join(temp.dir, 'data');
+    base = [
+      '--data-dir', dataDir, '--title', 'Брат', '--year', '1997', '--country', 'Россия',
+      '--genres', 'драма, криминал,', '--description', 'Данила приезжает в Петербург.',
+      '--release-date', '1997-05-17', '--popularity', '77',
+    ];
+  });
+  afterAll(() => temp.remove());
+
+  it('adds a film with its files and prints what it did', () => {
+    const poster = writeFixture(temp.dir, 'brat.jpg', jpegBytes());
+    const audio = writeFixture(temp.dir, 'brat.mp3', mp3Bytes());
+    const hall = writeFixture(temp.dir, 'brat_hall.wav', wavBytes());
+    const result = runCli([...base, '--slug', 'brat', '--poster', poster, '--audio', audio, '--audio-name', 'brat_dub', '--hall', hall]);
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/^Фильм добавлен: Брат \(id \d+, slug brat\)\n$/);
+
+    const db = openDatabase(dataDir);
+    try {
+      expect(new FilmsRepository(db).findBySlug('brat')).toMatchObject({
+        year: 1997, genres: ['драма', 'криминал'], popularity: 77, posterFile: 'brat.jpg', audioFile: 'brat_dub.mp3', audioUrlExplicit: true,
+      });
+    } finally {
+      db.close();
+    }
+    for (const file of ['posters/brat.jpg', 'audio/brat_dub.mp3', 'hall/brat_dub.wav']) expect(existsSync(path.join(dataDir, file))).toBe(true);
+  });
+
+  it('prints the usage for --help', () => {
+    const result = runCli(['--help']);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain('--release-date');
+  });
+
+  it.each([
+    ['a missing required option', false, ['--slug', 'x'], /Не хватает параметров: --title, --year/],
+    ['a year that is not a number', true, ['--slug', 'x2', '--year', 'девяносто седьмой'], /--year: ожидается целое число/],
+    ['an unknown option', true, ['--slug', 'x3', '--colour', 'red'], /colour/],
+    ['a bad slug', true, ['--slug', 'a/b'], /slug/],
+    ['a missing poster file', true, ['--slug', 'x4', '--poster', '/nonexistent.jpg'], /posterFile \(\/nonexistent.jpg\): файл не найден/],
+  ])('exits 1 with a clear message for %s', (_label, withBase, args, message) => {
+    const full = withBase ? [...base, ...args] : args;
+    const result = runCli(full);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/^Ошибка: /);
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr).not.toMatch(/\n\s+at /); // no stack trace
+  });
+});

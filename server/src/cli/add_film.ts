@@ -1,0 +1,127 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_DATA_DIR } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { addFilm, FilmInputError, type FilmInput } from '../catalog/ingest.ts';
+
+const USAGE = `Добавляет фильм в каталог Дорожки.
+
+Использование:
+  tsx server/src/cli/add_film.ts --data-dir ПАПКА --slug film_07 --title "Название" --year 2020 \\
+    --country "Россия" --genres "драма,комедия" --description "Описание" \\
+    --release-date 2024-03-01 --popularity 50 \\
+    [--poster постер.jpg] [--audio дорожка.mp3] [--audio-name имя] [--hall зал.wav] [--missing-audio]
+
+Параметры:
+  --data-dir       папка данных (по умолчанию DATA_DIR или data/ в корне репозитория)
+  --slug           имя файла латиницей: постер станет posters/<slug>.jpg
+  --title          название
+  --year           год выпуска (целое число)
+  --country        страна
+  --genres         жанры через запятую (можно пусто)
+  --description    описание
+  --release-date   дата выхода ГГГГ-ММ-ДД
+  --popularity     популярность (целое число, больше — популярнее)
+  --poster         постер JPEG
+  --audio          дорожка MP3
+  --audio-name     хранить дорожку как audio/<имя>.mp3 и отдавать "audio_url" явно
+  --hall           звук зала (.mp3 или .wav) для синхронизации
+  --missing-audio  оставить адрес дорожки, но не хранить её
+  --help           эта справка
+`;
+
+class UsageError extends Error {}
+
+const REQUIRED = ['slug', 'title', 'year', 'country', 'genres', 'description', 'release-date', 'popularity'] as const;
+
+function parseInteger(raw: string, option: string): number {
+  if (!/^-?\d+$/.test(raw.trim())) throw new UsageError(`--${option}: ожидается целое число, получено «${raw}»`);
+  return Number(raw.trim());
+}
+
+function parseAddFilmArgs(argv: string[], env: Record<string, string | undefined> = process.env):
+  { help: true } | { help: false; dataDir: string; film: FilmInput } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        'data-dir': { type: 'string' },
+        slug: { type: 'string' },
+        title: { type: 'string' },
+        year: { type: 'string' },
+        country: { type: 'string' },
+        genres: { type: 'string' },
+        description: { type: 'string' },
+        'release-date': { type: 'string' },
+        popularity: { type: 'string' },
+        poster: { type: 'string' },
+        audio: { type: 'string' },
+        'audio-name': { type: 'string' },
+        hall: { type: 'string' },
+        'missing-audio': { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const values = parsed.values;
+  if (values.help) return { help: true };
+  const missing = REQUIRED.filter((name) => values[name] === undefined);
+  if (missing.length > 0) throw new UsageError(`Не хватает параметров: ${missing.map((name) => '--' + name).join(', ')}`);
+
+  const film: FilmInput = {
+    slug: values.slug!,
+    title: values.title!,
+    year: parseInteger(values.year!, 'year'),
+    country: values.country!,
+    genres: values.genres!.split(',').map((genre) => genre.trim()).filter((genre) => genre !== ''),
+    description: values.description!,
+    releaseDate: values['release-date']!,
+    popularity: parseInteger(values.popularity!, 'popularity'),
+    posterFile: values.poster ?? null,
+    audioFile: values.audio ?? null,
+    audioName: values['audio-name'] ?? null,
+    hallFile: values.hall ?? null,
+    missingAudio: values['missing-audio'] ?? false,
+  };
+  const dataDir = path.resolve(values['data-dir'] ?? (env.DATA_DIR?.trim() || DEFAULT_DATA_DIR));
+  return { help: false, dataDir, film };
+}
+
+function main(argv: string[]): number {
+  let command;
+  try {
+    command = parseAddFilmArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`Ошибка: ${error.message}\nСправка: --help\n`);
+    return 1;
+  }
+  if (command.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  const db = openDatabase(command.dataDir);
+  try {
+    const id = addFilm(db, command.dataDir, command.film);
+    process.stdout.write(`Фильм добавлен: ${command.film.title} (id ${id}, slug ${command.film.slug})\n`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof FilmInputError)) throw error;
+    process.stderr.write(`Ошибка: ${error.message}\n`);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+try {
+  process.exitCode = main(process.argv.slice(2));
+} catch (error) {
+  process.stderr.write(`Ошибка: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, REPO_ROOT, loadConfigFromEnv } from './config.ts';
+import { makeTempDir, writeFixture } from './test_support/fixtures.ts';
+
+describe('loadConfigFromEnv', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let cert: string;
+  let key: string;
+  beforeAll(() => {
+    temp = makeTempDir();
+    cert = writeFixture(temp.dir, 'cert.pem', 'CERT');
+    key = writeFixture(temp.dir, 'key.pem', 'KEY');
+  });
+  afterAll(() => temp.remove());
+
+  it('defaults to port 8000 on all interfaces with data/ and app/dist/ in the repository', () => {
+    expect(loadConfigFromEnv({})).toEqual({
+      port: 8000,
+      host: '0.0.0.0',
+      dataDir: DEFAULT_DATA_DIR,
+      appDir: DEFAULT_APP_DIR,
+      publicUrl: null,
+      https: null,
+      logger: false,
+    });
+    expect(DEFAULT_DATA_DIR).toBe(path.join(REPO_ROOT, 'data'));
+  });
+
+  it('reads every variable', () => {
+    const config = loadConfigFromEnv({
+      PORT: '0', HOST: '127.0.0.1', DATA_DIR: temp.dir, APP_DIR: '/srv/app', PUBLIC_URL: 'https://kino.example/', TLS_CERT: cert, TLS_KEY: key,
+    });
+    expect(config).toMatchObject({ port: 0, host: '127.0.0.1', dataDir: temp.dir, appDir: '/srv/app', publicUrl: 'https://kino.example' });
+    expect(config.https?.cert.toString()).toBe('CERT');
+    expect(config.https?.key.toString()).toBe('KEY');
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ PUBLIC_URL: 'kino.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'ftp://kino.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://kino.example/?a=1' }, /PUBLIC_URL/],
+    [{ TLS_CERT: '/x/cert.pem' }, /TLS_CERT и TLS_KEY/],
+    [{ TLS_KEY: '/x/key.pem' }, /TLS_CERT и TLS_KEY/],
+    [{ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }, /TLS_CERT \(\/nonexistent\/cert.pem\)/],
+  ])('rejects %j with a clear message', (env, message) => {
+    expect(() => loadConfigFromEnv(env)).toThrow(message);
+  });
+});

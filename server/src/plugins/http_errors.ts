@@ -1,0 +1,91 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { rawPathname } from '../http/safe_path.ts';
+
+export const DETAIL_NOT_FOUND = 'Не найдено';
+export const DETAIL_METHOD_NOT_ALLOWED = 'Метод не поддерживается';
+export const DETAIL_INTERNAL_ERROR = 'Внутренняя ошибка сервера';
+export const DETAIL_BAD_REQUEST = 'Некорректный запрос';
+
+const CLIENT_ERROR_DETAILS: Record<number, string> = {
+  400: DETAIL_BAD_REQUEST,
+  403: 'Доступ запрещён',
+  404: DETAIL_NOT_FOUND,
+  405: DETAIL_METHOD_NOT_ALLOWED,
+  406: 'Неприемлемый формат ответа',
+  408: 'Время ожидания запроса истекло',
+  411: 'Нужна длина тела запроса',
+  412: 'Условие запроса не выполнено',
+  413: 'Слишком большой запрос',
+  414: 'Слишком длинный адрес',
+  415: 'Неподдерживаемый тип содержимого',
+  416: 'Запрошенный диапазон недоступен',
+  429: 'Слишком много запросов',
+  431: 'Слишком большие заголовки запроса',
+};
+
+/** Error answers of the whole server: always JSON {"detail": "..."}, never a stack or an HTML page. */
+export function sendDetail(reply: FastifyReply, statusCode: number, detail: string): FastifyReply {
+  return reply.code(statusCode).type('application/json; charset=utf-8').send({ detail });
+}
+
+export function sendMethodNotAllowed(reply: FastifyReply, allowed: readonly string[]): FastifyReply {
+  reply.header('Allow', allowed.join(', '));
+  return sendDetail(reply, 405, DETAIL_METHOD_NOT_ALLOWED);
+}
+
+/**
+ * Methods served at each fixed path (routes without parameters or wildcards), so that a known
+ * path asked with another method answers 405 with Allow instead of 404.
+ */
+class FixedRouteMethods {
+  readonly #byPath = new Map<string, Set<string>>();
+
+  add(url: string, methods: string | string[]): void {
+    if (url.includes(':') || url.includes('*')) return;
+    const set = this.#byPath.get(url) ?? new Set<string>();
+    for (const method of [methods].flat()) {
+      if (method === 'OPTIONS') continue;
+      set.add(method);
+      if (method === 'GET') set.add('HEAD');
+    }
+    if (set.size > 0) this.#byPath.set(url, set);
+  }
+
+  allowed(pathname: string): string[] {
+    return [...(this.#byPath.get(pathname) ?? [])];
+  }
+}
+
+/** Answers with 405 when another method serves this path, else 404. Usable from any handler. */
+export type NotFoundResponder = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
+
+/**
+ * Installs the error handler, the not-found handler and the route bookkeeping on the root
+ * instance. Call before registering any route.
+ */
+export function installHttpErrors(app: FastifyInstance, options: { logErrors: boolean }): NotFoundResponder {
+  const fixedRoutes = new FixedRouteMethods();
+  app.addHook('onRoute', (route) => fixedRoutes.add(route.url, route.method as string | string[]));
+
+  const respondNotFound: NotFoundResponder = (request, reply) => {
+    const allowed = fixedRoutes.allowed(rawPathname(request.raw.url ?? request.url));
+    if (allowed.length > 0 && !allowed.includes(request.method)) return sendMethodNotAllowed(reply, allowed);
+    return sendDetail(reply, 404, DETAIL_NOT_FOUND);
+  };
+
+  app.setNotFoundHandler((request, reply) => respondNotFound(request, reply));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.validation ? 400 : (error.statusCode ?? 500);
+    if (status >= 400 && status < 500) {
+      const headers = (error as { headers?: Record<string, string> }).headers;
+      if (headers) reply.headers(headers);
+      return sendDetail(reply, status, CLIENT_ERROR_DETAILS[status] ?? DETAIL_BAD_REQUEST);
+    }
+    if (options.logErrors) request.log.error({ err: error }, 'request failed');
+    else process.stderr.write(`Ошибка при обработке ${request.method} ${request.url}: ${error.stack ?? error.message}\n`);
+    return sendDetail(reply, 500, DETAIL_INTERNAL_ERROR);
+  });
+
+  return respondNotFound;
+}

@@ -1,0 +1,184 @@
+import type { Db } from '../db/database.ts';
+
+/** One row of films with its genres, in the shape the rest of the server uses. */
+export interface FilmRecord {
+  id: number;
+  slug: string;
+  title: string;
+  year: number;
+  country: string;
+  genres: string[];
+  description: string;
+  /** File name under posters/, '' when the film has no poster. */
+  posterFile: string;
+  /** File name under audio/ (the file itself may be absent), null when the film has no track. */
+  audioFile: string | null;
+  /** Whether the catalogue sends "audio_url" for this film. */
+  audioUrlExplicit: boolean;
+  /** 'YYYY-MM-DD' */
+  releaseDate: string;
+  popularity: number;
+  createdAt: string;
+}
+
+export type NewFilm = Omit<FilmRecord, 'id' | 'createdAt'> & { createdAt?: string };
+
+interface FilmRow {
+  id: number;
+  slug: string;
+  title: string;
+  year: number;
+  country: string;
+  description: string;
+  poster_file: string;
+  audio_file: string | null;
+  audio_url_explicit: number;
+  release_date: string;
+  popularity: number;
+  created_at: string;
+}
+
+interface GenreRow {
+  film_id: number;
+  genre: string;
+}
+
+const FILM_COLUMNS =
+  'id, slug, title, year, country, description, poster_file, audio_file, audio_url_explicit, release_date, popularity, created_at';
+
+/** Ordered selections of films; the same text feeds the film query and its genres query. */
+const ORDER_ALL = 'ORDER BY id';
+const ORDER_POPULAR = 'ORDER BY popularity DESC, id LIMIT ?';
+const ORDER_NEW = 'ORDER BY release_date DESC, id LIMIT ?';
+
+/** Base name without extension: "dub_07.mp3" → "dub_07". */
+function fileStem(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+/** All access to the films and film_genres tables. */
+export class FilmsRepository {
+  readonly #db: Db;
+
+  constructor(db: Db) {
+    this.#db = db;
+  }
+
+  /** Inserts the film and its genres in one transaction; returns the new id. */
+  insertFilm(film: NewFilm): number {
+    const insert = this.#db.transaction((input: NewFilm): number => {
+      const row = this.#db
+        .prepare(
+          `INSERT INTO films (slug, title, year, country, description, poster_file, audio_file,
+                              audio_url_explicit, release_date, popularity, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           RETURNING id`,
+        )
+        .get(
+          input.slug,
+          input.title,
+          input.year,
+          input.country,
+          input.description,
+          input.posterFile,
+          input.audioFile,
+          input.audioUrlExplicit ? 1 : 0,
+          input.releaseDate,
+          input.popularity,
+          input.createdAt ?? new Date().toISOString(),
+        ) as { id: number };
+      const insertGenre = this.#db.prepare('INSERT INTO film_genres (film_id, position, genre) VALUES (?, ?, ?)');
+      input.genres.forEach((genre, position) => insertGenre.run(row.id, position, genre));
+      return row.id;
+    });
+    return insert(film);
+  }
+
+  /** Every film in insertion order. */
+  listAll(): FilmRecord[] {
+    return this.#select(ORDER_ALL, []);
+  }
+
+  /** The `limit` most popular films; equal popularity keeps insertion order. */
+  listPopular(limit: number): FilmRecord[] {
+    return this.#select(ORDER_POPULAR, [limit]);
+  }
+
+  /** The `limit` latest releases; equal dates keep insertion order. */
+  listNewReleases(limit: number): FilmRecord[] {
+    return this.#select(ORDER_NEW, [limit]);
+  }
+
+  findBySlug(slug: string): FilmRecord | null {
+    const rows = this.#db.prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE slug = ?`).all(slug) as FilmRow[];
+    return this.#withGenres(rows)[0] ?? null;
+  }
+
+  findByAudioFile(audioFile: string): FilmRecord | null {
+    const rows = this.#db.prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE audio_file = ?`).all(audioFile) as FilmRow[];
+    return this.#withGenres(rows)[0] ?? null;
+  }
+
+  /** The film whose track's base name without extension is `stem` ("dub_07" finds audio/dub_07.mp3). */
+  findByAudioStem(stem: string): FilmRecord | null {
+    // Stems are short ASCII names; a prefix match narrows, the exact stem comparison decides.
+    const escaped = stem.replace(/[\\%_]/g, (c) => '\\' + c);
+    const rows = this.#db
+      .prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE audio_file LIKE ? ESCAPE '\\' ORDER BY id`)
+      .all(escaped + '.%') as FilmRow[];
+    const match = rows.filter((row) => row.audio_file !== null && fileStem(row.audio_file) === stem);
+    return this.#withGenres(match.slice(0, 1))[0] ?? null;
+  }
+
+  count(): number {
+    const row = this.#db.prepare('SELECT COUNT(*) AS n FROM films').get() as { n: number };
+    return row.n;
+  }
+
+  #select(order: string, params: unknown[]): FilmRecord[] {
+    const read = this.#db.transaction(() => {
+      const films = this.#db.prepare(`SELECT ${FILM_COLUMNS} FROM films ${order}`).all(...params) as FilmRow[];
+      const genres = this.#db
+        .prepare(
+          `SELECT film_id, genre FROM film_genres
+           WHERE film_id IN (SELECT id FROM films ${order})
+           ORDER BY film_id, position`,
+        )
+        .all(...params) as GenreRow[];
+      return toRecords(films, genres);
+    });
+    return read();
+  }
+
+  #withGenres(films: FilmRow[]): FilmRecord[] {
+    if (films.length === 0) return [];
+    const genreQuery = this.#db.prepare('SELECT film_id, genre FROM film_genres WHERE film_id = ? ORDER BY position');
+    const genres = films.flatMap((film) => genreQuery.all(film.id) as GenreRow[]);
+    return toRecords(films, genres);
+  }
+}
+
+function toRecords(films: FilmRow[], genres: GenreRow[]): FilmRecord[] {
+  const byFilm = new Map<number, string[]>();
+  for (const { film_id, genre } of genres) {
+    const list = byFilm.get(film_id);
+    if (list) list.push(genre);
+    else byFilm.set(film_id, [genre]);
+  }
+  return films.map((row) => ({
+    id: row.id,
+    slug: row.slug,
+    title: row.title,
+    year: row.year,
+    country: row.country,
+    genres: byFilm.get(row.id) ?? [],
+    description: row.description,
+    posterFile: row.poster_file,
+    audioFile: row.audio_file,
+    audioUrlExplicit: row.audio_url_explicit === 1,
+    releaseDate: row.release_date,
+    popularity: row.popularity,
+    createdAt: row.created_at,
+  }));
+}

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { addFilm } from '../catalog/ingest.ts';
+import { openDatabase } from '../db/database.ts';
+import { filmInput, jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
+import { rawRequest } from '../test_support/http_client.ts';
+import { startTestServer } from '../test_support/test_server.ts';
+import { buildServer } from '../app.ts';
+
+const MOVIE_KEYS = ['title', 'year', 'country', 'genres', 'image_url', 'description'];
+
+describe('catalogue lists', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  const total = 15;
+
+  beforeAll(async () => {
+    temp = makeTempDir();
+    const dataDir = path.join(temp.dir, 'data');
+    const poster = writeFixture(temp.dir, 'p.jpg', jpegBytes());
+    const dub = writeFixture(temp.dir, 'd.mp3', mp3Bytes());
+    const db = openDatabase(dataDir);
+    // film_00 … film_14: popularity and release date scattered so that neither list follows insertion.
+    for (let i = 0; i < total; i++) {
+      addFilm(db, dataDir, filmInput({
+        slug: `film_${String(i).padStart(2, '0')}`,
+        title: `Фильм №${i} «Ёлки»`,
+        year: 2000 + i,
+        genres: i === 0 ? [] : ['драма', `жанр ${i}`],
+        popularity: (i * 7) % 5,                                   // many ties
+        releaseDate: `2024-${String(1 + ((i * 5) % 12)).padStart(2, '0')}-01`,
+        posterFile: i === 3 ? null : poster,
+        audioFile: dub,
+        audioName: i % 4 === 1 ? `dub_${i}` : null,
+      }));
+    }
+    db.close();
+    server = await startTestServer({ dataDir });
+  });
+  afterAll(async () => {
+    await server.app.close();
+    temp.remove();
+  });
+
+  async function getList(url: string): Promise<{ status: number; type: string | null; body: Record<string, unknown>[] }> {
+    const response = await fetch(server.url + url);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, type: response.headers.get('content-type'), body: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) };
+  }
+
+  it.each(['/movies', '/popular_movies', '/new_releases'])('%s sends Movie records with exactly the agreed keys, types and order', async (url) => {
+    const { status, type, body } = await getList(url);
+    expect(status).toBe(200);
+    expect(type).toBe('application/json; charset=utf-8');
+    expect(body.length).toBeGreaterThan(0);
+    for (const movie of body) {
+      const keys = Object.keys(movie);
+      expect(keys).toEqual('audio_url' in movie ? [...MOVIE_KEYS, 'audio_url'] : MOVIE_KEYS);
+      expect(typeof movie.title).toBe('string');
+      expect(Number.isInteger(movie.year)).toBe(true);
+      expect(typeof movie.country).toBe('string');
+      expect(Array.isArray(movie.genres) && (movie.genres as unknown[]).every((g) => typeof g === 'string')).toBe(true);
+      expect(typeof movie.image_url).toBe('string');
+      expect(typeof movie.description).toBe('string');
+    }
+  });
+
+  it('/movies lists every film in insertion order with Cyrillic text intact', async () => {
+    const { body } = await getList('/movies');
+    expect(body.map((m) => m.title)).toEqual(Array.from({ length: total }, (_, i) => `Фильм №${i} «Ёлки»`));
+    expect(body[0]).toMatchObject({ genres: [], country: 'Россия', description: 'Лето 1907 года, пароход на Волге.' });
+    expect(body[2]).toMatchObject({ genres: ['драма', 'жанр 2'] });
+  });
+
+  it('builds image_url from the request origin and sends "" without a poster', async () => {
+    const { body } = await getList('/movies');
+    expect(body[0].image_url).toBe(`${server.url}/static/posters/film_00.jpg`);
+    expect(body[3].image_url).toBe('');
+  });
+
+  it('sends audio_url only for films with an explicit track name', async () => {
+    const { body } = await getList('/movies');
+    const withAudio = body.flatMap((m, i) => ('audio_url' in m ? [[i, m.audio_url]] : []));
+    expect(withAudio).toEqual([1, 5, 9, 13].map((i) => [i, `${server.url}/static/audio/dub_${i}.mp3`]));
+  });
+
+  it('/popular_movies holds the 12 most popular, ties in insertion order', async () => {
+    const { body } = await getList('/popular_movies');
+    const expected = Array.from({ length: total }, (_, i) => ({ i, popularity: (i * 7) % 5 }))
+      .sort((a, b) => b.popularity - a.popularity || a.i - b.i)
+      .slice(0, 12)
+      .map(({ i }) => `Фильм №${i} «Ёлки»`);
+    expect(body.map((m) => m.title)).toEqual(expected);
+  });
+
+  it('/new_releases holds the 12 latest, same dates in insertion order', async () => {
+    const { body } = await getList('/new_releases');
+    const expected = Array.from({ length: total }, (_, i) => ({ i, month: 1 + ((i * 5) % 12) }))
+      .sort((a, b) => b.month - a.month || a.i - b.i)
+      .slice(0, 12)
+      .map(({ i }) => `Фильм №${i} «Ёлки»`);
+    expect(body.map((m) => m.title)).toEqual(expected);
+  });
+
+  it('uses the Host header the client sent', async () => {
+    const response = await rawRequest(server.url, '/movies', { headers: { Host: 'kino.local:8443' } });
+    const body = JSON.parse(response.body.toString('utf8'));
+    expect(body[0].image_url).toBe('http://kino.local:8443/static/posters/film_00.jpg');
+    expect(body[1].audio_url).toBe('http://kino.local:8443/static/audio/dub_1.mp3');
+  });
+
+  it('refuses a Host header that would inject text into the addresses', async () => {
+    const response = await rawRequest(server.url, '/movies', { headers: { Host: 'evil.example/x?' } });
+    expect(response.status).toBe(400);
+    expect(JSON.parse(response.body.toString('utf8'))).toEqual({ detail: 'Некорректный заголовок Host' });
+  });
+});
+
+describe('catalogue lists with a public address', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    temp = makeTempDir();
+    const db = openDatabase(temp.dir);
+    addFilm(db, temp.dir, filmInput({ slug: 'a', posterFile: writeFixture(temp.dir, 'p.jpg', jpegBytes()), audioFile: writeFixture(temp.dir, 'd.mp3', mp3Bytes()), audioName: 'a_dub' }));
+    db.close();
+    app = await buildServer({ dataDir: temp.dir, publicUrl: 'https://kino.example/' });
+  });
+  afterAll(async () => {
+    await app.close();
+    temp.remove();
+  });
+
+  it('prefers the configured origin over the Host header', async () => {
+    const response = await app.inject({ url: '/popular_movies', headers: { host: 'other.example' } });
+    expect(response.json()).toEqual([{
+      title: 'Солнечный удар', year: 2014, country: 'Россия', genres: ['драма', 'мелодрама'],
+      image_url: 'https://kino.example/static/posters/a.jpg', description: 'Лето 1907 года, пароход на Волге.',
+      audio_url: 'https://kino.example/static/audio/a_dub.mp3',
+    }]);
+  });
+
+  it('answers with an empty array for an empty catalogue', async () => {
+    const empty = makeTempDir();
+    const emptyApp = await buildServer({ dataDir: empty.dir });
+    try {
+      for (const url of ['/movies', '/popular_movies', '/new_releases']) {
+        const response = await emptyApp.inject({ url });
+        expect([response.statusCode, response.body]).toEqual([200, '[]']);
+      }
+    } finally {
+      await emptyApp.close();
+      empty.remove();
+    }
+  });
+});

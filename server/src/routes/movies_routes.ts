@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { toMovie } from '../catalog/movie_view.ts';
+import { requestOrigin } from '../http/request_origin.ts';
+import { sendDetail } from '../plugins/http_errors.ts';
+import type { FilmRecord, FilmsRepository } from '../repositories/films_repository.ts';
+import { errorDetailSchema, movieListSchema } from '../schemas/movie_schema.ts';
+
+/** How many films the popular and new-release lists hold. */
+export const SHORT_LIST_LIMIT = 12;
+
+export interface MoviesRoutesOptions {
+  films: FilmsRepository;
+  publicUrl: string | null;
+}
+
+/** GET /movies, /popular_movies, /new_releases: JSON arrays of catalogue entries. */
+export async function moviesRoutes(app: FastifyInstance, options: MoviesRoutesOptions): Promise<void> {
+  const lists: Record<string, () => FilmRecord[]> = {
+    '/movies': () => options.films.listAll(),
+    '/popular_movies': () => options.films.listPopular(SHORT_LIST_LIMIT),
+    '/new_releases': () => options.films.listNewReleases(SHORT_LIST_LIMIT),
+  };
+  for (const [url, list] of Object.entries(lists)) {
+    app.route({
+      method: ['GET', 'HEAD'],
+      url,
+      schema: { response: { 200: movieListSchema, 400: errorDetailSchema } },
+      handler: async (request, reply) => {
+        const origin = requestOrigin(request, options.publicUrl);
+        if (origin === null) return sendDetail(reply, 400, 'Некорректный заголовок Host');
+        reply.type('application/json; charset=utf-8');
+        return list().map((film) => toMovie(film, origin));
+      },
+    });
+  }
+}
