@@ -1,0 +1,205 @@
+import { Mp3Encoder } from '@breezystack/lamejs';
+
+/**
+ * Constant-bitrate MPEG-1 Layer III writer on top of lamejs.
+ *
+ * lamejs emits bare frames: decoders then play 576 samples of encoder delay plus
+ * 529 samples of decoder (MDCT/filterbank) delay before source sample 0, and the
+ * tail ends on a frame boundary. We put an "Info" frame with a LAME extension in
+ * front of the audio so that decoders which honour it (ffmpeg, Chromium) drop
+ * exactly those samples: decoded position P is then source position P, and the
+ * reported duration is the source length.
+ */
+
+/** Samples lamejs holds back before the first source sample (measured: a click at
+ * source sample s decodes, tag-less, at s + 1105 = s + ENCODER_DELAY + DECODER_DELAY). */
+export const ENCODER_DELAY = 576;
+/** Filterbank delay that decoders add on their own; decoders honouring the LAME tag skip it. */
+export const DECODER_DELAY = 529;
+export const SAMPLES_PER_FRAME = 1152;
+
+const BITRATES_MPEG1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const SAMPLE_RATES_MPEG1 = [44100, 48000, 32000];
+/** Offset of the Xing/Info tag: 4-byte header + 17 bytes of mono MPEG-1 side info. */
+const XING_OFFSET = 4 + 17;
+const XING_SIZE = 120; // "Info" + flags + frames + bytes + TOC[100] + quality
+const LAME_TAG_SIZE = 36;
+
+export interface Mp3Options {
+  sampleRate?: number;
+  kbps?: number;
+}
+
+export interface Mp3Result {
+  bytes: Uint8Array;
+  /** Audio frames after the Info frame. */
+  frames: number;
+  sourceSamples: number;
+  padding: number;
+}
+
+const CRC16_TABLE = (() => {
+  const table = new Uint16Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
+    table[i] = c;
+  }
+  return table;
+})();
+
+/** CRC-16 (polynomial 0x8005, reflected, initial value 0) as used by the LAME tag. */
+export function crc16(data: Uint8Array, crc = 0): number {
+  for (let i = 0; i < data.length; i++) crc = (crc >>> 8) ^ CRC16_TABLE[(crc ^ data[i]) & 0xff];
+  return crc & 0xffff;
+}
+
+interface FrameHeader {
+  size: number;
+  kbps: number;
+  sampleRate: number;
+}
+
+function parseFrameHeader(buf: Uint8Array, off: number): FrameHeader {
+  if (off + 4 > buf.length) throw new Error(`MP3 stream truncated at byte ${off}`);
+  const b1 = buf[off + 1];
+  const b2 = buf[off + 2];
+  // 11 sync bits, MPEG-1 (11), Layer III (01)
+  if (buf[off] !== 0xff || (b1 & 0xfe) !== 0xfa) throw new Error(`MP3 frame sync lost at byte ${off}`);
+  const kbps = BITRATES_MPEG1_L3[b2 >> 4];
+  const sampleRate = SAMPLE_RATES_MPEG1[(b2 >> 2) & 3];
+  if (!kbps || !sampleRate) throw new Error(`unsupported MP3 frame header at byte ${off}`);
+  const padding = (b2 >> 1) & 1;
+  return { size: Math.floor((144000 * kbps) / sampleRate) + padding, kbps, sampleRate };
+}
+
+function countFrames(stream: Uint8Array): number {
+  let off = 0;
+  let frames = 0;
+  while (off < stream.length) {
+    off += parseFrameHeader(stream, off).size;
+    frames++;
+  }
+  if (off !== stream.length) throw new Error('MP3 stream ends inside a frame');
+  return frames;
+}
+
+function writeU32BE(buf: Uint8Array, off: number, v: number): void {
+  buf[off] = (v >>> 24) & 0xff;
+  buf[off + 1] = (v >>> 16) & 0xff;
+  buf[off + 2] = (v >>> 8) & 0xff;
+  buf[off + 3] = v & 0xff;
+}
+
+function sourceFrequencyBits(sampleRate: number): number {
+  if (sampleRate <= 32000) return 0;
+  if (sampleRate === 44100) return 1;
+  if (sampleRate === 48000) return 2;
+  return 3;
+}
+
+/** Builds the leading Info frame (same bitrate as the audio, no padding bit). */
+function buildInfoFrame(firstHeader: Uint8Array, audio: Uint8Array, frames: number, padding: number, kbps: number, sampleRate: number): Uint8Array {
+  const size = Math.floor((144000 * kbps) / sampleRate);
+  if (size < XING_OFFSET + XING_SIZE + LAME_TAG_SIZE) throw new Error(`bitrate ${kbps} kbps too low for an Info frame`);
+  const frame = new Uint8Array(size);
+  frame.set(firstHeader.subarray(0, 4));
+  frame[1] |= 0x01; // no CRC protection
+  frame[2] &= ~0x02; // no padding bit
+  const streamBytes = size + audio.length;
+
+  let p = XING_OFFSET;
+  frame.set([0x49, 0x6e, 0x66, 0x6f], p); // "Info": the constant-bitrate form of the Xing tag
+  writeU32BE(frame, p + 4, 0x0f); // frames, bytes, TOC and quality present
+  writeU32BE(frame, p + 8, frames);
+  writeU32BE(frame, p + 12, streamBytes);
+  for (let i = 0; i < 100; i++) frame[p + 16 + i] = Math.floor((i * 256) / 100); // linear TOC: CBR
+  writeU32BE(frame, p + 116, 0);
+  p += XING_SIZE;
+
+  const lameStart = p;
+  for (const ch of 'LAME3.100') frame[p++] = ch.charCodeAt(0);
+  frame[p++] = 0x01; // tag revision 0, method 1 = constant bitrate
+  frame[p++] = 0; // lowpass unknown
+  p += 4 + 2 + 2; // peak amplitude, radio and audiophile replay gain: not computed
+  frame[p++] = 0; // encoding flags, ATH type
+  frame[p++] = Math.min(kbps, 255);
+  const delayPadding = (ENCODER_DELAY << 12) | padding;
+  frame[p++] = (delayPadding >>> 16) & 0xff;
+  frame[p++] = (delayPadding >>> 8) & 0xff;
+  frame[p++] = delayPadding & 0xff;
+  frame[p++] = sourceFrequencyBits(sampleRate) << 6; // mono, no noise shaping
+  frame[p++] = 0; // MP3 gain
+  p += 2; // preset and surround info
+  writeU32BE(frame, p, streamBytes);
+  p += 4;
+  const musicCrc = crc16(audio);
+  frame[p++] = musicCrc >> 8;
+  frame[p++] = musicCrc & 0xff;
+  const tagCrc = crc16(frame.subarray(0, p));
+  frame[p++] = tagCrc >> 8;
+  frame[p++] = tagCrc & 0xff;
+  if (p - lameStart !== LAME_TAG_SIZE) throw new Error('LAME tag layout error');
+  return frame;
+}
+
+function toInt16(samples: Float32Array | Int16Array): Int16Array {
+  if (samples instanceof Int16Array) return samples;
+  const out = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) {
+    const v = Math.round(samples[i] * 32767);
+    out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+  }
+  return out;
+}
+
+/** Encodes mono PCM (Int16, or Float32 in [-1, 1]) to a gapless CBR MP3. */
+export function encodeMp3(samples: Float32Array | Int16Array, opts: Mp3Options = {}): Mp3Result {
+  const sampleRate = opts.sampleRate ?? 44100;
+  const kbps = opts.kbps ?? 128;
+  if (!SAMPLE_RATES_MPEG1.includes(sampleRate)) throw new Error(`unsupported sample rate ${sampleRate}`);
+  if (!BITRATES_MPEG1_L3.includes(kbps) || kbps === 0) throw new Error(`unsupported bitrate ${kbps}`);
+  if (Math.floor((144000 * kbps) / sampleRate) < XING_OFFSET + XING_SIZE + LAME_TAG_SIZE) {
+    // (lamejs would also pick a lower output rate for such bitrates)
+    throw new Error(`bitrate ${kbps} kbps too low for an Info frame`);
+  }
+  if (samples.length === 0) throw new Error('cannot encode an empty signal');
+  const pcm = toInt16(samples);
+  const n = pcm.length;
+
+  // One extra frame of silence lets the filterbank delay drain, so the last source
+  // samples are in the stream; the tag's padding field tells decoders to drop it.
+  const padded = new Int16Array(n + SAMPLES_PER_FRAME);
+  padded.set(pcm);
+
+  const encoder = new Mp3Encoder(1, sampleRate, kbps);
+  const chunks: Uint8Array[] = [];
+  const step = SAMPLES_PER_FRAME * 32;
+  for (let i = 0; i < padded.length; i += step) {
+    const out = encoder.encodeBuffer(padded.subarray(i, Math.min(padded.length, i + step)));
+    if (out.length) chunks.push(out.slice());
+  }
+  const tail = encoder.flush();
+  if (tail.length) chunks.push(tail.slice());
+  const audio = concat(chunks);
+
+  const frames = countFrames(audio);
+  const padding = frames * SAMPLES_PER_FRAME - ENCODER_DELAY - n;
+  if (padding < DECODER_DELAY || padding > 4095) throw new Error(`unexpected MP3 padding ${padding}`);
+  const first = parseFrameHeader(audio, 0);
+  if (first.kbps !== kbps || first.sampleRate !== sampleRate) throw new Error('encoder produced an unexpected frame format');
+  const info = buildInfoFrame(audio.subarray(0, 4), audio, frames, padding, kbps, sampleRate);
+  return { bytes: concat([info, audio]), frames, sourceSamples: n, padding };
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const out = new Uint8Array(total);
+  let off = 0;
+  for (const part of parts) {
+    out.set(part, off);
+    off += part.length;
+  }
+  return out;
+}
