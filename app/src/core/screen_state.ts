@@ -7,6 +7,7 @@ export abstract class ScreenState {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private _disposed = false;
+  private started = false;
 
   get disposed(): boolean {
     return this._disposed;
@@ -34,6 +35,22 @@ export abstract class ScreenState {
     change();
     this.notify();
   }
+
+  /**
+   * Begins the screen's own work, such as loading its data. The component calls it once the
+   * screen is on the page (not while drawing, which the UI may repeat or throw away), so the
+   * work runs exactly once per shown screen. Returns the state itself.
+   */
+  start(): this {
+    if (!this.started && !this._disposed) {
+      this.started = true;
+      this.onStart();
+    }
+    return this;
+  }
+
+  /** The work `start` begins; nothing by default. */
+  protected onStart(): void {}
 
   /** Marks the screen as closed; called by the component when it goes away. */
   dispose(): void {

@@ -1,10 +1,13 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { CARD_MARGIN_Y, CatalogContainer } from '../../catalog/widgets/catalog_container.tsx';
-import type { CatalogContainerParams, DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
+import { cardParamsFor, type CardSource, type DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
+import type { Movie } from '../../services/movie.ts';
 
 interface MovieCardListProps {
-  readonly cards: readonly CatalogContainerParams[];
+  readonly movies: readonly Movie[];
+  /** The list's word in each card's transition tag. */
+  readonly source: CardSource;
   readonly onOpenDetail?: (params: DetailPageParams) => void;
   /** Width of the list column as a fraction of the screen width (centred). */
   readonly widthFraction: number;
@@ -17,16 +20,16 @@ function cardRowHeight(): number {
 
 /**
  * A vertically scrolling list of catalogue cards of any length: only the rows near the visible
- * part are built, so a list of thousands of films keeps a few dozen cards in the page.
+ * part are built (and only their card values computed), so a list of thousands of films keeps
+ * a dozen cards in the page and a keystroke in the search redraws only those.
  */
-export function MovieCardList({ cards, onOpenDetail, widthFraction }: MovieCardListProps) {
+export function MovieCardList({ movies, source, onOpenDetail, widthFraction }: MovieCardListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: cards.length,
+    count: movies.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: cardRowHeight,
     overscan: 3,
-    getItemKey: (i) => `${cards[i].index}:${cards[i].title}`,
   });
   return (
     <div
@@ -49,7 +52,7 @@ export function MovieCardList({ cards, onOpenDetail, widthFraction }: MovieCardL
             ref={virtualizer.measureElement}
             style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)`, display: 'flex', justifyContent: 'center' }}
           >
-            <CatalogContainer {...cards[row.index]} onOpenDetail={onOpenDetail} />
+            <CatalogContainer {...cardParamsFor(movies[row.index], row.index, source)} onOpenDetail={onOpenDetail} />
           </div>
         ))}
       </div>

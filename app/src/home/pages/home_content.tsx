@@ -1,7 +1,7 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { blue } from '@mui/material/colors';
-import { useCallback, type ReactNode } from 'react';
+import { createElement, useCallback, type ReactNode } from 'react';
 import { cardParamsFor, type CardSource, type DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
 import { CatalogContainer } from '../../catalog/widgets/catalog_container.tsx';
 import { openDetailPage } from '../../catalog/widgets/open_detail_page.ts';
@@ -12,8 +12,10 @@ import { easeInOutFade300 } from '../../navigation/transitions.ts';
 import type { Movie } from '../../services/movie.ts';
 import { colors } from '../../theme.ts';
 import { HomeContentState } from './home_content_state.ts';
-import { NewReleasesPage } from './new_release_page.tsx';
-import { PopularPage } from './popular_page.tsx';
+import { lazyScreen, type LazyScreen } from '../../navigation/lazy_screen.tsx';
+
+const NewReleasesPage = lazyScreen(() => import('./new_release_page.tsx').then((m) => m.NewReleasesPage));
+const PopularPage = lazyScreen(() => import('./popular_page.tsx').then((m) => m.PopularPage));
 
 /**
  * The feed's spinner keeps the toolkit's own dark-mode accent: the app theme's primary colour
@@ -53,7 +55,8 @@ export function HomeContent() {
 
   /** Pushes a full list over the root screen; the feed neither waits for it nor reloads. */
   const _navigateToPage = useCallback(
-    (page: () => ReactNode) => void navigator.push(page, { transition: easeInOutFade300 }),
+    (screen: LazyScreen<object>) =>
+      void screen.preload().then(() => navigator.push(() => createElement(screen), { transition: easeInOutFade300 })),
     [navigator],
   );
   const onOpenDetail = useCallback((params: DetailPageParams) => openDetailPage(navigator, params), [navigator]);
@@ -70,12 +73,12 @@ export function HomeContent() {
     <div className="home-content" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
       <div style={{ padding: 16 }}>
         <section className="home-section" data-source="new">
-          {_buildSectionTitle('Новинки', () => _navigateToPage(() => <NewReleasesPage />))}
+          {_buildSectionTitle('Новинки', () => _navigateToPage(NewReleasesPage))}
           {_buildMovieList(state.shownNewReleases, 'new', onOpenDetail)}
         </section>
         <div style={{ height: 20 }} />
         <section className="home-section" data-source="popular">
-          {_buildSectionTitle('Популярное', () => _navigateToPage(() => <PopularPage />))}
+          {_buildSectionTitle('Популярное', () => _navigateToPage(PopularPage))}
           {_buildMovieList(state.shownPopularMovies, 'popular', onOpenDetail)}
         </section>
       </div>

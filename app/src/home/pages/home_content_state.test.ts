@@ -16,7 +16,7 @@ afterEach(() => {
 
 function openFeed() {
   const api = new FakeCatalogApi();
-  const state = new HomeContentState(api);
+  const state = new HomeContentState(api).start();
   const redraw = vi.fn();
   state.subscribe(redraw);
   return { api, state, redraw };
@@ -131,7 +131,7 @@ describe('HomeContentState failures', () => {
         return { status: ok ? 200 : 500, headers: new Headers(), body };
       },
     };
-    const state = new HomeContentState(new ApiService(http, 'http://api.test'));
+    const state = new HomeContentState(new ApiService(http, 'http://api.test')).start();
     await settle();
     expect(seen).toEqual(['http://api.test/new_releases', 'http://api.test/popular_movies']);
     expect(consoleLog.mock.calls).toEqual([['Ошибка загрузки фильмов: Exception: Ошибка загрузки популярных фильмов']]);

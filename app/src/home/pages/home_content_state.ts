@@ -24,6 +24,9 @@ export class HomeContentState extends ScreenState {
 
   constructor(private readonly api: HomeFeedApi) {
     super();
+  }
+
+  protected override onStart(): void {
     void this._loadMovies();
   }
 

@@ -5,15 +5,17 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, BottomNavigation, BottomNavigationAction, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useScreenState } from '../../core/use_screen_state.ts';
-import { CatalogPage } from '../../catalog/pages/catalog_page.tsx';
-import { FilmLibraryPage } from '../../film_library/pages/film_library_page.tsx';
-import { SettingsPage } from '../../settings/pages/settings_page.tsx';
+import { lazyScreen } from '../../navigation/lazy_screen.tsx';
 import { TAB_FADE_MS } from '../../navigation/transitions.ts';
 import { appBarTitleStyle, colors } from '../../theme.ts';
 import { HomeContent } from './home_content.tsx';
 import { HomePageState } from './home_page_state.ts';
 
 const TAB_ICONS = [HomeIcon, CategoryIcon, MovieIcon, SettingsIcon];
+
+const CatalogPage = lazyScreen(() => import('../../catalog/pages/catalog_page.tsx').then((m) => m.CatalogPage));
+const FilmLibraryPage = lazyScreen(() => import('../../film_library/pages/film_library_page.tsx').then((m) => m.FilmLibraryPage));
+const SettingsPage = lazyScreen(() => import('../../settings/pages/settings_page.tsx').then((m) => m.SettingsPage));
 
 function tabScreen(index: number): ReactNode {
   switch (index) {

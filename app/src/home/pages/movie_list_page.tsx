@@ -1,6 +1,6 @@
 import { CircularProgress } from '@mui/material';
-import { useCallback, useMemo } from 'react';
-import { cardParamsFor, type DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
+import { useCallback } from 'react';
+import type { DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
 import { openDetailPage } from '../../catalog/widgets/open_detail_page.ts';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
@@ -23,7 +23,6 @@ export function MovieListPage({ createState }: { createState: (api: MovieListApi
   const state = useScreenState(() => createState(api));
   const { source, title } = state.kind;
   const movies = state._movies;
-  const cards = useMemo(() => movies.map((movie, index) => cardParamsFor(movie, index, source)), [movies, source]);
   const onOpenDetail = useCallback((params: DetailPageParams) => openDetailPage(navigator, params), [navigator]);
 
   return (
@@ -38,7 +37,7 @@ export function MovieListPage({ createState }: { createState: (api: MovieListApi
           <CircularProgress aria-label="Загрузка" sx={{ color: colors.gold }} />
         </div>
       ) : (
-        <MovieCardList cards={cards} widthFraction={LIST_WIDTH_FRACTION} onOpenDetail={onOpenDetail} />
+        <MovieCardList movies={movies} source={source} widthFraction={LIST_WIDTH_FRACTION} onOpenDetail={onOpenDetail} />
       )}
     </div>
   );

@@ -15,7 +15,7 @@ afterEach(() => {
 describe.each([
   {
     screen: 'NewReleasesPage',
-    create: (api: FakeCatalogApi): MovieListPageState => new NewReleasesPageState(api),
+    create: (api: FakeCatalogApi): MovieListPageState => new NewReleasesPageState(api).start(),
     request: 'fetchNewReleases' as const,
     title: 'Новинки',
     failure: new AppException('Ошибка загрузки новинок'),
@@ -24,7 +24,7 @@ describe.each([
   },
   {
     screen: 'PopularPage',
-    create: (api: FakeCatalogApi): MovieListPageState => new PopularPageState(api),
+    create: (api: FakeCatalogApi): MovieListPageState => new PopularPageState(api).start(),
     request: 'fetchPopularMovies' as const,
     title: 'Популярное',
     failure: new AppException('Ошибка загрузки популярных фильмов'),

@@ -72,6 +72,9 @@ export abstract class MovieListPageState extends ScreenState {
 export class NewReleasesPageState extends MovieListPageState {
   constructor(api: MovieListApi) {
     super(api, newReleasesList);
+  }
+
+  protected override onStart(): void {
     void this._loadNewReleases();
   }
 
@@ -84,6 +87,9 @@ export class NewReleasesPageState extends MovieListPageState {
 export class PopularPageState extends MovieListPageState {
   constructor(api: MovieListApi) {
     super(api, popularList);
+  }
+
+  protected override onStart(): void {
     void this._loadPopularMovies();
   }
 

@@ -1,0 +1,43 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+
+/** A screen whose code is loaded on demand; `preload` resolves once it can draw at once. */
+export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promise<void> };
+
+const loaders: (() => Promise<void>)[] = [];
+
+/**
+ * A screen whose code loads apart from the start-up bundle. Openers await `preload` before they
+ * push it, so a screen never fades in empty; the service worker keeps every chunk cached, so
+ * later (and offline) openings are instant.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  let Loaded: ComponentType<P> | null = null;
+  const loadOnce = () =>
+    (loading ??= load().then((component) => {
+      Loaded = component;
+      return component;
+    }));
+  const Screen = lazy(async () => ({ default: await loadOnce() }));
+  // Once loaded, the screen draws directly: going through Suspense again would hold it back.
+  const LazyScreenComponent = (props: P) =>
+    Loaded ? (
+      <Loaded {...props} />
+    ) : (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  const preload = async () => {
+    await loadOnce();
+  };
+  loaders.push(preload);
+  return Object.assign(LazyScreenComponent, { preload });
+}
+
+/** Loads every on-demand screen in the background, once the first screen is up. */
+export function preloadScreensWhenIdle(): void {
+  const run = () => loaders.forEach((preload) => void preload().catch(() => undefined));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 500);
+}

@@ -1,0 +1,159 @@
+// Installs the workspace's dependencies when node_modules is missing or no longer matches
+// package-lock.json and the package.json files. Quiet when nothing needs doing.
+//
+// A stamp in node_modules/.deps-stamp records a hash of what the last install was made from
+// (the lock file, the dependency fields of every package.json and the Node version, since
+// better-sqlite3 is a native module built for one Node ABI).
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const DEPENDENCY_FIELDS = [
+  'dependencies',
+  'devDependencies',
+  'optionalDependencies',
+  'peerDependencies',
+  'overrides',
+  'workspaces',
+  'allowScripts',
+];
+
+function readJson(file) {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/** Workspace folders named in the root package.json, relative to the root. */
+function workspaceDirs(root) {
+  const pkg = readJson(path.join(root, 'package.json'));
+  return (pkg.workspaces ?? []).filter((dir) => existsSync(path.join(root, dir, 'package.json')));
+}
+
+function dependencyFields(pkg) {
+  const picked = {};
+  for (const field of DEPENDENCY_FIELDS) if (pkg[field] !== undefined) picked[field] = pkg[field];
+  return picked;
+}
+
+/** Hash of everything an install depends on. */
+export function dependencyHash(root = repoRoot) {
+  const hash = createHash('sha256');
+  hash.update(`node ${process.versions.modules} ${process.platform} ${process.arch}\n`);
+  const lock = path.join(root, 'package-lock.json');
+  hash.update(existsSync(lock) ? readFileSync(lock) : 'no lock');
+  for (const dir of ['.', ...workspaceDirs(root)]) {
+    const pkg = readJson(path.join(root, dir, 'package.json'));
+    hash.update(`\n${dir}\n${JSON.stringify(dependencyFields(pkg))}`);
+  }
+  return hash.digest('hex');
+}
+
+function sameDeps(a = {}, b = {}) {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) if (a[key] !== b[key]) return false;
+  return true;
+}
+
+/**
+ * Without a stamp (node_modules installed by hand), checks what npm itself recorded:
+ * every package.json agrees with the lock, and node_modules/.package-lock.json holds every
+ * locked package at its locked version.
+ */
+function installMatchesLock(root) {
+  const lockFile = path.join(root, 'package-lock.json');
+  const hiddenFile = path.join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(lockFile) || !existsSync(hiddenFile)) return false;
+  try {
+    const lock = readJson(lockFile).packages ?? {};
+    const installed = readJson(hiddenFile).packages ?? {};
+    for (const dir of ['', ...workspaceDirs(root)]) {
+      const pkg = readJson(path.join(root, dir || '.', 'package.json'));
+      const locked = lock[dir];
+      if (!locked) return false;
+      for (const field of ['dependencies', 'devDependencies', 'optionalDependencies', 'peerDependencies']) {
+        if (!sameDeps(pkg[field], locked[field])) return false;
+      }
+    }
+    for (const [key, entry] of Object.entries(lock)) {
+      if (!key.includes('node_modules/')) continue;
+      const have = installed[key];
+      if (!have) {
+        if (entry.optional) continue; // platform packages for other systems are never installed
+        return false;
+      }
+      if (entry.version && have.version !== entry.version) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function run(cmd, args, root, env) {
+  return spawnSync(cmd, args, { cwd: root, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+}
+
+function nativeModuleLoads(root) {
+  const probe = run(
+    process.execPath,
+    ['-e', "const D = require('better-sqlite3'); new D(':memory:').prepare('select 1').get()"],
+    path.join(root, 'server'),
+    process.env,
+  );
+  return probe.status === 0;
+}
+
+/**
+ * Makes node_modules match the lock. Returns true when it installed something.
+ * Throws with npm's output when the install fails.
+ */
+export function ensureDeps({ root = repoRoot, log = console.log } = {}) {
+  const stampFile = path.join(root, 'node_modules', '.deps-stamp');
+  const wanted = dependencyHash(root);
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === wanted) return false;
+  if (!existsSync(stampFile) && installMatchesLock(root)) {
+    writeFileSync(stampFile, wanted + '\n');
+    return false;
+  }
+
+  log('Installing dependencies (npm ci)…');
+  const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
+  // node-gyp builds better-sqlite3 against the headers of the running Node when they are
+  // installed beside it, instead of downloading them (there may be no network but npm's).
+  const nodePrefix = path.resolve(path.dirname(process.execPath), '..');
+  if (!env.npm_config_nodedir && !env.NPM_CONFIG_NODEDIR && existsSync(path.join(nodePrefix, 'include', 'node', 'node.h'))) {
+    env.npm_config_nodedir = nodePrefix;
+  }
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const quiet = ['--no-audit', '--no-fund', '--loglevel=error'];
+  const hasLock = existsSync(path.join(root, 'package-lock.json'));
+  let result = hasLock ? run(npm, ['ci', ...quiet], root, env) : null;
+  if (!result || result.status !== 0) {
+    const ciOutput = result ? `${result.stdout}${result.stderr}` : '';
+    result = run(npm, ['install', ...quiet], root, env);
+    if (result.status !== 0) {
+      throw new Error(`npm could not install the dependencies:\n${ciOutput}${result.stdout}${result.stderr}`);
+    }
+  }
+  if (existsSync(path.join(root, 'node_modules', 'better-sqlite3')) && !nativeModuleLoads(root)) {
+    const rebuilt = run(npm, ['rebuild', 'better-sqlite3', ...quiet], root, env);
+    if (rebuilt.status !== 0 || !nativeModuleLoads(root)) {
+      throw new Error(`better-sqlite3 did not build for Node ${process.version}:\n${rebuilt.stdout}${rebuilt.stderr}`);
+    }
+  }
+  // npm install may have rewritten the lock, so hash what is there now.
+  writeFileSync(stampFile, dependencyHash(root) + '\n');
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    ensureDeps();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

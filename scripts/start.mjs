@@ -1,0 +1,64 @@
+// `npm start`: installs what is missing, builds the app, fills an empty data folder with the
+// demo catalogue and runs the server in the foreground (PORT, DATA_DIR, TLS_CERT, TLS_KEY pass
+// through; the server prints its address).
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { ensureDeps, repoRoot } from './ensure_deps.mjs';
+
+function fail(step, error) {
+  console.error(`npm start: ${step} failed.`);
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+try {
+  ensureDeps();
+} catch (error) {
+  fail('installing dependencies', error);
+}
+
+// Imported after the install: these modules load installed packages.
+const { ensureAppBuilt, appDistDir } = await import('./app_build.mjs');
+const { generateDemo, hasCatalogue, tsxNodeArgs } = await import('./demo_data.mjs');
+
+try {
+  if (ensureAppBuilt() === 'missing') fail('building the app', new Error('app/index.html does not exist.'));
+} catch (error) {
+  fail('building the app', error);
+}
+
+const dataDir = path.resolve(repoRoot, process.env.DATA_DIR ?? 'data');
+try {
+  if (!hasCatalogue(dataDir)) {
+    console.log(`Generating the demo catalogue in ${path.relative(process.cwd(), dataDir) || dataDir}…`);
+    generateDemo(dataDir, { inheritOutput: true });
+  }
+} catch (error) {
+  fail('generating the demo catalogue', error);
+}
+
+const server = spawn(process.execPath, tsxNodeArgs(path.join(repoRoot, 'server', 'src', 'server.ts')), {
+  cwd: repoRoot,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: process.env.PORT ?? '8000',
+    DATA_DIR: dataDir,
+    APP_DIR: appDistDir,
+  },
+});
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
+server.on('error', (error) => fail('starting the server', error));
+server.on('exit', (code, signal) => {
+  if (signal) {
+    process.exitCode = signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1;
+  } else {
+    if (code !== 0) console.error(`npm start: the server stopped with exit code ${code}.`);
+    process.exitCode = code ?? 1;
+  }
+});

@@ -1,0 +1,210 @@
+// `npm test [-- filter…]`: every check in order — dependencies, Chromium and ffmpeg, type
+// checks, Vitest (app + server), the app build, Playwright (e2e) — then one closing line
+// "N passed, N failed[, N skipped]" summed over all stages: tests, plus one per type-checked
+// project; a set-up step (install, browser, build) counts only when it fails. Exits non-zero if
+// anything failed.
+//
+// A filter is passed to Vitest and Playwright as a file filter (e.g. `npm test -- catalog`).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { ensureDeps, repoRoot } from './ensure_deps.mjs';
+
+const filters = process.argv.slice(2);
+const reportDir = path.join(repoRoot, '.test-data', 'reports');
+const bin = {
+  tsc: path.join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'),
+  vitest: path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs'),
+  playwright: path.join(repoRoot, 'node_modules', '@playwright', 'test', 'cli.js'),
+};
+const MINUTE = 60_000;
+const noTestsNote = filters.length > 0 ? 'no matching test files' : 'no test files yet';
+
+/** @typedef {{ name: string, passed: number, failed: number, skipped: number, note?: string, seconds: number }} StageResult */
+/** @type {StageResult[]} */
+const results = [];
+
+function heading(text) {
+  console.log(`\n━━ ${text} ━━`);
+}
+
+function errorText(error) {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs a command to the end. `capture` collects its output instead of showing it.
+ * Resolves { code, output }; a command past `timeoutMs` is killed and reported as code null.
+ */
+function runCommand(args, { capture = false, env = process.env, timeoutMs = 30 * MINUTE } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, {
+      cwd: repoRoot,
+      env,
+      stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      resolve({ code: -1, output: output + errorText(error), timedOut });
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code: timedOut ? null : code, output, timedOut });
+    });
+  });
+}
+
+async function stage(name, body) {
+  heading(name);
+  const started = Date.now();
+  let result;
+  try {
+    result = await body();
+  } catch (error) {
+    console.log(errorText(error));
+    result = { passed: 0, failed: 1, skipped: 0, note: 'error' };
+  }
+  const entry = { name, passed: 0, failed: 0, skipped: 0, ...result, seconds: (Date.now() - started) / 1000 };
+  results.push(entry);
+  return entry;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+// ── stages ────────────────────────────────────────────────────────────────────────────────
+
+async function typecheck() {
+  const projects = ['app', 'server', 'e2e'].filter((dir) => existsSync(path.join(repoRoot, dir, 'tsconfig.json')));
+  const runs = await Promise.all(
+    projects.map((dir) => runCommand([bin.tsc, '-p', dir, '--pretty', 'false'], { capture: true, timeoutMs: 10 * MINUTE })),
+  );
+  let passed = 0;
+  let failed = 0;
+  let skipped = 0;
+  projects.forEach((dir, index) => {
+    const { code, output } = runs[index];
+    if (code === 0) {
+      console.log(`tsc -p ${dir}: ok`);
+      passed += 1;
+    } else if (/error TS18003:/.test(output) && !/error TS(?!18003)\d+/.test(output)) {
+      console.log(`tsc -p ${dir}: no source files yet, skipped`);
+      skipped += 1;
+    } else {
+      const errors = output.match(/error TS\d+/g)?.length ?? 0;
+      console.log(`tsc -p ${dir}: ${errors || 'some'} error(s)\n${output.trim()}`);
+      failed += 1;
+    }
+  });
+  return { passed, failed, skipped };
+}
+
+async function vitest() {
+  const report = path.join(reportDir, 'vitest.json');
+  rmSync(report, { force: true });
+  const { code, timedOut } = await runCommand(
+    [bin.vitest, 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...filters],
+    { timeoutMs: 30 * MINUTE },
+  );
+  const json = readJson(report);
+  if (!json) {
+    return { failed: 1, note: timedOut ? 'timed out' : `no report (exit ${code})` };
+  }
+  // A file that fails to load has no failed tests of its own: count it once.
+  const brokenFiles = (json.testResults ?? []).filter(
+    (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
+  ).length;
+  const counts = {
+    passed: json.numPassedTests ?? 0,
+    failed: (json.numFailedTests ?? 0) + brokenFiles,
+    skipped: (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0),
+  };
+  if (code !== 0 && counts.failed === 0) return { ...counts, failed: 1, note: timedOut ? 'timed out' : `exit ${code}` };
+  if (counts.passed + counts.failed + counts.skipped === 0) return { ...counts, note: noTestsNote };
+  return counts;
+}
+
+async function buildApp() {
+  const { ensureAppBuilt } = await import('./app_build.mjs');
+  const outcome = ensureAppBuilt();
+  if (outcome === 'missing') {
+    console.log('No app to build yet (app/index.html is missing).');
+    return { note: 'no app yet' };
+  }
+  console.log(outcome === 'built' ? 'app/dist built' : 'app/dist is up to date');
+  return { note: 'ok' };
+}
+
+async function playwright() {
+  const report = path.join(reportDir, 'playwright.json');
+  rmSync(report, { force: true });
+  const { code, timedOut } = await runCommand(
+    [bin.playwright, 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json', '--pass-with-no-tests', ...filters],
+    { env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: report }, timeoutMs: 45 * MINUTE },
+  );
+  const json = readJson(report);
+  if (!json) return { failed: 1, note: timedOut ? 'timed out' : `no report (exit ${code})` };
+  const stats = json.stats ?? {};
+  const counts = {
+    passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
+    // Errors outside tests (global setup, a file that does not load) count once each.
+    failed: (stats.unexpected ?? 0) + (json.errors?.length ?? 0),
+    skipped: stats.skipped ?? 0,
+  };
+  for (const error of json.errors ?? []) console.log(`Playwright error: ${error.message ?? JSON.stringify(error)}`);
+  if (code !== 0 && counts.failed === 0) return { ...counts, failed: 1, note: timedOut ? 'timed out' : `exit ${code}` };
+  if (counts.passed + counts.failed + counts.skipped === 0) return { ...counts, note: noTestsNote };
+  return counts;
+}
+
+// ── run ───────────────────────────────────────────────────────────────────────────────────
+
+const started = Date.now();
+mkdirSync(reportDir, { recursive: true });
+
+const deps = await stage('dependencies', async () => {
+  if (!ensureDeps()) console.log('node_modules is up to date');
+  return { note: 'ok' };
+});
+
+let browserReady = false;
+if (deps.failed === 0) {
+  await stage('chromium and ffmpeg', async () => {
+    const { ensureChromium } = await import('./ensure_chromium.mjs');
+    const found = ensureChromium();
+    console.log(`CHROMIUM_PATH=${found.chromiumPath}\nFFMPEG_PATH=${found.ffmpegPath}`);
+    browserReady = true;
+    return { note: 'ok' };
+  });
+  await stage('typecheck', typecheck);
+  await stage('unit and server tests (vitest)', vitest);
+  const build = await stage('app build', buildApp);
+  if (browserReady && build.failed === 0) await stage('browser tests (playwright)', playwright);
+  else results.push({ name: 'browser tests (playwright)', passed: 0, failed: 0, skipped: 0, note: 'not run', seconds: 0 });
+}
+
+heading('summary');
+for (const r of results) {
+  const counts = `${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`;
+  console.log(`${r.name.padEnd(32)} ${counts.padEnd(32)} ${r.seconds.toFixed(1).padStart(6)} s${r.note ? `  (${r.note})` : ''}`);
+}
+const total = results.reduce(
+  (sum, r) => ({ passed: sum.passed + r.passed, failed: sum.failed + r.failed, skipped: sum.skipped + r.skipped }),
+  { passed: 0, failed: 0, skipped: 0 },
+);
+console.log(`total time ${((Date.now() - started) / 1000).toFixed(1)} s; reports in ${path.relative(repoRoot, reportDir)}/`);
+console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
+process.exitCode = total.failed > 0 ? 1 : 0;
