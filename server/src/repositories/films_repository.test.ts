@@ -40,6 +40,32 @@ describe('FilmsRepository', () => {
     expect(films.count()).toBe(1);
   });
 
+  it('sees a film added through this connection or another one (the command-line tool) in every list', () => {
+    films.insertFilm(newFilm('a'));
+    expect(films.listAll().map((f) => f.slug)).toEqual(['a']);
+    expect(films.listPopular(5).map((f) => f.slug)).toEqual(['a']);
+
+    films.insertFilm(newFilm('b'));
+    expect(films.listAll().map((f) => f.slug)).toEqual(['a', 'b']);
+
+    const other = openDatabase(temp.dir);
+    try {
+      new FilmsRepository(other).insertFilm(newFilm('c'));
+    } finally {
+      other.close();
+    }
+    expect(films.listAll().map((f) => f.slug)).toEqual(['a', 'b', 'c']);
+    expect(films.listNewReleases(5).map((f) => f.slug).sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('hands out lists a caller may change without touching the next answer', () => {
+    films.insertFilm(newFilm('a', { genres: ['драма'] }));
+    const first = films.listAll();
+    first[0].genres.push('чужой');
+    first[0].title = 'изменён';
+    expect(films.listAll()[0]).toMatchObject({ title: newFilm('a').title, genres: ['драма'] });
+  });
+
   it('lists all in insertion order, popular by popularity then insertion, new by date then insertion', () => {
     const rows: [string, number, string][] = [
       ['old_hit', 90, '2001-05-01'],

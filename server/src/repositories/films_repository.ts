@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
 
 /** One row of films with its genres, in the shape the rest of the server uses. */
@@ -60,16 +61,30 @@ function fileStem(fileName: string): string {
 /** All access to the films and film_genres tables. */
 export class FilmsRepository {
   readonly #db: Db;
+  /** Compiled statements by their text: compiling costs more than running these small queries. */
+  readonly #statements = new Map<string, Database.Statement>();
+  #readList: ((order: string, params: unknown[]) => FilmRecord[]) | null = null;
+  readonly #lists = new Map<string, FilmRecord[]>();
+  #listVersion = '';
 
   constructor(db: Db) {
     this.#db = db;
   }
 
+  #prepare(sql: string): Database.Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   /** Inserts the film and its genres in one transaction; returns the new id. */
   insertFilm(film: NewFilm): number {
     const insert = this.#db.transaction((input: NewFilm): number => {
-      const row = this.#db
-        .prepare(
+      const row = this
+        .#prepare(
           `INSERT INTO films (slug, title, year, country, description, poster_file, audio_file,
                               audio_url_explicit, release_date, popularity, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -88,7 +103,7 @@ export class FilmsRepository {
           input.popularity,
           input.createdAt ?? new Date().toISOString(),
         ) as { id: number };
-      const insertGenre = this.#db.prepare('INSERT INTO film_genres (film_id, position, genre) VALUES (?, ?, ?)');
+      const insertGenre = this.#prepare('INSERT INTO film_genres (film_id, position, genre) VALUES (?, ?, ?)');
       input.genres.forEach((genre, position) => insertGenre.run(row.id, position, genre));
       return row.id;
     });
@@ -111,12 +126,12 @@ export class FilmsRepository {
   }
 
   findBySlug(slug: string): FilmRecord | null {
-    const rows = this.#db.prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE slug = ?`).all(slug) as FilmRow[];
+    const rows = this.#prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE slug = ?`).all(slug) as FilmRow[];
     return this.#withGenres(rows)[0] ?? null;
   }
 
   findByAudioFile(audioFile: string): FilmRecord | null {
-    const rows = this.#db.prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE audio_file = ?`).all(audioFile) as FilmRow[];
+    const rows = this.#prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE audio_file = ?`).all(audioFile) as FilmRow[];
     return this.#withGenres(rows)[0] ?? null;
   }
 
@@ -132,28 +147,49 @@ export class FilmsRepository {
   }
 
   count(): number {
-    const row = this.#db.prepare('SELECT COUNT(*) AS n FROM films').get() as { n: number };
+    const row = this.#prepare('SELECT COUNT(*) AS n FROM films').get() as { n: number };
     return row.n;
   }
 
+  /**
+   * The lists are read far more often than films are added, so each list is kept until the
+   * database changes: `data_version` moves on writes by other connections (the command-line
+   * tool), `total_changes()` on writes by this one.
+   */
   #select(order: string, params: unknown[]): FilmRecord[] {
-    const read = this.#db.transaction(() => {
-      const films = this.#db.prepare(`SELECT ${FILM_COLUMNS} FROM films ${order}`).all(...params) as FilmRow[];
-      const genres = this.#db
-        .prepare(
-          `SELECT film_id, genre FROM film_genres
-           WHERE film_id IN (SELECT id FROM films ${order})
-           ORDER BY film_id, position`,
-        )
-        .all(...params) as GenreRow[];
+    const { version } = this.#prepare(
+      "SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version",
+    ).get() as { version: string };
+    if (this.#listVersion !== version) {
+      this.#lists.clear();
+      this.#listVersion = version;
+    }
+    const key = `${order}|${params.join(',')}`;
+    let list = this.#lists.get(key);
+    if (!list) {
+      list = this.#readSnapshot(order, params);
+      this.#lists.set(key, list);
+    }
+    return list.map((film) => ({ ...film, genres: [...film.genres] }));
+  }
+
+  /** Both queries of a list read one snapshot (the transaction function is built once). */
+  #readSnapshot(order: string, params: unknown[]): FilmRecord[] {
+    this.#readList ??= this.#db.transaction((listOrder: string, listParams: unknown[]) => {
+      const films = this.#prepare(`SELECT ${FILM_COLUMNS} FROM films ${listOrder}`).all(...listParams) as FilmRow[];
+      const genres = this.#prepare(
+        `SELECT film_id, genre FROM film_genres
+         WHERE film_id IN (SELECT id FROM films ${listOrder})
+         ORDER BY film_id, position`,
+      ).all(...listParams) as GenreRow[];
       return toRecords(films, genres);
     });
-    return read();
+    return this.#readList(order, params);
   }
 
   #withGenres(films: FilmRow[]): FilmRecord[] {
     if (films.length === 0) return [];
-    const genreQuery = this.#db.prepare('SELECT film_id, genre FROM film_genres WHERE film_id = ? ORDER BY position');
+    const genreQuery = this.#prepare('SELECT film_id, genre FROM film_genres WHERE film_id = ? ORDER BY position');
     const genres = films.flatMap((film) => genreQuery.all(film.id) as GenreRow[]);
     return toRecords(films, genres);
   }
