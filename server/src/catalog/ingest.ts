@@ -2,21 +2,11 @@ import { copyFileSync, mkdirSync, realpathSync, renameSync, rmSync } from 'node:
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { FilmsRepository } from '../repositories/films_repository.ts';
+import { FilmsRepository, type FilmMetadata } from '../repositories/films_repository.ts';
 import { mediaFileProblem, type MediaKind } from './media_files.ts';
 
-export interface FilmInput {
-  /** ASCII file stem, e.g. "film_07"; the poster becomes posters/<slug>.jpg */
-  slug: string;
-  title: string;
-  year: number;
-  country: string;
-  genres: string[];
-  description: string;
-  /** 'YYYY-MM-DD' */
-  releaseDate: string;
-  /** Integer, higher = more popular. */
-  popularity: number;
+/** A film to add; its poster becomes posters/<slug>.jpg. */
+export interface FilmInput extends FilmMetadata {
   /** JPEG copied to <dataDir>/posters/<slug>.jpg; none → "image_url" is "". */
   posterFile?: string | null;
   /** Dub MP3 copied into <dataDir>/audio/. */
@@ -98,15 +88,7 @@ interface PlannedCopy {
   target: string;
 }
 
-interface Plan {
-  slug: string;
-  title: string;
-  year: number;
-  country: string;
-  genres: string[];
-  description: string;
-  releaseDate: string;
-  popularity: number;
+interface Plan extends FilmMetadata {
   posterFile: string;
   audioFile: string | null;
   audioUrlExplicit: boolean;

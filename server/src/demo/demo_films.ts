@@ -4,15 +4,9 @@
  * genres, a track whose file is missing, a title that needs three lines.
  */
 
-export interface DemoFilm {
-  slug: string;
-  title: string;
-  year: number;
-  country: string;
-  genres: string[];
-  description: string;
-  releaseDate: string;
-  popularity: number;
+import type { FilmMetadata } from '../repositories/films_repository.ts';
+
+export interface DemoFilm extends FilmMetadata {
   /** A generated poster is stored as posters/<slug>.jpg. */
   poster: boolean;
   /** Track stored as audio/<audioName>.mp3 with an explicit address. */

@@ -1,24 +1,30 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
 
-/** One row of films with its genres, in the shape the rest of the server uses. */
-export interface FilmRecord {
-  id: number;
+/** What describes a film in the catalogue, apart from its files. */
+export interface FilmMetadata {
+  /** ASCII file stem, e.g. "film_07". */
   slug: string;
   title: string;
   year: number;
   country: string;
   genres: string[];
   description: string;
+  /** 'YYYY-MM-DD' */
+  releaseDate: string;
+  /** Integer, higher = more popular. */
+  popularity: number;
+}
+
+/** One row of films with its genres, in the shape the rest of the server uses. */
+export interface FilmRecord extends FilmMetadata {
+  id: number;
   /** File name under posters/, '' when the film has no poster. */
   posterFile: string;
   /** File name under audio/ (the file itself may be absent), null when the film has no track. */
   audioFile: string | null;
   /** Whether the catalogue sends "audio_url" for this film. */
   audioUrlExplicit: boolean;
-  /** 'YYYY-MM-DD' */
-  releaseDate: string;
-  popularity: number;
   createdAt: string;
 }
 
