@@ -2,14 +2,9 @@
  * A generated catalogue of the size the catalogue benches use: deterministic (same seed, same
  * films), Russian titles from a small vocabulary, a few dozen countries, years 1950–2024.
  */
-export interface GeneratedFilm {
-  title: string;
-  year: number;
-  country: string;
-  genres: string[];
-  image_url: string;
-  description: string;
-}
+import type { Movie } from '../app/src/services/movie.ts';
+
+export type GeneratedFilm = Movie;
 
 const WORDS = [
   'брат', 'ёжик', 'туман', 'сталкер', 'солярис', 'зеркало', 'москва', 'слезам', 'не', 'верит',

@@ -49,7 +49,7 @@ const quiet = { showSortDialog: () => undefined, openFilterPage: () => undefined
 const films = generateFilms(FILM_COUNT);
 
 async function loadedState(): Promise<{ state: CatalogPageState; loadMs: number }> {
-  const state = new CatalogPageState({ fetchMovies: async () => films }, quiet);
+  const state = new CatalogPageState({ fetchMovies: async () => films }, quiet).start();
   await new Promise((resolve) => setTimeout(resolve, 0));
   const started = performance.now();
   void state.filteredMovies; // the first draw after the load
