@@ -3,7 +3,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import MovieIcon from '@mui/icons-material/Movie';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, BottomNavigation, BottomNavigationAction, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { createElement, type ComponentType } from 'react';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { lazyScreen } from '../../navigation/lazy_screen.tsx';
 import { TAB_FADE_MS } from '../../navigation/transitions.ts';
@@ -17,18 +17,8 @@ const CatalogPage = lazyScreen(() => import('../../catalog/pages/catalog_page.ts
 const FilmLibraryPage = lazyScreen(() => import('../../film_library/pages/film_library_page.tsx').then((m) => m.FilmLibraryPage));
 const SettingsPage = lazyScreen(() => import('../../settings/pages/settings_page.tsx').then((m) => m.SettingsPage));
 
-function tabScreen(index: number): ReactNode {
-  switch (index) {
-    case 0:
-      return <HomeContent />;
-    case 1:
-      return <CatalogPage />;
-    case 2:
-      return <FilmLibraryPage />;
-    default:
-      return <SettingsPage />;
-  }
-}
+/** The screen of each tab, in tab order; each is built anew whenever its tab is selected. */
+const _pages: readonly ComponentType[] = [HomeContent, CatalogPage, FilmLibraryPage, SettingsPage];
 
 /** The root screen: top bar with the tab's title, the tab's screen, the bottom tab bar. */
 export function HomePage() {
@@ -58,7 +48,7 @@ export function HomePage() {
               animation: `${layer.leaving ? 'screen-out-fade' : 'screen-in-fade'} ${TAB_FADE_MS}ms linear both`,
             }}
           >
-            {tabScreen(layer.index)}
+            {createElement(_pages[layer.index])}
           </div>
         ))}
       </main>
