@@ -45,6 +45,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
 }
 
+/** Card values the list builds after a keystroke: only the rows it shows (a phone screen holds ~5). */
+const ROWS_BUILT = 10;
+const cardsOnScreen = (movies: readonly Parameters<typeof cardParamsFor>[0][]) =>
+  movies.slice(0, ROWS_BUILT).map((movie, index) => cardParamsFor(movie, index, 'catalog'));
+
 const quiet = { showSortDialog: () => undefined, openFilterPage: () => undefined };
 const films = generateFilms(FILM_COUNT);
 
@@ -62,7 +67,7 @@ console.log(`catalogue search bench: ${FILM_COUNT} films, ${ROUNDS} rounds per s
   const { state } = await loadedState();
   for (let r = 0; r < 20; r++) for (const shape of shapes) for (const text of keystrokes(shape)) {
     state.setSearchText(text);
-    void state.filteredMovies.map((movie, index) => cardParamsFor(movie, index, 'catalog'));
+    void cardsOnScreen(state.filteredMovies);
   }
 }
 
@@ -83,11 +88,11 @@ for (const shape of shapes) {
       state.setSearchText(text);
       const movies = state.filteredMovies;
       const filtered = performance.now();
-      const cards = movies.map((movie, index) => cardParamsFor(movie, index, 'catalog'));
+      void cardsOnScreen(movies);
       const done = performance.now();
       filterTimes.push(filtered - started);
       withCards.push(done - started);
-      left = cards.length;
+      left = movies.length;
     }
   }
   filterTimes.sort((a, b) => a - b);

@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ComponentType } from 'react';
+import type { AppNavigator, PushOptions, StackEntry } from './app_navigator.ts';
 
 /** A screen whose code is loaded on demand; `preload` resolves once it can draw at once. */
 export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promise<void> };
@@ -33,6 +34,16 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   };
   loaders.push(preload);
   return Object.assign(LazyScreenComponent, { preload });
+}
+
+/** Pushes a screen drawn by an on-demand screen once its code is there, so it never fades in empty. */
+export function pushLazyScreen(
+  navigator: AppNavigator,
+  screen: Pick<LazyScreen<object>, 'preload'>,
+  render: StackEntry['render'],
+  options: PushOptions,
+): void {
+  void screen.preload().then(() => navigator.push(render, options));
 }
 
 /** Loads every on-demand screen in the background, once the first screen is up. */

@@ -13,7 +13,7 @@ import { colors } from '../../theme.ts';
 import type { DetailPageParams } from '../widgets/catalog_card_rules.ts';
 import { openDetailPage } from '../widgets/open_detail_page.ts';
 import { CatalogPageState, type CatalogNavigation } from './catalog_page_state.ts';
-import { lazyScreen } from '../../navigation/lazy_screen.tsx';
+import { lazyScreen, pushLazyScreen } from '../../navigation/lazy_screen.tsx';
 
 const FilterPage = lazyScreen(() => import('./filter_page.tsx').then((m) => m.FilterPage));
 const SortDialog = lazyScreen(() => import('./sort_dialog.tsx').then((m) => m.SortDialog));
@@ -25,14 +25,12 @@ const dialogFade: ScreenTransition = { durationMs: 225, easing: 'linear', kind: 
 function catalogNavigation(navigator: AppNavigator): CatalogNavigation {
   return {
     openFilterPage: (params) =>
-      void FilterPage.preload().then(() => navigator.push(() => <FilterPage {...params} />, { transition: platformPage })),
+      pushLazyScreen(navigator, FilterPage, () => <FilterPage {...params} />, { transition: platformPage }),
     showSortDialog: (catalog) =>
-      void SortDialog.preload().then(() =>
-        navigator.push(({ open, close }) => <SortDialog catalog={catalog} open={open} close={close} />, {
-          kind: 'dialog',
-          transition: dialogFade,
-        }),
-      ),
+      pushLazyScreen(navigator, SortDialog, ({ open, close }) => <SortDialog catalog={catalog} open={open} close={close} />, {
+        kind: 'dialog',
+        transition: dialogFade,
+      }),
   };
 }
 

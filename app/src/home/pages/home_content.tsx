@@ -12,7 +12,7 @@ import { easeInOutFade300 } from '../../navigation/transitions.ts';
 import type { Movie } from '../../services/movie.ts';
 import { colors } from '../../theme.ts';
 import { HomeContentState } from './home_content_state.ts';
-import { lazyScreen, type LazyScreen } from '../../navigation/lazy_screen.tsx';
+import { lazyScreen, pushLazyScreen, type LazyScreen } from '../../navigation/lazy_screen.tsx';
 
 const NewReleasesPage = lazyScreen(() => import('./new_release_page.tsx').then((m) => m.NewReleasesPage));
 const PopularPage = lazyScreen(() => import('./popular_page.tsx').then((m) => m.PopularPage));
@@ -56,7 +56,7 @@ export function HomeContent() {
   /** Pushes a full list over the root screen; the feed neither waits for it nor reloads. */
   const _navigateToPage = useCallback(
     (screen: LazyScreen<object>) =>
-      void screen.preload().then(() => navigator.push(() => createElement(screen), { transition: easeInOutFade300 })),
+      pushLazyScreen(navigator, screen, () => createElement(screen), { transition: easeInOutFade300 }),
     [navigator],
   );
   const onOpenDetail = useCallback((params: DetailPageParams) => openDetailPage(navigator, params), [navigator]);
