@@ -174,6 +174,31 @@ test.describe('catalogue on the demo server', () => {
     await fresh.getByRole('button', { name: 'Сортировка' }).click();
     await expect(page.getByRole('dialog', { name: 'Сортировка' }).locator('[aria-checked="true"]')).toHaveCount(0);
   });
+  test('text typed while the first opening still fades in stays, and the catalogue loads once', async ({ page, demoServer }) => {
+    const films = await catalogueOf(demoServer.url);
+    // Hold the screen's code back, so the tab first draws while it is still on its way.
+    await page.route('**/assets/catalog_page-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await route.continue();
+    });
+    let moviesRequests = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/movies') moviesRequests += 1;
+    });
+    await page.goto(demoServer.url + '/');
+    await page.getByRole('button', { name: 'Каталог' }).click();
+    const piece = films[1].title.slice(0, 5);
+    await catalogTab(page).getByPlaceholder('Выберите фильм').fill(piece);
+    // Past the end of the tab fade, when the leaving tab is taken away and the body redraws.
+    await page.waitForTimeout(800);
+    const tab = catalogTab(page);
+    await expect(tab.getByPlaceholder('Выберите фильм')).toHaveValue(piece);
+    await expectListStartsWith(
+      tab,
+      films.filter((f) => f.title.toLowerCase().includes(piece.toLowerCase())).map((f) => f.title),
+    );
+    expect(moviesRequests).toBe(1);
+  });
 });
 
 test.describe('catalogue with scripted answers', () => {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import type { AppNavigator, PushOptions, StackEntry } from './app_navigator.ts';
 
 /** A screen whose code is loaded on demand; `preload` resolves once it can draw at once. */
@@ -20,15 +20,19 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       return component;
     }));
   const Screen = lazy(async () => ({ default: await loadOnce() }));
-  // Once loaded, the screen draws directly: going through Suspense again would hold it back.
-  const LazyScreenComponent = (props: P) =>
-    Loaded ? (
-      <Loaded {...props} />
+  // Once loaded, a new instance draws directly: going through Suspense again would hold it back.
+  // An instance keeps the path it started on, since switching it later would build the screen
+  // anew and lose its state (text typed while the first opening was fading in, for one).
+  const LazyScreenComponent = (props: P) => {
+    const [Direct] = useState(() => Loaded);
+    return Direct ? (
+      <Direct {...props} />
     ) : (
       <Suspense fallback={null}>
         <Screen {...props} />
       </Suspense>
     );
+  };
   const preload = async () => {
     await loadOnce();
   };
