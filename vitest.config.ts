@@ -21,6 +21,9 @@ export default defineConfig({
       {
         test: { ...shared, name: 'server', root: './', include: ['server/src/**/*.test.ts'] },
       },
+      {
+        test: { ...shared, name: 'engine', root: './', include: ['engine/src/**/*.test.ts'] },
+      },
     ],
   },
 });

@@ -88,7 +88,7 @@ function readJson(file) {
 // ── stages ────────────────────────────────────────────────────────────────────────────────
 
 async function typecheck() {
-  const projects = ['app', 'app/src/sw', 'server', 'e2e'].filter((dir) => existsSync(path.join(repoRoot, dir, 'tsconfig.json')));
+  const projects = ['app', 'app/src/sw', 'server', 'engine', 'e2e'].filter((dir) => existsSync(path.join(repoRoot, dir, 'tsconfig.json')));
   const runs = await Promise.all(
     projects.map((dir) => runCommand([bin.tsc, '-p', dir, '--pretty', 'false'], { capture: true, timeoutMs: 10 * MINUTE })),
   );

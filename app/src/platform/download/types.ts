@@ -4,10 +4,47 @@ export interface DownloadManagerOptions {
   readonly debug: boolean;
 }
 
+/** Task status numbers as the manager reports them. */
+export const DownloadStatus = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;
+export type DownloadStatusNumber = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+
+/** One download job. */
+export interface DownloadRequest {
+  readonly url: string;
+  /** Target directory path text, for example "/documents". */
+  readonly savedDir: string;
+  readonly fileName: string;
+  /** Request headers as JSON text ("{}" for none). */
+  readonly headers: string;
+  readonly showNotification: boolean;
+  readonly openFileFromNotification: boolean;
+  readonly requiresStorageNotLow: boolean;
+  readonly saveInPublicStorage: boolean;
+  readonly timeoutMs: number;
+  readonly allowCellular: boolean;
+}
+
+/** Called with a task's id, status number and progress in percent. */
+export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
+
 /**
  * Background download manager port. Initialised once at start-up, before the first screen;
  * the download screens enqueue, cancel and observe downloads through it.
  */
 export interface DownloadManager {
   initialize(options: DownloadManagerOptions): Promise<void>;
+  /** From now on every task's status and progress changes reach `callback`, progress in `step` % steps. */
+  registerCallback(callback: DownloadCallback, step: number): Promise<void>;
+  /** The new task's id, or null when the manager refused the job (it logs why). */
+  enqueue(request: DownloadRequest): Promise<string | null>;
+  cancel(taskId: string): Promise<void>;
+  remove(taskId: string, shouldDeleteContent: boolean): Promise<void>;
 }
