@@ -91,7 +91,9 @@ async function generatorInputs() {
 
 /**
  * Hash of what shapes the generated data: the generator's own sources and what they import
- * (every non-test server source when the imports cannot be followed), plus the locked packages.
+ * (every non-test server source when the imports cannot be followed), the sync engine's
+ * sources (a workspace package, so the import walk leaves it out; the ingest builds its
+ * indexes with it), plus the locked packages.
  */
 async function generatorSourcesHash() {
   const inputs = await generatorInputs();
@@ -105,7 +107,12 @@ async function generatorSourcesHash() {
       includeFile: (name) => !/\.test\.tsx?$/.test(name),
     });
   }
-  for (const file of [path.join(serverDir, 'package.json'), path.join(repoRoot, 'package-lock.json')]) {
+  hashTree(path.join(repoRoot, 'engine', 'src'), {
+    hash,
+    skipDirs: new Set(['node_modules']),
+    includeFile: (name) => !/\.test\.tsx?$/.test(name),
+  });
+  for (const file of [path.join(serverDir, 'package.json'), path.join(repoRoot, 'engine', 'package.json'), path.join(repoRoot, 'package-lock.json')]) {
     if (existsSync(file)) hash.update(readFileSync(file));
   }
   return hash.digest('hex');

@@ -1,6 +1,8 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useState } from 'react';
 import { AppServicesContext, type AppServices } from './core/app_services.ts';
+import { TransientMessageBar } from './core/widgets/transient_message_bar.tsx';
+import { appMessenger } from './core/widgets/transient_messenger.ts';
 import { HomePage } from './home/pages/home_page.tsx';
 import { AppNavigator } from './navigation/app_navigator.ts';
 import { browserNavigatorHost } from './navigation/browser_navigator_host.ts';
@@ -17,6 +19,7 @@ export function MyApp({ services }: { services: AppServices }) {
         <div className="app-frame">
           <NavigatorView navigator={navigator} root={<HomePage />} />
         </div>
+        <TransientMessageBar messenger={appMessenger} />
       </AppServicesContext.Provider>
     </ThemeProvider>
   );

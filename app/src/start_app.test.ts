@@ -5,6 +5,7 @@ import { startApp } from './start_app.ts';
 describe('startApp', () => {
   it('shows the app only after the download manager has started, with its diagnostics on', async () => {
     const downloads = new FakeDownloadManager();
+    downloads.holdInitialization = true;
     const showApp = vi.fn();
     const started = startApp(downloads, showApp);
     await Promise.resolve();

@@ -5,7 +5,7 @@ import type { DownloadManager } from './platform/download/types.ts';
  * first screen shown, so the home feed's requests are the first network traffic. A manager that
  * cannot start does not stop the app: downloads then fail on their own.
  */
-export async function startApp(downloads: DownloadManager, showApp: () => void): Promise<void> {
+export async function startApp(downloads: Pick<DownloadManager, 'initialize'>, showApp: () => void): Promise<void> {
   try {
     await downloads.initialize({ debug: true });
   } catch (error) {

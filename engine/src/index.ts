@@ -1,1 +1,10 @@
-export {};
+export { WavFormatError, readWav, type DecodedAudio } from './wav_reader.ts';
+export { ANALYSIS_RATE, toAnalysisMono, resample } from './resample.ts';
+export { buildIndex, serializeIndex, deserializeIndex, IndexFormatError, type FilmIndex } from './film_index.ts';
+export {
+  matchQuery,
+  arrayReference,
+  CONFIDENCE_THRESHOLD,
+  type ReferenceReader,
+  type MatchResult,
+} from './matcher.ts';

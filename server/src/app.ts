@@ -2,11 +2,15 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import type { ServerConfig } from './config.ts';
+import { DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_WORKERS, type ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { DETAIL_BAD_REQUEST, installHttpErrors, sendDetail } from './plugins/http_errors.ts';
+import { FeedbackRepository } from './repositories/feedback_repository.ts';
 import { FilmsRepository } from './repositories/films_repository.ts';
 import { registerRoutes } from './routes/index.ts';
+import { InThreadLocator, WorkerPoolLocator, type Locator } from './sync/locate_pool.ts';
+import { SyncIndexStore } from './sync/sync_index_store.ts';
+import { SyncService } from './sync/sync_service.ts';
 
 /**
  * The whole HTTP server over one data folder. The database opens here and closes with the
@@ -25,7 +29,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
   }) as unknown as FastifyInstance;
 
+  const syncCacheBytes = (config.syncIndexCacheMb ?? DEFAULT_SYNC_INDEX_CACHE_MB) * 1024 * 1024;
+  const syncWorkers = config.syncWorkers ?? DEFAULT_SYNC_WORKERS;
+  const locator: Locator = syncWorkers > 0
+    ? new WorkerPoolLocator({ dataDir, cacheBytes: syncCacheBytes, workers: syncWorkers })
+    : new InThreadLocator(new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir, cacheBytes: syncCacheBytes }));
+
   app.addHook('onClose', async () => {
+    await locator.close();
     db.close();
   });
 
@@ -46,6 +57,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
     await registerRoutes(app, {
       films: new FilmsRepository(db),
+      locator,
+      feedback: new FeedbackRepository(db),
       dataDir,
       appDir: config.appDir ? path.resolve(config.appDir) : null,
       publicUrl: config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : null,

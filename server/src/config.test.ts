@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, REPO_ROOT, loadConfigFromEnv } from './config.ts';
+import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_WORKERS, REPO_ROOT, loadConfigFromEnv } from './config.ts';
 import { makeTempDir, writeFixture } from './test_support/fixtures.ts';
 
 describe('loadConfigFromEnv', () => {
@@ -23,6 +23,8 @@ describe('loadConfigFromEnv', () => {
       publicUrl: null,
       https: null,
       logger: false,
+      syncIndexCacheMb: DEFAULT_SYNC_INDEX_CACHE_MB,
+      syncWorkers: DEFAULT_SYNC_WORKERS,
     });
     expect(DEFAULT_DATA_DIR).toBe(path.join(REPO_ROOT, 'data'));
   });
@@ -30,8 +32,9 @@ describe('loadConfigFromEnv', () => {
   it('reads every variable', () => {
     const config = loadConfigFromEnv({
       PORT: '0', HOST: '127.0.0.1', DATA_DIR: temp.dir, APP_DIR: '/srv/app', PUBLIC_URL: 'https://kino.example/', TLS_CERT: cert, TLS_KEY: key,
+      SYNC_INDEX_CACHE_MB: '64', SYNC_WORKERS: '0',
     });
-    expect(config).toMatchObject({ port: 0, host: '127.0.0.1', dataDir: temp.dir, appDir: '/srv/app', publicUrl: 'https://kino.example' });
+    expect(config).toMatchObject({ port: 0, host: '127.0.0.1', dataDir: temp.dir, appDir: '/srv/app', publicUrl: 'https://kino.example', syncIndexCacheMb: 64, syncWorkers: 0 });
     expect(config.https?.cert.toString()).toBe('CERT');
     expect(config.https?.key.toString()).toBe('KEY');
   });
@@ -46,6 +49,10 @@ describe('loadConfigFromEnv', () => {
     [{ TLS_CERT: '/x/cert.pem' }, /TLS_CERT и TLS_KEY/],
     [{ TLS_KEY: '/x/key.pem' }, /TLS_CERT и TLS_KEY/],
     [{ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }, /TLS_CERT \(\/nonexistent\/cert.pem\)/],
+    [{ SYNC_INDEX_CACHE_MB: 'много' }, /SYNC_INDEX_CACHE_MB/],
+    [{ SYNC_INDEX_CACHE_MB: '-5' }, /SYNC_INDEX_CACHE_MB/],
+    [{ SYNC_WORKERS: '2.5' }, /SYNC_WORKERS/],
+    [{ SYNC_WORKERS: '1000' }, /SYNC_WORKERS/],
   ])('rejects %j with a clear message', (env, message) => {
     expect(() => loadConfigFromEnv(env)).toThrow(message);
   });

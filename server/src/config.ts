@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +13,10 @@ export interface ServerConfig {
   publicUrl?: string | null;
   logger?: boolean;
   https?: { cert: Buffer; key: Buffer } | null;
+  /** Bound of the in-memory cache of sync indexes, in MiB (default DEFAULT_SYNC_INDEX_CACHE_MB). */
+  syncIndexCacheMb?: number;
+  /** Threads that match sync queries; 0: on the event loop (default DEFAULT_SYNC_WORKERS). */
+  syncWorkers?: number;
 }
 
 /** What the process entry needs on top of the server itself. */
@@ -30,6 +35,9 @@ export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, 'data');
 export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'app', 'dist');
 export const DEFAULT_PORT = 8000;
 export const DEFAULT_HOST = '0.0.0.0';
+export const DEFAULT_SYNC_INDEX_CACHE_MB = 256;
+/** One matching thread per core beyond the first, at least one, at most four. */
+export const DEFAULT_SYNC_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 type Env = Record<string, string | undefined>;
 
@@ -63,6 +71,18 @@ export function parsePublicUrl(raw: string): string {
   return (url.origin + url.pathname).replace(/\/+$/, '');
 }
 
+function parseCacheMb(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_SYNC_INDEX_CACHE_MB;
+  if (!/^\d+(\.\d+)?$/.test(raw)) throw new ConfigError(`SYNC_INDEX_CACHE_MB должен быть неотрицательным числом мегабайт, получено «${raw}»`);
+  return Number(raw);
+}
+
+function parseWorkers(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_SYNC_WORKERS;
+  if (!/^\d+$/.test(raw) || Number(raw) > 64) throw new ConfigError(`SYNC_WORKERS должен быть целым числом от 0 до 64, получено «${raw}»`);
+  return Number(raw);
+}
+
 function readTlsFile(variable: string, file: string): Buffer {
   try {
     return readFileSync(file);
@@ -73,7 +93,7 @@ function readTlsFile(variable: string, file: string): Buffer {
 }
 
 /**
- * Reads PORT, HOST, DATA_DIR, APP_DIR, PUBLIC_URL, TLS_CERT and TLS_KEY.
+ * Reads PORT, HOST, DATA_DIR, APP_DIR, PUBLIC_URL, TLS_CERT, TLS_KEY, LOG_REQUESTS, SYNC_INDEX_CACHE_MB and SYNC_WORKERS.
  * Throws ConfigError with a readable message for any bad value.
  */
 export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
@@ -83,6 +103,8 @@ export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
   const appDir = path.resolve(nonEmpty(env.APP_DIR) ?? DEFAULT_APP_DIR);
   const publicUrlRaw = nonEmpty(env.PUBLIC_URL);
   const publicUrl = publicUrlRaw ? parsePublicUrl(publicUrlRaw) : null;
+  const syncIndexCacheMb = parseCacheMb(nonEmpty(env.SYNC_INDEX_CACHE_MB));
+  const syncWorkers = parseWorkers(nonEmpty(env.SYNC_WORKERS));
 
   const certFile = nonEmpty(env.TLS_CERT);
   const keyFile = nonEmpty(env.TLS_KEY);
@@ -93,5 +115,5 @@ export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
     ? { cert: readTlsFile('TLS_CERT', certFile), key: readTlsFile('TLS_KEY', keyFile) }
     : null;
 
-  return { port, host, dataDir, appDir, publicUrl, https, logger: env.LOG_REQUESTS === '1' };
+  return { port, host, dataDir, appDir, publicUrl, https, logger: env.LOG_REQUESTS === '1', syncIndexCacheMb, syncWorkers };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, type NavigatorHost } from './app_navigator.ts';
-import { easeInOutFade300, linearFade300 } from './transitions.ts';
+import { easeInOutFade300, easeInOutFade500In300Out, linearFade300 } from './transitions.ts';
 
 /** A browser history of its own: back() moves the index and reports popstate later, as browsers do. */
 class FakeBrowser implements NavigatorHost {
@@ -80,6 +80,23 @@ describe('AppNavigator', () => {
     await settle();
     expect(nav.entries.map((e) => e.phase)).toEqual(['leaving']);
     browser.advance(300);
+    expect(nav.entries).toEqual([]);
+    await expect(closed).resolves.toBeUndefined();
+  });
+
+  it('opens over the opening duration and closes over the closing one where they differ', async () => {
+    const browser = new FakeBrowser();
+    const nav = new AppNavigator(browser);
+    const closed = nav.push(() => null, { transition: easeInOutFade500In300Out });
+    browser.advance(499);
+    expect(nav.entries[0].phase).toBe('entering');
+    browser.advance(1);
+    expect(nav.entries[0].phase).toBe('shown');
+    nav.pop();
+    await settle();
+    browser.advance(299);
+    expect(nav.entries.map((e) => e.phase)).toEqual(['leaving']);
+    browser.advance(1);
     expect(nav.entries).toEqual([]);
     await expect(closed).resolves.toBeUndefined();
   });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ScreenTransition } from './transitions.ts';
+import { closingDurationMs, type ScreenTransition } from './transitions.ts';
 
 export type EntryPhase = 'entering' | 'shown' | 'leaving';
 
@@ -151,11 +151,11 @@ export class AppNavigator {
     };
     if (entry.sharedImage && this.host.viewTransitions) {
       entry.phase = 'leaving';
-      this.host.runViewTransition(remove, entry.transition.durationMs);
+      this.host.runViewTransition(remove, closingDurationMs(entry.transition));
       return;
     }
     entry.phase = 'leaving';
     this.notify();
-    this.host.later(remove, entry.transition.durationMs);
+    this.host.later(remove, closingDurationMs(entry.transition));
   }
 }

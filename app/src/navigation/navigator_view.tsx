@@ -1,6 +1,7 @@
 import { useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { AppNavigator, StackEntry } from './app_navigator.ts';
 import { CloseScreenContext, NavigatorContext, TopScreenContext } from './navigator_context.ts';
+import { closingDurationMs } from './transitions.ts';
 
 interface LayerProps {
   readonly style?: CSSProperties;
@@ -27,8 +28,10 @@ function Layer({ style, className, isTop, covered, close, children }: LayerProps
 }
 
 function entryStyle(entry: StackEntry): CSSProperties {
-  const { durationMs, easing, kind } = entry.transition;
-  const name = entry.phase === 'leaving' ? `screen-out-${kind}` : entry.phase === 'entering' ? `screen-in-${kind}` : 'none';
+  const { easing, kind } = entry.transition;
+  const leaving = entry.phase === 'leaving';
+  const durationMs = leaving ? closingDurationMs(entry.transition) : entry.transition.durationMs;
+  const name = leaving ? `screen-out-${kind}` : entry.phase === 'entering' ? `screen-in-${kind}` : 'none';
   return { animation: name === 'none' ? undefined : `${name} ${durationMs}ms ${easing} both` };
 }
 

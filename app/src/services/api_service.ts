@@ -58,4 +58,32 @@ export class ApiService {
   fetchNewReleases(): Promise<MovieRecord[]> {
     return this.getRecordList('/new_releases', 'Ошибка загрузки новинок');
   }
+
+  /**
+   * POST "/feedback": compact UTF-8 JSON {"email", "message"} in that order, characters beyond
+   * ASCII as they are. Only 200 is success (its body is ignored); otherwise the error carries
+   * the answer's "detail" or "Ошибка отправки фидбека". An error body that is not UTF-8 JSON
+   * fails with the decoding or parse error itself.
+   */
+  async sendFeedback(email: string, message: string): Promise<void> {
+    const response = await this.http.send({
+      method: 'POST',
+      url: this.apiBaseUrl + '/feedback',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ email, message }),
+    });
+    if (response.status === 200) return;
+    const answer: unknown = JSON.parse(decodeUtf8(response.body));
+    const detail = typeof answer === 'object' && answer !== null && !Array.isArray(answer)
+      ? (answer as Record<string, unknown>).detail
+      : undefined;
+    if (detail === undefined || detail === null) throw new AppException('Ошибка отправки фидбека');
+    throw new AppException(typeof detail === 'string' ? detail : JSON.stringify(detail));
+  }
+
+  /** HEAD request to a full address (an audio file): the response status; network failures reject. */
+  async fetchHeadStatus(url: string): Promise<number> {
+    const response = await this.http.send({ method: 'HEAD', url });
+    return response.status;
+  }
 }

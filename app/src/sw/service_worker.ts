@@ -1,9 +1,11 @@
 /// <reference lib="webworker" />
 /**
- * The app's service worker: keeps the app shell in a cache so the app opens with no network.
+ * The app's service worker: keeps the app shell in a cache so the app opens with no network,
+ * and stores the tracks that Background Fetch downloads (background_fetch.ts).
  * Catalogue requests, posters and audio go to the network untouched (audio needs its Range
  * requests, and downloaded tracks live in the app's own file store, not here).
  */
+import { handleBackgroundFetches } from './background_fetch.ts';
 import { shellPlan, type ShellPlan } from './shell_cache.ts';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -12,6 +14,8 @@ declare const __SHELL_FILES__: string[];
 declare const __SHELL_VERSION__: string;
 
 const plan: ShellPlan = shellPlan(__SHELL_FILES__, __SHELL_VERSION__);
+
+handleBackgroundFetches(self);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

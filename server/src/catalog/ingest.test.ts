@@ -4,12 +4,17 @@ import path from 'node:path';
 import { openDatabase, type Db } from '../db/database.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
 import { filmInput, jpegBytes, makeTempDir, mp3Bytes, wavBytes, writeFixture } from '../test_support/fixtures.ts';
+import { encodeMp3 } from '../demo/mp3_writer.ts';
+import { encodeWav } from '../demo/wav_writer.ts';
+import { SyncIndexStore } from '../sync/sync_index_store.ts';
+import { whiteNoise } from '../sync/test_signals.ts';
+import { ANALYSIS_RATE, deserializeIndex } from '@dorozhka/engine';
 import { addFilm, FilmInputError, type FilmInput } from './ingest.ts';
 
 /** Every file under the data folder except the database, as sorted relative paths. */
 function storedFiles(dataDir: string): string[] {
   const found: string[] = [];
-  for (const folder of ['audio', 'posters', 'hall']) {
+  for (const folder of ['audio', 'posters', 'hall', 'sync']) {
     const dir = path.join(dataDir, folder);
     if (!existsSync(dir)) continue;
     for (const name of readdirSync(dir)) found.push(`${folder}/${name}`);
@@ -33,8 +38,8 @@ describe('addFilm', () => {
     mkdirSync(sources);
     poster = writeFixture(sources, 'poster.jpg', jpegBytes());
     dub = writeFixture(sources, 'dub.mp3', mp3Bytes(500, 1));
-    hallWav = writeFixture(sources, 'hall.WAV', wavBytes());
-    hallMp3 = writeFixture(sources, 'hall.mp3', mp3Bytes(300, 2));
+    hallWav = writeFixture(sources, 'hall.WAV', Buffer.from(encodeWav(whiteNoise(16000 * 2, 'hall-wav'), 16000)));
+    hallMp3 = writeFixture(sources, 'hall.mp3', Buffer.from(encodeMp3(whiteNoise(44100 * 2, 'hall-mp3'), { sampleRate: 44100 }).bytes));
     dataDir = path.join(temp.dir, 'data');
     db = openDatabase(dataDir);
     films = new FilmsRepository(db);
@@ -44,18 +49,18 @@ describe('addFilm', () => {
     temp.remove();
   });
 
-  it('stores poster, derived track and hall track under the slug and records the film', () => {
-    const id = addFilm(db, dataDir, filmInput({ slug: 'film_07', posterFile: poster, audioFile: dub, hallFile: hallWav }));
-    expect(storedFiles(dataDir)).toEqual(['audio/film_07.mp3', 'hall/film_07.wav', 'posters/film_07.jpg']);
+  it('stores poster, derived track and hall track under the slug and records the film', async () => {
+    const id = await addFilm(db, dataDir, filmInput({ slug: 'film_07', posterFile: poster, audioFile: dub, hallFile: hallWav }));
+    expect(storedFiles(dataDir)).toEqual(['audio/film_07.mp3', 'hall/film_07.wav', 'posters/film_07.jpg', 'sync/film_07.pcm']);
     expect(readFileSync(path.join(dataDir, 'audio/film_07.mp3'))).toEqual(readFileSync(dub));
     expect(films.findBySlug('film_07')).toMatchObject({
       id, title: 'Солнечный удар', genres: ['драма', 'мелодрама'], posterFile: 'film_07.jpg', audioFile: 'film_07.mp3', audioUrlExplicit: false,
     });
   });
 
-  it('names track and hall track after audioName and marks the address explicit', () => {
-    addFilm(db, dataDir, filmInput({ slug: 'film_08', posterFile: poster, audioFile: dub, audioName: 'dub-08', hallFile: hallMp3 }));
-    expect(storedFiles(dataDir)).toEqual(['audio/dub-08.mp3', 'hall/dub-08.mp3', 'posters/film_08.jpg']);
+  it('names track and hall track after audioName and marks the address explicit', async () => {
+    await addFilm(db, dataDir, filmInput({ slug: 'film_08', posterFile: poster, audioFile: dub, audioName: 'dub-08', hallFile: hallMp3 }));
+    expect(storedFiles(dataDir)).toEqual(['audio/dub-08.mp3', 'hall/dub-08.mp3', 'posters/film_08.jpg', 'sync/dub-08.pcm']);
     expect(films.findBySlug('film_08')).toMatchObject({ audioFile: 'dub-08.mp3', audioUrlExplicit: true });
     expect(films.findByAudioStem('dub-08')?.slug).toBe('film_08');
   });
@@ -63,23 +68,23 @@ describe('addFilm', () => {
   it.each([
     ['explicit address', { audioName: 'lost' }, 'lost.mp3', true],
     ['derived address', {}, 'film_09.mp3', false],
-  ])('missingAudio keeps the %s but stores no track', (_label, extra: Partial<FilmInput>, audioFile, explicit) => {
-    addFilm(db, dataDir, filmInput({ slug: 'film_09', posterFile: poster, audioFile: dub, missingAudio: true, ...extra }));
+  ])('missingAudio keeps the %s but stores no track', async (_label, extra: Partial<FilmInput>, audioFile, explicit) => {
+    await addFilm(db, dataDir, filmInput({ slug: 'film_09', posterFile: poster, audioFile: dub, missingAudio: true, ...extra }));
     expect(storedFiles(dataDir)).toEqual(['posters/film_09.jpg']);
     expect(films.findBySlug('film_09')).toMatchObject({ audioFile, audioUrlExplicit: explicit });
   });
 
-  it('accepts a film with neither poster nor track', () => {
-    addFilm(db, dataDir, filmInput({ slug: 'bare', genres: [] }));
+  it('accepts a film with neither poster nor track', async () => {
+    await addFilm(db, dataDir, filmInput({ slug: 'bare', genres: [] }));
     expect(storedFiles(dataDir)).toEqual([]);
     expect(films.findBySlug('bare')).toMatchObject({ posterFile: '', audioFile: null, audioUrlExplicit: false, genres: [] });
   });
 
-  it('accepts files already in their final place without removing them', () => {
+  it('accepts files already in their final place without removing them', async () => {
     const inPlace = path.join(dataDir, 'posters');
     mkdirSync(inPlace, { recursive: true });
     const posterInPlace = writeFixture(inPlace, 'film_10.jpg', jpegBytes());
-    addFilm(db, dataDir, filmInput({ slug: 'film_10', posterFile: posterInPlace }));
+    await addFilm(db, dataDir, filmInput({ slug: 'film_10', posterFile: posterInPlace }));
     expect(storedFiles(dataDir)).toEqual(['posters/film_10.jpg']);
   });
 
@@ -105,30 +110,30 @@ describe('addFilm', () => {
       ['WAV-named hall track that is an MP3', ({ text }) => ({ hallFile: text.replace(/\.txt$/, '.wav') }), /hallFile/],
       ['audioName without a track', () => ({ audioName: 'dub', audioFile: null }), /audioName/],
     ];
-    it.each(cases)('%s', (_label, makeOverrides, message) => {
+    it.each(cases)('%s', async (_label, makeOverrides, message) => {
       const sources = path.dirname(dub);
       const notJpeg = writeFixture(sources, 'poster.png.jpg', Buffer.from('\x89PNG\r\n\x1a\n0000', 'latin1'));
       const text = writeFixture(sources, 'notes.txt', 'не звук');
       writeFixture(sources, 'notes.wav', mp3Bytes());
       const overrides = makeOverrides({ poster, dub, notJpeg, text });
       const input = filmInput({ posterFile: poster, audioFile: dub, hallFile: hallWav, ...overrides });
-      expect(() => addFilm(db, dataDir, input)).toThrow(FilmInputError);
-      expect(() => addFilm(db, dataDir, input)).toThrow(message);
+      await expect(addFilm(db, dataDir, input)).rejects.toThrow(FilmInputError);
+      await expect(addFilm(db, dataDir, input)).rejects.toThrow(message);
       expect(films.count()).toBe(0);
       expect(storedFiles(dataDir)).toEqual([]);
     });
   });
 
-  it('a second film with a taken slug or track fails and leaves the first film\'s files intact', () => {
-    addFilm(db, dataDir, filmInput({ slug: 'first', posterFile: poster, audioFile: dub, audioName: 'shared', hallFile: hallWav }));
+  it('a second film with a taken slug or track fails and leaves the first film\'s files intact', async () => {
+    await addFilm(db, dataDir, filmInput({ slug: 'first', posterFile: poster, audioFile: dub, audioName: 'shared', hallFile: hallWav }));
     const before = storedFiles(dataDir).map((file) => [file, readFileSync(path.join(dataDir, file))]);
     const otherPoster = writeFixture(temp.dir, 'other.jpg', Buffer.concat([jpegBytes(), Buffer.from('other')]));
     const otherDub = writeFixture(temp.dir, 'other.mp3', mp3Bytes(100, 9));
 
-    expect(() => addFilm(db, dataDir, filmInput({ slug: 'first', posterFile: otherPoster }))).toThrow(/first/);
-    expect(() => addFilm(db, dataDir, filmInput({ slug: 'second', posterFile: otherPoster, audioFile: otherDub, audioName: 'shared', hallFile: hallMp3 }))).toThrow(/shared/);
+    await expect(addFilm(db, dataDir, filmInput({ slug: 'first', posterFile: otherPoster }))).rejects.toThrow(/first/);
+    await expect(addFilm(db, dataDir, filmInput({ slug: 'second', posterFile: otherPoster, audioFile: otherDub, audioName: 'shared', hallFile: hallMp3 }))).rejects.toThrow(/shared/);
     // a derived track name that equals another film's explicit one
-    expect(() => addFilm(db, dataDir, filmInput({ slug: 'shared', audioFile: otherDub }))).toThrow(/shared/);
+    await expect(addFilm(db, dataDir, filmInput({ slug: 'shared', audioFile: otherDub }))).rejects.toThrow(/shared/);
 
     expect(films.count()).toBe(1);
     expect(storedFiles(dataDir).map((file) => [file, readFileSync(path.join(dataDir, file))])).toEqual(before);
@@ -139,19 +144,57 @@ describe('addFilm', () => {
     ['a later copy cannot be staged', (dataDir: string) => writeFixture(dataDir, 'hall', 'not a folder')],
     // renaming fails after the poster and track already took their final names
     ['the last rename fails', (dataDir: string) => mkdirSync(path.join(dataDir, 'hall', 'film_01.wav'), { recursive: true })],
-  ])('removes already placed files when %s', (_label, obstruct) => {
+  ])('removes already placed files when %s', async (_label, obstruct) => {
     obstruct(dataDir);
-    expect(() => addFilm(db, dataDir, filmInput({ posterFile: poster, audioFile: dub, hallFile: hallWav }))).toThrow();
+    await expect(addFilm(db, dataDir, filmInput({ posterFile: poster, audioFile: dub, hallFile: hallWav }))).rejects.toThrow();
     expect(films.count()).toBe(0);
     expect(readdirSync(path.join(dataDir, 'audio'))).toEqual([]);
     expect(readdirSync(path.join(dataDir, 'posters'))).toEqual([]);
   });
 
-  it('removes every renamed file when the database write fails at the end', () => {
+  it('removes every renamed file when the database write fails at the end', async () => {
     // A trigger makes the insert itself fail after the files were staged.
     db.exec(`CREATE TRIGGER refuse AFTER INSERT ON film_genres BEGIN SELECT RAISE(ABORT, 'refused'); END`);
-    expect(() => addFilm(db, dataDir, filmInput({ posterFile: poster, audioFile: dub, hallFile: hallWav }))).toThrow(/refused/);
+    await expect(addFilm(db, dataDir, filmInput({ posterFile: poster, audioFile: dub, hallFile: hallWav }))).rejects.toThrow(/refused/);
     expect(films.count()).toBe(0);
     expect(storedFiles(dataDir)).toEqual([]);
+  });
+
+  describe('hall version', () => {
+    it.each([
+      ['WAV at 16 kHz', () => hallWav, 2],
+      ['MP3 at 44.1 kHz (its encoder delay dropped)', () => hallMp3, 2],
+    ])('%s: decoded, indexed in the database, its reference stored at the analysis rate', async (_label, hall, seconds) => {
+      const id = await addFilm(db, dataDir, filmInput({ slug: 'indexed', audioFile: dub, hallFile: hall() }));
+      const store = new SyncIndexStore(db);
+      const info = store.findInfo(id);
+      expect(info).toMatchObject({ filmId: id, analysisRate: ANALYSIS_RATE, referenceFile: 'indexed.pcm', referenceSamples: seconds * ANALYSIS_RATE });
+      expect(readFileSync(path.join(dataDir, 'sync', 'indexed.pcm')).length).toBe(seconds * ANALYSIS_RATE * 2);
+      const index = deserializeIndex(store.readIndexData(id)!);
+      expect(index.durationSamples).toBe(seconds * ANALYSIS_RATE);
+    });
+
+    it.each([
+      ['a WAV whose data chunk is cut short', () => {
+        const whole = Buffer.from(encodeWav(whiteNoise(16000, 'cut'), 16000));
+        whole.writeUInt32LE(whole.length * 4, 40); // declares four times the data it has
+        return writeFixture(temp.dir, 'cut.wav', whole);
+      }, /hallFile.*WAV/],
+      ['a WAV with zero channels', () => {
+        const bytes = wavBytes(100);
+        bytes.writeUInt16LE(0, 22);
+        return writeFixture(temp.dir, 'zero.wav', bytes);
+      }, /hallFile.*WAV/],
+      ['an MP3 with a frame header and no audio', () => writeFixture(temp.dir, 'noise.mp3', mp3Bytes(3000, 0x55)), /hallFile.*MP3/],
+    ])('%s is refused with a clear message and nothing is stored', async (_label, makeHall, message) => {
+      const input = filmInput({ slug: 'broken', posterFile: poster, audioFile: dub, hallFile: makeHall() });
+      const attempt = addFilm(db, dataDir, input);
+      await expect(attempt).rejects.toThrow(FilmInputError);
+      await expect(attempt).rejects.toThrow(message);
+      expect(films.count()).toBe(0);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM sync_indexes').get()).toEqual({ n: 0 });
+      expect(storedFiles(dataDir)).toEqual([]);
+      expect(readdirSync(dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
+    });
   });
 });

@@ -1,8 +1,11 @@
-import { copyFileSync, mkdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { FilmsRepository, type FilmMetadata } from '../repositories/films_repository.ts';
+import { SyncIndexStore } from '../sync/sync_index_store.ts';
+import { analyseHallVersion, type HallAnalysis } from '../sync/hall_index.ts';
+import { HallAudioError } from '../sync/hall_audio.ts';
 import { mediaFileProblem, type MediaKind } from './media_files.ts';
 
 /** A film to add; its poster becomes posters/<slug>.jpg. */
@@ -16,7 +19,11 @@ export interface FilmInput extends FilmMetadata {
    * Not set: audio/<slug>.mp3 and "audio_url" is omitted (the app derives it from the poster name).
    */
   audioName?: string | null;
-  /** Hall-version track (.mp3 or .wav) copied to <dataDir>/hall/<audio stem>.<ext>. */
+  /**
+   * Hall-version track (.mp3 or .wav) copied to <dataDir>/hall/<audio stem>.<ext>; it is
+   * decoded, its sync index stored in the database and its analysis-rate sound in
+   * <dataDir>/sync/<audio stem>.pcm.
+   */
   hallFile?: string | null;
   /** Keep the track's address but store no track (audioFile, if given, is checked but not copied), so asking for it gives 404. */
   missingAudio?: boolean;
@@ -33,6 +40,7 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 export const POSTERS_DIR = 'posters';
 export const AUDIO_DIR = 'audio';
 export const HALL_DIR = 'hall';
+export const SYNC_DIR = 'sync';
 
 function fail(message: string): never {
   throw new FilmInputError(message);
@@ -88,11 +96,13 @@ interface PlannedCopy {
   target: string;
 }
 
-interface Plan extends FilmMetadata {
+export interface Plan extends FilmMetadata {
   posterFile: string;
   audioFile: string | null;
   audioUrlExplicit: boolean;
   copies: PlannedCopy[];
+  /** The hall version to decode and where its reference goes. */
+  hall: { source: string; referenceFile: string; referenceTarget: string } | null;
 }
 
 function planFilm(dataDir: string, film: FilmInput): Plan {
@@ -135,9 +145,14 @@ function planFilm(dataDir: string, film: FilmInput): Plan {
   if (audioSource && !missingAudio && audioFile) copies.push({ source: audioSource, target: path.join(dataDir, AUDIO_DIR, audioFile) });
   if (hallSource && hallExt) copies.push({ source: hallSource, target: path.join(dataDir, HALL_DIR, audioStem + hallExt) });
 
+  const referenceFile = `${audioStem}.pcm`;
+  const hall = hallSource
+    ? { source: hallSource, referenceFile, referenceTarget: path.join(dataDir, SYNC_DIR, referenceFile) }
+    : null;
+
   return {
     slug, title, year, country, genres, description, releaseDate, popularity,
-    posterFile, audioFile, audioUrlExplicit: audioName !== null, copies,
+    posterFile, audioFile, audioUrlExplicit: audioName !== null, copies, hall,
   };
 }
 
@@ -149,28 +164,41 @@ function samePath(a: string, b: string): boolean {
   }
 }
 
-/** A copy in progress: written to a hidden temporary name next to its target, renamed last. */
-interface StagedCopy extends PlannedCopy {
+/** A file in progress: written to a hidden temporary name next to its target, renamed last. */
+interface StagedFile {
+  target: string;
   temp: string | null;
   renamed: boolean;
 }
 
-function stageCopy(copy: PlannedCopy): StagedCopy {
-  mkdirSync(path.dirname(copy.target), { recursive: true });
-  // A source already in place (e.g. written there by a generator) is neither copied nor removed on failure.
-  if (samePath(copy.source, copy.target)) return { ...copy, temp: null, renamed: false };
-  const temp = path.join(path.dirname(copy.target), `.${path.basename(copy.target)}.${randomBytes(6).toString('hex')}.tmp`);
-  const staged: StagedCopy = { ...copy, temp, renamed: false };
+function tempNameFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+function stageWith(target: string, write: (temp: string) => void): StagedFile {
+  const temp = tempNameFor(target);
   try {
-    copyFileSync(copy.source, temp);
+    write(temp);
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
   }
-  return staged;
+  return { target, temp, renamed: false };
 }
 
-function discard(staged: StagedCopy[]): void {
+function stageCopy(copy: PlannedCopy): StagedFile {
+  mkdirSync(path.dirname(copy.target), { recursive: true });
+  // A source already in place (e.g. written there by a generator) is neither copied nor removed on failure.
+  if (samePath(copy.source, copy.target)) return { target: copy.target, temp: null, renamed: false };
+  return stageWith(copy.target, (temp) => copyFileSync(copy.source, temp));
+}
+
+function stageBytes(target: string, bytes: Uint8Array): StagedFile {
+  mkdirSync(path.dirname(target), { recursive: true });
+  return stageWith(target, (temp) => writeFileSync(temp, bytes));
+}
+
+function discard(staged: StagedFile[]): void {
   for (const copy of staged) {
     if (copy.temp === null) continue;
     rmSync(copy.renamed ? copy.target : copy.temp, { force: true });
@@ -181,17 +209,40 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/** A film checked and its hall version analysed, ready to be written; nothing is stored yet. */
+export interface PreparedFilm {
+  readonly plan: Plan;
+  readonly hall: HallAnalysis | null;
+}
+
 /**
- * Adds one film: checks the input, copies its files into the data folder and inserts the rows,
- * all or nothing. Throws FilmInputError for bad input; nothing is left behind on any failure.
- * Returns the new film id.
+ * Checks the input and decodes the hall version and builds its sync index. Stores nothing.
+ * Throws FilmInputError for bad input, including a hall version that cannot be decoded.
  */
-export function addFilm(db: Database.Database, dataDir: string, film: FilmInput): number {
+export async function prepareFilm(dataDir: string, film: FilmInput): Promise<PreparedFilm> {
   const plan = planFilm(path.resolve(dataDir), film);
+  if (!plan.hall) return { plan, hall: null };
+  try {
+    return { plan, hall: await analyseHallVersion(plan.hall.source) };
+  } catch (error) {
+    if (error instanceof HallAudioError) fail(`hallFile (${plan.hall.source}): ${error.message}`);
+    throw error;
+  }
+}
+
+/**
+ * Writes a prepared film: copies its files into the data folder and inserts the rows (with
+ * its sync index), all or nothing; usable inside an outer transaction. Throws
+ * FilmInputError when the film conflicts with one already added; nothing is left behind on
+ * any failure. Returns the new film id.
+ */
+export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm): number {
+  const { plan, hall } = prepared;
   const films = new FilmsRepository(db);
-  const staged: StagedCopy[] = [];
+  const staged: StagedFile[] = [];
   try {
     for (const copy of plan.copies) staged.push(stageCopy(copy));
+    if (plan.hall && hall) staged.push(stageBytes(plan.hall.referenceTarget, hall.referencePcm));
     const insert = db.transaction((): number => {
       if (films.findBySlug(plan.slug)) fail(`Фильм со slug «${plan.slug}» уже есть`);
       if (plan.audioFile && films.findByAudioFile(plan.audioFile)) {
@@ -210,11 +261,20 @@ export function addFilm(db: Database.Database, dataDir: string, film: FilmInput)
         releaseDate: plan.releaseDate,
         popularity: plan.popularity,
       });
+      if (plan.hall && hall) {
+        new SyncIndexStore(db).insert({
+          filmId: id,
+          analysisRate: hall.analysisRate,
+          referenceFile: plan.hall.referenceFile,
+          referenceSamples: hall.referenceSamples,
+          indexData: hall.indexData,
+        });
+      }
       // Files take their final names only once the rows are in; a failed rename rolls the rows back.
-      for (const copy of staged) {
-        if (copy.temp === null) continue;
-        renameSync(copy.temp, copy.target);
-        copy.renamed = true;
+      for (const file of staged) {
+        if (file.temp === null) continue;
+        renameSync(file.temp, file.target);
+        file.renamed = true;
       }
       return id;
     });
@@ -224,4 +284,16 @@ export function addFilm(db: Database.Database, dataDir: string, film: FilmInput)
     if (isUniqueViolation(error)) throw new FilmInputError(`Фильм конфликтует с уже добавленным: ${(error as Error).message}`);
     throw error;
   }
+}
+
+/**
+ * Adds one film: checks the input, decodes its hall version, copies its files into the data
+ * folder and inserts the rows, all or nothing. Rejects with FilmInputError for bad input;
+ * nothing is left behind on any failure. Resolves with the new film id.
+ * Without a hall version the film is written before this returns.
+ */
+export async function addFilm(db: Database.Database, dataDir: string, film: FilmInput): Promise<number> {
+  const plan = planFilm(path.resolve(dataDir), film);
+  const prepared = plan.hall ? await prepareFilm(dataDir, film) : { plan, hall: null };
+  return insertPreparedFilm(db, prepared);
 }

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { REPO_ROOT } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
-import { jpegBytes, makeTempDir, mp3Bytes, wavBytes, writeFixture } from '../test_support/fixtures.ts';
+import { jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
+import { encodeWav } from '../demo/wav_writer.ts';
+import { whiteNoise } from '../sync/test_signals.ts';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'add_film.ts');
@@ -33,7 +35,7 @@ describe('add_film command', () => {
   it('adds a film with its files and prints what it did', () => {
     const poster = writeFixture(temp.dir, 'brat.jpg', jpegBytes());
     const audio = writeFixture(temp.dir, 'brat.mp3', mp3Bytes());
-    const hall = writeFixture(temp.dir, 'brat_hall.wav', wavBytes());
+    const hall = writeFixture(temp.dir, 'brat_hall.wav', Buffer.from(encodeWav(whiteNoise(8000, 'brat'), 8000)));
     const result = runCli([...base, '--slug', 'brat', '--poster', poster, '--audio', audio, '--audio-name', 'brat_dub', '--hall', hall]);
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
@@ -47,7 +49,7 @@ describe('add_film command', () => {
     } finally {
       db.close();
     }
-    for (const file of ['posters/brat.jpg', 'audio/brat_dub.mp3', 'hall/brat_dub.wav']) expect(existsSync(path.join(dataDir, file))).toBe(true);
+    for (const file of ['posters/brat.jpg', 'audio/brat_dub.mp3', 'hall/brat_dub.wav', 'sync/brat_dub.pcm']) expect(existsSync(path.join(dataDir, file))).toBe(true);
   });
 
   it('prints the usage for --help', () => {

@@ -25,7 +25,8 @@ const USAGE = `Добавляет фильм в каталог Дорожки.
   --poster         постер JPEG
   --audio          дорожка MP3
   --audio-name     хранить дорожку как audio/<имя>.mp3 и отдавать "audio_url" явно
-  --hall           звук зала (.mp3 или .wav) для синхронизации
+  --hall           звук зала (.mp3 или .wav) для синхронизации: он декодируется
+                   и по нему строится индекс синхронизации
   --missing-audio  оставить адрес дорожки, но не хранить её
   --help           эта справка
 `;
@@ -92,7 +93,7 @@ function parseAddFilmArgs(argv: string[], env: Record<string, string | undefined
   return { help: false, dataDir, film };
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   let command;
   try {
     command = parseAddFilmArgs(argv);
@@ -107,7 +108,7 @@ function main(argv: string[]): number {
   }
   const db = openDatabase(command.dataDir);
   try {
-    const id = addFilm(db, command.dataDir, command.film);
+    const id = await addFilm(db, command.dataDir, command.film);
     process.stdout.write(`Фильм добавлен: ${command.film.title} (id ${id}, slug ${command.film.slug})\n`);
     return 0;
   } catch (error) {
@@ -120,7 +121,7 @@ function main(argv: string[]): number {
 }
 
 try {
-  process.exitCode = main(process.argv.slice(2));
+  process.exitCode = await main(process.argv.slice(2));
 } catch (error) {
   process.stderr.write(`Ошибка: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exitCode = 1;

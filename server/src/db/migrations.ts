@@ -41,4 +41,32 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'feedback',
+    sql: `
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL,
+        message TEXT NOT NULL,
+        received_at TEXT NOT NULL
+      );
+      CREATE INDEX feedback_received_at_idx ON feedback (received_at DESC, id DESC);
+    `,
+  },
+  {
+    version: 3,
+    name: 'sync_indexes',
+    // BLOB: a PostgreSQL port writes BYTEA.
+    sql: `
+      CREATE TABLE sync_indexes (
+        film_id INTEGER PRIMARY KEY REFERENCES films (id) ON DELETE CASCADE,
+        analysis_rate INTEGER NOT NULL,
+        reference_file TEXT NOT NULL,
+        reference_samples INTEGER NOT NULL,
+        index_data BLOB NOT NULL,
+        built_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_DATA_DIR } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
-import { addFilm, type FilmInput } from '../catalog/ingest.ts';
+import { insertPreparedFilm, prepareFilm, type FilmInput, type PreparedFilm } from '../catalog/ingest.ts';
 import { DEMO_FILMS, type DemoFilm } from './demo_films.ts';
 import { assetCost, assetFile, assetKinds, type AssetTask, type WrittenAsset } from './film_assets.ts';
 
@@ -137,19 +137,27 @@ export async function generateCatalogue(dataDir: string, films: readonly DemoFil
       const written = await renderInWorkers(tasks, workerCount, (asset, done) => {
         log(`[${String(done).padStart(width)}/${tasks.length}] ${path.relative(renderDir, asset.file)} ${megabytes(asset.bytes)}`);
       });
+      // Every film is checked and its hall version indexed before anything is written.
+      const prepared: [DemoFilm, PreparedFilm][] = [];
+      for (const film of films) {
+        const indexStarted = performance.now();
+        prepared.push([film, await prepareFilm(target, toFilmInput(film, renderDir))]);
+        if (prepared.at(-1)![1].hall) log(`Индекс синхронизации: ${film.slug}, ${((performance.now() - indexStarted) / 1000).toFixed(1).replace('.', ',')} с`);
+      }
       // One transaction for the rows: a film the ingest rejects leaves the catalogue empty,
       // and the files of the films added before it are taken back out.
-      const added: DemoFilm[] = [];
+      const added: [DemoFilm, PreparedFilm][] = [];
       try {
         db.transaction(() => {
-          for (const film of films) {
-            addFilm(db, target, toFilmInput(film, renderDir));
-            added.push(film);
+          for (const entry of prepared) {
+            insertPreparedFilm(db, entry[1]);
+            added.push(entry);
           }
         })();
       } catch (error) {
-        for (const film of added) {
+        for (const [film, { plan }] of added) {
           for (const kind of assetKinds(film)) rmSync(assetFile(target, film, kind), { force: true });
+          if (plan.hall) rmSync(plan.hall.referenceTarget, { force: true });
         }
         throw error;
       }

@@ -1,13 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { NotFoundResponder } from '../plugins/http_errors.ts';
+import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
 import { appRoutes } from './app_routes.ts';
+import { feedbackRoutes } from './feedback_routes.ts';
 import { moviesRoutes } from './movies_routes.ts';
 import { staticRoutes } from './static_routes.ts';
+import { syncRoutes } from './sync_routes.ts';
+import type { Locator } from '../sync/locate_pool.ts';
 
 /** What route modules get from buildServer. */
 export interface RouteContext {
   films: FilmsRepository;
+  feedback: FeedbackRepository;
+  locator: Locator;
   dataDir: string;
   appDir: string | null;
   publicUrl: string | null;
@@ -20,6 +26,8 @@ export interface RouteContext {
  */
 export async function registerRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   await app.register(moviesRoutes, { films: context.films, publicUrl: context.publicUrl });
+  await app.register(feedbackRoutes, { feedback: context.feedback });
+  await app.register(syncRoutes, { films: context.films, locator: context.locator });
   await app.register(staticRoutes, { dataDir: context.dataDir, respondNotFound: context.respondNotFound });
   if (context.appDir !== null) {
     await app.register(appRoutes, { appDir: context.appDir, respondNotFound: context.respondNotFound });

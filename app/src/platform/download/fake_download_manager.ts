@@ -1,12 +1,43 @@
-import type { DownloadManager, DownloadManagerOptions } from './types.ts';
+import type { FakeFileSystem } from '../file_system/fake_file_system.ts';
+import { joinPath } from '../file_system/file_path.ts';
+import {
+  DownloadStatus,
+  type DownloadCallback,
+  type DownloadManager,
+  type DownloadManagerOptions,
+  type DownloadRequest,
+} from './types.ts';
 
-/** Test stand-in: records the initialisation and finishes it when the test says so. */
+type Operation = 'enqueue' | 'cancel' | 'remove';
+
+/**
+ * Test stand-in for the download manager. It records every call; a test plays the manager's
+ * side with `report` (any status and progress), `complete` (writes the file into the linked
+ * fake file system, then reports complete 100) and `fail`. `refuseNext` makes the next enqueue
+ * yield null, `failNext` makes the next call of an operation throw. Reports are delivered
+ * synchronously to the registered callback, as the real manager delivers them from its own context.
+ */
 export class FakeDownloadManager implements DownloadManager {
   readonly calls: DownloadManagerOptions[] = [];
+  readonly enqueued: { taskId: string; request: DownloadRequest }[] = [];
+  readonly canceled: string[] = [];
+  readonly removed: { taskId: string; shouldDeleteContent: boolean }[] = [];
+  callback: DownloadCallback | null = null;
+  step: number | null = null;
+  /** While true, `initialize` stays pending until `completeInitialization`. */
+  holdInitialization = false;
+
   private finish: (() => void) | null = null;
+  private nextId = 1;
+  private refusal = false;
+  private readonly failures = new Map<Operation, unknown>();
+
+  /** With a file system, `complete` writes the task's file and `remove(id, true)` deletes it. */
+  constructor(private readonly fileSystem?: FakeFileSystem) {}
 
   initialize(options: DownloadManagerOptions): Promise<void> {
     this.calls.push(options);
+    if (!this.holdInitialization) return Promise.resolve();
     return new Promise((resolve) => {
       this.finish = resolve;
     });
@@ -15,5 +46,81 @@ export class FakeDownloadManager implements DownloadManager {
   /** Lets a pending `initialize` complete. */
   completeInitialization(): void {
     this.finish?.();
+  }
+
+  async registerCallback(callback: DownloadCallback, step: number): Promise<void> {
+    this.callback = callback;
+    this.step = step;
+  }
+
+  async enqueue(request: DownloadRequest): Promise<string | null> {
+    this.check('enqueue');
+    if (this.refusal) {
+      this.refusal = false;
+      console.log('[downloader] enqueue refused by the test');
+      return null;
+    }
+    const taskId = `task-${this.nextId++}`;
+    this.enqueued.push({ taskId, request });
+    return taskId;
+  }
+
+  async cancel(taskId: string): Promise<void> {
+    this.check('cancel');
+    this.canceled.push(taskId);
+  }
+
+  async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
+    this.check('remove');
+    this.removed.push({ taskId, shouldDeleteContent });
+    if (!shouldDeleteContent || !this.fileSystem) return;
+    const path = this.targetPath(taskId);
+    if (path !== undefined && this.fileSystem.files.has(path)) await this.fileSystem.delete(path);
+  }
+
+  /** The next enqueue yields null. */
+  refuseNext(): void {
+    this.refusal = true;
+  }
+
+  /** The next call of `operation` throws `error`. */
+  failNext(operation: Operation, error: unknown = new Error(`${operation} failed`)): void {
+    this.failures.set(operation, error);
+  }
+
+  /** The newest enqueued task's id (throws when nothing was enqueued). */
+  get lastTaskId(): string {
+    const last = this.enqueued.at(-1);
+    if (!last) throw new Error('nothing was enqueued');
+    return last.taskId;
+  }
+
+  /** Delivers one report to the registered callback (dropped when none is registered). */
+  report(taskId: string, status: number, progress: number): void {
+    this.callback?.(taskId, status, progress);
+  }
+
+  /** Writes the task's file (when a file system is linked) and reports complete, 100 %. */
+  async complete(taskId: string, content: Uint8Array | string = 'ID3'): Promise<void> {
+    const path = this.targetPath(taskId);
+    if (this.fileSystem && path !== undefined) this.fileSystem.putFile(path, content);
+    this.report(taskId, DownloadStatus.complete, 100);
+  }
+
+  /** Reports the task failed at `progress`. */
+  fail(taskId: string, progress = 0): void {
+    this.report(taskId, DownloadStatus.failed, progress);
+  }
+
+  private targetPath(taskId: string): string | undefined {
+    const task = this.enqueued.find((t) => t.taskId === taskId);
+    return task ? joinPath(task.request.savedDir, task.request.fileName) : undefined;
+  }
+
+  private check(operation: Operation): void {
+    if (!this.failures.has(operation)) return;
+    const error = this.failures.get(operation);
+    this.failures.delete(operation);
+    throw error;
   }
 }

@@ -1,0 +1,31 @@
+import { Snackbar } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+import { colors } from '../../theme.ts';
+import type { TransientMessenger } from './transient_messenger.ts';
+
+/** The toolkit's usual display time of a transient message. */
+export const MESSAGE_DISPLAY_MS = 4000;
+
+/** Draws the messenger's current message as a snack bar at the bottom of the app. */
+export function TransientMessageBar({ messenger }: { messenger: TransientMessenger }) {
+  const message = useSyncExternalStore(messenger.subscribe, messenger.getCurrent, messenger.getCurrent);
+  return (
+    <Snackbar
+      key={message?.id ?? 0}
+      open={message !== null}
+      message={message?.text ?? ''}
+      autoHideDuration={MESSAGE_DISPLAY_MS}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Taps elsewhere leave the message alone; only its display time takes it away.
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway' && message) messenger.dismiss(message.id);
+      }}
+      slotProps={{
+        content: {
+          'data-testid': 'transient-message',
+          sx: { backgroundColor: '#323232', color: colors.white, fontSize: 14 },
+        } as object,
+      }}
+    />
+  );
+}

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { TransientMessenger } from './transient_messenger.ts';
+
+describe('TransientMessenger', () => {
+  it('a new message replaces the one on display; the old one\'s time running out leaves the new one', () => {
+    const messenger = new TransientMessenger();
+    messenger.show('первое');
+    const first = messenger.current!;
+    messenger.show('второе');
+    messenger.dismiss(first.id);
+    expect(messenger.current?.text).toBe('второе');
+    messenger.dismiss(messenger.current!.id);
+    expect(messenger.current).toBeNull();
+  });
+
+  it('shows the same text again as a new message', () => {
+    const messenger = new TransientMessenger();
+    messenger.show('Заполните email и сообщение');
+    const first = messenger.current!;
+    messenger.show('Заполните email и сообщение');
+    expect(messenger.current!.id).not.toBe(first.id);
+  });
+});

@@ -1,0 +1,160 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import DeleteIcon from '@mui/icons-material/Delete';
+import HideImageIcon from '@mui/icons-material/HideImage';
+import { Button, IconButton, LinearProgress, Snackbar } from '@mui/material';
+import { useState } from 'react';
+import { useAppServices } from '../../core/app_services.ts';
+import { useScreenState } from '../../core/use_screen_state.ts';
+import { LocalFilmStore } from '../../film_library/store/local_film_store.ts';
+import { heroName } from '../../navigation/hero.ts';
+import { useCloseScreen, useIsTopScreen, useNavigator } from '../../navigation/navigator_context.ts';
+import { colors } from '../../theme.ts';
+import { openSoundPage } from '../open_sound_page.ts';
+import { DetailPageState, type DetailPageParams } from './detail_page_state.ts';
+import './detail_page.css';
+
+/** How long one message stays at the bottom. */
+const SNACK_MS = 3000;
+
+/** The poster, tagged for the shared-image flight; a grey box when there is none or it fails to load. */
+function DetailPoster({ imagePath, heroTag, title }: { imagePath: string; heroTag: string; title: string }) {
+  const isTop = useIsTopScreen();
+  const [failed, setFailed] = useState(false);
+  return (
+    <div
+      className="detail-page-poster"
+      data-hero-tag={heroTag}
+      style={{ viewTransitionName: isTop ? heroName(heroTag) : undefined }}
+    >
+      {imagePath.length === 0 ? (
+        <div className="detail-page-poster-stub" data-testid="detail-poster-placeholder">
+          <HideImageIcon />
+        </div>
+      ) : failed ? (
+        <div className="detail-page-poster-stub" data-testid="detail-poster-broken">
+          <BrokenImageIcon />
+        </div>
+      ) : (
+        <img src={imagePath} alt={title} decoding="async" onError={() => setFailed(true)} />
+      )}
+    </div>
+  );
+}
+
+/** The bottom control: progress with "Отменить" while downloading, else the main button. */
+function BottomControl({ state }: { state: DetailPageState }) {
+  if (state._isDownloading) {
+    const value = Math.min(100, Math.max(0, state._progress));
+    return (
+      <div className="detail-page-progress">
+        <LinearProgress
+          variant="determinate"
+          value={value}
+          aria-label="Загрузка"
+          sx={{
+            height: '100%',
+            borderRadius: '12px',
+            backgroundColor: colors.placeholder,
+            '& .MuiLinearProgress-bar': { backgroundColor: colors.gold, borderRadius: '12px' },
+          }}
+        />
+        <Button
+          onClick={() => void state._cancelDownload()}
+          sx={{
+            position: 'absolute',
+            right: '12px',
+            top: '50%',
+            transform: 'translateY(-50%)',
+            color: '#111111',
+            fontWeight: 700,
+            textTransform: 'none',
+            fontSize: 16,
+          }}
+        >
+          Отменить
+        </Button>
+      </div>
+    );
+  }
+  const downloaded = state._isDownloaded;
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      onClick={() => state.onMainButton()}
+      sx={{
+        height: '100%',
+        borderRadius: '12px',
+        boxShadow: 5,
+        backgroundColor: downloaded ? colors.gold : colors.white,
+        color: '#000000',
+        fontSize: 17,
+        fontWeight: 700,
+        textTransform: 'none',
+        '&:hover': { backgroundColor: downloaded ? colors.gold : colors.white, boxShadow: 5 },
+      }}
+    >
+      {downloaded ? 'Синхронизировать' : 'Загрузить'}
+    </Button>
+  );
+}
+
+/**
+ * The screen of one film: poster, title, info line and description, and the bottom control
+ * that downloads the track, shows its progress, or starts the synchronisation with it.
+ */
+export function DetailPage(params: DetailPageParams) {
+  const { api, fileSystem, downloads } = useAppServices();
+  const navigator = useNavigator();
+  const close = useCloseScreen();
+  const state = useScreenState(
+    () =>
+      new DetailPageState(params, {
+        store: new LocalFilmStore(fileSystem),
+        downloads,
+        audio: api,
+        openSoundPage: (filePath, movieTitle) => openSoundPage(navigator, filePath, movieTitle),
+      }),
+  );
+  const snack = state._snacks[0];
+
+  return (
+    <div className="detail-page" data-testid="detail-page">
+      <div className="detail-page-scroll">
+        <DetailPoster imagePath={params.imagePath} heroTag={params.heroTag} title={params.title} />
+        <div className="detail-page-text">
+          <h1 className="detail-page-title">{params.title}</h1>
+          <p className="detail-page-info">{params.info}</p>
+          <h2 className="detail-page-heading">Описание</h2>
+          <p className="detail-page-description">{params.description}</p>
+        </div>
+        <div className="detail-page-end-space" />
+      </div>
+      <header className="detail-page-app-bar" data-slid-in={state._appBarSlidIn || undefined}>
+        <IconButton aria-label="Back" title="Back" onClick={close} sx={{ color: colors.white }}>
+          <ArrowBackIcon />
+        </IconButton>
+        {state._isDownloaded && !state._isDownloading ? (
+          <IconButton aria-label="Удалить" title="Удалить" onClick={() => void state._deleteMovie()} sx={{ color: colors.error }}>
+            <DeleteIcon />
+          </IconButton>
+        ) : null}
+      </header>
+      <div className="detail-page-bottom">
+        <BottomControl state={state} />
+      </div>
+      <Snackbar
+        key={snack?.id}
+        open={snack !== undefined}
+        message={snack?.text}
+        autoHideDuration={SNACK_MS}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway' && snack) state.dismissSnack(snack.id);
+        }}
+        // Above the bottom control, so the message never hides the button it answers.
+        sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 90px)' }}
+      />
+    </div>
+  );
+}

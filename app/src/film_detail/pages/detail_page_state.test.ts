@@ -1,0 +1,413 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalFilmStore } from '../../film_library/store/local_film_store.ts';
+import { FakeDownloadManager } from '../../platform/download/fake_download_manager.ts';
+import { DownloadStatus } from '../../platform/download/types.ts';
+import { FakeFileSystem } from '../../platform/file_system/fake_file_system.ts';
+import { lookupPortByName } from '../../platform/ports/port_registry.ts';
+import { DOWNLOADER_SEND_PORT, downloadCallback } from '../download_callback.ts';
+import {
+  DetailPageState,
+  MESSAGE_DOWNLOAD_REFUSED,
+  MESSAGE_FILE_NOT_DOWNLOADED,
+  MESSAGE_NO_AUDIO,
+  MESSAGE_NO_AUDIO_ADDRESS,
+  type DetailPageParams,
+} from './detail_page_state.ts';
+
+const AUDIO_URL = 'https://host:8000/static/audio/film_01.mp3';
+const FILE = '/documents/тихая_гавань.mp3';
+const METADATA = '/documents/metadata.json';
+
+const params: DetailPageParams = {
+  title: 'Тихая гавань',
+  info: '2019 • Россия • драма',
+  description: 'Смотритель маяка',
+  imagePath: 'https://host:8000/static/posters/film_01.jpg',
+  heroTag: 'https://host:8000/static/posters/film_01.jpg_catalog_0',
+  audioUrl: AUDIO_URL,
+};
+
+let consoleLines: string[];
+const states: DetailPageState[] = [];
+
+beforeEach(() => {
+  consoleLines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    consoleLines.push(args.map(String).join(' '));
+  });
+});
+
+afterEach(() => {
+  for (const state of states.splice(0)) state.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** Long enough for posted port messages and the fake ports' promises to be handled. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+function setup(options: { params?: Partial<DetailPageParams>; files?: Record<string, string>; headStatus?: number | Error } = {}) {
+  const fs = new FakeFileSystem(options.files);
+  const downloads = new FakeDownloadManager(fs);
+  const head = options.headStatus ?? 200;
+  const audio = {
+    fetchHeadStatus: vi.fn(async (url: string) => {
+      void url;
+      if (head instanceof Error) throw head;
+      return head;
+    }),
+  };
+  const openSoundPage = vi.fn();
+  const state = new DetailPageState({ ...params, ...options.params }, { store: new LocalFilmStore(fs), downloads, audio, openSoundPage });
+  states.push(state);
+  return { fs, downloads, audio, openSoundPage, state };
+}
+
+async function started(options: Parameters<typeof setup>[0] = {}) {
+  const parts = setup(options);
+  parts.state.start();
+  await settle();
+  return parts;
+}
+
+/** A screen whose download has been accepted by the manager. */
+async function downloading(options: Parameters<typeof setup>[0] = {}) {
+  const parts = await started(options);
+  await parts.state._downloadMovie();
+  return { ...parts, taskId: parts.downloads.lastTaskId };
+}
+
+const snackTexts = (state: DetailPageState) => state._snacks.map((s) => s.text);
+
+describe('start', () => {
+  it.each([
+    ['absent', {}, false],
+    ['present', { [FILE]: 'ID3' }, true],
+  ])('checks the local file (%s) and writes both lines', async (_, files, exists) => {
+    const { state } = await started({ files });
+    expect(consoleLines).toEqual([`🔍 Проверка файла: ${FILE}`, `📦 Существует? ${exists}`]);
+    expect(state._isDownloaded).toBe(exists);
+    expect(state._audioAvailable).toBe(true);
+  });
+
+  it('registers the progress callback with step 10, the name leading to the newest screen', async () => {
+    const first = await started();
+    expect(first.downloads.callback).toBe(downloadCallback);
+    expect(first.downloads.step).toBe(10);
+    const firstPort = lookupPortByName(DOWNLOADER_SEND_PORT);
+    const second = await started();
+    expect(lookupPortByName(DOWNLOADER_SEND_PORT)).not.toBe(firstPort);
+
+    await first.state._downloadMovie();
+    await second.state._downloadMovie();
+    first.downloads.report(first.downloads.lastTaskId, DownloadStatus.running, 40);
+    second.downloads.report(second.downloads.lastTaskId, DownloadStatus.running, 60);
+    await settle();
+    expect(first.state._progress).toBe(0); // its reports go to the newer screen, which does not know the task
+    expect(second.state._progress).toBe(60);
+  });
+
+  it('slides the top bar in 200 ms after opening, and never when closed before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const open = setup().state.start();
+    const closed = setup().state.start();
+    await vi.advanceTimersByTimeAsync(150);
+    closed.dispose();
+    expect(open._appBarSlidIn).toBe(false);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(open._appBarSlidIn).toBe(true);
+    expect(closed._appBarSlidIn).toBe(false);
+  });
+});
+
+describe('the main button', () => {
+  it('without an audio address shows the message and starts nothing', async () => {
+    const { state, audio, downloads } = await started({ params: { audioUrl: '' } });
+    state.onMainButton();
+    await settle();
+    expect(snackTexts(state)).toEqual([MESSAGE_NO_AUDIO]);
+    expect(audio.fetchHeadStatus).not.toHaveBeenCalled();
+    expect(downloads.enqueued).toEqual([]);
+  });
+
+  it('a download without an address says the file is missing', async () => {
+    const { state, audio } = setup({ params: { audioUrl: '' } });
+    await state._downloadMovie();
+    expect(snackTexts(state)).toEqual([MESSAGE_NO_AUDIO_ADDRESS]);
+    expect(audio.fetchHeadStatus).not.toHaveBeenCalled();
+  });
+
+  it('downloads when the file is absent and synchronises when it is present', async () => {
+    const absent = await started();
+    absent.state.onMainButton();
+    await settle();
+    expect(absent.downloads.enqueued).toHaveLength(1);
+
+    const present = await started({ files: { [FILE]: 'ID3' } });
+    present.state.onMainButton();
+    await settle();
+    expect(present.downloads.enqueued).toHaveLength(0);
+    expect(present.openSoundPage).toHaveBeenCalledWith(FILE, 'film_01');
+  });
+});
+
+describe('starting a download', () => {
+  it('checks the address, enqueues the job as the manager expects it and records the entry', async () => {
+    const { state, audio, downloads, fs } = await downloading();
+    expect(audio.fetchHeadStatus).toHaveBeenCalledWith(AUDIO_URL);
+    expect(consoleLines).toContain(`📥 Скачиваем в: ${FILE}`);
+    expect(downloads.enqueued.map((t) => t.request)).toEqual([
+      {
+        url: AUDIO_URL,
+        savedDir: '/documents',
+        fileName: 'тихая_гавань.mp3',
+        headers: '{}',
+        showNotification: true,
+        openFileFromNotification: false,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: false,
+        timeoutMs: 15000,
+        allowCellular: true,
+      },
+    ]);
+    expect(state).toMatchObject({ _taskId: 'task-1', _isDownloading: true, _isDownloaded: false, _progress: 0 });
+    expect(fs.textOf(METADATA)).toBe(
+      '{"тихая_гавань":{"title":"Тихая гавань","info":"2019 • Россия • драма","description":"Смотритель маяка","imagePath":"https://host:8000/static/posters/film_01.jpg"}}',
+    );
+  });
+
+  it.each([
+    [404, 'Файл ещё не загружен на сервер (HTTP 404).'],
+    [500, 'Файл ещё не загружен на сервер (HTTP 500).'],
+    [206, 'Файл ещё не загружен на сервер (HTTP 206).'],
+  ])('a HEAD answer %i shows %j and starts nothing', async (status, text) => {
+    const { state, downloads, fs } = await started({ headStatus: status });
+    await state._downloadMovie();
+    expect(snackTexts(state)).toEqual([text]);
+    expect(downloads.enqueued).toEqual([]);
+    expect(fs.files.has(METADATA)).toBe(false);
+    expect(state._isDownloading).toBe(false);
+  });
+
+  it('a failed HEAD request goes to the console only', async () => {
+    const { state, downloads } = await started({ headStatus: new TypeError('Failed to fetch') });
+    await state._downloadMovie();
+    expect(consoleLines.at(-1)).toBe('Ошибка проверки аудио-файла на сервере: TypeError: Failed to fetch');
+    expect(snackTexts(state)).toEqual([]);
+    expect(downloads.enqueued).toEqual([]);
+  });
+
+  it('an enqueue error changes nothing and records nothing', async () => {
+    const { state, downloads, fs } = await started();
+    downloads.failNext('enqueue', new Error('quota'));
+    await state._downloadMovie();
+    expect(consoleLines.at(-1)).toBe('Ошибка запуска загрузки: Error: quota');
+    expect(state).toMatchObject({ _taskId: null, _isDownloading: false });
+    expect(fs.files.has(METADATA)).toBe(false);
+  });
+
+  it('a refused job leaves the screen ready to try again and records nothing', async () => {
+    const { state, downloads, fs } = await started();
+    downloads.refuseNext();
+    await state._downloadMovie();
+    expect(state).toMatchObject({ _taskId: null, _isDownloading: false, _isDownloaded: false });
+    expect(snackTexts(state)).toEqual([MESSAGE_DOWNLOAD_REFUSED]);
+    expect(fs.files.has(METADATA)).toBe(false);
+  });
+
+  it('with a corrupt metadata.json the download goes on and the file is left as it was', async () => {
+    const { state, fs } = await downloading({ files: { [METADATA]: '{"a":' } });
+    expect(state._isDownloading).toBe(true);
+    expect(fs.textOf(METADATA)).toBe('{"a":');
+    expect(consoleLines.at(-1)).toMatch(/^Ошибка записи в фильмотеку: Exception: metadata\.json не прочитан/);
+  });
+});
+
+describe('progress messages', () => {
+  it.each([
+    ['undefined', DownloadStatus.undefined, false, false],
+    ['enqueued', DownloadStatus.enqueued, true, false],
+    ['running', DownloadStatus.running, true, false],
+    ['complete', DownloadStatus.complete, false, true],
+    ['failed', DownloadStatus.failed, false, false],
+    ['canceled', DownloadStatus.canceled, false, false],
+    ['paused', DownloadStatus.paused, false, false],
+  ])('%s: downloading %s, progress from the message, downloaded %s', async (_, status, isDownloading, isDownloaded) => {
+    const { state, downloads, taskId } = await downloading();
+    downloads.report(taskId, status, 70);
+    await settle();
+    expect(state).toMatchObject({ _isDownloading: isDownloading, _progress: 70, _isDownloaded: isDownloaded });
+    expect(snackTexts(state)).toEqual([]);
+  });
+
+  it('complete below 100 makes the film downloaded', async () => {
+    const { state, downloads, taskId } = await downloading();
+    downloads.report(taskId, DownloadStatus.running, 30);
+    downloads.report(taskId, DownloadStatus.complete, 90);
+    await settle();
+    expect(state).toMatchObject({ _isDownloading: false, _isDownloaded: true, _progress: 90 });
+  });
+
+  it.each([
+    ['another task', ['task-99', DownloadStatus.running, 50]],
+    ['a status outside 0 to 6', ['task-1', 7, 50]],
+    ['a message of another shape', ['task-1', DownloadStatus.running]],
+  ])('ignores %s', async (_, message) => {
+    const { state } = await downloading();
+    lookupPortByName(DOWNLOADER_SEND_PORT)!.postMessage(message);
+    await settle();
+    expect(state).toMatchObject({ _isDownloading: true, _progress: 0 });
+  });
+
+  it('a screen without a task matches nothing', async () => {
+    const { state, downloads } = await started();
+    downloads.report('task-1', DownloadStatus.complete, 100);
+    await settle();
+    expect(state._isDownloaded).toBe(false);
+  });
+
+  it('a closed screen drops its messages, while the store still gets the entry', async () => {
+    const { state, downloads, fs } = await started();
+    const download = state._downloadMovie();
+    state.dispose();
+    await download;
+    expect(state._isDownloading).toBe(false);
+    expect(fs.textOf(METADATA)).toContain('тихая_гавань');
+    downloads.report(downloads.lastTaskId, DownloadStatus.complete, 100);
+    await settle();
+    expect(state._isDownloaded).toBe(false);
+  });
+});
+
+describe('cancelling', () => {
+  it('replaces the progress bar at once; a late canceled message shows nothing new', async () => {
+    const { state, downloads, taskId } = await downloading();
+    downloads.report(taskId, DownloadStatus.running, 40);
+    await settle();
+    await state._cancelDownload();
+    expect(downloads.canceled).toEqual([taskId]);
+    expect(state).toMatchObject({ _isDownloading: false, _progress: 0, _taskId: taskId });
+    downloads.report(taskId, DownloadStatus.canceled, 40);
+    await settle();
+    expect(state).toMatchObject({ _isDownloading: false, _isDownloaded: false });
+  });
+
+  it('does nothing without a task, and stays downloading when the cancel call fails', async () => {
+    const idle = await started();
+    await idle.state._cancelDownload();
+    expect(idle.downloads.canceled).toEqual([]);
+
+    const { state, downloads } = await downloading();
+    downloads.failNext('cancel', new Error('busy'));
+    await state._cancelDownload();
+    expect(state._isDownloading).toBe(true);
+    expect(consoleLines.at(-1)).toBe('Ошибка отмены загрузки: Error: busy');
+  });
+});
+
+describe('deleting', () => {
+  /** Records the order of the deletion's outside effects. */
+  function traceEffects(fs: FakeFileSystem, downloads: FakeDownloadManager): string[] {
+    const trace: string[] = [];
+    const write = fs.writeBytes.bind(fs);
+    const del = fs.delete.bind(fs);
+    const remove = downloads.remove.bind(downloads);
+    fs.writeBytes = async (path, data) => {
+      trace.push(`write ${path}`);
+      return write(path, data);
+    };
+    fs.delete = async (path) => {
+      trace.push(`delete ${path}`);
+      return del(path);
+    };
+    downloads.remove = async (taskId, withFile) => {
+      trace.push(`remove ${taskId} ${withFile}`);
+      return remove(taskId, withFile);
+    };
+    return trace;
+  }
+
+  it('after a download in the same screen: entry, then the task with its file; the file is then gone', async () => {
+    const { state, downloads, fs, taskId } = await downloading();
+    await downloads.complete(taskId);
+    await settle();
+    expect(state._isDownloaded).toBe(true);
+    const trace = traceEffects(fs, downloads);
+    await state._deleteMovie();
+    expect(trace).toEqual([`write ${METADATA}`, `remove ${taskId} true`, `delete ${FILE}`]);
+    expect(consoleLines.slice(-2)).toEqual([`🧹 Задача загрузки удалена: ${taskId}`, `⚠️ Файл не найден для удаления: ${FILE}`]);
+    expect(fs.textOf(METADATA)).toBe('{}');
+    expect(state).toMatchObject({ _isDownloaded: false, _taskId: null });
+  });
+
+  it('a film downloaded in an earlier visit: no task removal, the file is deleted', async () => {
+    const entry = '{"тихая_гавань":{"title":"Тихая гавань","info":"","description":"","imagePath":""},"b":{"title":"B","info":"","description":"","imagePath":""}}';
+    const { state, fs, downloads } = await started({ files: { [FILE]: 'ID3', [METADATA]: entry } });
+    const trace = traceEffects(fs, downloads);
+    await state._deleteMovie();
+    expect(trace).toEqual([`write ${METADATA}`, `delete ${FILE}`]);
+    expect(consoleLines.at(-1)).toBe(`🗑️ Файл удалён: ${FILE}`);
+    expect(fs.textOf(METADATA)).toBe('{"b":{"title":"B","info":"","description":"","imagePath":""}}');
+    expect(state._isDownloaded).toBe(false);
+  });
+
+  it('a failed task removal is written to the console and the deletion goes on', async () => {
+    const { state, downloads, fs, taskId } = await downloading();
+    await downloads.complete(taskId);
+    downloads.failNext('remove', new Error('gone'));
+    await state._deleteMovie();
+    expect(consoleLines.slice(-2)).toEqual(['⚠️ Ошибка при удалении задачи: Error: gone', `🗑️ Файл удалён: ${FILE}`]);
+    expect(fs.files.has(FILE)).toBe(false);
+  });
+
+  it('with a corrupt metadata.json stops before the task and the file', async () => {
+    const { state, downloads, fs, taskId } = await downloading();
+    await downloads.complete(taskId);
+    await settle();
+    fs.putFile(METADATA, '[1,2]');
+    await state._deleteMovie();
+    expect(downloads.removed).toEqual([]);
+    expect(fs.files.has(FILE)).toBe(true);
+    expect(fs.textOf(METADATA)).toBe('[1,2]');
+    expect(state).toMatchObject({ _isDownloaded: true, _taskId: taskId });
+    expect(consoleLines.at(-1)).toMatch(/^Ошибка удаления фильма: Exception: metadata\.json не прочитан/);
+  });
+});
+
+describe('synchronising', () => {
+  it('with the file gone writes the line, shows the message and opens nothing', async () => {
+    const { state, fs, openSoundPage } = await started({ files: { [FILE]: 'ID3' } });
+    fs.files.delete(FILE);
+    await state._syncMovie();
+    expect(consoleLines.at(-1)).toBe(`❌ Локальный файл не найден: ${FILE}`);
+    expect(snackTexts(state)).toEqual([MESSAGE_FILE_NOT_DOWNLOADED]);
+    expect(openSoundPage).not.toHaveBeenCalled();
+    expect(state._isDownloaded).toBe(true);
+  });
+
+  it.each([
+    ['a catalogue address', 'https://host:8000/static/audio/pisma_iz_marselya_ru.mp3', 'pisma_iz_marselya_ru'],
+    ['a library address', 'https://host:8000/static/audio/тихая_гавань.mp3', 'тихая_гавань'],
+  ])('takes movieTitle from %s, not from the title', async (_, audioUrl, movieTitle) => {
+    const { state, openSoundPage } = await started({ params: { audioUrl }, files: { [FILE]: 'ID3' } });
+    await state._syncMovie();
+    expect(consoleLines.at(-1)).toBe(`🎬 Отправляем movieTitle: ${movieTitle}`);
+    expect(openSoundPage).toHaveBeenCalledWith(FILE, movieTitle);
+  });
+});
+
+describe('downloadCallback', () => {
+  it('posts [id, status, progress] to the registered port and drops reports without one', async () => {
+    const channel = new MessageChannel();
+    const received: unknown[] = [];
+    channel.port1.onmessage = (event) => received.push(event.data);
+    const { removePortNameMapping, registerPortWithName } = await import('../../platform/ports/port_registry.ts');
+    removePortNameMapping(DOWNLOADER_SEND_PORT);
+    downloadCallback('lost', 2, 10);
+    registerPortWithName(channel.port2, DOWNLOADER_SEND_PORT);
+    downloadCallback('t', 3, 100);
+    await settle();
+    expect(received).toEqual([['t', 3, 100]]);
+    channel.port1.close();
+  });
+});

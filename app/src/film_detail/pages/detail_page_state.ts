@@ -1,0 +1,297 @@
+import { errorText } from '../../core/app_exception.ts';
+import { ScreenState } from '../../core/screen_state.ts';
+import type { DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
+import { LocalFilmStore, sanitizeFileName } from '../../film_library/store/local_film_store.ts';
+import { DownloadStatus, type DownloadManager, type DownloadRequest } from '../../platform/download/types.ts';
+import { basenameWithoutExtension } from '../../platform/path/path_utils.ts';
+import { registerPortWithName, removePortNameMapping } from '../../platform/ports/port_registry.ts';
+import { DOWNLOADER_SEND_PORT, downloadCallback } from '../download_callback.ts';
+
+export type { DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
+
+/** The availability check of an audio address: the status of a HEAD request to it. */
+export interface AudioAvailability {
+  fetchHeadStatus(url: string): Promise<number>;
+}
+
+/** What the detail screen works with; tests give fakes. */
+export interface DetailPageDeps {
+  readonly store: LocalFilmStore;
+  readonly downloads: DownloadManager;
+  readonly audio: AudioAvailability;
+  /** Opens the synchronisation screen with the local track and the film's name for the server. */
+  readonly openSoundPage: (filePath: string, movieTitle: string) => void;
+}
+
+/** One short message at the bottom of the screen. */
+export interface SnackMessage {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** The download manager reports progress in steps of this many percent. */
+export const PROGRESS_STEP = 10;
+/** The top bar starts sliding in this long after the screen opens. */
+export const APP_BAR_DELAY_MS = 200;
+/** The top bar's slide-in (ease-out). */
+export const APP_BAR_SLIDE_MS = 500;
+
+export const MESSAGE_NO_AUDIO = 'Аудио временно недоступно. Повторите позже.';
+export const MESSAGE_NO_AUDIO_ADDRESS = 'Аудио-файл отсутствует.';
+export const MESSAGE_FILE_NOT_DOWNLOADED = 'Ошибка: файл не загружен';
+export const MESSAGE_DOWNLOAD_REFUSED = 'Не удалось начать загрузку. Повторите позже.';
+
+/**
+ * The detail screen of one film: whether its track is downloaded, the download this screen
+ * started (progress through the named port `downloader_send_port`), cancelling, deleting the
+ * track and opening the synchronisation with it.
+ */
+export class DetailPageState extends ScreenState {
+  audioUrl = '';
+  _audioAvailable = false;
+  _isDownloaded = false;
+  _isDownloading = false;
+  _progress = 0;
+  _taskId: string | null = null;
+  /** The top bar has begun its slide-in. */
+  _appBarSlidIn = false;
+  /** Messages waiting to be shown, oldest first. */
+  _snacks: SnackMessage[] = [];
+
+  /** The receive end is `_port`; its partner is what the registry hands to `downloadCallback`. */
+  private readonly channel = new MessageChannel();
+  readonly _port: MessagePort = this.channel.port1;
+  private slideInTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextSnackId = 1;
+
+  constructor(
+    readonly params: DetailPageParams,
+    private readonly deps: DetailPageDeps,
+  ) {
+    super();
+  }
+
+  get title(): string {
+    return this.params.title;
+  }
+
+  protected override onStart(): void {
+    this.audioUrl = this.params.audioUrl;
+    this._audioAvailable = this.audioUrl.length > 0;
+    void this._checkIfDownloaded();
+    this.slideInTimer = setTimeout(() => {
+      this.slideInTimer = null;
+      this.update(() => {
+        this._appBarSlidIn = true;
+      });
+    }, APP_BAR_DELAY_MS);
+    this.registerForProgress();
+  }
+
+  override dispose(): void {
+    if (this.slideInTimer !== null) clearTimeout(this.slideInTimer);
+    this.slideInTimer = null;
+    // Reports for a closed screen are dropped; the name keeps pointing here until the next screen.
+    this._port.onmessage = null;
+    this._port.close();
+    super.dispose();
+  }
+
+  /** The name leads to the screen that started last; the manager reports through `downloadCallback`. */
+  private registerForProgress(): void {
+    removePortNameMapping(DOWNLOADER_SEND_PORT);
+    registerPortWithName(this.channel.port2, DOWNLOADER_SEND_PORT);
+    this.deps.downloads.registerCallback(downloadCallback, PROGRESS_STEP).catch((error: unknown) => {
+      console.log('Ошибка подписки на ход загрузки: ' + errorText(error));
+    });
+    this._port.onmessage = (event: MessageEvent) => this.onProgressMessage(event.data);
+  }
+
+  /** A progress report [task id, status, progress]; only this screen's task counts. */
+  onProgressMessage(message: unknown): void {
+    if (!Array.isArray(message) || message.length !== 3) return;
+    const [taskId, status, progress] = message as unknown[];
+    if (this._taskId === null || taskId !== this._taskId) return;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < DownloadStatus.undefined || status > DownloadStatus.paused) return;
+    if (typeof progress !== 'number') return;
+    this.update(() => {
+      this._isDownloading = status === DownloadStatus.enqueued || status === DownloadStatus.running;
+      this._progress = progress;
+      if (status === DownloadStatus.complete) {
+        this._isDownloaded = true;
+        this._isDownloading = false;
+      }
+    });
+  }
+
+  _showSnack(text: string): void {
+    this.update(() => {
+      this._snacks = [...this._snacks, { id: this.nextSnackId++, text }];
+    });
+  }
+
+  /** The shown message has gone; the next one may come. */
+  dismissSnack(id: number): void {
+    this.update(() => {
+      this._snacks = this._snacks.filter((snack) => snack.id !== id);
+    });
+  }
+
+  async _checkIfDownloaded(): Promise<void> {
+    try {
+      const path = await this.deps.store.audioPathFor(this.title);
+      const exists = await this.deps.store.isDownloaded(this.title);
+      console.log('🔍 Проверка файла: ' + path);
+      console.log('📦 Существует? ' + String(exists));
+      this.update(() => {
+        this._isDownloaded = exists;
+      });
+    } catch (error) {
+      console.log('Ошибка проверки файла: ' + errorText(error));
+    }
+  }
+
+  /** The bottom button: nothing to download, synchronise, or download. */
+  onMainButton(): void {
+    if (!this._audioAvailable) {
+      this._showSnack(MESSAGE_NO_AUDIO);
+      return;
+    }
+    if (this._isDownloaded) void this._syncMovie();
+    else void this._downloadMovie();
+  }
+
+  async _downloadMovie(): Promise<void> {
+    if (this.audioUrl.length === 0) {
+      this._showSnack(MESSAGE_NO_AUDIO_ADDRESS);
+      return;
+    }
+    let status: number;
+    try {
+      status = await this.deps.audio.fetchHeadStatus(this.audioUrl);
+    } catch (error) {
+      console.log('Ошибка проверки аудио-файла на сервере: ' + errorText(error));
+      return;
+    }
+    if (status !== 200) {
+      this._showSnack(`Файл ещё не загружен на сервер (HTTP ${status}).`);
+      return;
+    }
+    const { store, downloads } = this.deps;
+    let taskId: string | null;
+    let stem: string;
+    try {
+      stem = sanitizeFileName(this.title);
+      const path = await store.audioPathFor(this.title);
+      const savedDir = path.slice(0, path.lastIndexOf('/'));
+      console.log('📥 Скачиваем в: ' + path);
+      const request: DownloadRequest = {
+        url: this.audioUrl,
+        savedDir,
+        fileName: `${stem}.mp3`,
+        headers: '{}',
+        showNotification: true,
+        openFileFromNotification: false,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: false,
+        timeoutMs: 15000,
+        allowCellular: true,
+      };
+      taskId = await downloads.enqueue(request);
+    } catch (error) {
+      console.log('Ошибка запуска загрузки: ' + errorText(error));
+      return;
+    }
+    if (taskId === null) {
+      // The manager wrote why; a screen stuck in a download that cannot report helps nobody.
+      this._showSnack(MESSAGE_DOWNLOAD_REFUSED);
+      return;
+    }
+    this.update(() => {
+      this._taskId = taskId;
+      this._isDownloading = true;
+      this._isDownloaded = false;
+    });
+    try {
+      await store.putEntry(stem, {
+        title: this.title,
+        info: this.params.info,
+        description: this.params.description,
+        imagePath: this.params.imagePath,
+      });
+    } catch (error) {
+      // The download goes on; the film is only missing from the library.
+      console.log('Ошибка записи в фильмотеку: ' + errorText(error));
+    }
+  }
+
+  async _cancelDownload(): Promise<void> {
+    const taskId = this._taskId;
+    if (taskId === null) return;
+    try {
+      await this.deps.downloads.cancel(taskId);
+    } catch (error) {
+      console.log('Ошибка отмены загрузки: ' + errorText(error));
+      return;
+    }
+    // The task id stays, so a late report about the cancelled task still matches (and changes nothing visible).
+    this.update(() => {
+      this._isDownloading = false;
+      this._progress = 0;
+    });
+  }
+
+  /** The delete action: entry, then this screen's task with its file, then the audio file. */
+  async _deleteMovie(): Promise<void> {
+    const { store, downloads } = this.deps;
+    const stem = sanitizeFileName(this.title);
+    let path: string;
+    try {
+      path = await store.audioPathFor(this.title);
+      await store.removeEntry(stem);
+    } catch (error) {
+      console.log('Ошибка удаления фильма: ' + errorText(error));
+      return;
+    }
+    const taskId = this._taskId;
+    if (taskId !== null) {
+      try {
+        await downloads.remove(taskId, true);
+        console.log('🧹 Задача загрузки удалена: ' + taskId);
+      } catch (error) {
+        console.log('⚠️ Ошибка при удалении задачи: ' + errorText(error));
+      }
+    }
+    try {
+      if (await store.deleteAudioFile(stem)) console.log('🗑️ Файл удалён: ' + path);
+      else console.log('⚠️ Файл не найден для удаления: ' + path);
+    } catch (error) {
+      console.log('Ошибка удаления файла: ' + errorText(error));
+      return;
+    }
+    this.update(() => {
+      this._isDownloaded = false;
+      this._taskId = null;
+    });
+  }
+
+  async _syncMovie(): Promise<void> {
+    let path: string;
+    let exists: boolean;
+    try {
+      path = await this.deps.store.audioPathFor(this.title);
+      exists = await this.deps.store.isDownloaded(this.title);
+    } catch (error) {
+      console.log('Ошибка проверки файла: ' + errorText(error));
+      return;
+    }
+    if (!exists) {
+      console.log('❌ Локальный файл не найден: ' + path);
+      this._showSnack(MESSAGE_FILE_NOT_DOWNLOADED);
+      return;
+    }
+    const movieTitle = basenameWithoutExtension(this.audioUrl);
+    console.log('🎬 Отправляем movieTitle: ' + movieTitle);
+    if (!this.disposed) this.deps.openSoundPage(path, movieTitle);
+  }
+}

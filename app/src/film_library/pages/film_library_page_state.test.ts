@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFileSystem } from '../../platform/file_system/fake_file_system.ts';
+import { LocalFilmStore } from '../store/local_film_store.ts';
+import { FilmLibraryPageState } from './film_library_page_state.ts';
+
+const METADATA = '/documents/metadata.json';
+const member = (title: string) => ({ title, info: `${title} info`, description: `${title} d`, imagePath: '' });
+
+/** A documents directory holding `stems` as downloaded films (file and entry). */
+function library(stems: string[], extra: Record<string, string> = {}) {
+  const files: Record<string, string> = {};
+  for (const stem of stems) files[`/documents/${stem}.mp3`] = 'ID3';
+  files[METADATA] = JSON.stringify(Object.fromEntries(stems.map((s) => [s, member(s.toUpperCase())])));
+  return new FakeFileSystem({ ...files, ...extra });
+}
+
+/** A store that records when each of its operations is called (fake time). */
+function tracedStore(fs: FakeFileSystem) {
+  const store = new LocalFilmStore(fs);
+  const calls: string[] = [];
+  const start = Date.now();
+  const trace = <A extends unknown[], R>(name: string, op: (...args: A) => Promise<R>) =>
+    (...args: A) => {
+      calls.push(`${Date.now() - start} ${name} ${args.join(',')}`);
+      return op(...args);
+    };
+  return {
+    calls,
+    store: {
+      listEntries: trace('list', () => store.listEntries()),
+      deleteAudioFile: trace('deleteAudioFile', (stem: string) => store.deleteAudioFile(stem)),
+      removeEntry: trace('removeEntry', (stem: string) => store.removeEntry(stem)),
+    },
+  };
+}
+
+let consoleLines: string[];
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  consoleLines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    consoleLines.push(args.map(String).join(' '));
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function loaded(fs: FakeFileSystem) {
+  const traced = tracedStore(fs);
+  const state = new FilmLibraryPageState(traced.store).start();
+  await vi.advanceTimersByTimeAsync(0);
+  return { state, ...traced };
+}
+
+const titles = (state: FilmLibraryPageState) => state._movies.map((m) => m.title);
+
+describe('loading', () => {
+  it('shows the store’s films in the directory order', async () => {
+    const { state } = await loaded(library(['b', 'a', 'c']));
+    expect(titles(state)).toEqual(['B', 'A', 'C']);
+    expect(state._showsEmpty).toBe(false);
+    expect(state._movies[0]).toEqual({ fileName: 'b', ...member('B') });
+  });
+
+  it.each([
+    ['an empty directory', new FakeFileSystem()],
+    ['audio files without metadata.json', new FakeFileSystem({ '/documents/a.mp3': 'ID3' })],
+  ])('shows the empty state for %s', async (_, fs) => {
+    const { state } = await loaded(fs);
+    expect(state._showsEmpty).toBe(true);
+    expect(state._movies).toEqual([]);
+  });
+
+  it('keeps what it showed when the store cannot be listed, and writes the error', async () => {
+    const fs = library(['a', 'b']);
+    const { state } = await loaded(fs);
+    fs.putFile(METADATA, 'not json');
+    await state._loadMoviesFromStorage();
+    expect(titles(state)).toEqual(['A', 'B']);
+    expect(consoleLines.at(-1)).toMatch(/^Ошибка загрузки фильмотеки: Exception: metadata\.json не прочитан/);
+  });
+
+  it('a reload replaces the rows at once, leaving copies included', async () => {
+    const fs = library(['a', 'b']);
+    const { state } = await loaded(fs);
+    void state._deleteMovie(0);
+    fs.putFile('/documents/c.mp3', 'ID3');
+    await new LocalFilmStore(fs).putEntry('c', member('C'));
+    await state._loadMoviesFromStorage();
+    expect(state._rows.map((r) => [r.entry.title, r.leaving])).toEqual([
+      ['B', false],
+      ['C', false],
+    ]);
+  });
+});
+
+describe('deleting one film', () => {
+  it('takes the row out at once, animates its copy for 350 ms, then deletes file and entry', async () => {
+    const fs = library(['a', 'b', 'c']);
+    const { state, calls } = await loaded(fs);
+    const deletion = state._deleteMovie(1);
+    expect(titles(state)).toEqual(['A', 'C']);
+    expect(state._rows.map((r) => r.leaving)).toEqual([false, true, false]);
+    await deletion;
+    expect(calls.slice(1).map((c) => c.split(' ').slice(1).join(' '))).toEqual(['deleteAudioFile b', 'removeEntry b']);
+    expect(fs.files.has('/documents/b.mp3')).toBe(false);
+    expect(Object.keys(JSON.parse(fs.textOf(METADATA)!))).toEqual(['a', 'c']);
+    await vi.advanceTimersByTimeAsync(349);
+    expect(state._rows).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._rows.map((r) => r.entry.title)).toEqual(['A', 'C']);
+    expect(consoleLines).toEqual([]);
+  });
+
+  it('shows the empty state once the last film’s store work is done', async () => {
+    const { state } = await loaded(library(['a']));
+    const deletion = state._deleteMovie(0);
+    expect(state._showsEmpty).toBe(false);
+    await deletion;
+    expect(state._showsEmpty).toBe(true);
+  });
+
+  it('stops before the entry when the file cannot be deleted', async () => {
+    const fs = library(['a', 'b']);
+    const { state, calls } = await loaded(fs);
+    fs.failNext('delete', new Error('locked'));
+    await state._deleteMovie(0);
+    expect(calls.some((c) => c.includes('removeEntry'))).toBe(false);
+    expect(Object.keys(JSON.parse(fs.textOf(METADATA)!))).toEqual(['a', 'b']);
+    expect(titles(state)).toEqual(['B']);
+    await state._loadMoviesFromStorage();
+    expect(titles(state)).toEqual(['A', 'B']);
+  });
+
+  it('with a corrupt metadata.json deletes the file and keeps the file as it was', async () => {
+    const fs = library(['a']);
+    const { state } = await loaded(fs);
+    fs.putFile(METADATA, '{"a":');
+    await state._deleteMovie(0);
+    expect(fs.files.has('/documents/a.mp3')).toBe(false);
+    expect(fs.textOf(METADATA)).toBe('{"a":');
+    expect(consoleLines.at(-1)).toMatch(/^Ошибка удаления фильма:/);
+  });
+
+  it('ignores an index that no longer exists', async () => {
+    const { state, calls } = await loaded(library(['a']));
+    await state._deleteMovie(3);
+    expect(calls).toHaveLength(1);
+    expect(titles(state)).toEqual(['A']);
+  });
+});
+
+describe('deleting all films', () => {
+  it('deletes one film every 60 ms, last row first, and leaves neither files nor entries', async () => {
+    const fs = library(['a', 'b', 'c'], { '/documents/other.txt': 'keep' });
+    await new LocalFilmStore(fs).putEntry('not_downloaded', member('X'));
+    const { state, calls } = await loaded(fs);
+    void state._deleteAllMovies();
+    await vi.advanceTimersByTimeAsync(59);
+    expect(titles(state)).toEqual(['A', 'B', 'C']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(titles(state)).toEqual(['A', 'B']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls.filter((c) => c.includes('deleteAudioFile'))).toEqual(['60 deleteAudioFile c', '120 deleteAudioFile b', '180 deleteAudioFile a']);
+    expect([...fs.files.keys()].sort()).toEqual([METADATA, '/documents/other.txt']);
+    expect(Object.keys(JSON.parse(fs.textOf(METADATA)!))).toEqual(['not_downloaded']);
+    expect(state._showsEmpty).toBe(true);
+    expect(state._rows).toEqual([]);
+  });
+
+  it('goes on to its end after the screen has been closed', async () => {
+    const fs = library(['a', 'b', 'c']);
+    const { state } = await loaded(fs);
+    void state._deleteAllMovies();
+    await vi.advanceTimersByTimeAsync(70);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([...fs.files.keys()]).toEqual([METADATA]);
+    expect(fs.textOf(METADATA)).toBe('{}');
+  });
+
+  it('ends when no rows are left when a card is deleted meanwhile, never addressing a gone row', async () => {
+    const fs = library(['a', 'b', 'c']);
+    const { state, calls } = await loaded(fs);
+    void state._deleteAllMovies();
+    void state._deleteMovie(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls.filter((c) => c.includes('deleteAudioFile')).map((c) => c.split(' ').slice(1).join(' '))).toEqual([
+      'deleteAudioFile a',
+      'deleteAudioFile c',
+      'deleteAudioFile b',
+    ]);
+    expect(fs.textOf(METADATA)).toBe('{}');
+  });
+});

@@ -1,0 +1,132 @@
+import { AppException } from '../../core/app_exception.ts';
+
+/** The four texts recorded for one downloaded film, in the order they are written. */
+export interface FilmEntryFields {
+  readonly title: string;
+  readonly info: string;
+  readonly description: string;
+  readonly imagePath: string;
+}
+
+/** The members of metadata.json by stem, in the file's order. Values are kept as decoded. */
+export type MetadataMembers = Map<string, unknown>;
+
+/** metadata.json could not be read as a UTF-8 JSON object. */
+export class CorruptMetadataError extends AppException {
+  constructor(reason: string) {
+    super(`metadata.json не прочитан: ${reason}`);
+  }
+}
+
+const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
+
+/** End (exclusive) of the JSON string token that starts at `start` (a quote). */
+function stringEnd(text: string, start: number): number {
+  let i = start + 1;
+  while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+  return i + 1;
+}
+
+/** End (exclusive) of the JSON value that starts at `start`; the text is known to be valid JSON. */
+function valueEnd(text: string, start: number): number {
+  const first = text[start];
+  if (first === '"') return stringEnd(text, start);
+  if (first === '{' || first === '[') {
+    let depth = 0;
+    let i = start;
+    while (i < text.length) {
+      const c = text[i];
+      if (c === '"') {
+        i = stringEnd(text, i);
+        continue;
+      }
+      if (c === '{' || c === '[') depth++;
+      else if (c === '}' || c === ']') {
+        depth--;
+        if (depth === 0) return i + 1;
+      }
+      i++;
+    }
+    return i;
+  }
+  let i = start;
+  while (i < text.length && !WHITESPACE.has(text[i]) && text[i] !== ',' && text[i] !== '}' && text[i] !== ']') i++;
+  return i;
+}
+
+/**
+ * The top-level members of a JSON object text in the order they stand in it. A plain object
+ * would move integer-like names ("1917") to the front, so the members are read one by one.
+ * A name given twice keeps its first place and its last value, as `JSON.parse` would.
+ */
+function orderedMembers(text: string): MetadataMembers {
+  const members: MetadataMembers = new Map();
+  let i = 0;
+  const skipWhitespace = () => {
+    while (WHITESPACE.has(text[i])) i++;
+  };
+  skipWhitespace();
+  i++; // "{"
+  for (;;) {
+    skipWhitespace();
+    if (text[i] === '}') break;
+    const keyEnd = stringEnd(text, i);
+    const key = JSON.parse(text.slice(i, keyEnd)) as string;
+    i = keyEnd;
+    skipWhitespace();
+    i++; // ":"
+    skipWhitespace();
+    const end = valueEnd(text, i);
+    members.set(key, JSON.parse(text.slice(i, end)));
+    i = end;
+    skipWhitespace();
+    if (text[i] === ',') i++;
+  }
+  return members;
+}
+
+/** Decodes metadata.json: strict UTF-8, valid JSON, a JSON object; anything else throws. */
+export function decodeMetadata(bytes: Uint8Array): MetadataMembers {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new CorruptMetadataError('не текст UTF-8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new CorruptMetadataError(`не JSON (${error instanceof Error ? error.message : String(error)})`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new CorruptMetadataError('не JSON-объект');
+  }
+  return orderedMembers(text);
+}
+
+/** The whole file as compact JSON (no indentation, no line breaks), members in map order. */
+export function encodeMetadata(members: MetadataMembers): Uint8Array {
+  const parts: string[] = [];
+  for (const [stem, value] of members) parts.push(`${JSON.stringify(stem)}:${JSON.stringify(value)}`);
+  return new TextEncoder().encode(`{${parts.join(',')}}`);
+}
+
+/** A member's value as the library reads it; throws when it is not of the recorded shape. */
+export function entryFieldsOf(stem: string, value: unknown): FilmEntryFields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new CorruptMetadataError(`запись «${stem}» не JSON-объект`);
+  }
+  const record = value as Record<string, unknown>;
+  const text = (key: keyof FilmEntryFields): string | null => {
+    const field = record[key];
+    if (field === undefined || field === null) return null;
+    if (typeof field !== 'string') throw new CorruptMetadataError(`поле ${key} записи «${stem}» не строка`);
+    return field;
+  };
+  const title = text('title');
+  const info = text('info');
+  const description = text('description');
+  const imagePath = text('imagePath');
+  return { title: title ?? stem, info: info ?? '', description: description ?? '', imagePath: imagePath ?? '' };
+}

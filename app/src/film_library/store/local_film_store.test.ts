@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { FakeFileSystem } from '../../platform/file_system/fake_file_system.ts';
+import { CorruptMetadataError, LocalFilmStore, sanitizeFileName, type FilmEntryFields } from './local_film_store.ts';
+
+const METADATA = '/documents/metadata.json';
+
+function fields(title: string, extra: Partial<FilmEntryFields> = {}): FilmEntryFields {
+  return { title, info: `${title} info`, description: `${title} description`, imagePath: `https://img/${title}.jpg`, ...extra };
+}
+
+/** metadata.json text with one member per stem, in the given order. */
+function metadataText(stems: string[]): string {
+  return JSON.stringify(Object.fromEntries(stems.map((s) => [s, fields(s)])));
+}
+
+/** A file system whose reads and writes take a while, so unguarded updates would overlap. */
+class SlowFileSystem extends FakeFileSystem {
+  constructor(private readonly delayMs: number) {
+    super();
+  }
+  private pause() {
+    return new Promise((resolve) => setTimeout(resolve, Math.random() * this.delayMs));
+  }
+  override async readBytes(path: string): Promise<Uint8Array> {
+    await this.pause();
+    return super.readBytes(path);
+  }
+  override async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.pause();
+    return super.writeBytes(path, data);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('sanitizeFileName', () => {
+  it.each([
+    ['Мой фильм: часть 2', 'мой_фильм_часть_2'],
+    ['!!!', 'unnamed'],
+    ['a_b', 'a_b'],
+    ['a _ b', 'a_b'],
+    ['Фильм 2', 'фильм_2'],
+    ['фильм-2', 'фильм_2'],
+    ['ЁЖ НА ПЕРРОНЕ', 'ёж_на_перроне'],
+    ['  Тихая   гавань  ', 'тихая_гавань'],
+    ['__a__', 'a'],
+    ['', 'unnamed'],
+    [' _ - ', 'unnamed'],
+    // a combining mark is no letter: "й" written as и + U+0306 splits the word
+    ['и\u0306од', 'и_од'],
+    ['Кино 🎬 вечер', 'кино_вечер'],
+    ['🎬', 'unnamed'],
+    // an Arabic-Indic digit is no ASCII digit
+    ['Часть ٣', 'часть'],
+    ['a٣b', 'a_b'],
+    ['Ελληνικά 日本語 عربي', 'ελληνικά_日本語_عربي'],
+    ['1917', '1917'],
+    ['Fast&Furious 7', 'fast_furious_7'],
+  ])('%j gives %j', (title, stem) => {
+    expect(sanitizeFileName(title)).toBe(stem);
+  });
+
+  it('gives titles that differ only in case or punctuation one stem', () => {
+    expect(sanitizeFileName('Фильм 2')).toBe(sanitizeFileName('ФИЛЬМ-2!'));
+  });
+});
+
+describe('paths and downloaded files', () => {
+  it('places a title’s audio file under the documents directory and decides by that file alone', async () => {
+    const fs = new FakeFileSystem({ '/documents/metadata.json': metadataText(['другой']) });
+    const store = new LocalFilmStore(fs);
+    expect(await store.audioPathFor('Мой фильм: часть 2')).toBe('/documents/мой_фильм_часть_2.mp3');
+    expect(await store.isDownloaded('Мой фильм: часть 2')).toBe(false);
+    fs.putFile('/documents/мой_фильм_часть_2.mp3', 'mp3');
+    expect(await store.isDownloaded('МОЙ ФИЛЬМ - часть 2')).toBe(true);
+  });
+
+  it('deletes an audio file only when it is there', async () => {
+    const fs = new FakeFileSystem({ '/documents/a.mp3': 'x', '/documents/b.mp3': 'y' });
+    const store = new LocalFilmStore(fs);
+    expect(await store.deleteAudioFile('a')).toBe(true);
+    expect(await store.deleteAudioFile('a')).toBe(false);
+    expect([...fs.files.keys()]).toEqual(['/documents/b.mp3']);
+  });
+});
+
+describe('metadata.json updates', () => {
+  it('creates the file with one member as compact JSON in the field order', async () => {
+    const fs = new FakeFileSystem();
+    await new LocalFilmStore(fs).putEntry('тихая_гавань', {
+      imagePath: '',
+      description: 'Смотритель маяка',
+      info: '2019 • Россия • драма',
+      title: 'Тихая гавань',
+    } as FilmEntryFields);
+    expect(fs.textOf(METADATA)).toBe(
+      '{"тихая_гавань":{"title":"Тихая гавань","info":"2019 • Россия • драма","description":"Смотритель маяка","imagePath":""}}',
+    );
+  });
+
+  it('appends a new stem last and keeps a present stem in its place, numeric stems included', async () => {
+    const fs = new FakeFileSystem({ [METADATA]: `{"b":${JSON.stringify(fields('b'))},  "1917" : ${JSON.stringify(fields('1917'))}}` });
+    const store = new LocalFilmStore(fs);
+    await store.putEntry('a', fields('a'));
+    await store.putEntry('2', fields('2'));
+    await store.putEntry('b', fields('B new'));
+    expect(Object.keys(JSON.parse(fs.textOf(METADATA)!))).toEqual(['2', '1917', 'b', 'a']); // a plain object reorders…
+    expect(fs.textOf(METADATA)!.match(/"([^"]+)":\{/g)).toEqual(['"b":{', '"1917":{', '"a":{', '"2":{']); // …the file does not
+    expect(fs.textOf(METADATA)).toContain(`"b":${JSON.stringify(fields('B new'))}`);
+  });
+
+  it('keeps members of other shapes as they were when updating', async () => {
+    const odd = '{"x":[1,{"k":"v"}],"y":"text","z":{"title":5}}';
+    const fs = new FakeFileSystem({ [METADATA]: odd });
+    await new LocalFilmStore(fs).putEntry('a', fields('a'));
+    expect(fs.textOf(METADATA)).toBe(`${odd.slice(0, -1)},"a":${JSON.stringify(fields('a'))}}`);
+  });
+
+  it('removes one member, rewrites the same members for an unknown stem, and creates nothing without the file', async () => {
+    const fs = new FakeFileSystem({ [METADATA]: metadataText(['a', 'b', 'c']) });
+    const store = new LocalFilmStore(fs);
+    await store.removeEntry('b');
+    expect(fs.textOf(METADATA)).toBe(metadataText(['a', 'c']));
+    await store.removeEntry('nope');
+    expect(fs.textOf(METADATA)).toBe(metadataText(['a', 'c']));
+
+    const empty = new FakeFileSystem();
+    await new LocalFilmStore(empty).removeEntry('a');
+    expect(empty.files.size).toBe(0);
+  });
+
+  it('runs the delete-all cascade one update at a time: nothing lost, nothing resurrected', async () => {
+    const fs = new SlowFileSystem(25);
+    const stems = Array.from({ length: 20 }, (_, i) => `film_${i}`);
+    fs.putFile(METADATA, metadataText(stems));
+    // Several stores over one file system, as the library and a detail screen each have their own.
+    const stores = [new LocalFilmStore(fs), new LocalFilmStore(fs), new LocalFilmStore(fs)];
+    const work: Promise<void>[] = [];
+    for (const [i, stem] of [...stems].reverse().entries()) {
+      work.push(stores[i % 3].removeEntry(stem));
+      if (i % 4 === 0) work.push(stores[(i + 1) % 3].putEntry(`new_${i}`, fields(`new_${i}`)));
+      if (i >= 10) await sleep(60); // first half started at once, the rest 60 ms apart
+    }
+    await Promise.all(work);
+    expect(Object.keys(JSON.parse(fs.textOf(METADATA)!))).toEqual(['new_0', 'new_4', 'new_8', 'new_12', 'new_16']);
+  });
+
+  it('goes on with later updates after one has failed', async () => {
+    const fs = new FakeFileSystem({ [METADATA]: metadataText(['a']) });
+    const store = new LocalFilmStore(fs);
+    fs.failNext('writeBytes', new Error('disk full'));
+    const failed = store.putEntry('b', fields('b'));
+    const next = store.putEntry('c', fields('c'));
+    await expect(failed).rejects.toThrow('disk full');
+    await next;
+    expect(fs.textOf(METADATA)).toBe(metadataText(['a', 'c']));
+  });
+});
+
+describe('a corrupt metadata.json', () => {
+  const corrupt: [string, Uint8Array | string, RegExp][] = [
+    ['not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]), /UTF-8/],
+    ['cut off JSON', '{"a":{"title":"A"', /не JSON/],
+    ['empty', '', /не JSON/],
+    ['an array', '[]', /не JSON-объект/],
+    ['a string', '"text"', /не JSON-объект/],
+    ['null', 'null', /не JSON-объект/],
+  ];
+
+  it.each(corrupt)('(%s) stops putEntry, removeEntry and listEntries and is never overwritten', async (_, content, reason) => {
+    const fs = new FakeFileSystem({ [METADATA]: content, '/documents/a.mp3': 'x' });
+    const before = fs.files.get(METADATA)!.slice();
+    const store = new LocalFilmStore(fs);
+    await expect(store.putEntry('b', fields('b'))).rejects.toThrow(reason);
+    await expect(store.putEntry('b', fields('b'))).rejects.toBeInstanceOf(CorruptMetadataError);
+    await expect(store.removeEntry('a')).rejects.toThrow(reason);
+    await expect(store.listEntries()).rejects.toThrow(reason);
+    expect(fs.files.get(METADATA)).toEqual(before);
+  });
+
+  it.each([
+    ['a value that is not an object', '"text"'],
+    ['a value that is an array', '[]'],
+    ['a title that is a number', '{"title":5}'],
+    ['an imagePath that is an object', '{"title":"A","imagePath":{}}'],
+  ])('with %s in a listed member stops listEntries', async (_, value) => {
+    const fs = new FakeFileSystem({ [METADATA]: `{"a":${value}}`, '/documents/a.mp3': 'x' });
+    await expect(new LocalFilmStore(fs).listEntries()).rejects.toThrow(/«a»/);
+  });
+
+  it('with a bad member whose audio file is missing still lists the others', async () => {
+    const fs = new FakeFileSystem({ [METADATA]: `{"gone":5,"b":${JSON.stringify(fields('B'))}}`, '/documents/b.mp3': 'x' });
+    expect((await new LocalFilmStore(fs).listEntries()).map((e) => e.title)).toEqual(['B']);
+  });
+});
+
+describe('listEntries', () => {
+  it('lists the films with both a file and a member, in the directory’s order, with missing texts filled', async () => {
+    const fs = new FakeFileSystem({
+      '/documents/c.mp3': 'x',
+      '/documents/orphan.mp3': 'x',
+      '/documents/a.mp3.mp3': 'x',
+      '/documents/b.MP3': 'x',
+      '/documents/notes.txt': 'x',
+      '/documents/sub/d.mp3': 'x',
+      [METADATA]: JSON.stringify({
+        a: fields('A'),
+        b: fields('B'),
+        c: { title: null, info: 'i', imagePath: null },
+        d: fields('D'),
+        missing_file: fields('M'),
+      }),
+    });
+    expect(await new LocalFilmStore(fs).listEntries()).toEqual([
+      { fileName: 'c', title: 'c', info: 'i', description: '', imagePath: '' },
+      { fileName: 'a', ...fields('A') },
+    ]);
+    expect(fs.textOf(METADATA)).toContain('missing_file');
+  });
+
+  it('is empty without metadata.json even with audio files', async () => {
+    const fs = new FakeFileSystem({ '/documents/a.mp3': 'x' });
+    expect(await new LocalFilmStore(fs).listEntries()).toEqual([]);
+  });
+
+  it('fails when the directory cannot be listed', async () => {
+    const fs = new FakeFileSystem({ [METADATA]: metadataText(['a']) });
+    fs.failNext('list', new Error('list failed'));
+    await expect(new LocalFilmStore(fs).listEntries()).rejects.toThrow('list failed');
+  });
+});
+

@@ -1,0 +1,93 @@
+import CloseIcon from '@mui/icons-material/Close';
+import HideImageIcon from '@mui/icons-material/HideImage';
+import { ButtonBase, IconButton } from '@mui/material';
+import { memo, useState } from 'react';
+import { pushDetailPage } from '../../film_detail/pages/detail_page_screen.ts';
+import { heroName } from '../../navigation/hero.ts';
+import { useIsTopScreen, useNavigator } from '../../navigation/navigator_context.ts';
+import { askToConfirm } from './confirm_dialog.tsx';
+import './film_container.css';
+
+export interface FilmContainerProps {
+  readonly title: string;
+  readonly info: string;
+  readonly description: string;
+  readonly imagePath: string;
+  readonly audioUrl: string;
+  /** Called once the user has confirmed the deletion. */
+  readonly onDelete: () => void;
+  /** Called once the detail screen opened from this card has been closed. */
+  readonly onReturn: () => void;
+  /**
+   * Whether this card's poster takes part in the shared-image flight; cards with equal
+   * addresses share a tag, and only one element may carry it. True by default.
+   */
+  readonly heroEnabled?: boolean;
+}
+
+/** The transition tag of a library card's poster, the same the detail screen receives. */
+export function filmHeroTag(imagePath: string): string {
+  return `${imagePath}_film`;
+}
+
+/** The question before a film is deleted from the library. */
+export function deleteQuestion(title: string): string {
+  return `Вы точно хотите удалить «${title}»?\nФайл будет удалён навсегда.`;
+}
+
+/** The grey box with a crossed-out picture that stands in for a missing or broken poster. */
+export function _imgStub() {
+  return (
+    <div className="film-card-stub" data-testid="film-card-placeholder">
+      <HideImageIcon />
+    </div>
+  );
+}
+
+/** One downloaded film in the library: a tap opens its detail screen, the red cross deletes it. */
+export const FilmContainer = memo(function FilmContainer(props: FilmContainerProps) {
+  const { title, info, description, imagePath, audioUrl, onDelete, onReturn, heroEnabled = true } = props;
+  const navigator = useNavigator();
+  const isTop = useIsTopScreen();
+  const [failed, setFailed] = useState(false);
+  const heroTag = filmHeroTag(imagePath);
+
+  const _openDetailPage = async () => {
+    try {
+      await pushDetailPage(navigator, { title, info, description, imagePath, heroTag, audioUrl });
+    } catch (error) {
+      console.log('Экран фильма не открыт: ' + String(error));
+      return;
+    }
+    onReturn();
+  };
+
+  const askToDelete = async () => {
+    if (await askToConfirm(navigator, deleteQuestion(title))) onDelete();
+  };
+
+  return (
+    <article className="film-card" data-testid="film-card">
+      <ButtonBase className="film-card-open" onClick={() => void _openDetailPage()}>
+        <div
+          className="film-card-poster"
+          data-hero-tag={heroTag}
+          style={{ viewTransitionName: isTop && heroEnabled ? heroName(heroTag) : undefined }}
+        >
+          {imagePath.length === 0 || failed ? (
+            _imgStub()
+          ) : (
+            <img src={imagePath} alt={title} decoding="async" onError={() => setFailed(true)} />
+          )}
+        </div>
+        <div className="film-card-text">
+          <h3 className="film-card-title">{title}</h3>
+          <p className="film-card-info">{info}</p>
+        </div>
+      </ButtonBase>
+      <IconButton className="film-card-close" aria-label="Удалить фильм" title="Удалить фильм" onClick={() => void askToDelete()}>
+        <CloseIcon />
+      </IconButton>
+    </article>
+  );
+});

@@ -1,0 +1,79 @@
+/**
+ * One download task as the manager keeps it (in its task table) and hands it to an engine,
+ * and the checks a job passes before it becomes one.
+ */
+import { joinPath, pathComponents } from '../file_system/file_path.ts';
+import type { DownloadRequest } from './types.ts';
+
+/** How a task downloads: the browser's Background Fetch, or the app's own download worker. */
+export type DownloadEngine = 'background-fetch' | 'worker';
+
+export interface DownloadTask {
+  readonly id: string;
+  readonly url: string;
+  /** Directory path text, e.g. "/documents". */
+  readonly savedDir: string;
+  readonly fileName: string;
+  readonly headers: Record<string, string>;
+  /** Time allowed without any received byte (ms). */
+  readonly timeoutMs: number;
+  readonly engine: DownloadEngine;
+  status: number;
+  progress: number;
+  /** Set when the manager itself aborts a Background Fetch: 'timeout' ends it failed, not canceled. */
+  abortReason?: 'timeout' | 'cancel';
+}
+
+/** What an engine's context tells the page about a task. */
+export interface TaskReport {
+  readonly id: string;
+  readonly status: number;
+  /** Percent, not yet stepped. */
+  readonly progress: number;
+  /** Why a task failed, for the manager's diagnostic line. */
+  readonly error?: string;
+}
+
+/** The channel on which the service worker tells every open page about its downloads. */
+export const REPORT_CHANNEL = 'dorozhka-downloads';
+
+/** Where a task's file stands once complete. */
+export function targetPathOf(task: Pick<DownloadTask, 'savedDir' | 'fileName'>): string {
+  return joinPath(task.savedDir, task.fileName);
+}
+
+/** The request headers of a job (JSON text of an object of strings). */
+export function parseHeaders(json: string): Record<string, string> {
+  const value: unknown = json.trim() === '' ? {} : JSON.parse(json);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('headers must be a JSON object');
+  const headers: Record<string, string> = {};
+  for (const [name, text] of Object.entries(value)) {
+    if (typeof text !== 'string') throw new Error(`header ${JSON.stringify(name)} must be a string`);
+    headers[name] = text;
+  }
+  return headers;
+}
+
+/** Why the manager refuses `request`, or null when the job is acceptable. */
+export function refusalOf(request: DownloadRequest): string | null {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return `not an address: ${JSON.stringify(request.url)}`;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `only http and https addresses are downloaded, not ${url.protocol}`;
+  try {
+    if (pathComponents(request.savedDir).length === 0) return 'the target directory is the storage root';
+    targetPathOf(request);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  try {
+    parseHeaders(request.headers);
+  } catch (error) {
+    return `bad headers: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  if (!(request.timeoutMs > 0)) return `the time-out must be positive, not ${request.timeoutMs}`;
+  return null;
+}

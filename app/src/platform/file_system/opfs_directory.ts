@@ -1,0 +1,114 @@
+/**
+ * Origin Private File System helpers shared by the page, the download worker and the service
+ * worker (so only what every one of those contexts has: no sync access handles here).
+ */
+import { splitFilePath } from './file_path.ts';
+
+/** Suffix of a file being written; it never counts as a track and is never listed as one. */
+export const PARTIAL_SUFFIX = '.partial';
+
+/** The temporary name a writer of `name` uses, unique to the writer by `tag` (a task id, ...). */
+export function partialNameFor(name: string, tag: string): string {
+  return `${name}.${tag}${PARTIAL_SUFFIX}`;
+}
+
+type MovableHandle = FileSystemFileHandle & { move(newName: string): Promise<void> };
+type IterableDirectory = FileSystemDirectoryHandle & {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+};
+
+export function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory();
+}
+
+/** The directory at `components` under `root`, created on the way when `create`. */
+export async function directoryAt(
+  root: FileSystemDirectoryHandle,
+  components: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let directory = root;
+  for (const name of components) directory = await directory.getDirectoryHandle(name, { create });
+  return directory;
+}
+
+/** The directory holding the file at `path` and the file's own name. */
+export async function parentOf(path: string, create: boolean): Promise<{ directory: FileSystemDirectoryHandle; name: string }> {
+  const { directory, name } = splitFilePath(path);
+  return { directory: await directoryAt(await storageRoot(), directory, create), name };
+}
+
+/** A directory's entries in the order the storage yields them. */
+export async function entriesOf(directory: FileSystemDirectoryHandle): Promise<[string, FileSystemHandle][]> {
+  const entries: [string, FileSystemHandle][] = [];
+  for await (const entry of (directory as IterableDirectory).entries()) entries.push(entry);
+  return entries;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/** Removes `name` from `directory`; true when it was there. */
+export async function removeIfPresent(directory: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await directory.removeEntry(name);
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+/** Renames `fromName` to `toName` in `directory`, replacing a file already standing there. */
+export async function renameFile(directory: FileSystemDirectoryHandle, fromName: string, toName: string): Promise<void> {
+  const handle = (await directory.getFileHandle(fromName)) as MovableHandle;
+  try {
+    await handle.move(toName);
+  } catch (error) {
+    // Some versions refuse to move onto an existing file: clear the way and move again.
+    if (!(await removeIfPresent(directory, toName))) throw error;
+    await handle.move(toName);
+  }
+}
+
+/** Thrown when a body ended before the length its sender announced. */
+export class IncompleteBodyError extends Error {
+  constructor(received: number, expected: number) {
+    super(`the body ended after ${received} of ${expected} bytes`);
+    this.name = 'IncompleteBodyError';
+  }
+}
+
+/**
+ * Streams `body` into `directory`/`name` through a temporary name: the file stands under its
+ * name only once the body has ended and (when `expectedLength` is given) has exactly that length.
+ * On any failure nothing is left, neither the temporary file nor a partial file under `name`.
+ */
+export async function writeStreamAtomically(
+  directory: FileSystemDirectoryHandle,
+  name: string,
+  body: ReadableStream<Uint8Array>,
+  tag: string,
+  expectedLength?: number,
+): Promise<number> {
+  const partialName = partialNameFor(name, tag);
+  let length = 0;
+  try {
+    const handle = await directory.getFileHandle(partialName, { create: true });
+    const writable = await handle.createWritable();
+    const counting = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        length += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+    });
+    await body.pipeThrough(counting).pipeTo(writable);
+    if (expectedLength !== undefined && length !== expectedLength) throw new IncompleteBodyError(length, expectedLength);
+    await renameFile(directory, partialName, name);
+    return length;
+  } catch (error) {
+    await removeIfPresent(directory, partialName).catch(() => undefined);
+    throw error;
+  }
+}

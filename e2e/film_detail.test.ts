@@ -1,0 +1,144 @@
+// The detail screen in a real browser against the demo server: a track downloaded from it stands
+// byte for byte in the Origin Private File System, is recorded in metadata.json, shows up in
+// the library and leaves with its deletion; films without a track on the server start nothing.
+import { createHash } from 'node:crypto';
+import type { Locator, Page } from '@playwright/test';
+import { documentHash, documentNames, documentText, sawElement, watchForElement } from './fixtures/documents_directory.ts';
+import { expect, test } from './fixtures/server.ts';
+
+interface Film {
+  title: string;
+  year: number;
+  country: string;
+  genres: string[];
+  image_url: string;
+  description: string;
+  audio_url?: string | null;
+}
+
+async function filmOf(baseUrl: string, title: string): Promise<Film> {
+  const films = (await (await fetch(`${baseUrl}/movies`)).json()) as Film[];
+  const film = films.find((f) => f.title === title);
+  if (!film) throw new Error(`no demo film ${title}`);
+  return film;
+}
+
+/** The film's audio address as the app derives it. */
+function audioUrlOf(baseUrl: string, film: Film): string {
+  if (film.audio_url) return film.audio_url;
+  return `${baseUrl}/static/audio/${film.image_url.split('/').pop()!.replaceAll('.jpg', '.mp3')}`;
+}
+
+const infoOf = (film: Film) => `${film.year} • ${film.country} • ${film.genres.join(', ')}`;
+
+/** Opens the catalogue, finds the film by its title and taps its card. */
+async function openFromCatalogue(page: Page, baseUrl: string, title: string): Promise<Locator> {
+  await page.goto(baseUrl + '/');
+  await page.getByRole('button', { name: 'Каталог' }).click();
+  const tab = page.locator('[data-tab-index="1"]:not([data-leaving])');
+  await tab.getByPlaceholder('Выберите фильм').fill(title);
+  await tab.getByTestId('catalog-card').filter({ hasText: title }).first().click();
+  const detail = page.getByTestId('detail-page');
+  await expect(detail.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  return detail;
+}
+
+const PROGRESS = '[data-testid="detail-page"] [role="progressbar"]';
+
+test.describe('detail screen on the demo server', () => {
+  test('downloads a track: progress, then "Синхронизировать"; the file is the server’s, the entry compact JSON', async ({
+    page,
+    demoServer,
+    consoleLines,
+  }) => {
+    const film = await filmOf(demoServer.url, 'Степной ветер');
+    const stem = 'степной_ветер';
+    const detail = await openFromCatalogue(page, demoServer.url, film.title);
+    await expect(detail.getByText(infoOf(film), { exact: true })).toBeVisible();
+    await expect(detail.getByText(film.description)).toBeVisible();
+    await expect.poll(() => consoleLines.filter((l) => l.startsWith('🔍') || l.startsWith('📦'))).toEqual([
+      `🔍 Проверка файла: /documents/${stem}.mp3`,
+      '📦 Существует? false',
+    ]);
+    await expect(detail.getByRole('button', { name: 'Удалить' })).toHaveCount(0);
+
+    await watchForElement(page, PROGRESS);
+    await detail.getByRole('button', { name: 'Загрузить' }).click();
+    await expect(detail.getByRole('button', { name: 'Синхронизировать' })).toBeVisible({ timeout: 30_000 });
+    expect(await sawElement(page, PROGRESS)).toBe(true);
+    expect(consoleLines).toContain(`📥 Скачиваем в: /documents/${stem}.mp3`);
+    await expect(detail.getByRole('button', { name: 'Удалить' })).toBeVisible();
+
+    const served = Buffer.from(await (await fetch(audioUrlOf(demoServer.url, film))).arrayBuffer());
+    expect(await documentHash(page, `${stem}.mp3`)).toBe(createHash('sha256').update(served).digest('hex'));
+    expect(await documentText(page, 'metadata.json')).toBe(
+      JSON.stringify({ [stem]: { title: film.title, info: infoOf(film), description: film.description, imagePath: film.image_url } }),
+    );
+    expect(await documentNames(page)).toEqual(['metadata.json', `${stem}.mp3`]);
+
+    // The synchronisation screen is not there yet: the button checks the file and names the track.
+    await detail.getByRole('button', { name: 'Синхронизировать' }).click();
+    await expect.poll(() => consoleLines.at(-1)).toBe('🎬 Отправляем movieTitle: film_05');
+
+    // The library lists it; its cross deletes file and entry.
+    await detail.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('detail-page')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Фильмотека' }).click();
+    const library = page.locator('[data-tab-index="2"]:not([data-leaving])');
+    const card = library.getByTestId('film-card');
+    await expect(card).toHaveCount(1);
+    await expect(card.getByRole('heading', { name: film.title })).toBeVisible();
+    await expect(card.getByText(infoOf(film))).toBeVisible();
+    await card.getByRole('button', { name: 'Удалить фильм' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Подтверждение')).toBeVisible();
+    await expect(dialog).toContainText(`Вы точно хотите удалить «${film.title}»?`);
+    await expect(dialog).toContainText('Файл будет удалён навсегда.');
+    await dialog.getByRole('button', { name: 'Удалить' }).click();
+    await expect(library.getByText('Фильмотека пуста')).toBeVisible();
+    await expect.poll(() => documentNames(page)).toEqual(['metadata.json']);
+    expect(await documentText(page, 'metadata.json')).toBe('{}');
+  });
+
+  test('deleting in the screen after its own download removes the task and returns to "Загрузить"', async ({ page, demoServer, consoleLines }) => {
+    const detail = await openFromCatalogue(page, demoServer.url, 'Часовщик с Литейного');
+    const path = '/documents/часовщик_с_литейного.mp3';
+    await detail.getByRole('button', { name: 'Загрузить' }).click();
+    await expect(detail.getByRole('button', { name: 'Синхронизировать' })).toBeVisible({ timeout: 30_000 });
+    await detail.getByRole('button', { name: 'Удалить' }).click();
+    await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Удалить' })).toHaveCount(0);
+    await expect.poll(() => consoleLines.at(-1)).toBe(`⚠️ Файл не найден для удаления: ${path}`);
+    expect(consoleLines.some((l) => l.startsWith('🧹 Задача загрузки удалена: '))).toBe(true);
+    expect(await documentNames(page)).toEqual(['metadata.json']);
+    expect(await documentText(page, 'metadata.json')).toBe('{}');
+  });
+
+  test('a track missing on the server shows HTTP 404 and starts nothing', async ({ page, demoServer, consoleLines }) => {
+    const detail = await openFromCatalogue(page, demoServer.url, 'Последний звонок');
+    await watchForElement(page, PROGRESS);
+    await detail.getByRole('button', { name: 'Загрузить' }).click();
+    await expect(page.getByText('Файл ещё не загружен на сервер (HTTP 404).', { exact: true })).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible();
+    expect(await sawElement(page, PROGRESS)).toBe(false);
+    expect(consoleLines.some((l) => l.startsWith('📥'))).toBe(false);
+    expect(await documentNames(page)).toEqual([]);
+  });
+
+  test('a film without an audio address says the audio is unavailable; its poster is the placeholder', async ({ page, demoServer }) => {
+    const detail = await openFromCatalogue(page, demoServer.url, 'Сад камней');
+    await expect(detail.getByTestId('detail-poster-placeholder')).toBeVisible();
+    await detail.getByRole('button', { name: 'Загрузить' }).click();
+    await expect(page.getByText('Аудио временно недоступно. Повторите позже.', { exact: true })).toBeVisible();
+    expect(await documentNames(page)).toEqual([]);
+  });
+
+  test('the top bar slides in and the poster carries the card’s transition tag', async ({ page, demoServer }) => {
+    const detail = await openFromCatalogue(page, demoServer.url, 'Тихая гавань');
+    await expect(detail.locator('.detail-page-app-bar')).toHaveAttribute('data-slid-in', 'true');
+    const poster = detail.locator('.detail-page-poster');
+    const card = page.locator('[data-tab-index="1"]:not([data-leaving])').getByTestId('catalog-card').first();
+    // The shared-image tag pairs the card's picture with the poster.
+    expect(await poster.getAttribute('data-hero-tag')).toBe(await card.locator('[data-hero-tag]').getAttribute('data-hero-tag'));
+  });
+});

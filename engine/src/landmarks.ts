@@ -1,0 +1,51 @@
+import * as params from './params.ts';
+import type { Peaks } from './spectral_peaks.ts';
+
+/**
+ * Landmark hashes: an anchor peak paired with each of the next `fanout` peaks that follow it
+ * by 1..MAX_DT frames and lie within ±MAX_DF bins. The 23-bit hash packs the anchor's bin
+ * (9 bits), the bin difference (8 bits) and the frame difference (6 bits); the anchor's frame
+ * goes with it.
+ */
+export interface Landmarks {
+  count: number;
+  hashes: Uint32Array;
+  frames: Int32Array;
+}
+
+export const HASH_BITS = 23;
+
+export function landmarkHash(bin: number, df: number, dt: number): number {
+  return ((bin << 14) | ((df + 128) << 6) | dt) >>> 0;
+}
+
+export function makeLandmarks(peaks: Peaks, fanout: number): Landmarks {
+  const MAX_DT = params.MAX_DT;
+  const MAX_DF = params.MAX_DF;
+  const { count, frames, bins } = peaks;
+  let hashes = new Uint32Array(Math.max(16, count * fanout));
+  let times = new Int32Array(hashes.length);
+  let n = 0;
+  for (let i = 0; i < count; i++) {
+    const t1 = frames[i];
+    const f1 = bins[i];
+    let paired = 0;
+    // peaks are sorted by frame: skip those in the anchor's own frame
+    for (let j = i + 1; j < count && paired < fanout; j++) {
+      const dt = frames[j] - t1;
+      if (dt === 0) continue;
+      if (dt > MAX_DT) break;
+      const df = bins[j] - f1;
+      if (df < -MAX_DF || df > MAX_DF) continue;
+      hashes[n] = landmarkHash(f1, df, dt);
+      times[n] = t1;
+      n++;
+      paired++;
+    }
+  }
+  if (n < hashes.length / 4 && hashes.length > 64) {
+    hashes = hashes.slice(0, n);
+    times = times.slice(0, n);
+  }
+  return { count: n, hashes: hashes.subarray(0, n), frames: times.subarray(0, n) };
+}

@@ -1,0 +1,99 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { DEFAULT_DATA_DIR } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { FeedbackRepository, type FeedbackRecord } from '../repositories/feedback_repository.ts';
+
+const DEFAULT_LIMIT = 50;
+
+const USAGE = `Показывает сообщения обратной связи, новые сверху.
+
+Использование:
+  tsx server/src/cli/list_feedback.ts [--data-dir ПАПКА] [--limit N]
+
+Параметры:
+  --data-dir   папка данных (по умолчанию DATA_DIR или data/ в корне репозитория)
+  --limit      сколько сообщений показать (по умолчанию ${DEFAULT_LIMIT})
+  --help       эта справка
+`;
+
+class UsageError extends Error {}
+
+/**
+ * Makes stored text safe for a terminal: control characters other than line breaks and tabs
+ * (escape sequences could move the cursor or rewrite earlier lines) are shown as \\uXXXX.
+ */
+export function terminalSafe(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** One submission: a header line with its time and address, then the message indented by four spaces. */
+export function formatFeedback(record: FeedbackRecord): string {
+  const body = terminalSafe(record.message).split(/\r\n|\r|\n/).map((line) => `    ${line}`).join('\n');
+  return `${record.receivedAt}  ${terminalSafe(record.email)}\n${body}\n`;
+}
+
+function parseListArgs(argv: string[], env: Record<string, string | undefined>):
+  { help: true } | { help: false; dataDir: string; limit: number } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: { help: { type: 'boolean', short: 'h' }, 'data-dir': { type: 'string' }, limit: { type: 'string' } },
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) return { help: true };
+  const rawLimit = values.limit?.trim();
+  if (rawLimit !== undefined && !/^[1-9]\d{0,8}$/.test(rawLimit)) {
+    throw new UsageError(`--limit: ожидается целое число больше нуля, получено «${values.limit}»`);
+  }
+  const dataDir = path.resolve(values['data-dir'] ?? (env.DATA_DIR?.trim() || DEFAULT_DATA_DIR));
+  return { help: false, dataDir, limit: rawLimit === undefined ? DEFAULT_LIMIT : Number(rawLimit) };
+}
+
+interface Output {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+}
+
+/** Runs the command; returns the exit code. */
+export function listFeedback(argv: string[], env: Record<string, string | undefined>, out: Output): number {
+  let command;
+  try {
+    command = parseListArgs(argv, env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    out.stderr(`Ошибка: ${error.message}\nСправка: --help\n`);
+    return 1;
+  }
+  if (command.help) {
+    out.stdout(USAGE);
+    return 0;
+  }
+  const db = openDatabase(command.dataDir);
+  try {
+    const records = new FeedbackRepository(db).listNewestFirst(command.limit);
+    if (records.length === 0) out.stdout('Сообщений нет.\n');
+    else out.stdout(records.map(formatFeedback).join('\n'));
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    process.exitCode = listFeedback(process.argv.slice(2), process.env, {
+      stdout: (text) => process.stdout.write(text),
+      stderr: (text) => process.stderr.write(text),
+    });
+  } catch (error) {
+    process.stderr.write(`Ошибка: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app.ts';
+import { openDatabase } from '../db/database.ts';
+import { DETAIL_BAD_EMAIL, DETAIL_EMPTY_MESSAGE, DETAIL_LONG_MESSAGE, DETAIL_NOT_AN_OBJECT } from '../feedback/feedback_input.ts';
+import { FeedbackRepository } from '../repositories/feedback_repository.ts';
+import { makeTempDir } from '../test_support/fixtures.ts';
+import { DETAIL_NOT_JSON, DETAIL_TOO_MANY_FEEDBACK, FEEDBACK_PER_MINUTE } from './feedback_routes.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+describe('POST /feedback', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let dataDir: string;
+  let app: FastifyInstance;
+  let nextClient = 0;
+  /** Each case comes from its own address, so the rate limit stays out of the way. */
+  const freshClient = () => `10.0.${Math.floor(++nextClient / 250)}.${nextClient % 250}`;
+
+  const post = (payload: string | Buffer, contentType: string | null = JSON_TYPE, remoteAddress = freshClient()) =>
+    app.inject({
+      method: 'POST',
+      url: '/feedback',
+      payload,
+      remoteAddress,
+      headers: contentType === null ? {} : { 'content-type': contentType },
+    });
+
+  const storedRows = () => {
+    const db = openDatabase(dataDir);
+    try {
+      return new FeedbackRepository(db).listNewestFirst(1000);
+    } finally {
+      db.close();
+    }
+  };
+
+  beforeAll(async () => {
+    temp = makeTempDir();
+    dataDir = path.join(temp.dir, 'data');
+    app = await buildServer({ dataDir });
+  });
+  afterAll(async () => {
+    await app.close();
+    temp.remove();
+  });
+
+  it('stores the texts exactly as received with the arrival time and answers 200 {}', async () => {
+    const before = Date.now();
+    const message = '  Привет! "Кавычки", <b>теги</b> & \\ обратная черта\nвторая строка  ';
+    const response = await post(Buffer.from(JSON.stringify({ email: ' fan@kino.ru ', message }), 'utf8'));
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(JSON_TYPE);
+    expect(response.body).toBe('{}');
+    const [row] = storedRows();
+    expect(row).toMatchObject({ email: ' fan@kino.ru ', message });
+    expect(Date.parse(row.receivedAt)).toBeGreaterThanOrEqual(before - 1);
+    expect(Date.parse(row.receivedAt)).toBeLessThanOrEqual(Date.now() + 1);
+  });
+
+  it.each([
+    ['a bad e-mail', '{"email":"fan@kino","message":"x"}', DETAIL_BAD_EMAIL],
+    ['a blank message', '{"email":"fan@kino.ru","message":"   "}', DETAIL_EMPTY_MESSAGE],
+    ['a message over 5000 characters', JSON.stringify({ email: 'fan@kino.ru', message: 'я'.repeat(5001) }), DETAIL_LONG_MESSAGE],
+    ['an array', '[]', DETAIL_NOT_AN_OBJECT],
+    ['a number', '5', DETAIL_NOT_AN_OBJECT],
+  ])('answers 400 with a detail for %s and stores nothing', async (_label, payload, detail) => {
+    const count = storedRows().length;
+    const response = await post(payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ detail });
+    expect(storedRows().length).toBe(count);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"email":', JSON_TYPE],
+    ['an empty body', '', JSON_TYPE],
+    ['a prototype key', '{"email":"a@b.ru","message":"x","__proto__":{"polluted":1}}', JSON_TYPE],
+  ])('answers 400 with a Russian detail for %s', async (_label, payload, type) => {
+    const response = await post(payload, type);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().detail).toMatch(/[а-я]/);
+  });
+
+  it.each([
+    ['text/plain', 'text/plain'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['a look-alike type', 'application/jsonp'],
+    ['no content type', null],
+  ])('answers 415 for %s', async (_label, type) => {
+    const response = await post('{"email":"a@b.ru","message":"x"}', type);
+    expect(response.statusCode).toBe(415);
+    expect(response.json()).toEqual({ detail: DETAIL_NOT_JSON });
+  });
+
+  it('answers 413 for a body over 64 KB, and takes one just under it', async () => {
+    const wrap = (message: string) => JSON.stringify({ email: 'a@b.ru', message });
+    const overhead = wrap('').length;
+    const tooBig = await post(wrap('x'.repeat(64 * 1024 - overhead + 1)));
+    expect(tooBig.statusCode).toBe(413);
+    expect(tooBig.json().detail).toMatch(/[а-я]/);
+    // Just within the limit, refused only for its length.
+    const atLimit = await post(wrap(' '.repeat(64 * 1024 - overhead - 1) + 'x'));
+    expect(atLimit.statusCode).toBe(200);
+  });
+
+  it('answers 429 with a detail after ten requests a minute from one address, whatever they were', async () => {
+    const client = freshClient();
+    const other = freshClient();
+    for (let i = 0; i < FEEDBACK_PER_MINUTE; i++) {
+      const response = await post(i % 2 ? '{"email":"a@b.ru","message":"ok"}' : 'not json', JSON_TYPE, client);
+      expect(response.statusCode).not.toBe(429);
+    }
+    const count = storedRows().length;
+    const refused = await post('{"email":"a@b.ru","message":"ok"}', JSON_TYPE, client);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ detail: DETAIL_TOO_MANY_FEEDBACK });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(storedRows().length).toBe(count);
+    expect((await post('{"email":"a@b.ru","message":"ok"}', JSON_TYPE, other)).statusCode).toBe(200);
+  });
+
+  it('answers 405 for GET, naming POST as allowed', async () => {
+    const response = await app.inject({ method: 'GET', url: '/feedback' });
+    expect(response.statusCode).toBe(405);
+    expect(response.headers.allow).toBe('POST');
+  });
+});

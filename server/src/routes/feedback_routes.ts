@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { checkFeedbackBody } from '../feedback/feedback_input.ts';
+import { SlidingWindowLimiter } from '../http/sliding_window_limiter.ts';
+import { sendDetail } from '../plugins/http_errors.ts';
+import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
+
+/** Largest accepted body, in bytes; a larger one is answered 413. */
+export const FEEDBACK_BODY_LIMIT = 64 * 1024;
+/** Submissions one client address may make per minute. */
+export const FEEDBACK_PER_MINUTE = 10;
+
+export const DETAIL_TOO_MANY_FEEDBACK = 'Слишком много сообщений, попробуйте позже';
+export const DETAIL_NOT_JSON = 'Ожидается тело application/json';
+
+/** Whether a Content-Type header names JSON ("application/json", any parameters). */
+function isJsonContentType(header: string | undefined): boolean {
+  return header !== undefined && header.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+export interface FeedbackRoutesOptions {
+  feedback: FeedbackRepository;
+  /** Requests per client address in a window; 10 a minute by default. */
+  rateLimit?: { limit: number; windowMs: number };
+  /** Clock in ms for the arrival time and the rate limit; Date.now by default. */
+  now?: () => number;
+}
+
+/**
+ * POST /feedback: a JSON object with "email" and "message"; stored with its arrival time and
+ * answered 200 {}. Other content types are 415, bodies over 64 KB 413, every refusal a JSON
+ * "detail" in Russian. Each client address may knock 10 times a minute, whatever it sends.
+ */
+export async function feedbackRoutes(app: FastifyInstance, options: FeedbackRoutesOptions): Promise<void> {
+  const now = options.now ?? Date.now;
+  const limiter = new SlidingWindowLimiter({
+    limit: options.rateLimit?.limit ?? FEEDBACK_PER_MINUTE,
+    windowMs: options.rateLimit?.windowMs ?? 60_000,
+    now,
+  });
+
+  app.route({
+    method: 'POST',
+    url: '/feedback',
+    bodyLimit: FEEDBACK_BODY_LIMIT,
+    // Before the body is read: a client over its limit costs no parsing.
+    onRequest: async (request, reply) => {
+      const decision = limiter.take(request.ip);
+      if (!decision.allowed) {
+        reply.header('Retry-After', String(Math.max(1, Math.ceil(decision.retryAfterMs / 1000))));
+        return sendDetail(reply, 429, DETAIL_TOO_MANY_FEEDBACK);
+      }
+      // Fastify would parse text/plain too; this route takes JSON only.
+      if (!isJsonContentType(request.headers['content-type'])) return sendDetail(reply, 415, DETAIL_NOT_JSON);
+    },
+    handler: async (request, reply) => {
+      const check = checkFeedbackBody(request.body);
+      if (!check.ok) return sendDetail(reply, 400, check.detail);
+      options.feedback.add(check.input.email, check.input.message, new Date(now()));
+      return reply.code(200).type('application/json; charset=utf-8').send({});
+    },
+  });
+}

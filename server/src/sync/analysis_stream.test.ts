@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { toAnalysisMono } from '@dorozhka/engine';
+import { AnalysisStream, downmix } from './analysis_stream.ts';
+import { whiteNoise } from './test_signals.ts';
+
+describe('AnalysisStream', () => {
+  it.each([
+    ['44.1 kHz in uneven pieces', 44100, 131.3, [1000, 77777, 4410, 300000]],
+    ['48 kHz in one piece', 48000, 61.5, [Infinity]],
+    ['22.05 kHz, shorter than one block', 22050, 7.25, [5000]],
+  ])('gives what a whole-signal conversion gives: %s', (_label, rate, seconds, pieceSizes) => {
+    const input = whiteNoise(Math.round(rate * seconds), `stream-${rate}`);
+    const stream = new AnalysisStream(rate);
+    for (let offset = 0, i = 0; offset < input.length; i++) {
+      const size = Math.min(pieceSizes[i % pieceSizes.length], input.length - offset);
+      stream.push(input.subarray(offset, offset + size));
+      offset += size;
+    }
+    const chunked = stream.finish();
+    const whole = toAnalysisMono({ sampleRate: rate, channels: [input] });
+    expect(chunked.length).toBe(whole.length);
+    let worst = 0;
+    for (let i = 0; i < whole.length; i++) worst = Math.max(worst, Math.abs(chunked[i] - whole[i]));
+    expect(worst).toBeLessThan(1e-5);
+  });
+
+  it('averages channels when downmixing', () => {
+    expect(Array.from(downmix([Float32Array.from([1, 0, 0.5]), Float32Array.from([0, 1, -0.5])], 2))).toEqual([0.5, 0.5]);
+  });
+});

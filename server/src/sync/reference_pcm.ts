@@ -1,0 +1,72 @@
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import type { ReferenceReader } from '@dorozhka/engine';
+
+/**
+ * The analysis-rate reference of a film as a raw file of 16-bit little-endian mono samples.
+ * Queries read only the window they refine against, never the whole file.
+ */
+
+export const BYTES_PER_SAMPLE = 2;
+
+/** Float samples (clipped to [-1, 1]) as the bytes of the reference file. */
+export function encodeReferencePcm(samples: Float32Array): Uint8Array {
+  const bytes = new Uint8Array(samples.length * BYTES_PER_SAMPLE);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < samples.length; i++) {
+    const s = Math.max(-1, Math.min(1, samples[i]));
+    view.setInt16(i * BYTES_PER_SAMPLE, Math.round(s < 0 ? s * 32768 : s * 32767), true);
+  }
+  return bytes;
+}
+
+/**
+ * Positioned reads from an open reference file. Samples outside the file read as silence,
+ * so a window that reaches past either end keeps its length.
+ */
+export class PcmFileReader implements ReferenceReader {
+  readonly length: number;
+  readonly #fd: number;
+  #closed = false;
+
+  private constructor(fd: number, length: number) {
+    this.#fd = fd;
+    this.length = length;
+  }
+
+  static open(file: string): PcmFileReader {
+    const fd = openSync(file, 'r');
+    try {
+      return new PcmFileReader(fd, Math.floor(fstatSync(fd).size / BYTES_PER_SAMPLE));
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+  }
+
+  /** `length` samples from sample `start` (may be negative or run past the end). */
+  read(start: number, length: number): Float32Array {
+    if (this.#closed) throw new Error('reference file is closed');
+    const count = Math.max(0, Math.floor(length));
+    const first = Math.floor(start);
+    const out = new Float32Array(count);
+    const from = Math.max(first, 0);
+    const to = Math.min(first + count, this.length);
+    if (to <= from) return out;
+    const bytes = Buffer.alloc((to - from) * BYTES_PER_SAMPLE);
+    let done = 0;
+    while (done < bytes.length) {
+      const read = readSync(this.#fd, bytes, done, bytes.length - done, from * BYTES_PER_SAMPLE + done);
+      if (read === 0) break;
+      done += read;
+    }
+    const offset = from - first;
+    for (let i = 0; i * BYTES_PER_SAMPLE + 1 < done; i++) out[offset + i] = bytes.readInt16LE(i * BYTES_PER_SAMPLE) / 32768;
+    return out;
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    closeSync(this.#fd);
+  }
+}

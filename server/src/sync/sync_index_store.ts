@@ -1,0 +1,74 @@
+import type Database from 'better-sqlite3';
+import type { Db } from '../db/database.ts';
+
+/** The stored sync data of one film: its serialized index and where its reference lies. */
+export interface SyncIndexInfo {
+  filmId: number;
+  /** Samples per second of the reference and of the index (Hz). */
+  analysisRate: number;
+  /** File name under <dataDir>/sync/. */
+  referenceFile: string;
+  /** Length of the reference in samples at analysisRate. */
+  referenceSamples: number;
+  /** When the index was built (ISO time); a changed value means a new index. */
+  builtAt: string;
+}
+
+export interface NewSyncIndex extends Omit<SyncIndexInfo, 'builtAt'> {
+  indexData: Uint8Array;
+}
+
+interface InfoRow {
+  film_id: number;
+  analysis_rate: number;
+  reference_file: string;
+  reference_samples: number;
+  built_at: string;
+}
+
+/** All access to the sync_indexes table. */
+export class SyncIndexStore {
+  readonly #db: Db;
+  readonly #statements = new Map<string, Database.Statement>();
+
+  constructor(db: Db) {
+    this.#db = db;
+  }
+
+  #prepare(sql: string): Database.Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  insert(index: NewSyncIndex): void {
+    this.#prepare(
+      `INSERT INTO sync_indexes (film_id, analysis_rate, reference_file, reference_samples, index_data, built_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(index.filmId, index.analysisRate, index.referenceFile, index.referenceSamples, Buffer.from(index.indexData.buffer, index.indexData.byteOffset, index.indexData.byteLength), new Date().toISOString());
+  }
+
+  /** What is known about a film's index, without reading the index itself; null: the film has none. */
+  findInfo(filmId: number): SyncIndexInfo | null {
+    const row = this.#prepare(
+      'SELECT film_id, analysis_rate, reference_file, reference_samples, built_at FROM sync_indexes WHERE film_id = ?',
+    ).get(filmId) as InfoRow | undefined;
+    if (!row) return null;
+    return {
+      filmId: row.film_id,
+      analysisRate: row.analysis_rate,
+      referenceFile: row.reference_file,
+      referenceSamples: row.reference_samples,
+      builtAt: row.built_at,
+    };
+  }
+
+  /** The serialized index; null when the film has none. */
+  readIndexData(filmId: number): Uint8Array | null {
+    const row = this.#prepare('SELECT index_data FROM sync_indexes WHERE film_id = ?').get(filmId) as { index_data: Buffer } | undefined;
+    return row ? new Uint8Array(row.index_data.buffer, row.index_data.byteOffset, row.index_data.byteLength) : null;
+  }
+}

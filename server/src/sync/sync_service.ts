@@ -1,0 +1,75 @@
+import path from 'node:path';
+import { ANALYSIS_RATE, deserializeIndex, IndexFormatError, matchQuery, toAnalysisMono, type DecodedAudio, type FilmIndex } from '@dorozhka/engine';
+import { SYNC_DIR } from '../catalog/ingest.ts';
+import type { FilmsRepository } from '../repositories/films_repository.ts';
+import { SizeBoundedCache } from './index_cache.ts';
+import { PcmFileReader } from './reference_pcm.ts';
+import type { SyncIndexStore } from './sync_index_store.ts';
+
+const REFERENCE_FILE = /^[A-Za-z0-9_-]+\.pcm$/;
+
+export type SyncOutcome =
+  | { kind: 'unknown-film' }
+  | { kind: 'no-index'; filmId: number }
+  | { kind: 'answer'; matched: boolean; positionMs: number; confidence: number };
+
+interface CachedIndex {
+  index: FilmIndex;
+  builtAt: string;
+}
+
+/**
+ * Finds a film's position in a recorded sample. The film is looked up by its track's base
+ * name in the database only; its index is loaded on the first query and then kept in a
+ * cache bounded by `cacheBytes`.
+ */
+export class SyncService {
+  readonly #films: FilmsRepository;
+  readonly #store: SyncIndexStore;
+  readonly #referenceDir: string;
+  readonly #cache: SizeBoundedCache<number, CachedIndex>;
+
+  constructor(options: { films: FilmsRepository; store: SyncIndexStore; dataDir: string; cacheBytes: number }) {
+    this.#films = options.films;
+    this.#store = options.store;
+    this.#referenceDir = path.join(options.dataDir, SYNC_DIR);
+    this.#cache = new SizeBoundedCache(options.cacheBytes);
+  }
+
+  /** The film position (ms) at the sample's first sample, or why there is none. */
+  locate(movieTitle: string, sample: DecodedAudio): SyncOutcome {
+    const film = this.#films.findByAudioStem(movieTitle);
+    if (!film) return { kind: 'unknown-film' };
+    const info = this.#store.findInfo(film.id);
+    if (!info || info.analysisRate !== ANALYSIS_RATE || !REFERENCE_FILE.test(info.referenceFile)) {
+      return { kind: 'no-index', filmId: film.id };
+    }
+    const index = this.#loadIndex(film.id, info.builtAt);
+    if (!index) return { kind: 'no-index', filmId: film.id };
+    const query = toAnalysisMono(sample);
+    const reference = PcmFileReader.open(path.join(this.#referenceDir, info.referenceFile));
+    try {
+      const result = matchQuery(index, query, reference);
+      return { kind: 'answer', matched: result.matched, positionMs: result.positionMs, confidence: result.confidence };
+    } finally {
+      reference.close();
+    }
+  }
+
+  #loadIndex(filmId: number, builtAt: string): FilmIndex | null {
+    const cached = this.#cache.get(filmId);
+    if (cached && cached.builtAt === builtAt) return cached.index;
+    const data = this.#store.readIndexData(filmId);
+    if (!data) return null;
+    let index: FilmIndex;
+    try {
+      index = deserializeIndex(data);
+    } catch (error) {
+      // An index stored by an older engine: the film needs its hall version indexed again.
+      if (error instanceof IndexFormatError) return null;
+      throw error;
+    }
+    this.#cache.set(filmId, { index, builtAt }, data.byteLength);
+    return index;
+  }
+}
