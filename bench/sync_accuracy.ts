@@ -27,8 +27,8 @@ const arg = (name: string, fallback: number): number => {
   const i = args.indexOf(name);
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
-const QUERIES = arg('--queries', 120);
-const LONG_QUERIES = arg('--long-queries', 40);
+const QUERIES = arg('--queries', 200);
+const LONG_QUERIES = arg('--long-queries', 100);
 const LONG_SECONDS = arg('--long-seconds', 7200);
 const SKIP_BASELINE = args.includes('--skip-baseline');
 const SNRS = [10, 0, -5];

@@ -1,7 +1,7 @@
 // `npm start`: installs what is missing, builds the app, fills an empty data folder with the
-// demo catalogue and runs the server in the foreground (PORT, DATA_DIR, TLS_CERT, TLS_KEY pass
-// through; the server prints its address).
-import { spawn } from 'node:child_process';
+// demo catalogue (or builds the sync indexes an older folder lacks) and runs the server in the
+// foreground (PORT, DATA_DIR, TLS_CERT, TLS_KEY pass through; the server prints its address).
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureDeps, repoRoot } from './ensure_deps.mjs';
 
@@ -28,13 +28,30 @@ try {
 }
 
 const dataDir = path.resolve(repoRoot, process.env.DATA_DIR ?? 'data');
+let generated = false;
 try {
   if (!hasCatalogue(dataDir)) {
     console.log(`Generating the demo catalogue in ${path.relative(process.cwd(), dataDir) || dataDir}…`);
     generateDemo(dataDir, { inheritOutput: true });
+    generated = true;
   }
 } catch (error) {
   fail('generating the demo catalogue', error);
+}
+
+// A folder made before sync indexes existed, or by an older engine, gets the missing ones
+// built from its hall sound. Silent when every index is usable; a failure does not stop the
+// server (the films concerned just cannot be synchronised).
+if (!generated) {
+  const reindex = spawnSync(
+    process.execPath,
+    tsxNodeArgs(path.join(repoRoot, 'server', 'src', 'cli', 'reindex.ts'), '--data-dir', dataDir, '--quiet'),
+    { cwd: repoRoot, stdio: 'inherit', env: process.env },
+  );
+  if (reindex.error || reindex.status !== 0) {
+    const why = reindex.error ? reindex.error.message : `exit code ${reindex.status ?? reindex.signal}`;
+    console.error(`npm start: indexing the hall sound failed (${why}); starting the server anyway.`);
+  }
 }
 
 const server = spawn(process.execPath, tsxNodeArgs(path.join(repoRoot, 'server', 'src', 'server.ts')), {

@@ -7,6 +7,7 @@
 class ComplexFft {
   readonly size: number;
   private readonly rev: Uint32Array;
+  /** Twiddles of each stage side by side: the stage of half length h reads [h, 2h). */
   private readonly cos: Float64Array;
   private readonly sin: Float64Array;
 
@@ -20,12 +21,13 @@ class ComplexFft {
       for (let b = 0; b < bits; b++) r |= ((i >>> b) & 1) << (bits - 1 - b);
       this.rev[i] = r >>> 0;
     }
-    const half = Math.max(1, size >>> 1);
-    this.cos = new Float64Array(half);
-    this.sin = new Float64Array(half);
-    for (let i = 0; i < half; i++) {
-      this.cos[i] = Math.cos((2 * Math.PI * i) / size);
-      this.sin[i] = -Math.sin((2 * Math.PI * i) / size);
+    this.cos = new Float64Array(Math.max(2, size));
+    this.sin = new Float64Array(Math.max(2, size));
+    for (let h = 1; h < size; h <<= 1) {
+      for (let k = 0; k < h; k++) {
+        this.cos[h + k] = Math.cos((Math.PI * k) / h);
+        this.sin[h + k] = -Math.sin((Math.PI * k) / h);
+      }
     }
   }
 
@@ -43,20 +45,49 @@ class ComplexFft {
         im[j] = t;
       }
     }
+    // first stage: twiddle 1
+    for (let a = 0; a + 1 < n; a += 2) {
+      const xr = re[a + 1];
+      const xi = im[a + 1];
+      re[a + 1] = re[a] - xr;
+      im[a + 1] = im[a] - xi;
+      re[a] += xr;
+      im[a] += xi;
+    }
     const cos = this.cos;
     const sin = this.sin;
     const sign = inverse ? -1 : 1;
-    for (let len = 2; len <= n; len <<= 1) {
-      const halfLen = len >>> 1;
-      const step = n / len;
+    for (let h = 2; h < n; h <<= 1) {
+      const len = h << 1;
+      // short stages of a long transform: each twiddle once, applied across all groups
+      if (h < 32 && n > 4096) {
+        for (let k = 0; k < h; k++) {
+          const wr = cos[h + k];
+          const wi = sign * sin[h + k];
+          for (let a = k; a < n; a += len) {
+            const b = a + h;
+            const br = re[b];
+            const bi = im[b];
+            const xr = br * wr - bi * wi;
+            const xi = br * wi + bi * wr;
+            re[b] = re[a] - xr;
+            im[b] = im[a] - xi;
+            re[a] += xr;
+            im[a] += xi;
+          }
+        }
+        continue;
+      }
       for (let start = 0; start < n; start += len) {
-        for (let k = 0, t = 0; k < halfLen; k++, t += step) {
-          const wr = cos[t];
-          const wi = sign * sin[t];
+        for (let k = 0; k < h; k++) {
+          const wr = cos[h + k];
+          const wi = sign * sin[h + k];
           const a = start + k;
-          const b = a + halfLen;
-          const xr = re[b] * wr - im[b] * wi;
-          const xi = re[b] * wi + im[b] * wr;
+          const b = a + h;
+          const br = re[b];
+          const bi = im[b];
+          const xr = br * wr - bi * wi;
+          const xi = br * wi + bi * wr;
           re[b] = re[a] - xr;
           im[b] = im[a] - xi;
           re[a] += xr;

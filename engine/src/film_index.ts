@@ -34,18 +34,6 @@ export function buildIndex(mono: Float32Array): FilmIndex {
   return { durationSamples: mono.length, frames: frameCount(mono.length), hashes, times };
 }
 
-/** First index with hashes[i] >= hash. */
-export function lowerBound(hashes: Uint32Array, hash: number): number {
-  let lo = 0;
-  let hi = hashes.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (hashes[mid] < hash) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 // Binary form, little-endian:
 //   magic "DZIX", u16 version, u16 header bytes, u32 analysis rate, u16 frame size, u16 hop,
 //   u8 hash bits, u8 time bits, u16 reserved, u32 duration samples, u32 frames, u32 entries,

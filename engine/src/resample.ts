@@ -97,6 +97,29 @@ export function resample(input: Float32Array, inRate: number, outRate: number): 
   const phases = Math.min(up, MAX_PHASES);
   const { taps, first, table } = design(inRate, outRate, phases);
   const n = input.length;
+  if (phases === 1) {
+    // Integer decimation: one kernel. A half-band kernel (2:1) is zero at every other tap:
+    // only the non-zero taps are multiplied.
+    const nonZero: number[] = [];
+    for (let j = 0; j < taps; j++) if (Math.abs(table[j]) > 1e-9) nonZero.push(j);
+    const at = Int32Array.from(nonZero);
+    const coef = Float32Array.from(nonZero, (j) => table[j]);
+    const m = at.length;
+    for (let i = 0; i < outLength; i++) {
+      const start = i * down + first;
+      let acc = 0;
+      if (start >= 0 && start + taps <= n) {
+        for (let j = 0; j < m; j++) acc += coef[j] * input[start + at[j]];
+      } else {
+        for (let j = 0; j < m; j++) {
+          const k = start + at[j];
+          if (k >= 0 && k < n) acc += coef[j] * input[k];
+        }
+      }
+      out[i] = acc;
+    }
+    return out;
+  }
   for (let i = 0; i < outLength; i++) {
     // output i sits at input position i * down / up
     const num = i * down;

@@ -26,6 +26,10 @@ interface InfoRow {
   built_at: string;
 }
 
+function blobOf(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /** All access to the sync_indexes table. */
 export class SyncIndexStore {
   readonly #db: Db;
@@ -48,7 +52,30 @@ export class SyncIndexStore {
     this.#prepare(
       `INSERT INTO sync_indexes (film_id, analysis_rate, reference_file, reference_samples, index_data, built_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(index.filmId, index.analysisRate, index.referenceFile, index.referenceSamples, Buffer.from(index.indexData.buffer, index.indexData.byteOffset, index.indexData.byteLength), new Date().toISOString());
+    ).run(index.filmId, index.analysisRate, index.referenceFile, index.referenceSamples, blobOf(index.indexData), new Date().toISOString());
+  }
+
+  /**
+   * Stores the film's index, replacing the one it had (if any) with a new built_at, so a
+   * cached copy of the old index is no longer taken for it.
+   */
+  replace(index: NewSyncIndex): void {
+    this.#prepare(
+      `INSERT INTO sync_indexes (film_id, analysis_rate, reference_file, reference_samples, index_data, built_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (film_id) DO UPDATE SET
+         analysis_rate = excluded.analysis_rate,
+         reference_file = excluded.reference_file,
+         reference_samples = excluded.reference_samples,
+         index_data = excluded.index_data,
+         built_at = excluded.built_at`,
+    ).run(index.filmId, index.analysisRate, index.referenceFile, index.referenceSamples, blobOf(index.indexData), this.#nextBuiltAt(index.filmId));
+  }
+
+  /** Now as ISO time; a millisecond later should that equal the film's current built_at. */
+  #nextBuiltAt(filmId: number): string {
+    const now = Date.now();
+    return new Date(this.findInfo(filmId)?.builtAt === new Date(now).toISOString() ? now + 1 : now).toISOString();
   }
 
   /** What is known about a film's index, without reading the index itself; null: the film has none. */

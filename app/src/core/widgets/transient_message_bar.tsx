@@ -16,6 +16,8 @@ export function TransientMessageBar({ messenger }: { messenger: TransientMesseng
       message={message?.text ?? ''}
       autoHideDuration={MESSAGE_DISPLAY_MS}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the tab bar and a screen's bottom button, so the message never blocks a tap on them.
+      sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 90px)' }}
       // Taps elsewhere leave the message alone; only its display time takes it away.
       onClose={(_event, reason) => {
         if (reason !== 'clickaway' && message) messenger.dismiss(message.id);

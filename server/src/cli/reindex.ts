@@ -1,0 +1,103 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_DATA_DIR } from '../config.ts';
+import { DATABASE_FILE_NAME, openDatabase } from '../db/database.ts';
+import { HALL_DIR } from '../catalog/ingest.ts';
+import { reindexHallVersions, type HallVersion } from '../sync/reindex.ts';
+
+const USAGE = `Строит заново индексы синхронизации по звуку зала (hall/) для фильмов,
+у которых индекса нет или он устарел.
+
+Использование:
+  tsx server/src/cli/reindex.ts [--data-dir ПАПКА] [--force] [--quiet]
+
+Параметры:
+  --data-dir  папка данных (по умолчанию DATA_DIR или data/ в корне репозитория)
+  --force     построить индексы всех фильмов со звуком зала, даже исправные
+  --quiet     ничего не печатать, если делать нечего
+  --help      эта справка
+`;
+
+class UsageError extends Error {}
+
+interface ReindexCommand {
+  dataDir: string;
+  force: boolean;
+  quiet: boolean;
+}
+
+function parseReindexArgs(argv: string[], env: Record<string, string | undefined> = process.env): { help: true } | ({ help: false } & ReindexCommand) {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        'data-dir': { type: 'string' },
+        force: { type: 'boolean' },
+        quiet: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const values = parsed.values;
+  if (values.help) return { help: true };
+  const dataDir = path.resolve(values['data-dir'] ?? (env.DATA_DIR?.trim() || DEFAULT_DATA_DIR));
+  return { help: false, dataDir, force: values.force ?? false, quiet: values.quiet ?? false };
+}
+
+const filmLabel = (film: HallVersion): string => `${film.title} (${HALL_DIR}/${path.basename(film.hallFile)})`;
+
+async function main(argv: string[]): Promise<number> {
+  let command;
+  try {
+    command = parseReindexArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`Ошибка: ${error.message}\nСправка: --help\n`);
+    return 1;
+  }
+  if (command.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  // Reindexing never starts a catalogue: a folder without a database is a wrong path.
+  if (!existsSync(path.join(command.dataDir, DATABASE_FILE_NAME))) {
+    process.stderr.write(`Ошибка: в папке ${command.dataDir} нет базы данных ${DATABASE_FILE_NAME}\n`);
+    return 1;
+  }
+  const db = openDatabase(command.dataDir);
+  try {
+    const summary = await reindexHallVersions(db, command.dataDir, {
+      force: command.force,
+      onStart: ({ stale }) => {
+        if (stale.length > 0) process.stdout.write(`Индексируем звук зала: ${stale.length} фильм(ов)…\n`);
+      },
+      onFilm: (result) => {
+        if (result.kind === 'rebuilt') {
+          process.stdout.write(`Индекс построен: ${filmLabel(result.film)} — ${result.film.reason}\n`);
+        } else {
+          process.stderr.write(`Ошибка: не удалось построить индекс: ${filmLabel(result.film)}: ${result.error}\n`);
+        }
+      },
+    });
+    const { rebuilt, upToDate, failed } = summary;
+    if (!command.quiet || rebuilt.length > 0 || failed.length > 0) {
+      process.stdout.write(`Индексы звука зала: построено ${rebuilt.length}, в порядке ${upToDate.length}, с ошибкой ${failed.length}\n`);
+    }
+    return failed.length > 0 ? 1 : 0;
+  } finally {
+    db.close();
+  }
+}
+
+try {
+  process.exitCode = await main(process.argv.slice(2));
+} catch (error) {
+  process.stderr.write(`Ошибка: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+}

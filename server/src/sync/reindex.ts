@@ -1,0 +1,209 @@
+import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { ANALYSIS_RATE, deserializeIndex } from '@dorozhka/engine';
+import { HALL_DIR, SAFE_NAME, SYNC_DIR } from '../catalog/ingest.ts';
+import type { Db } from '../db/database.ts';
+import { FilmsRepository, type FilmRecord } from '../repositories/films_repository.ts';
+import { analyseHallVersion } from './hall_index.ts';
+import { BYTES_PER_SAMPLE } from './reference_pcm.ts';
+import { SyncIndexStore, type SyncIndexInfo } from './sync_index_store.ts';
+
+/**
+ * Rebuilding the sync data of films whose hall version is in the data folder but whose index
+ * cannot serve a query: none was built (a folder made before indexes existed), it was built
+ * by an older engine or at another analysis rate, or its reference file is gone or cut short.
+ */
+
+/** Extensions a hall version is looked for under, in this order. */
+const HALL_EXTENSIONS = ['.wav', '.mp3'] as const;
+const REFERENCE_FILE = /^[A-Za-z0-9_-]+\.pcm$/;
+
+/** A film with a hall version in <dataDir>/hall. */
+export interface HallVersion {
+  filmId: number;
+  slug: string;
+  title: string;
+  /** The track's base name: the hall version is hall/<audioStem>.<ext>, its reference sync/<audioStem>.pcm. */
+  audioStem: string;
+  /** Absolute path of the hall version. */
+  hallFile: string;
+}
+
+/** A hall version whose index is to be built, and why (in Russian). */
+export interface StaleHallVersion extends HallVersion {
+  reason: string;
+}
+
+export interface ReindexCheck {
+  stale: StaleHallVersion[];
+  upToDate: HallVersion[];
+}
+
+export type ReindexResult =
+  | { kind: 'rebuilt'; film: StaleHallVersion }
+  | { kind: 'failed'; film: StaleHallVersion; error: string };
+
+export interface ReindexSummary {
+  rebuilt: StaleHallVersion[];
+  upToDate: HallVersion[];
+  failed: (StaleHallVersion & { error: string })[];
+}
+
+export interface ReindexOptions {
+  /** Rebuild every film with a hall version, usable index or not. */
+  force?: boolean;
+  /** Called once the films to rebuild are known, before the first is decoded. */
+  onStart?: (check: ReindexCheck) => void;
+  /** Called after each film, rebuilt or failed. */
+  onFilm?: (result: ReindexResult) => void;
+}
+
+function fileStem(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function fileSize(file: string): number | null {
+  try {
+    const stat = statSync(file);
+    return stat.isFile() ? stat.size : null;
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The film's hall version, or null when it has none in the folder (or its track name could not be a file name). */
+function hallVersionOf(film: FilmRecord, hallDir: string): HallVersion | null {
+  if (!film.audioFile) return null;
+  const audioStem = fileStem(film.audioFile);
+  // Only names ingestion could have written; anything else never reaches a path.
+  if (!SAFE_NAME.test(audioStem)) return null;
+  for (const ext of HALL_EXTENSIONS) {
+    const hallFile = path.join(hallDir, audioStem + ext);
+    if (isFile(hallFile)) return { filmId: film.id, slug: film.slug, title: film.title, audioStem, hallFile };
+  }
+  return null;
+}
+
+/** Why the stored sync data cannot serve a query; null when it can. Reads the index and the reference's size, decodes nothing. */
+function staleReason(store: SyncIndexStore, info: SyncIndexInfo | null, syncDir: string): string | null {
+  if (!info) return 'нет индекса';
+  if (info.analysisRate !== ANALYSIS_RATE) return `индекс построен для частоты ${info.analysisRate} Гц, нужна ${ANALYSIS_RATE} Гц`;
+  if (!REFERENCE_FILE.test(info.referenceFile)) return `недопустимое имя файла эталона «${info.referenceFile}»`;
+  const data = store.readIndexData(info.filmId);
+  if (!data) return 'нет индекса';
+  let durationSamples: number;
+  try {
+    durationSamples = deserializeIndex(data).durationSamples;
+  } catch (error) {
+    return `индекс старого формата или повреждён (${messageOf(error)})`;
+  }
+  if (durationSamples !== info.referenceSamples) return 'длина индекса не совпадает с длиной эталона';
+  const size = fileSize(path.join(syncDir, info.referenceFile));
+  if (size === null) return `нет файла эталона ${SYNC_DIR}/${info.referenceFile}`;
+  if (size !== info.referenceSamples * BYTES_PER_SAMPLE) return `файл эталона ${SYNC_DIR}/${info.referenceFile} другой длины`;
+  return null;
+}
+
+/**
+ * The films with a hall version in <dataDir>/hall, split into those whose index is to be
+ * built (all of them with `force`) and those whose index is usable. Quick: decodes no sound.
+ */
+export function checkHallVersions(db: Db, dataDir: string, { force = false }: { force?: boolean } = {}): ReindexCheck {
+  const hallDir = path.join(dataDir, HALL_DIR);
+  const syncDir = path.join(dataDir, SYNC_DIR);
+  const store = new SyncIndexStore(db);
+  const check: ReindexCheck = { stale: [], upToDate: [] };
+  if (!existsSync(hallDir)) return check;
+  for (const film of new FilmsRepository(db).listAll()) {
+    const version = hallVersionOf(film, hallDir);
+    if (!version) continue;
+    const reason = force ? 'пересборка по запросу' : staleReason(store, store.findInfo(film.id), syncDir);
+    if (reason === null) check.upToDate.push(version);
+    else check.stale.push({ ...version, reason });
+  }
+  return check;
+}
+
+function tempNameFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/**
+ * Decodes one film's hall version and stores its index and reference file, all or nothing:
+ * the new reference is written under a temporary name and takes its place in the same
+ * transaction that stores the row; on any failure the old row and the old file stay.
+ */
+async function rebuildOne(db: Db, dataDir: string, film: HallVersion): Promise<void> {
+  const analysis = await analyseHallVersion(film.hallFile);
+  const referenceFile = `${film.audioStem}.pcm`;
+  const target = path.join(dataDir, SYNC_DIR, referenceFile);
+  mkdirSync(path.dirname(target), { recursive: true });
+  const temp = tempNameFor(target);
+  const moved = { backup: null as string | null, placed: false };
+  try {
+    writeFileSync(temp, analysis.referencePcm);
+    db.transaction(() => {
+      new SyncIndexStore(db).replace({
+        filmId: film.filmId,
+        analysisRate: analysis.analysisRate,
+        referenceFile,
+        referenceSamples: analysis.referenceSamples,
+        indexData: analysis.indexData,
+      });
+      if (existsSync(target)) {
+        moved.backup = tempNameFor(target);
+        renameSync(target, moved.backup);
+      }
+      renameSync(temp, target);
+      moved.placed = true;
+    })();
+  } catch (error) {
+    // The row rolled back: put the old reference back where it was.
+    if (moved.backup) renameSync(moved.backup, target);
+    else if (moved.placed) rmSync(target, { force: true });
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  if (moved.backup) rmSync(moved.backup, { force: true });
+}
+
+/**
+ * Builds the sync index and reference of every film whose hall version is in <dataDir>/hall
+ * and whose stored index is missing or unusable (every such film with `force`), one film at a
+ * time. A film that fails (e.g. a hall version that cannot be decoded) is reported with its
+ * reason and keeps its old data; the others are still rebuilt.
+ */
+export async function reindexHallVersions(db: Db, dataDir: string, options: ReindexOptions = {}): Promise<ReindexSummary> {
+  const root = path.resolve(dataDir);
+  const check = checkHallVersions(db, root, { force: options.force });
+  options.onStart?.(check);
+  const summary: ReindexSummary = { rebuilt: [], upToDate: check.upToDate, failed: [] };
+  for (const film of check.stale) {
+    let result: ReindexResult;
+    try {
+      await rebuildOne(db, root, film);
+      summary.rebuilt.push(film);
+      result = { kind: 'rebuilt', film };
+    } catch (error) {
+      const message = messageOf(error);
+      summary.failed.push({ ...film, error: message });
+      result = { kind: 'failed', film, error: message };
+    }
+    options.onFilm?.(result);
+  }
+  return summary;
+}
