@@ -6,7 +6,7 @@
  * written to the task table and told to the open pages on the reports channel.
  */
 import { pathComponents } from '../platform/file_system/file_path.ts';
-import { directoryAt, partialNameFor, removeIfPresent, storageRoot, writeStreamAtomically } from '../platform/file_system/opfs_directory.ts';
+import { directoryAt, partialNameFor, removeIfPresent, storageRoot, writeBlobAtomically } from '../platform/file_system/opfs_directory.ts';
 import type { BackgroundFetchRegistrationLike } from '../platform/download/background_fetch_types.ts';
 import { REPORT_CHANNEL, type DownloadTask, type TaskReport } from '../platform/download/download_task.ts';
 import { openTaskStore } from '../platform/download/task_store.ts';
@@ -55,7 +55,9 @@ async function storeResponse(event: BackgroundFetchUpdateUIEventLike): Promise<v
     const response = await record.responseReady;
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     if (!response.body) throw new Error('the response has no body');
-    await writeStreamAtomically(await targetDirectory(task), task.fileName, response.body, task.id, announcedLength(response, registration));
+    // The browser has the whole body on disk by now; it copies it into the file itself.
+    const body = await response.blob();
+    await writeBlobAtomically(await targetDirectory(task), task.fileName, body, task.id, announcedLength(response, registration));
     await finish(task, DownloadStatus.complete, 100);
     await event.updateUI({ title: `${task.fileName}: загружено` }).catch(() => undefined);
   } catch (error) {

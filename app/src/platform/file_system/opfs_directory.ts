@@ -112,3 +112,35 @@ export async function writeStreamAtomically(
     throw error;
   }
 }
+
+/**
+ * Writes `blob` to `directory`/`name` through a temporary name, like writeStreamAtomically.
+ * A disk-backed blob (a Background Fetch response) is copied by the browser itself, without
+ * passing its bytes through script.
+ */
+export async function writeBlobAtomically(
+  directory: FileSystemDirectoryHandle,
+  name: string,
+  blob: Blob,
+  tag: string,
+  expectedLength?: number,
+): Promise<number> {
+  const partialName = partialNameFor(name, tag);
+  try {
+    if (expectedLength !== undefined && blob.size !== expectedLength) throw new IncompleteBodyError(blob.size, expectedLength);
+    const handle = await directory.getFileHandle(partialName, { create: true });
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(blob);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await renameFile(directory, partialName, name);
+    return blob.size;
+  } catch (error) {
+    await removeIfPresent(directory, partialName).catch(() => undefined);
+    throw error;
+  }
+}
