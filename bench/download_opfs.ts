@@ -5,7 +5,8 @@
  * plain fetch (target >= 80 %), and the page's JS heap growth during the download (CDP
  * Runtime.getHeapUsage sampled every 50 ms above the level after a GC; target < 30 MB).
  * The browser runs on a profile on disk (a temporary one), as an installed app does.
- * Run: npx tsx bench/download_opfs.ts [--mb 200] [--rounds 2]
+ * `--network-mbps N` paces the server at N MB/s, as a phone's network would, instead of loopback speed.
+ * Run: npx tsx bench/download_opfs.ts [--mb 200] [--rounds 2] [--network-mbps 50]
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +23,7 @@ const argument = (name: string, fallback: number) => {
 };
 const MEGABYTES = argument('mb', 200);
 const ROUNDS = argument('rounds', 2);
+const NETWORK_MBPS = argument('network-mbps', 0);
 const SIZE = MEGABYTES * 1024 * 1024;
 const TRACK_PATH = '/static/audio/bench.mp3';
 const MB = 1024 * 1024;
@@ -31,7 +33,11 @@ const body = Buffer.allocUnsafe(SIZE);
 for (let offset = 0; offset < SIZE; offset += MB) randomBytes(Math.min(MB, SIZE - offset)).copy(body, offset);
 
 const server = await startScriptedServer();
-server.script(TRACK_PATH, { body, headers: { 'Content-Type': 'audio/mpeg' } });
+server.script(TRACK_PATH, {
+  body,
+  headers: { 'Content-Type': 'audio/mpeg' },
+  ...(NETWORK_MBPS > 0 ? { throttleBytesPerSecond: NETWORK_MBPS * MB } : {}),
+});
 const harnessUrl = await serveDownloadHarness(server);
 // A profile on disk, as an installed app has: an off-the-record context keeps OPFS in memory,
 // which is several times slower to write and says nothing about a phone.
@@ -96,7 +102,8 @@ try {
   const url = server.url + TRACK_PATH;
   const mbps = (seconds: number) => MEGABYTES / seconds;
 
-  console.log(`download of ${MEGABYTES} MB from a loopback server in headless Chromium, best of ${ROUNDS}`);
+  const pace = NETWORK_MBPS > 0 ? `a server paced at ${NETWORK_MBPS} MB/s` : 'a loopback server';
+  console.log(`download of ${MEGABYTES} MB from ${pace} in headless Chromium, best of ${ROUNDS}`);
   const best: Record<string, { seconds: number; heapGrowthMb: number }> = {};
   const keep = (name: string, result: { seconds: number; heapGrowthMb: number }) => {
     const known = best[name];
