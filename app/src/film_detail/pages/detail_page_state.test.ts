@@ -137,6 +137,14 @@ describe('the main button', () => {
     expect(audio.fetchHeadStatus).not.toHaveBeenCalled();
   });
 
+  it('a second tap while the download is still starting starts nothing more', async () => {
+    const { state, downloads } = await started();
+    state.onMainButton();
+    state.onMainButton();
+    await settle();
+    expect(downloads.enqueued).toHaveLength(1);
+  });
+
   it('downloads when the file is absent and synchronises when it is present', async () => {
     const absent = await started();
     absent.state.onMainButton();

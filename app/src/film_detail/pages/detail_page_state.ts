@@ -63,6 +63,8 @@ export class DetailPageState extends ScreenState {
   readonly _port: MessagePort = this.channel.port1;
   private slideInTimer: ReturnType<typeof setTimeout> | null = null;
   private nextSnackId = 1;
+  /** A download is being started (HEAD check, enqueue): a second tap must not start another. */
+  private startingDownload = false;
 
   constructor(
     readonly params: DetailPageParams,
@@ -157,8 +159,15 @@ export class DetailPageState extends ScreenState {
       this._showSnack(MESSAGE_NO_AUDIO);
       return;
     }
-    if (this._isDownloaded) void this._syncMovie();
-    else void this._downloadMovie();
+    if (this._isDownloaded) {
+      void this._syncMovie();
+      return;
+    }
+    if (this.startingDownload) return;
+    this.startingDownload = true;
+    void this._downloadMovie().finally(() => {
+      this.startingDownload = false;
+    });
   }
 
   async _downloadMovie(): Promise<void> {
