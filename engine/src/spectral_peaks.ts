@@ -81,7 +81,7 @@ export function findPeaks(signal: Float32Array, perChunk: number): Peaks {
   let bins = new Int32Array(frames.length);
   let count = 0;
   const span = BLOCK_FRAMES + 2 * PEAK_FRAMES;
-  const spec = new Float32Array(span * BAND_BINS);
+  const logPower = new Float32Array(span * BAND_BINS);
   const freqMax = new Float32Array(span * BAND_BINS);
   const contrast = new Float32Array(BAND_BINS);
   const prefix = new Float64Array(BAND_BINS + 1);
@@ -126,9 +126,9 @@ export function findPeaks(signal: Float32Array, perChunk: number): Peaks {
     const first = Math.max(0, block - PEAK_FRAMES);
     const last = Math.min(total, blockEnd + PEAK_FRAMES);
     const n = last - first;
-    logSpectrum(signal, first, n, spec);
+    logSpectrum(signal, first, n, logPower);
     for (let f = 0; f < n; f++) {
-      slidingMax(spec, f * BAND_BINS, BAND_BINS, PEAK_BINS, rowMax, g, h);
+      slidingMax(logPower, f * BAND_BINS, BAND_BINS, PEAK_BINS, rowMax, g, h);
       freqMax.set(rowMax, f * BAND_BINS);
     }
     for (let t = block; t < blockEnd; t++) {
@@ -137,16 +137,16 @@ export function findPeaks(signal: Float32Array, perChunk: number): Peaks {
       const row = f * BAND_BINS;
       // local mean of this frame's log spectrum over ±LOCAL_MEAN_BINS
       prefix[0] = 0;
-      for (let b = 0; b < BAND_BINS; b++) prefix[b + 1] = prefix[b] + spec[row + b];
+      for (let b = 0; b < BAND_BINS; b++) prefix[b + 1] = prefix[b] + logPower[row + b];
       for (let b = 0; b < BAND_BINS; b++) {
         const lo = Math.max(0, b - LOCAL_MEAN_BINS);
         const hi = Math.min(BAND_BINS, b + LOCAL_MEAN_BINS + 1);
-        contrast[b] = spec[row + b] - (prefix[hi] - prefix[lo]) / (hi - lo);
+        contrast[b] = logPower[row + b] - (prefix[hi] - prefix[lo]) / (hi - lo);
       }
       const fLo = Math.max(0, f - PEAK_FRAMES);
       const fHi = Math.min(n - 1, f + PEAK_FRAMES);
       for (let b = 0; b < BAND_BINS; b++) {
-        const v = spec[row + b];
+        const v = logPower[row + b];
         if (v < freqMax[row + b] || contrast[b] < MIN_CONTRAST) continue;
         let isPeak = true;
         for (let ff = fLo; ff <= fHi && isPeak; ff++) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readWav, WavFormatError } from './wav_reader.ts';
 
-interface WavSpec {
+interface WavShape {
   format?: number; // 1 PCM, 3 float, 0xfffe extensible
   subformat?: number;
   channels?: number;
@@ -22,8 +22,8 @@ const chunk = (id: string, body: Uint8Array, pad = true): number[] => {
 /** Samples: channel c, frame i -> sin-like value in [-1, 1). */
 const sample = (c: number, i: number): number => Math.round(Math.sin(i * 0.3 + c) * 0.8 * 1024) / 1024;
 
-function wav(spec: WavSpec = {}): Uint8Array {
-  const { format = 1, subformat = 1, channels = 1, rate = 16000, bits = 16, frames = 64 } = spec;
+function wav(shape: WavShape = {}): Uint8Array {
+  const { format = 1, subformat = 1, channels = 1, rate = 16000, bits = 16, frames = 64 } = shape;
   const bytesPer = bits / 8;
   const fmt = new DataView(new ArrayBuffer(format === 0xfffe ? 40 : 16));
   fmt.setUint16(0, format, true);
@@ -60,7 +60,7 @@ function wav(spec: WavSpec = {}): Uint8Array {
   const body = [
     ...[...'WAVE'].map((c) => c.charCodeAt(0)),
     ...chunk('fmt ', new Uint8Array(fmt.buffer)),
-    ...(spec.before ?? []).flatMap((c) => chunk(c.id, Uint8Array.from(c.body), c.pad ?? true)),
+    ...(shape.before ?? []).flatMap((c) => chunk(c.id, Uint8Array.from(c.body), c.pad ?? true)),
     ...chunk('data', new Uint8Array(data.buffer)),
   ];
   return Uint8Array.from(chunk('RIFF', Uint8Array.from(body)));
@@ -77,7 +77,7 @@ const FMT = 20;
 const DATA_SIZE = 40;
 
 describe('readWav', () => {
-  it.each<[string, WavSpec]>([
+  it.each<[string, WavShape]>([
     ['8-bit PCM', { bits: 8 }],
     ['16-bit PCM at 44.1 kHz', { rate: 44100 }],
     ['16-bit stereo at 48 kHz', { channels: 2, rate: 48000 }],
@@ -89,13 +89,13 @@ describe('readWav', () => {
     ['extensible float', { format: 0xfffe, subformat: 3, bits: 32 }],
     ['an odd-sized chunk with its pad byte', { before: [{ id: 'LIST', body: [1, 2, 3] }] }],
     ['a single frame', { frames: 1 }],
-  ])('reads %s', (_name, spec) => {
-    const audio = readWav(wav(spec));
-    const channels = spec.channels ?? 1;
-    expect(audio.sampleRate).toBe(spec.rate ?? 16000);
+  ])('reads %s', (_name, shape) => {
+    const audio = readWav(wav(shape));
+    const channels = shape.channels ?? 1;
+    expect(audio.sampleRate).toBe(shape.rate ?? 16000);
     expect(audio.channels).toHaveLength(channels);
-    const frames = spec.frames ?? 64;
-    const tolerance = spec.bits === 8 ? 1 / 128 : 1e-6;
+    const frames = shape.frames ?? 64;
+    const tolerance = shape.bits === 8 ? 1 / 128 : 1e-6;
     for (let c = 0; c < channels; c++) {
       expect(audio.channels[c]).toHaveLength(frames);
       for (let i = 0; i < frames; i++) expect(Math.abs(audio.channels[c][i] - sample(c, i))).toBeLessThanOrEqual(tolerance);
