@@ -1,8 +1,7 @@
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { DEFAULT_DATA_DIR } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { addFilm, FilmInputError, type FilmInput } from '../catalog/ingest.ts';
+import { dataDirOf, parseOptions, processOutput, readCommand, UsageError } from './command_line.ts';
 
 const USAGE = `Добавляет фильм в каталог Дорожки.
 
@@ -31,8 +30,6 @@ const USAGE = `Добавляет фильм в каталог Дорожки.
   --help           эта справка
 `;
 
-class UsageError extends Error {}
-
 const REQUIRED = ['slug', 'title', 'year', 'country', 'genres', 'description', 'release-date', 'popularity'] as const;
 
 function parseInteger(raw: string, option: string): number {
@@ -42,34 +39,23 @@ function parseInteger(raw: string, option: string): number {
 
 function parseAddFilmArgs(argv: string[], env: Record<string, string | undefined> = process.env):
   { help: true } | { help: false; dataDir: string; film: FilmInput } {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        help: { type: 'boolean', short: 'h' },
-        'data-dir': { type: 'string' },
-        slug: { type: 'string' },
-        title: { type: 'string' },
-        year: { type: 'string' },
-        country: { type: 'string' },
-        genres: { type: 'string' },
-        description: { type: 'string' },
-        'release-date': { type: 'string' },
-        popularity: { type: 'string' },
-        poster: { type: 'string' },
-        audio: { type: 'string' },
-        'audio-name': { type: 'string' },
-        hall: { type: 'string' },
-        'missing-audio': { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
-  const values = parsed.values;
+  const values = parseOptions(argv, {
+    help: { type: 'boolean', short: 'h' },
+    'data-dir': { type: 'string' },
+    slug: { type: 'string' },
+    title: { type: 'string' },
+    year: { type: 'string' },
+    country: { type: 'string' },
+    genres: { type: 'string' },
+    description: { type: 'string' },
+    'release-date': { type: 'string' },
+    popularity: { type: 'string' },
+    poster: { type: 'string' },
+    audio: { type: 'string' },
+    'audio-name': { type: 'string' },
+    hall: { type: 'string' },
+    'missing-audio': { type: 'boolean' },
+  });
   if (values.help) return { help: true };
   const missing = REQUIRED.filter((name) => values[name] === undefined);
   if (missing.length > 0) throw new UsageError(`Не хватает параметров: ${missing.map((name) => '--' + name).join(', ')}`);
@@ -89,23 +75,13 @@ function parseAddFilmArgs(argv: string[], env: Record<string, string | undefined
     hallFile: values.hall ?? null,
     missingAudio: values['missing-audio'] ?? false,
   };
-  const dataDir = path.resolve(values['data-dir'] ?? (env.DATA_DIR?.trim() || DEFAULT_DATA_DIR));
+  const dataDir = dataDirOf(values['data-dir'], env);
   return { help: false, dataDir, film };
 }
 
 async function main(argv: string[]): Promise<number> {
-  let command;
-  try {
-    command = parseAddFilmArgs(argv);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`Ошибка: ${error.message}\nСправка: --help\n`);
-    return 1;
-  }
-  if (command.help) {
-    process.stdout.write(USAGE);
-    return 0;
-  }
+  const command = readCommand(() => parseAddFilmArgs(argv), USAGE, processOutput);
+  if (typeof command === 'number') return command;
   const db = openDatabase(command.dataDir);
   try {
     const id = await addFilm(db, command.dataDir, command.film);

@@ -1,9 +1,8 @@
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_DATA_DIR } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { FeedbackRepository, type FeedbackRecord } from '../repositories/feedback_repository.ts';
+import { dataDirOf, parseOptions, processOutput, readCommand, UsageError, type CommandOutput } from './command_line.ts';
 
 const DEFAULT_LIMIT = 50;
 
@@ -17,8 +16,6 @@ const USAGE = `Показывает сообщения обратной связ
   --limit      сколько сообщений показать (по умолчанию ${DEFAULT_LIMIT})
   --help       эта справка
 `;
-
-class UsageError extends Error {}
 
 /**
  * Makes stored text safe for a terminal: control characters other than line breaks and tabs
@@ -36,45 +33,20 @@ export function formatFeedback(record: FeedbackRecord): string {
 
 function parseListArgs(argv: string[], env: Record<string, string | undefined>):
   { help: true } | { help: false; dataDir: string; limit: number } {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: { help: { type: 'boolean', short: 'h' }, 'data-dir': { type: 'string' }, limit: { type: 'string' } },
-    }));
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
+  const values = parseOptions(argv, { help: { type: 'boolean', short: 'h' }, 'data-dir': { type: 'string' }, limit: { type: 'string' } });
   if (values.help) return { help: true };
   const rawLimit = values.limit?.trim();
   if (rawLimit !== undefined && !/^[1-9]\d{0,8}$/.test(rawLimit)) {
     throw new UsageError(`--limit: ожидается целое число больше нуля, получено «${values.limit}»`);
   }
-  const dataDir = path.resolve(values['data-dir'] ?? (env.DATA_DIR?.trim() || DEFAULT_DATA_DIR));
+  const dataDir = dataDirOf(values['data-dir'], env);
   return { help: false, dataDir, limit: rawLimit === undefined ? DEFAULT_LIMIT : Number(rawLimit) };
 }
 
-interface Output {
-  stdout: (text: string) => void;
-  stderr: (text: string) => void;
-}
-
 /** Runs the command; returns the exit code. */
-export function listFeedback(argv: string[], env: Record<string, string | undefined>, out: Output): number {
-  let command;
-  try {
-    command = parseListArgs(argv, env);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    out.stderr(`Ошибка: ${error.message}\nСправка: --help\n`);
-    return 1;
-  }
-  if (command.help) {
-    out.stdout(USAGE);
-    return 0;
-  }
+export function listFeedback(argv: string[], env: Record<string, string | undefined>, out: CommandOutput): number {
+  const command = readCommand(() => parseListArgs(argv, env), USAGE, out);
+  if (typeof command === 'number') return command;
   const db = openDatabase(command.dataDir);
   try {
     const records = new FeedbackRepository(db).listNewestFirst(command.limit);
@@ -88,10 +60,7 @@ export function listFeedback(argv: string[], env: Record<string, string | undefi
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   try {
-    process.exitCode = listFeedback(process.argv.slice(2), process.env, {
-      stdout: (text) => process.stdout.write(text),
-      stderr: (text) => process.stderr.write(text),
-    });
+    process.exitCode = listFeedback(process.argv.slice(2), process.env, processOutput);
   } catch (error) {
     process.stderr.write(`Ошибка: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;

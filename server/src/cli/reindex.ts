@@ -1,10 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { DEFAULT_DATA_DIR } from '../config.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../db/database.ts';
 import { HALL_DIR } from '../catalog/ingest.ts';
 import { reindexHallVersions, type HallVersion } from '../sync/reindex.ts';
+import { dataDirOf, parseOptions, processOutput, readCommand } from './command_line.ts';
 
 const USAGE = `Строит заново индексы синхронизации по звуку зала (hall/) для фильмов,
 у которых индекса нет или он устарел.
@@ -19,8 +18,6 @@ const USAGE = `Строит заново индексы синхронизаци
   --help      эта справка
 `;
 
-class UsageError extends Error {}
-
 interface ReindexCommand {
   dataDir: string;
   force: boolean;
@@ -28,43 +25,22 @@ interface ReindexCommand {
 }
 
 function parseReindexArgs(argv: string[], env: Record<string, string | undefined> = process.env): { help: true } | ({ help: false } & ReindexCommand) {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        help: { type: 'boolean', short: 'h' },
-        'data-dir': { type: 'string' },
-        force: { type: 'boolean' },
-        quiet: { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
-  const values = parsed.values;
+  const values = parseOptions(argv, {
+    help: { type: 'boolean', short: 'h' },
+    'data-dir': { type: 'string' },
+    force: { type: 'boolean' },
+    quiet: { type: 'boolean' },
+  });
   if (values.help) return { help: true };
-  const dataDir = path.resolve(values['data-dir'] ?? (env.DATA_DIR?.trim() || DEFAULT_DATA_DIR));
+  const dataDir = dataDirOf(values['data-dir'], env);
   return { help: false, dataDir, force: values.force ?? false, quiet: values.quiet ?? false };
 }
 
 const filmLabel = (film: HallVersion): string => `${film.title} (${HALL_DIR}/${path.basename(film.hallFile)})`;
 
 async function main(argv: string[]): Promise<number> {
-  let command;
-  try {
-    command = parseReindexArgs(argv);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`Ошибка: ${error.message}\nСправка: --help\n`);
-    return 1;
-  }
-  if (command.help) {
-    process.stdout.write(USAGE);
-    return 0;
-  }
+  const command = readCommand(() => parseReindexArgs(argv), USAGE, processOutput);
+  if (typeof command === 'number') return command;
   // Reindexing never starts a catalogue: a folder without a database is a wrong path.
   if (!existsSync(path.join(command.dataDir, DATABASE_FILE_NAME))) {
     process.stderr.write(`Ошибка: в папке ${command.dataDir} нет базы данных ${DATABASE_FILE_NAME}\n`);
