@@ -108,7 +108,19 @@ export class IndexFormatError extends Error {
   }
 }
 
-export function deserializeIndex(bytes: Uint8Array): FilmIndex {
+/** What the header of a serialized index says, once checked against this engine and the byte length. */
+export interface IndexHeader {
+  readonly durationSamples: number;
+  readonly frames: number;
+  readonly entries: number;
+  readonly timeBits: number;
+}
+
+/**
+ * Checks a serialized index (format, analysis settings, sizes, checksum) without decoding its
+ * entries: whether this engine can load it, at a small part of the cost of loading it.
+ */
+export function checkIndex(bytes: Uint8Array): IndexHeader {
   if (bytes.length < HEADER_BYTES) throw new IndexFormatError(`${bytes.length} bytes is shorter than its header`);
   for (let i = 0; i < 4; i++) if (bytes[i] !== MAGIC[i]) throw new IndexFormatError('wrong magic');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -131,6 +143,12 @@ export function deserializeIndex(bytes: Uint8Array): FilmIndex {
   // each entry needs at least one hash byte and its time bits
   if (n + timeBytes > payload) throw new IndexFormatError(`${n} entries cannot fit ${payload} bytes`);
   if (fnv1a(bytes, HEADER_BYTES, bytes.length) !== view.getUint32(36, true)) throw new IndexFormatError('checksum mismatch');
+  return { durationSamples, frames, entries: n, timeBits };
+}
+
+export function deserializeIndex(bytes: Uint8Array): FilmIndex {
+  const { durationSamples, frames, entries: n, timeBits } = checkIndex(bytes);
+  const timeBytes = Math.ceil((n * timeBits) / 8);
   const hashes = new Uint32Array(n);
   const times = new Uint32Array(n);
   let at = HEADER_BYTES;

@@ -1,6 +1,6 @@
 export { WavFormatError, readWav, type DecodedAudio } from './wav_reader.ts';
 export { ANALYSIS_RATE, toAnalysisMono, resample } from './resample.ts';
-export { buildIndex, serializeIndex, deserializeIndex, IndexFormatError, type FilmIndex } from './film_index.ts';
+export { buildIndex, serializeIndex, deserializeIndex, checkIndex, IndexFormatError, type FilmIndex, type IndexHeader } from './film_index.ts';
 export {
   matchQuery,
   arrayReference,

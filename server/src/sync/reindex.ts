@@ -1,13 +1,13 @@
 import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { ANALYSIS_RATE, deserializeIndex } from '@dorozhka/engine';
+import { ANALYSIS_RATE, checkIndex } from '@dorozhka/engine';
 import { HALL_DIR, SAFE_NAME, SYNC_DIR } from '../catalog/ingest.ts';
 import type { Db } from '../db/database.ts';
-import { FilmsRepository, type FilmRecord } from '../repositories/films_repository.ts';
+import { FilmsRepository, fileStem, type FilmRecord } from '../repositories/films_repository.ts';
 import { analyseHallVersion } from './hall_index.ts';
 import { BYTES_PER_SAMPLE } from './reference_pcm.ts';
-import { SyncIndexStore, type SyncIndexInfo } from './sync_index_store.ts';
+import { REFERENCE_FILE, SyncIndexStore, type SyncIndexInfo } from './sync_index_store.ts';
 
 /**
  * Rebuilding the sync data of films whose hall version is in the data folder but whose index
@@ -17,7 +17,6 @@ import { SyncIndexStore, type SyncIndexInfo } from './sync_index_store.ts';
 
 /** Extensions a hall version is looked for under, in this order. */
 const HALL_EXTENSIONS = ['.wav', '.mp3'] as const;
-const REFERENCE_FILE = /^[A-Za-z0-9_-]+\.pcm$/;
 
 /** A film with a hall version in <dataDir>/hall. */
 export interface HallVersion {
@@ -57,11 +56,6 @@ export interface ReindexOptions {
   onStart?: (check: ReindexCheck) => void;
   /** Called after each film, rebuilt or failed. */
   onFilm?: (result: ReindexResult) => void;
-}
-
-function fileStem(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return dot > 0 ? fileName.slice(0, dot) : fileName;
 }
 
 function isFile(file: string): boolean {
@@ -107,7 +101,7 @@ function staleReason(store: SyncIndexStore, info: SyncIndexInfo | null, syncDir:
   if (!data) return 'нет индекса';
   let durationSamples: number;
   try {
-    durationSamples = deserializeIndex(data).durationSamples;
+    durationSamples = checkIndex(data).durationSamples;
   } catch (error) {
     return `индекс старого формата или повреждён (${messageOf(error)})`;
   }
