@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { openDatabase } from '../db/database.ts';
 import { addFilm, FilmInputError, type FilmInput } from '../catalog/ingest.ts';
-import { dataDirOf, parseOptions, processOutput, readCommand, UsageError } from './command_line.ts';
+import { dataDirOf, parseOptions, processOutput, readCommand, runCommand, UsageError } from './command_line.ts';
 
 const USAGE = `Добавляет фильм в каталог Дорожки.
 
@@ -96,9 +96,4 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-try {
-  process.exitCode = await main(process.argv.slice(2));
-} catch (error) {
-  process.stderr.write(`Ошибка: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = 1;
-}
+await runCommand(() => main(process.argv.slice(2)));

@@ -48,3 +48,13 @@ export function readCommand<C>(parse: () => { help: true } | ({ help: false } & 
   }
   return command;
 }
+
+/** Runs a tool's main and sets the exit code; an unexpected error is printed, not thrown. */
+export async function runCommand(main: () => number | Promise<number>): Promise<void> {
+  try {
+    process.exitCode = await main();
+  } catch (error) {
+    process.stderr.write(`Ошибка: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  }
+}

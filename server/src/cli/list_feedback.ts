@@ -2,7 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../db/database.ts';
 import { FeedbackRepository, type FeedbackRecord } from '../repositories/feedback_repository.ts';
-import { dataDirOf, parseOptions, processOutput, readCommand, UsageError, type CommandOutput } from './command_line.ts';
+import { dataDirOf, parseOptions, processOutput, readCommand, runCommand, UsageError, type CommandOutput } from './command_line.ts';
 
 const DEFAULT_LIMIT = 50;
 
@@ -59,10 +59,5 @@ export function listFeedback(argv: string[], env: Record<string, string | undefi
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  try {
-    process.exitCode = listFeedback(process.argv.slice(2), process.env, processOutput);
-  } catch (error) {
-    process.stderr.write(`Ошибка: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  }
+  await runCommand(() => listFeedback(process.argv.slice(2), process.env, processOutput));
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DATABASE_FILE_NAME, openDatabase } from '../db/database.ts';
 import { HALL_DIR } from '../catalog/ingest.ts';
 import { reindexHallVersions, type HallVersion } from '../sync/reindex.ts';
-import { dataDirOf, parseOptions, processOutput, readCommand } from './command_line.ts';
+import { dataDirOf, parseOptions, processOutput, readCommand, runCommand } from './command_line.ts';
 
 const USAGE = `Строит заново индексы синхронизации по звуку зала (hall/) для фильмов,
 у которых индекса нет или он устарел.
@@ -71,9 +71,4 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-try {
-  process.exitCode = await main(process.argv.slice(2));
-} catch (error) {
-  process.stderr.write(`Ошибка: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = 1;
-}
+await runCommand(() => main(process.argv.slice(2)));

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
+import { StatementCache } from '../db/statement_cache.ts';
 
 /** What describes a film in the catalogue, apart from its files. */
 export interface FilmMetadata {
@@ -58,8 +59,8 @@ const ORDER_ALL = 'ORDER BY id';
 const ORDER_POPULAR = 'ORDER BY popularity DESC, id LIMIT ?';
 const ORDER_NEW = 'ORDER BY release_date DESC, id LIMIT ?';
 
-/** Base name without extension: "dub_07.mp3" → "dub_07". */
-function fileStem(fileName: string): string {
+/** Base name without extension: "dub_07.mp3" → "dub_07" (the name a film's track is asked for by). */
+export function fileStem(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   return dot > 0 ? fileName.slice(0, dot) : fileName;
 }
@@ -67,23 +68,18 @@ function fileStem(fileName: string): string {
 /** All access to the films and film_genres tables. */
 export class FilmsRepository {
   readonly #db: Db;
-  /** Compiled statements by their text: compiling costs more than running these small queries. */
-  readonly #statements = new Map<string, Database.Statement>();
+  readonly #statements: StatementCache;
   #readList: ((order: string, params: unknown[]) => FilmRecord[]) | null = null;
   readonly #lists = new Map<string, FilmRecord[]>();
   #listVersion = '';
 
   constructor(db: Db) {
     this.#db = db;
+    this.#statements = new StatementCache(db);
   }
 
   #prepare(sql: string): Database.Statement {
-    let statement = this.#statements.get(sql);
-    if (!statement) {
-      statement = this.#db.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return this.#statements.prepare(sql);
   }
 
   /** Inserts the film and its genres in one transaction; returns the new id. */

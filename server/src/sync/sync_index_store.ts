@@ -1,5 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
+import { StatementCache } from '../db/statement_cache.ts';
+
+/** What a reference file under <dataDir>/sync/ may be called; a stored name that is not this never becomes a path. */
+export const REFERENCE_FILE = /^[A-Za-z0-9_-]+\.pcm$/;
 
 /** The stored sync data of one film: its serialized index and where its reference lies. */
 export interface SyncIndexInfo {
@@ -32,20 +36,14 @@ function blobOf(bytes: Uint8Array): Buffer {
 
 /** All access to the sync_indexes table. */
 export class SyncIndexStore {
-  readonly #db: Db;
-  readonly #statements = new Map<string, Database.Statement>();
+  readonly #statements: StatementCache;
 
   constructor(db: Db) {
-    this.#db = db;
+    this.#statements = new StatementCache(db);
   }
 
   #prepare(sql: string): Database.Statement {
-    let statement = this.#statements.get(sql);
-    if (!statement) {
-      statement = this.#db.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return this.#statements.prepare(sql);
   }
 
   insert(index: NewSyncIndex): void {

@@ -4,9 +4,7 @@ import { SYNC_DIR } from '../catalog/ingest.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
 import { SizeBoundedCache } from './index_cache.ts';
 import { PcmFileReader } from './reference_pcm.ts';
-import type { SyncIndexStore } from './sync_index_store.ts';
-
-const REFERENCE_FILE = /^[A-Za-z0-9_-]+\.pcm$/;
+import { REFERENCE_FILE, type SyncIndexStore } from './sync_index_store.ts';
 
 export type SyncOutcome =
   | { kind: 'unknown-film' }
