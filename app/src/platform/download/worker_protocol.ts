@@ -1,12 +1,7 @@
-/** Messages from the page to the download worker. */
-export interface WorkerJob {
-  readonly id: string;
-  readonly url: string;
-  readonly savedDir: string;
-  readonly fileName: string;
-  readonly headers: Record<string, string>;
-  readonly timeoutMs: number;
-}
+import type { DownloadTask } from './download_task.ts';
+
+/** Messages from the page to the download worker: the part of a task the worker needs. */
+export type WorkerJob = Pick<DownloadTask, 'id' | 'url' | 'savedDir' | 'fileName' | 'headers' | 'timeoutMs'>;
 
 export type WorkerCommand = { readonly type: 'start'; readonly job: WorkerJob } | { readonly type: 'cancel'; readonly id: string };
 
