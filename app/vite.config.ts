@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 
 const SERVICE_WORKER_ENTRY = 'sw';
 /** Files of the shell that do not pass through the bundle: the page itself and public/. */
-const STATIC_SHELL_FILES = ['index.html', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png'];
+const STATIC_SHELL_FILES = ['index.html', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'lib/home/images/cad.png'];
 
 /**
  * Builds the service worker as its own unhashed `sw.js` and hands it the list of the built

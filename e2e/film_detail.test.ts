@@ -76,9 +76,13 @@ test.describe('detail screen on the demo server', () => {
     );
     expect(await documentNames(page)).toEqual(['metadata.json', `${stem}.mp3`]);
 
-    // The synchronisation screen is not there yet: the button checks the file and names the track.
+    // The button checks the file, names the track and opens the synchronisation screen.
     await detail.getByRole('button', { name: 'Синхронизировать' }).click();
-    await expect.poll(() => consoleLines.at(-1)).toBe('🎬 Отправляем movieTitle: film_05');
+    await expect.poll(() => consoleLines).toContain('🎬 Отправляем movieTitle: film_05');
+    const sound = page.getByTestId('sound-page');
+    await expect(sound).toBeVisible();
+    await page.goBack();
+    await expect(sound).toHaveCount(0);
 
     // The library lists it; its cross deletes file and entry.
     await detail.getByRole('button', { name: 'Back' }).click();

@@ -113,7 +113,10 @@ test.describe('film library', () => {
     await expect(detail.getByTestId('detail-poster-placeholder')).toBeVisible();
 
     await detail.getByRole('button', { name: 'Синхронизировать' }).click();
-    await expect.poll(() => consoleLines.at(-1)).toBe('🎬 Отправляем movieTitle: первый');
+    await expect.poll(() => consoleLines).toContain('🎬 Отправляем movieTitle: первый');
+    await expect(page.getByTestId('sound-page')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('sound-page')).toHaveCount(0);
     await detail.getByRole('button', { name: 'Удалить' }).click();
     await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible();
     expect(consoleLines.at(-1)).toBe('🗑️ Файл удалён: /documents/первый.mp3');

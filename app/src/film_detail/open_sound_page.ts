@@ -1,13 +1,19 @@
+import { createElement } from 'react';
 import type { AppNavigator } from '../navigation/app_navigator.ts';
+import { lazyScreen, pushLazyScreen } from '../navigation/lazy_screen.tsx';
+import { easeInOutFade300 } from '../navigation/transitions.ts';
+import type { SoundPageParams } from '../sound/pages/sound_page.tsx';
+
+/** The synchronisation screen's code loads on demand, apart from the start-up bundle. */
+const SoundPageScreen = lazyScreen<SoundPageParams>(() => import('../sound/pages/sound_page.tsx').then((m) => m.SoundPage));
 
 /**
  * Opens the synchronisation screen for a downloaded track: `filePath` is the local audio file,
- * `movieTitle` the film's name the server knows it by. The screen is pushed with a 300 ms
- * ease-in-out fade. That screen is not part of the app yet, so nothing opens for now; the
- * detail screen has already checked the file and written its line.
+ * `movieTitle` the film's name the server knows it by. The screen fades in along an ease-in-out
+ * curve over 300 ms, and out the same way when it is closed (back arrow or system back).
  */
 export function openSoundPage(navigator: AppNavigator, filePath: string, movieTitle: string): void {
-  void navigator;
-  void filePath;
-  void movieTitle;
+  pushLazyScreen(navigator, SoundPageScreen, () => createElement(SoundPageScreen, { filePath, movieTitle }), {
+    transition: easeInOutFade300,
+  });
 }

@@ -11,6 +11,8 @@ class FakeBrowser implements NavigatorHost {
   now = 0;
   viewTransitions = false;
   viewTransitionCommits = 0;
+  /** Commits view transitions in a later task, as browsers do once the old page is captured. */
+  deferViewTransitions = false;
 
   readonly history = {
     pushState: (state: unknown) => {
@@ -38,7 +40,8 @@ class FakeBrowser implements NavigatorHost {
 
   runViewTransition(commit: () => void) {
     this.viewTransitionCommits++;
-    commit();
+    if (this.deferViewTransitions) setTimeout(commit, 0);
+    else commit();
   }
 
   later(done: () => void, ms: number) {
@@ -140,6 +143,23 @@ describe('AppNavigator', () => {
     await settle();
     expect(browser.viewTransitionCommits).toBe(2);
     expect(nav.entries).toEqual([]);
+  });
+
+  it('closes only the top screen on back when the screen below it came in through a deferred view transition', async () => {
+    const browser = new FakeBrowser();
+    browser.viewTransitions = true;
+    browser.deferViewTransitions = true;
+    const nav = new AppNavigator(browser);
+    void nav.push(() => null, { transition: linearFade300, sharedImage: true });
+    await settle();
+    void nav.push(() => null, { transition: easeInOutFade300 });
+    browser.advance(300);
+    nav.pop();
+    await settle();
+    browser.advance(300);
+    await settle();
+    expect(nav.entries).toHaveLength(1);
+    expect(nav.entries[0].sharedImage).toBe(true);
   });
 
   it('falls back to the plain fade where view transitions are missing', () => {

@@ -90,6 +90,9 @@ export class AppNavigator {
   /** Pushes a screen or dialog; the promise settles when it has been closed. */
   push(render: StackEntry['render'], options: PushOptions): Promise<void> {
     return new Promise((resolve) => {
+      // The entry's history depth, taken now: a shared-image flight adds it to the stack only
+      // once the view transition has captured the old page.
+      const depth = this.openEntries.length + 1;
       const entry: StackEntry = {
         id: this.nextId++,
         kind: options.kind ?? 'screen',
@@ -110,7 +113,7 @@ export class AppNavigator {
         commit();
         this.host.later(() => this.markShown(entry), entry.transition.durationMs);
       }
-      this.host.history?.pushState({ [DEPTH_KEY]: this.openEntries.length }, '');
+      this.host.history?.pushState({ [DEPTH_KEY]: depth }, '');
     });
   }
 

@@ -1,5 +1,7 @@
 import { AppException } from '../core/app_exception.ts';
 import { appConfig } from '../config.ts';
+import { createOpfsFileSystem } from '../platform/file_system/opfs_file_system.ts';
+import type { FileSystem } from '../platform/file_system/types.ts';
 import { fetchHttpClient } from '../platform/http/fetch_http_client.ts';
 import type { HttpClient } from '../platform/http/types.ts';
 
@@ -27,15 +29,88 @@ function parseRecordList(text: string): MovieRecord[] {
   return value as MovieRecord[];
 }
 
+/** Samples are uploaded this many times before a synchronisation request gives up. */
+export const SYNC_UPLOAD_ATTEMPTS = 3;
+
+/** The raw source text of each member of a top-level JSON object (`text` must be valid JSON). */
+function topLevelMemberTokens(text: string): Map<string, string> {
+  const tokens = new Map<string, string>();
+  let i = text.indexOf('{') + 1;
+  const skipSpace = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
+  };
+  const skipString = () => {
+    for (i++; text[i] !== '"'; i++) if (text[i] === '\\') i++;
+    i++;
+  };
+  for (;;) {
+    skipSpace();
+    if (text[i] !== '"') return tokens;
+    const keyStart = i;
+    skipString();
+    const key = JSON.parse(text.slice(keyStart, i)) as string;
+    skipSpace();
+    i++; // ':'
+    skipSpace();
+    const valueStart = i;
+    let depth = 0;
+    while (i < text.length) {
+      const c = text[i];
+      if (c === '"') {
+        skipString();
+        continue;
+      }
+      if (c === '{' || c === '[') depth++;
+      else if (c === '}' || c === ']') {
+        if (depth === 0) break;
+        depth--;
+      } else if (c === ',' && depth === 0) break;
+      i++;
+    }
+    tokens.set(key, text.slice(valueStart, i).trim());
+    if (text[i] === ',') i++;
+  }
+}
+
+/**
+ * The server's answer to a sample: the success flag (only the literal true) and the position,
+ * which must be an integer written without fraction or exponent, whatever the flag says.
+ */
+function parseSyncAnswer(text: string): { success: boolean; timestampMs: number } {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('Ответ сервера не является JSON-объектом');
+  }
+  const answer = value as Record<string, unknown>;
+  const success = answer.sync_success === true;
+  const timestampMs = answer.timestamp_ms;
+  const token = topLevelMemberTokens(text).get('timestamp_ms') ?? '';
+  if (typeof timestampMs !== 'number' || !Number.isSafeInteger(timestampMs) || !/^-?(0|[1-9][0-9]*)$/.test(token)) {
+    throw new TypeError('timestamp_ms в ответе сервера не является целым числом: ' + (token || 'нет'));
+  }
+  return { success, timestampMs };
+}
+
 /**
  * The app's only client of its API server: stateless asynchronous operations. Only status 200
  * is success; bodies are decoded as UTF-8 before the status is looked at; no retries, no time-outs.
  */
 export class ApiService {
+  private openedFiles: Pick<FileSystem, 'openFile'> | undefined;
+
+  /** `files` reads the samples to upload; without it, the OPFS file system, made on first use. */
   constructor(
     private readonly http: HttpClient = fetchHttpClient,
     private readonly apiBaseUrl: string = appConfig.apiBaseUrl,
-  ) {}
+    files?: Pick<FileSystem, 'openFile'>,
+  ) {
+    this.openedFiles = files;
+  }
+
+  private get files(): Pick<FileSystem, 'openFile'> {
+    this.openedFiles ??= createOpfsFileSystem();
+    return this.openedFiles;
+  }
 
   private async getRecordList(path: string, failureMessage: string): Promise<MovieRecord[]> {
     const response = await this.http.send({ method: 'GET', url: this.apiBaseUrl + path });
@@ -85,5 +160,33 @@ export class ApiService {
   async fetchHeadStatus(url: string): Promise<number> {
     const response = await this.http.send({ method: 'HEAD', url });
     return response.status;
+  }
+
+  /**
+   * POST "/sync": uploads a recorded WAV sample (multipart: text part `movie_title`, then file part
+   * `sample_audio` named after the path's last segment, type audio/wav, streamed from the file,
+   * which is opened anew at every attempt). Resolves with `timestamp_ms` of the first answer whose
+   * `sync_success` is true; a status other than 200 ends at once; after three unsuccessful answers
+   * it fails with "Синхронизация не удалась — повторите позже".
+   */
+  async uploadAudioForSync(path: string, movieTitle: string): Promise<number> {
+    const url = new URL(this.apiBaseUrl + '/sync').href;
+    const fileName = path.slice(path.lastIndexOf('/') + 1);
+    for (let attempt = 1; attempt <= SYNC_UPLOAD_ATTEMPTS; attempt++) {
+      const file = await this.files.openFile(path);
+      const form = new FormData();
+      form.append('movie_title', movieTitle);
+      form.append('sample_audio', new File([file], fileName, { type: 'audio/wav' }));
+      const response = await this.http.send({ method: 'POST', url, body: form });
+      const text = decodeUtf8(response.body);
+      if (response.status !== 200) {
+        console.log(`❌ Ошибка ${response.status}: ${text}`);
+        throw new AppException(`Ошибка ${response.status}: ${text}`);
+      }
+      const { success, timestampMs } = parseSyncAnswer(text);
+      if (success) return timestampMs;
+      console.log(`❌ Попытка ${attempt}: Синхронизация не удалась, пробуем ещё раз...`);
+    }
+    throw new AppException('Синхронизация не удалась — повторите позже');
   }
 }

@@ -1,0 +1,172 @@
+import { AppException } from '../../core/app_exception.ts';
+import { CAPTURE_PROCESSOR, CAPTURE_STOP, CAPTURE_STOPPED, CAPTURE_WORKLET_SOURCE } from './capture_worklet.ts';
+
+/** What a capture needs from the browser; tests and other pages can hand in their own. */
+export interface CaptureDevices {
+  /** Default: `navigator.mediaDevices`. */
+  mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
+  /** Default: `new AudioContext()` at the device's own rate. */
+  createAudioContext?: () => AudioContext;
+  /** How long to wait for the first samples before giving up (ms); default 5000. */
+  firstSamplesTimeoutMs?: number;
+}
+
+/** The hall's sound as it is: the browser's voice processing would alter it. */
+export const CAPTURE_CONSTRAINTS: MediaStreamConstraints = {
+  audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 },
+};
+
+/** Longest wait for the worklet's answer to a stop before the samples received so far are taken (ms). */
+const STOP_ANSWER_TIMEOUT_MS = 1000;
+
+/** The mono samples of a finished capture at the rate they were taken. */
+export interface CapturedAudio {
+  samples: Float32Array;
+  /** Hz */
+  sampleRate: number;
+}
+
+/** The microphone errors the browser gives, as the app's own messages. */
+function microphoneError(error: unknown): unknown {
+  if (!(error instanceof DOMException)) return error;
+  switch (error.name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return new AppException('Нет доступа к микрофону');
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return new AppException('Микрофон не найден');
+    case 'NotReadableError':
+    case 'AbortError':
+      return new AppException('Микрофон занят или недоступен');
+    default:
+      return error;
+  }
+}
+
+function later(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * One recording from the microphone: the stream, an AudioContext and the capture worklet, and the
+ * chunks it has posted. `open` resolves once the first samples have arrived; `finish` or
+ * `discard` releases the microphone (its tracks end) and the context.
+ */
+export class MicrophoneCapture {
+  private readonly chunks: Float32Array[] = [];
+  private released = false;
+
+  private constructor(
+    private readonly stream: MediaStream,
+    private readonly context: AudioContext,
+    private readonly source: MediaStreamAudioSourceNode,
+    private readonly node: AudioWorkletNode,
+  ) {}
+
+  static async open(devices: CaptureDevices = {}): Promise<MicrophoneCapture> {
+    const mediaDevices = devices.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices);
+    if (!mediaDevices?.getUserMedia) throw new AppException('Браузер не даёт доступа к микрофону');
+    let stream: MediaStream;
+    try {
+      stream = await mediaDevices.getUserMedia(CAPTURE_CONSTRAINTS);
+    } catch (error) {
+      throw microphoneError(error);
+    }
+    let context: AudioContext | undefined;
+    try {
+      context = devices.createAudioContext ? devices.createAudioContext() : new AudioContext();
+      if (!context.audioWorklet || typeof AudioWorkletNode === 'undefined') {
+        throw new AppException('Браузер не поддерживает AudioWorklet: запись невозможна');
+      }
+      const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_WORKLET_SOURCE], { type: 'text/javascript' }));
+      try {
+        await context.audioWorklet.addModule(moduleUrl);
+      } finally {
+        URL.revokeObjectURL(moduleUrl);
+      }
+      const source = context.createMediaStreamSource(stream);
+      const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+      const capture = new MicrophoneCapture(stream, context, source, node);
+      const firstSamples = capture.collect();
+      source.connect(node);
+      // The node writes silence; being connected to the destination keeps the graph pulling it.
+      node.connect(context.destination);
+      // A context the autoplay policy holds suspended never resumes: the timeout covers that too.
+      const running = context.state === 'running' ? Promise.resolve() : context.resume();
+      await capture.within(Promise.all([running, firstSamples]), devices.firstSamplesTimeoutMs ?? 5000);
+      return capture;
+    } catch (error) {
+      for (const track of stream.getTracks()) track.stop();
+      await context?.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Stops collecting and releases everything; the samples collected up to now. */
+  async finish(): Promise<CapturedAudio> {
+    const stopped = new Promise<void>((resolve) => {
+      this.node.port.addEventListener('message', (event: MessageEvent) => {
+        if (event.data === CAPTURE_STOPPED) resolve();
+      });
+    });
+    this.node.port.postMessage(CAPTURE_STOP);
+    await Promise.race([stopped, later(STOP_ANSWER_TIMEOUT_MS)]);
+    const sampleRate = this.context.sampleRate;
+    await this.release();
+    return { samples: this.joinedChunks(), sampleRate };
+  }
+
+  /** Releases everything and drops the samples. */
+  async discard(): Promise<void> {
+    await this.release();
+    this.chunks.length = 0;
+  }
+
+  /** Starts taking the worklet's chunks; resolves with the first one. */
+  private collect(): Promise<void> {
+    return new Promise((resolve) => {
+      this.node.port.onmessage = (event: MessageEvent) => {
+        if (event.data instanceof Float32Array && !this.released) {
+          this.chunks.push(event.data);
+          resolve();
+        }
+      };
+    });
+  }
+
+  private async within(flowing: Promise<unknown>, timeoutMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new AppException('Микрофон не передаёт звук')), timeoutMs);
+    });
+    try {
+      await Promise.race([flowing, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    for (const track of this.stream.getTracks()) track.stop();
+    this.source.disconnect();
+    this.node.disconnect();
+    this.node.port.onmessage = null;
+    this.node.port.close();
+    await this.context.close().catch(() => undefined);
+  }
+
+  private joinedChunks(): Float32Array {
+    const length = this.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    const samples = new Float32Array(length);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      samples.set(chunk, at);
+      at += chunk.length;
+    }
+    this.chunks.length = 0;
+    return samples;
+  }
+}

@@ -1,0 +1,75 @@
+import { resample } from '@dorozhka/engine';
+import { AppException } from '../../core/app_exception.ts';
+import type { FileSystem } from '../file_system/types.ts';
+import { setMethodCallHandler } from '../method_channel/method_channel.ts';
+import { MissingMethodError, type MethodCallHandler } from '../method_channel/types.ts';
+import { MicrophoneCapture, type CaptureDevices } from './microphone_capture.ts';
+import { RECORDER_CHANNEL, RECORDINGS_DIRECTORY, RECORDING_SAMPLE_RATE } from './types.ts';
+import { encodeWav } from './wav_encoder.ts';
+
+export interface WebRecorderOptions extends CaptureDevices {
+  /** Where recordings are written (under RECORDINGS_DIRECTORY); the app's is the OPFS one. */
+  fileSystem: FileSystem;
+  /** Wall clock for file names (ms); default `Date.now`. */
+  now?: () => number;
+}
+
+/**
+ * The platform side of the recorder channel:
+ * - "startRecording" opens the microphone and resolves once its samples flow (typically some
+ *   tens of milliseconds after the permission is settled). A start while a recording runs first
+ *   ends that one and drops its samples: no file is written for it.
+ * - "stopRecording" ends the recording, releases the microphone, and resolves with the absolute
+ *   path of a new 16-bit PCM mono WAV at RECORDING_SAMPLE_RATE once the file is complete. With
+ *   nothing recording it rejects.
+ * Calls run one after another in the order they arrive.
+ */
+export function createRecorderCallHandler(options: WebRecorderOptions): MethodCallHandler {
+  const now = options.now ?? Date.now;
+  let capture: MicrophoneCapture | null = null;
+  let fileCounter = 0;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const inTurn = <T>(operation: () => Promise<T>): Promise<T> => {
+    const result = queue.then(operation);
+    queue = result.catch(() => undefined);
+    return result;
+  };
+
+  const startRecording = async (): Promise<null> => {
+    const previous = capture;
+    capture = null;
+    await previous?.discard();
+    capture = await MicrophoneCapture.open(options);
+    return null;
+  };
+
+  const stopRecording = async (): Promise<string> => {
+    const current = capture;
+    if (!current) throw new AppException('Запись не идёт: останавливать нечего');
+    capture = null;
+    const { samples, sampleRate } = await current.finish();
+    const pcm = resample(samples, sampleRate, RECORDING_SAMPLE_RATE);
+    const path = `${RECORDINGS_DIRECTORY}/sample_${now()}_${fileCounter++}.wav`;
+    await options.fileSystem.writeBytes(path, encodeWav(pcm, RECORDING_SAMPLE_RATE));
+    return path;
+  };
+
+  return (method) => {
+    switch (method) {
+      case 'startRecording':
+        return inTurn(startRecording);
+      case 'stopRecording':
+        return inTurn(stopRecording);
+      default:
+        return Promise.reject(new MissingMethodError(RECORDER_CHANNEL, method));
+    }
+  };
+}
+
+/** Installs the web recorder as the handler of RECORDER_CHANNEL; returns its removal. */
+export function installWebRecorder(options: WebRecorderOptions): () => void {
+  const handler = createRecorderCallHandler(options);
+  setMethodCallHandler(RECORDER_CHANNEL, handler);
+  return () => setMethodCallHandler(RECORDER_CHANNEL, null);
+}

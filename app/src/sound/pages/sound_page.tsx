@@ -1,0 +1,150 @@
+import AddIcon from '@mui/icons-material/Add';
+import RemoveIcon from '@mui/icons-material/Remove';
+import { Button, IconButton, Snackbar } from '@mui/material';
+import { useAppServices } from '../../core/app_services.ts';
+import { useScreenState } from '../../core/use_screen_state.ts';
+import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';
+import { colors } from '../../theme.ts';
+import { libraryTitleOf } from '../library_title.ts';
+import { soundPorts } from '../sound_ports.ts';
+import { SoundPageState } from './sound_page_state.ts';
+import './sound_page.css';
+
+/** The picture that turns while the hall is recorded and the position is looked up. */
+export const CAD_IMAGE_URL = '/lib/home/images/cad.png';
+/** How long one message stays at the bottom. */
+const SNACK_MS = 3000;
+/** One press of a step button moves the track by this much (microseconds). */
+const OFFSET_STEP_US = 50_000;
+
+export interface SoundPageParams {
+  /** The film's downloaded track in the documents directory. */
+  readonly filePath: string;
+  /** The film's name as the server knows it. */
+  readonly movieTitle: string;
+}
+
+/** A full-width primary button with a bold label. */
+function _primaryBtn(label: string, action: () => void) {
+  return (
+    <Button
+      key={label}
+      variant="contained"
+      fullWidth
+      onClick={action}
+      sx={{
+        height: 52,
+        borderRadius: '12px',
+        backgroundColor: colors.gold,
+        color: '#000000',
+        fontSize: 17,
+        fontWeight: 700,
+        textTransform: 'none',
+        '&:hover': { backgroundColor: colors.gold },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** The status line: what the synchronisation does, or the film's time once it has run. */
+function statusText(state: SoundPageState): string {
+  if (state._isRecording) return 'Запись...';
+  if (state._isSyncing) return 'Синхронизация...';
+  return 'Текущее время: ' + state._format(state._currentPosition);
+}
+
+/** The buttons at the panel's foot, by the synchronisation's phase. */
+function buttonsOf(state: SoundPageState) {
+  if (state._isRecording || state._isSyncing) return [_primaryBtn('Отменить', () => void state._cancelSync())];
+  const buttons = [_primaryBtn('Начать синхронизацию', () => void state._startNativeRecording())];
+  if (state._syncFinished) {
+    buttons.push(_primaryBtn(state._isPlaying ? 'Остановить' : 'Продолжить', () => void state._togglePlayback()));
+  }
+  return buttons;
+}
+
+/**
+ * The synchronisation screen: records the hall, finds the film's position and plays the
+ * downloaded track in step, showing the film's time, the user's offset with its step buttons,
+ * and start, cancel and pause/continue.
+ */
+export function SoundPage({ filePath, movieTitle }: SoundPageParams) {
+  const { api, fileSystem } = useAppServices();
+  const state = useScreenState(
+    () =>
+      new SoundPageState({
+        filePath,
+        movieTitle,
+        api,
+        fileSystem,
+        ...soundPorts(fileSystem),
+        mediaTitle: async () => (await libraryTitleOf(fileSystem, filePath)) ?? movieTitle,
+      }),
+  );
+  const busy = state._isRecording || state._isSyncing;
+  const snack = state._snacks[0];
+
+  return (
+    <>
+      <BackAppBar title="Синхронизация" />
+      <div className="sound-page-body" data-testid="sound-page">
+        <div className="sound-page-panel">
+          <div className="sound-page-column">
+            {busy ? (
+              <img
+                className="sound-page-image"
+                src={CAD_IMAGE_URL}
+                alt=""
+                width={120}
+                height={120}
+                data-testid="sound-page-image"
+                data-turning={state._rotationController.isRunning || undefined}
+                style={{ animationDuration: `${state._rotationController.periodMs}ms` }}
+              />
+            ) : null}
+            <p className="sound-page-status" role="status" data-testid="sound-page-status">
+              {statusText(state)}
+            </p>
+            {busy ? null : (
+              <div className="sound-page-offset-row">
+                <IconButton
+                  aria-label="Раньше на 50 мс"
+                  title="Раньше на 50 мс"
+                  onClick={() => void state._adjustOffset(-OFFSET_STEP_US)}
+                  sx={{ color: colors.gold, border: `1px solid ${colors.gold}` }}
+                >
+                  <RemoveIcon />
+                </IconButton>
+                <span className="sound-page-offset-text" data-testid="sound-page-offset">
+                  {state.offsetText}
+                </span>
+                <IconButton
+                  aria-label="Позже на 50 мс"
+                  title="Позже на 50 мс"
+                  onClick={() => void state._adjustOffset(OFFSET_STEP_US)}
+                  sx={{ color: colors.gold, border: `1px solid ${colors.gold}` }}
+                >
+                  <AddIcon />
+                </IconButton>
+              </div>
+            )}
+          </div>
+          <div className="sound-page-buttons">{buttonsOf(state)}</div>
+        </div>
+        <Snackbar
+          key={snack?.id}
+          open={snack !== undefined}
+          message={snack?.text}
+          autoHideDuration={SNACK_MS}
+          onClose={(_, reason) => {
+            if (reason !== 'clickaway' && snack) state.dismissSnack(snack.id);
+          }}
+          // Above the buttons, so a message never hides the control it answers.
+          sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 150px)' }}
+        />
+      </div>
+    </>
+  );
+}

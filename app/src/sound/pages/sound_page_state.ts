@@ -1,0 +1,621 @@
+import { errorText } from '../../core/app_exception.ts';
+import { ScreenState } from '../../core/screen_state.ts';
+import type { SnackMessage } from '../../film_detail/pages/detail_page_state.ts';
+import type { AudioPlayer, PlayerState, Subscription } from '../../platform/audio_player/types.ts';
+import type { FileSystem } from '../../platform/file_system/types.ts';
+import type { MediaControls } from '../../platform/media_controls/types.ts';
+import type { MethodChannel } from '../../platform/method_channel/types.ts';
+import type { MicrophonePermission } from '../../platform/permissions/types.ts';
+import type { ScreenAwake } from '../../platform/screen_awake/types.ts';
+import { Stopwatch } from '../../platform/time/stopwatch.ts';
+import type { TimeSource } from '../../platform/time/types.ts';
+import type { ApiService } from '../../services/api_service.ts';
+import { RotationController } from './rotation_controller.ts';
+
+export type { SnackMessage } from '../../film_detail/pages/detail_page_state.ts';
+
+/** What the sync screen works with; tests give fakes. */
+export interface SoundPageDeps {
+  /** The film's downloaded track. */
+  readonly filePath: string;
+  /** The film's name as the server knows it, sent with every sample. */
+  readonly movieTitle: string;
+  readonly api: Pick<ApiService, 'uploadAudioForSync'>;
+  /** The recorder channel: "startRecording", "stopRecording" (resolves with the sample's path). */
+  readonly recorder: MethodChannel;
+  readonly permission: MicrophonePermission;
+  readonly createPlayer: () => AudioPlayer;
+  readonly fileSystem: Pick<FileSystem, 'exists' | 'delete'>;
+  readonly time: TimeSource;
+  readonly screenAwake?: ScreenAwake;
+  readonly mediaControls?: MediaControls;
+  /** Title for the system's media controls (a text, or looked up); `movieTitle` without it. */
+  readonly mediaTitle?: string | (() => Promise<string>);
+}
+
+/** Length of one sample of the hall's sound. */
+export const RECORDING_MS = 10_000;
+/** Pause after the recorder has stopped, before the sample is used. */
+export const AFTER_RECORDING_MS = 500;
+/** Attempts of one synchronisation (the first sample and up to two fresh ones). */
+export const SYNC_ATTEMPTS = 3;
+/**
+ * The start position is taken this far ahead of the film (µs): the track is set up in that time
+ * and becomes audible exactly when it has passed.
+ */
+export const START_LEAD_US = 650_000;
+/** Start-up latency assumed for a player that has not measured its own (ms). */
+export const FALLBACK_START_LATENCY_MS = 90;
+/** The screen redraws this often (ms). */
+export const TICKER_MS = 200;
+/** Silent playback of the warm-up when the screen opens (ms). */
+export const WARM_UP_MS = 400;
+/**
+ * Volume of the warm-up: -100 dB, below the smallest step of 16-bit output, so nothing is heard.
+ * Not zero: at volume zero Chromium plays into a silent sink that starts about 50 ms sooner
+ * than the speaker does, and the start measured there would be wrong for the real one.
+ */
+export const WARM_UP_VOLUME = 0.00001;
+/** A step of the offset buttons (µs). */
+export const OFFSET_STEP_US = 50_000;
+/** A plus step also moves the clock's base back by this much (µs). */
+export const OFFSET_COMPENSATION_US = 50_000;
+/** The clock follows a notified position that is further than this from its own time (ms). */
+export const DRIFT_LIMIT_MS = 120;
+
+export const MESSAGE_NO_MICROPHONE = 'Для записи нужен доступ к микрофону';
+export const MESSAGE_SYNC_FAILED = 'Синхронизация не удалась. Повторите позже.';
+export const MESSAGE_START_FAILED = 'Не удалось начать запись: ';
+export const MESSAGE_STOP_FAILED = 'Ошибка при остановке записи: ';
+export const MESSAGE_RECORD_AGAIN_FAILED = 'Ошибка при повторной записи: ';
+
+/** Ends a synchronisation that was cancelled or replaced by a newer one, with no message. */
+export class SyncCancelled extends Error {
+  constructor() {
+    super('Синхронизация отменена');
+    this.name = 'SyncCancelled';
+  }
+}
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** A duration (µs) as hours:mm:ss.micro6, hours unpadded, as in "0:00:00.000000"; a leading "-" when negative. */
+export function durationText(us: number): string {
+  const total = Math.trunc(Math.abs(us));
+  const micros = total % 1_000_000;
+  const seconds = Math.trunc(total / 1_000_000);
+  const text = `${Math.trunc(seconds / 3600)}:${pad2(Math.trunc(seconds / 60) % 60)}:${pad2(seconds % 60)}.${String(micros).padStart(6, '0')}`;
+  return us < 0 && total > 0 ? '-' + text : text;
+}
+
+/**
+ * State of the sync screen: records the hall's sound, has the server find the film's position,
+ * starts the downloaded track there, and keeps the film's clock with the user's offset.
+ *
+ * Each synchronisation carries a generation number. A new start makes every step still pending
+ * from an older one stale: at its next check it ends without calling the recorder or the player
+ * and without touching a field, exactly as a cancelled one does.
+ */
+export class SoundPageState extends ScreenState {
+  readonly _stopwatch: Stopwatch;
+  /** Film position (µs) when `_stopwatch` was last restarted. */
+  _initialFilmPos = 0;
+  /** The user's offset (µs). */
+  _offset = 0;
+  _seekPending = false;
+  _audioWarm = false;
+  _isRecording = false;
+  _isSyncing = false;
+  _isPlaying = false;
+  _isPaused = false;
+  _syncFinished = false;
+  _cancelled = false;
+  _recordedFilePath: string | null = null;
+  /** Wall-clock time (ms) when the last recording began. */
+  _recordStartedAt: number | null = null;
+  readonly _rotationController = new RotationController();
+  _audioPlayer: AudioPlayer | null = null;
+  _tickerSubscription: { cancel(): void } | null = null;
+  _playerStateSubscription: Subscription | null = null;
+  _positionSubscription: Subscription | null = null;
+  /** Messages waiting to be shown, oldest first. */
+  _snacks: SnackMessage[] = [];
+
+  private nextSnackId = 1;
+  private generation = 0;
+  private playerReleased = false;
+  private awakeHeld = false;
+  /** The playing flag the media controls last heard; null until they are published. */
+  private publishedPlaying: boolean | null = null;
+  /** Waits that a cancel or a new start must end at once (the wait for the player to be ready). */
+  private readonly interruptions = new Set<() => void>();
+
+  constructor(private readonly deps: SoundPageDeps) {
+    super();
+    this._stopwatch = new Stopwatch(deps.time);
+  }
+
+  /** The clock: base position + elapsed time + offset (µs), computed afresh on every read. */
+  get _currentPosition(): number {
+    return this._initialFilmPos + this._stopwatch.elapsedUs + this._offset;
+  }
+
+  /** The offset in whole milliseconds, truncated toward zero, with its sign: "+0 мс", "-150 мс". */
+  get offsetText(): string {
+    const ms = Math.trunc(this._offset / 1000);
+    return (ms < 0 ? '-' + String(-ms) : '+' + String(ms)) + ' мс';
+  }
+
+  /**
+   * A duration (µs) as hh:mm:ss: whole hours, minutes less 60 × hours, seconds less 60 × minutes,
+   * each truncated toward zero and padded to two characters (a negative part keeps its "-").
+   */
+  _format(us: number): string {
+    const totalSeconds = Math.trunc(us / 1_000_000);
+    const totalMinutes = Math.trunc(totalSeconds / 60);
+    const hours = Math.trunc(totalMinutes / 60);
+    const parts = [hours, totalMinutes - 60 * hours, totalSeconds - 60 * totalMinutes];
+    return parts.map((part) => String(part === 0 ? 0 : part).padStart(2, '0')).join(':');
+  }
+
+  override notify(): void {
+    super.notify();
+    if (this.disposed || this.publishedPlaying === null || this.publishedPlaying === this._isPlaying) return;
+    this.publishedPlaying = this._isPlaying;
+    this.deps.mediaControls?.setPlaying(this._isPlaying);
+  }
+
+  _showSnack(text: string): void {
+    this.update(() => {
+      this._snacks = [...this._snacks, { id: this.nextSnackId++, text }];
+    });
+  }
+
+  /** The shown message has gone; the next one may come. */
+  dismissSnack(id: number): void {
+    this.update(() => {
+      this._snacks = this._snacks.filter((snack) => snack.id !== id);
+    });
+  }
+
+  // ---- opening and closing ----
+
+  protected override onStart(): void {
+    console.log('>>> initState: initialFilmPos=' + durationText(this._initialFilmPos) + ', audioWarm=' + String(this._audioWarm));
+    this._audioPlayer = this.deps.createPlayer();
+    void this.loadAndWarmUp(this._audioPlayer);
+    this._subscribePlayer();
+    this._startTicker();
+    void this.publishMediaControls();
+  }
+
+  /** Closing: cancels what runs (its file deletion goes on after close), ends notifications, frees the player. */
+  override dispose(): void {
+    if (this.disposed) return;
+    this._cancelled = true;
+    void this._cancelSync();
+    this._tickerSubscription?.cancel();
+    this._tickerSubscription = null;
+    this._playerStateSubscription?.cancel();
+    this._playerStateSubscription = null;
+    this._positionSubscription?.cancel();
+    this._positionSubscription = null;
+    const player = this._audioPlayer;
+    this.playerReleased = true;
+    if (player !== null) {
+      player.dispose().catch((error: unknown) => console.log('Ошибка освобождения плеера: ' + errorText(error)));
+    }
+    this._rotationController.dispose();
+    this.deps.mediaControls?.clear();
+    this.releaseAwake();
+    super.dispose();
+  }
+
+  private async publishMediaControls(): Promise<void> {
+    const { mediaControls, mediaTitle, movieTitle } = this.deps;
+    if (mediaControls === undefined) return;
+    let title = movieTitle;
+    if (typeof mediaTitle === 'string') title = mediaTitle;
+    else if (mediaTitle !== undefined) title = await mediaTitle().catch(() => movieTitle);
+    if (this.disposed) return;
+    mediaControls.publish(title, () => void this._togglePlayback());
+    this.publishedPlaying = this._isPlaying;
+    mediaControls.setPlaying(this._isPlaying);
+  }
+
+  /** Loads the track and plays it silently once, so the first real start is quick (and measured). */
+  private async loadAndWarmUp(player: AudioPlayer): Promise<void> {
+    try {
+      await player.setFilePath(this.deps.filePath);
+    } catch (error) {
+      console.log('Ошибка загрузки трека: ' + errorText(error));
+      return;
+    }
+    try {
+      if (this.disposed) return;
+      await player.setVolume(WARM_UP_VOLUME);
+      // Seeked first, so the silent start is measured the way a synchronised start runs
+      // (a seek, then play): a start after a seek takes longer than one after a load.
+      await player.seek(0);
+      await player.play();
+      await this.deps.time.wait(WARM_UP_MS);
+      if (this.disposed) return;
+      await player.pause();
+      await player.setVolume(1);
+      this.update(() => {
+        this._audioWarm = true;
+      });
+    } catch (error) {
+      console.log('Ошибка прогрева плеера: ' + errorText(error));
+    }
+  }
+
+  _subscribePlayer(): void {
+    const player = this._audioPlayer;
+    if (player === null) return;
+    this._playerStateSubscription = player.onPlayerState((state) => this.onPlayerState(player, state));
+    this._positionSubscription = player.onPosition((positionUs) => this.onPosition(positionUs));
+  }
+
+  _startTicker(): void {
+    this._tickerSubscription?.cancel();
+    this._tickerSubscription = this.deps.time.periodic(TICKER_MS, () => {
+      if (!this.disposed) this.notify();
+    });
+  }
+
+  private onPlayerState(player: AudioPlayer, state: PlayerState): void {
+    if (this.disposed) return;
+    const active = state.playing && state.processingState === 'ready';
+    this._isPlaying = active;
+    this._isPaused = !active;
+    this.notify();
+    if (active && this._seekPending) {
+      this.rebase(player.positionUs);
+      this._seekPending = false;
+    }
+    if (state.processingState === 'completed') {
+      this._isPlaying = false;
+      this._isPaused = false;
+      this.notify();
+    }
+  }
+
+  private onPosition(positionUs: number): void {
+    if (this.disposed) return;
+    this.notify();
+    if (!this._isPlaying || this._seekPending) return;
+    const driftMs = Math.trunc((positionUs - this._stopwatch.elapsedUs) / 1000);
+    if (driftMs > DRIFT_LIMIT_MS || driftMs < -DRIFT_LIMIT_MS) this.rebase(positionUs);
+  }
+
+  /** The clock takes the player's position: base := position − offset, stopwatch from zero. */
+  private rebase(playerPositionUs: number): void {
+    this._initialFilmPos = playerPositionUs - this._offset;
+    this._stopwatch.reset();
+    this._stopwatch.start();
+  }
+
+  // ---- pause, continue, offset ----
+
+  /** Continues from the clock's position when paused; pauses otherwise. */
+  async _togglePlayback(): Promise<void> {
+    const player = this._audioPlayer;
+    if (player === null || this.playerReleased) return;
+    try {
+      if (this._isPaused) {
+        await player.seek(this._currentPosition);
+        await player.play();
+        if (this.disposed) return;
+        this._stopwatch.start();
+        this._isPaused = false;
+        this._isPlaying = true;
+      } else {
+        await player.pause();
+        if (this.disposed) return;
+        this._stopwatch.stop();
+        this._isPaused = true;
+        this._isPlaying = false;
+      }
+      this.notify();
+    } catch (error) {
+      console.log('Ошибка воспроизведения: ' + errorText(error));
+    }
+  }
+
+  /** One step of the offset buttons (±50 000 µs); while playing the player jumps and the clock waits for it. */
+  async _adjustOffset(stepUs: number): Promise<void> {
+    this._offset += stepUs;
+    const compensation = Math.trunc(stepUs / 1000) >= 1 ? OFFSET_COMPENSATION_US : 0;
+    const player = this._audioPlayer;
+    if (!this._isPlaying || this._isPaused || player === null || this.playerReleased) {
+      this._initialFilmPos -= compensation;
+      this.notify();
+      return;
+    }
+    this._seekPending = true;
+    this._stopwatch.stop();
+    this._initialFilmPos -= compensation;
+    try {
+      await player.seek(player.positionUs + stepUs + compensation);
+    } catch (error) {
+      console.log('Ошибка перемотки: ' + errorText(error));
+    }
+    this.notify();
+  }
+
+  // ---- the synchronisation ----
+
+  private isCurrent(generation: number): boolean {
+    return generation === this.generation;
+  }
+
+  /** Throws `SyncCancelled` when cancelled or when a newer synchronisation has started. */
+  _ensureNotCancelled(generation: number = this.generation): void {
+    if (this._cancelled || !this.isCurrent(generation)) throw new SyncCancelled();
+  }
+
+  _resetBeforeSync(): void {
+    this._rotationController.stop();
+    this._stopwatch.stop();
+    this._stopwatch.reset();
+    this._initialFilmPos = 0;
+    this._offset = 0;
+    this._isPlaying = false;
+    this._isPaused = false;
+    this._syncFinished = false;
+    this.notify();
+  }
+
+  /** "Начать синхронизацию": permission, the first 10-second sample, then `_stopNativeRecording`. */
+  async _startNativeRecording(): Promise<void> {
+    if (this.disposed) return;
+    const generation = ++this.generation;
+    this.interruptWaits();
+    this._resetBeforeSync();
+    this._cancelled = false;
+    try {
+      if (!(await this.microphoneGranted())) {
+        if (this.isCurrent(generation) && !this._cancelled) this._showSnack(MESSAGE_NO_MICROPHONE);
+        return;
+      }
+      if (this._cancelled || !this.isCurrent(generation)) return;
+      const { recorder, time } = this.deps;
+      try {
+        await this._audioPlayer?.stop();
+        if (this._cancelled || !this.isCurrent(generation)) return;
+        await recorder.invokeMethod('startRecording');
+        if (!this.isCurrent(generation)) return;
+        if (this._cancelled) {
+          // The cancel came while the recorder was starting and could not stop it.
+          await recorder.invokeMethod<unknown>('stopRecording').catch(() => undefined);
+          return;
+        }
+        this._isRecording = true;
+        this._isSyncing = false;
+        this.notify();
+        this.holdAwake();
+        this._rotationController.start();
+        this._stopwatch.reset();
+        this._stopwatch.start();
+        this._recordStartedAt = time.nowMs();
+        await time.wait(RECORDING_MS);
+        if (!this._cancelled && this.isCurrent(generation)) await this._stopNativeRecording(generation);
+      } catch (error) {
+        if (this.isCurrent(generation)) this._showSnack(MESSAGE_START_FAILED + errorText(error));
+      }
+    } finally {
+      if (this.isCurrent(generation)) {
+        this.releaseAwake();
+        if (this._cancelled) await this.discardSample();
+      }
+    }
+  }
+
+  private async microphoneGranted(): Promise<boolean> {
+    const { permission } = this.deps;
+    try {
+      let state = await permission.status();
+      if (state !== 'granted') state = await permission.request();
+      return state === 'granted';
+    } catch (error) {
+      console.log('Ошибка запроса доступа к микрофону: ' + errorText(error));
+      return false;
+    }
+  }
+
+  /** Stops the first sample, waits 500 ms, and hands it to `_sendToServer`. */
+  async _stopNativeRecording(generation: number = this.generation): Promise<void> {
+    try {
+      const result = await this.deps.recorder.invokeMethod<unknown>('stopRecording');
+      await this.deps.time.wait(AFTER_RECORDING_MS);
+      if (!this.isCurrent(generation)) return;
+      const path = typeof result === 'string' ? result : null;
+      this._recordedFilePath = path;
+      // A cancel during the pause found no sample to delete; the start's end deletes this one.
+      if (this._cancelled) return;
+      this._isRecording = false;
+      this._isSyncing = true;
+      this.notify();
+      console.log('>>> отправка на сервер: recordedFilePath=' + String(path));
+      await this._sendToServer(generation);
+    } catch (error) {
+      if (this.isCurrent(generation)) this._showSnack(MESSAGE_STOP_FAILED + errorText(error));
+    }
+  }
+
+  /** The outer loop: up to three samples; on success the track starts at the film's position. */
+  async _sendToServer(generation: number = this.generation): Promise<void> {
+    if (this._recordedFilePath === null) return;
+    for (let attempt = 1; attempt <= SYNC_ATTEMPTS; attempt++) {
+      try {
+        await this.runAttempt(generation);
+        return;
+      } catch (error) {
+        if (error instanceof SyncCancelled || !this.isCurrent(generation)) return;
+        if (attempt === SYNC_ATTEMPTS || this._cancelled) {
+          this._isSyncing = false;
+          this._syncFinished = true;
+          this.notify();
+          this._showSnack(MESSAGE_SYNC_FAILED);
+          return;
+        }
+        await this._recordAgain(generation);
+        if (!this.isCurrent(generation)) return;
+      }
+    }
+  }
+
+  /** One attempt: upload, start position, then the track seeked there and started on the deadline. */
+  private async runAttempt(generation: number): Promise<void> {
+    const { api, time, filePath, movieTitle } = this.deps;
+    const samplePath = this._recordedFilePath;
+    if (samplePath === null) throw new Error('Нет записанного фрагмента');
+    const timestampMs = await api.uploadAudioForSync(samplePath, movieTitle);
+    this._ensureNotCancelled(generation);
+    const now = time.nowMs();
+    const elapsedUs = (now - (this._recordStartedAt ?? now)) * 1000;
+    const startPositionUs = timestampMs * 1000 + elapsedUs + START_LEAD_US;
+    this._ensureNotCancelled(generation);
+    this._rotationController.stop();
+    this._initialFilmPos = startPositionUs;
+    this._stopwatch.reset();
+    this._stopwatch.start();
+    // The track must sound at the start position exactly START_LEAD_US after this moment.
+    const positionTakenAtMs = time.nowMs();
+    this._isSyncing = false;
+    this._syncFinished = true;
+    this.notify();
+
+    const player = this._audioPlayer;
+    if (player === null || this.playerReleased) throw new SyncCancelled();
+    await player.stop();
+    this._ensureNotCancelled(generation);
+    await player.setFilePath(filePath);
+    await this.waitUntilReady(player, generation);
+    this._ensureNotCancelled(generation);
+    const boundUs = player.durationUs ?? 0;
+    const targetUs = Math.min(startPositionUs, boundUs);
+    await player.seek(targetUs);
+    this._ensureNotCancelled(generation);
+
+    const latencyMs = player.startLatencyMs ?? FALLBACK_START_LATENCY_MS;
+    const playAtMs = positionTakenAtMs + START_LEAD_US / 1000 - latencyMs;
+    const untilPlayMs = playAtMs - time.nowMs();
+    if (untilPlayMs > 0) {
+      await time.wait(untilPlayMs);
+      this._ensureNotCancelled(generation);
+    } else if (untilPlayMs < 0) {
+      // Setting up took longer than the lead: the film has moved on by the overrun.
+      await player.seek(Math.min(targetUs - untilPlayMs * 1000, boundUs));
+      this._ensureNotCancelled(generation);
+    }
+    await player.play();
+    if (!this.isCurrent(generation) || this.disposed) return;
+    this._isPlaying = true;
+    this._isPaused = false;
+    this.notify();
+  }
+
+  /** Resolves at the player's first ready notification; a cancel or a newer start ends the wait. */
+  private waitUntilReady(player: AudioPlayer, generation: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let subscription: Subscription | null = null;
+      let done = false;
+      const finish = (error?: Error) => {
+        if (done) return;
+        done = true;
+        this.interruptions.delete(interrupt);
+        subscription?.cancel();
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const interrupt = () => finish(new SyncCancelled());
+      this.interruptions.add(interrupt);
+      subscription = player.onPlayerState((state) => {
+        if (state.processingState === 'ready') finish();
+      });
+      if (done) subscription.cancel();
+      if (this._cancelled || !this.isCurrent(generation)) interrupt();
+    });
+  }
+
+  /** A fresh sample between attempts; on failure the loop goes on with the previous one. */
+  async _recordAgain(generation: number = this.generation): Promise<void> {
+    const { recorder, time } = this.deps;
+    try {
+      await recorder.invokeMethod('startRecording');
+      if (!this.isCurrent(generation)) return;
+      this._recordStartedAt = time.nowMs();
+      this._stopwatch.reset();
+      this._stopwatch.start();
+      await time.wait(RECORDING_MS);
+      if (!this.isCurrent(generation)) return;
+      const result = await recorder.invokeMethod<unknown>('stopRecording');
+      await time.wait(AFTER_RECORDING_MS);
+      if (!this.isCurrent(generation)) return;
+      this._recordedFilePath = typeof result === 'string' ? result : null;
+      this.notify();
+    } catch (error) {
+      if (this.isCurrent(generation)) this._showSnack(MESSAGE_RECORD_AGAIN_FAILED + errorText(error));
+    }
+  }
+
+  /** "Отменить" and leaving the screen: stops everything, zeroes the clock and deletes the last sample. */
+  async _cancelSync(): Promise<void> {
+    const generation = this.generation;
+    this._cancelled = true;
+    this.interruptWaits();
+    this.releaseAwake();
+    if (this._isRecording) {
+      await this.deps.recorder.invokeMethod<unknown>('stopRecording').catch(() => undefined);
+    }
+    const player = this._audioPlayer;
+    if (player !== null && !this.playerReleased && this.isCurrent(generation)) {
+      await player.stop().catch((error: unknown) => console.log('Ошибка остановки плеера: ' + errorText(error)));
+    }
+    // A start made meanwhile owns the clock and the flags now.
+    if (!this.isCurrent(generation)) return;
+    this._stopwatch.stop();
+    if (!this.disposed) this._startTicker();
+    this._initialFilmPos = 0;
+    this._offset = 0;
+    this._isRecording = false;
+    this._isSyncing = false;
+    this._isPlaying = false;
+    this._isPaused = false;
+    this._syncFinished = true;
+    this.notify();
+    await this.discardSample();
+  }
+
+  /** Deletes the last sample if it is there; errors of the check or the deletion are ignored. */
+  private async discardSample(): Promise<void> {
+    const path = this._recordedFilePath;
+    if (path === null) return;
+    this._recordedFilePath = null;
+    try {
+      if (await this.deps.fileSystem.exists(path)) await this.deps.fileSystem.delete(path);
+    } catch {
+      // The sample may stay; nothing depends on it.
+    }
+  }
+
+  private interruptWaits(): void {
+    for (const interrupt of [...this.interruptions]) interrupt();
+  }
+
+  private holdAwake(): void {
+    const awake = this.deps.screenAwake;
+    if (awake === undefined || this.awakeHeld || this.disposed) return;
+    this.awakeHeld = true;
+    awake.hold().catch((error: unknown) => console.log('Ошибка удержания экрана: ' + errorText(error)));
+  }
+
+  private releaseAwake(): void {
+    const awake = this.deps.screenAwake;
+    if (awake === undefined || !this.awakeHeld) return;
+    this.awakeHeld = false;
+    awake.release().catch((error: unknown) => console.log('Ошибка освобождения экрана: ' + errorText(error)));
+  }
+}

@@ -1,0 +1,46 @@
+import type { AudioPlayer } from '../platform/audio_player/types.ts';
+import { createHtmlAudioPlayer } from '../platform/audio_player/html_audio_player.ts';
+import type { FileSystem } from '../platform/file_system/types.ts';
+import { createWebMediaControls } from '../platform/media_controls/web_media_controls.ts';
+import type { MediaControls } from '../platform/media_controls/types.ts';
+import { createMethodChannel } from '../platform/method_channel/method_channel.ts';
+import type { MethodChannel } from '../platform/method_channel/types.ts';
+import { createWebMicrophonePermission } from '../platform/permissions/web_microphone_permission.ts';
+import type { MicrophonePermission } from '../platform/permissions/types.ts';
+import { RECORDER_CHANNEL } from '../platform/recorder/types.ts';
+import { installWebRecorder } from '../platform/recorder/web_recorder.ts';
+import { createWebScreenAwake } from '../platform/screen_awake/web_screen_awake.ts';
+import type { ScreenAwake } from '../platform/screen_awake/types.ts';
+import { realTimeSource } from '../platform/time/real_time_source.ts';
+import type { TimeSource } from '../platform/time/types.ts';
+
+/** The platform parts the synchronisation screen works with. */
+export interface SoundPorts {
+  readonly recorder: MethodChannel;
+  readonly permission: MicrophonePermission;
+  readonly createPlayer: () => AudioPlayer;
+  readonly time: TimeSource;
+  readonly screenAwake: ScreenAwake;
+  readonly mediaControls: MediaControls;
+}
+
+let installedFor: FileSystem | null = null;
+
+/**
+ * The browser's implementations. The recorder's platform side is installed on the channel
+ * once per file system; every screen gets its own player.
+ */
+export function soundPorts(fileSystem: FileSystem): SoundPorts {
+  if (installedFor !== fileSystem) {
+    installWebRecorder({ fileSystem });
+    installedFor = fileSystem;
+  }
+  return {
+    recorder: createMethodChannel(RECORDER_CHANNEL),
+    permission: createWebMicrophonePermission(),
+    createPlayer: () => createHtmlAudioPlayer({ fileSystem }),
+    time: realTimeSource,
+    screenAwake: createWebScreenAwake(),
+    mediaControls: createWebMediaControls(),
+  };
+}

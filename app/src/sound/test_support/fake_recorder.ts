@@ -1,0 +1,49 @@
+import type { FakeFileSystem } from '../../platform/file_system/fake_file_system.ts';
+import type { MethodChannel } from '../../platform/method_channel/types.ts';
+import { RECORDER_CHANNEL, RECORDINGS_DIRECTORY } from '../../platform/recorder/types.ts';
+import { Gates } from './gates.ts';
+
+type RecorderMethod = 'startRecording' | 'stopRecording';
+
+/**
+ * The recorder channel for tests: logs each call, writes a sample file into the fake file system
+ * on every "stopRecording" and answers with its path (or a scripted answer). `gates` holds calls;
+ * `failNext` makes the next call of a method fail.
+ */
+export class FakeRecorder implements MethodChannel {
+  readonly name = RECORDER_CHANNEL;
+  readonly calls: RecorderMethod[] = [];
+  readonly gates = new Gates<RecorderMethod>();
+  /** Answers of the coming "stopRecording" calls instead of a fresh file's path. */
+  readonly stopAnswers: unknown[] = [];
+  recording = false;
+  private samples = 0;
+  private readonly failures = new Map<RecorderMethod, unknown[]>();
+
+  constructor(private readonly files: FakeFileSystem) {}
+
+  failNext(method: RecorderMethod, error: unknown = new Error(`${method} failed`)): void {
+    this.failures.set(method, [...(this.failures.get(method) ?? []), error]);
+  }
+
+  count(method: RecorderMethod): number {
+    return this.calls.filter((call) => call === method).length;
+  }
+
+  async invokeMethod<T = unknown>(method: string, _args?: unknown): Promise<T> {
+    if (method !== 'startRecording' && method !== 'stopRecording') throw new Error('unknown method ' + method);
+    this.calls.push(method);
+    await this.gates.pass(method);
+    const failure = this.failures.get(method)?.shift();
+    if (failure !== undefined) throw failure;
+    if (method === 'startRecording') {
+      this.recording = true;
+      return undefined as T;
+    }
+    this.recording = false;
+    if (this.stopAnswers.length > 0) return this.stopAnswers.shift() as T;
+    const path = `${RECORDINGS_DIRECTORY}/sample_${++this.samples}.wav`;
+    this.files.putFile(path, 'RIFF');
+    return path as T;
+  }
+}

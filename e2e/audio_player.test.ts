@@ -1,0 +1,285 @@
+// The web audio player, screen-awake and media controls in real Chromium: the player plays an
+// MP3 from the Origin Private File System through an object URL, and its notifications, seeks,
+// start latency and release behave as the synchronisation screen relies on.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { serveBundledPage } from './fixtures/bundled_page.ts';
+import { CHROMIUM_FLAGS, chromiumPath } from './fixtures/chromium_flags.ts';
+import { expect, test, type ScriptedServer } from './fixtures/server.ts';
+
+test.use({ launchOptions: { executablePath: chromiumPath, args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'] } });
+
+const TRACK = '/documents/tone.mp3';
+const TRACK_US = 3_000_000;
+let toneMp3: Buffer;
+
+test.beforeAll(() => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'audio-player-'));
+  try {
+    const file = path.join(dir, 'tone.mp3');
+    execFileSync(process.env.FFMPEG_PATH ?? 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3:sample_rate=44100',
+      '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', file]);
+    toneMp3 = readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Opens the page with the tone at TRACK and a new player. */
+async function openPlayer(page: Page, server: ScriptedServer): Promise<void> {
+  server.script('/__media/tone.mp3', { body: toneMp3, headers: { 'Content-Type': 'audio/mpeg' } });
+  server.script('/__media/not_audio.mp3', { body: 'это не звук '.repeat(200), headers: { 'Content-Type': 'audio/mpeg' } });
+  await page.goto(await serveBundledPage(server, 'audio_player', 'fixtures/audio_player_page.ts'));
+  await page.waitForFunction(() => 'playerTest' in window);
+  await page.evaluate(async ([track]) => {
+    await window.playerTest.storeTrack('/__media/tone.mp3', track);
+    await window.playerTest.storeTrack('/__media/not_audio.mp3', '/documents/not_audio.mp3');
+  }, [TRACK]);
+  await page.evaluate(() => window.playerTest.create());
+}
+
+const states = (page: Page) =>
+  page.evaluate(() => window.playerTest.states.map(({ playing, processingState }) => `${playing ? 'playing' : 'stopped'} ${processingState}`));
+const lastState = async (page: Page) => (await states(page)).at(-1);
+const readings = (page: Page) => page.evaluate(() => window.playerTest.readings());
+const call = <K extends 'load' | 'play' | 'pause' | 'stop' | 'seek' | 'setVolume' | 'dispose'>(page: Page, name: K, argument?: string | number) =>
+  page.evaluate(([method, value]) => (window.playerTest[method] as (value?: string | number) => Promise<{ value?: unknown; error?: string }>)(value), [name, argument] as const);
+const wait = (page: Page, ms: number) => page.waitForTimeout(ms);
+
+test.describe('audio player', () => {
+  test('loading goes idle → loading → ready and resolves with the duration; a late subscriber gets the latest state after a microtask', async ({ page, scriptedServer }) => {
+    await openPlayer(page, scriptedServer);
+    expect(await readings(page)).toEqual({ positionUs: 0, durationUs: null, startLatencyMs: null });
+
+    const loaded = await call(page, 'load', TRACK);
+    expect(loaded.error).toBeUndefined();
+    expect(Math.abs((loaded.value as number) - TRACK_US), `duration ${loaded.value} µs`).toBeLessThan(60_000);
+    expect((await readings(page)).durationUs).toBe(loaded.value);
+    expect(await states(page)).toEqual(['stopped idle', 'stopped loading', 'stopped ready']);
+
+    expect(await page.evaluate(() => window.playerTest.lateSubscriber())).toEqual({
+      synchronous: [],
+      afterMicrotask: [{ playing: false, processingState: 'ready' }],
+      afterTask: [{ playing: false, processingState: 'ready' }],
+    });
+  });
+
+  test('playing reports playing+ready, positions keep pace with the wall clock at least every 200 ms, and a pause keeps the position', async ({ page, scriptedServer }) => {
+    await openPlayer(page, scriptedServer);
+    await call(page, 'load', TRACK);
+    expect((await call(page, 'play')).error).toBeUndefined();
+    expect(await lastState(page)).toBe('playing ready');
+    await wait(page, 1200);
+    const paused = await page.evaluate(async () => {
+      const during = window.playerTest.positions.map(([positionUs, atMs]) => [positionUs, atMs] as [number, number]);
+      await window.playerTest.pause();
+      return { during, at: window.playerTest.readings().positionUs };
+    });
+    expect(await lastState(page)).toBe('stopped ready');
+
+    const moving = paused.during.filter(([positionUs]) => positionUs > 0);
+    expect(moving.length).toBeGreaterThan(5);
+    const [[firstUs, firstMs], [lastUs, lastMs]] = [moving[0], moving.at(-1)!];
+    expect(Math.abs((lastUs - firstUs) / 1000 - (lastMs - firstMs)), 'track time against wall time (ms)').toBeLessThan(30);
+    const gaps = paused.during.slice(1).map(([, atMs], i) => atMs - paused.during[i][1]);
+    expect(Math.max(...gaps), 'longest gap between position notifications (ms)').toBeLessThan(260);
+
+    await wait(page, 400);
+    expect((await readings(page)).positionUs).toBe(paused.at);
+    expect(paused.at).toBeGreaterThan(1_000_000);
+  });
+
+  const seeks = [
+    { name: 'while paused', playFirst: false, targetUs: 1_500_000 },
+    { name: 'while playing', playFirst: true, targetUs: 600_000 },
+  ];
+  for (const { name, playFirst, targetUs } of seeks) {
+    test(`a seek ${name} lands on its position and playback goes on from there`, async ({ page, scriptedServer }) => {
+      await openPlayer(page, scriptedServer);
+      await call(page, 'load', TRACK);
+      if (playFirst) {
+        await call(page, 'play');
+        await wait(page, 1200);
+      }
+      const before = (await states(page)).length;
+      expect((await call(page, 'seek', targetUs)).error).toBeUndefined();
+      expect(Math.abs((await readings(page)).positionUs - targetUs)).toBeLessThan(5_000);
+      // The seek shows as buffering and back, so a listener waiting for "playing and ready" hears again.
+      const during = (await states(page)).slice(before);
+      expect(during).toEqual(playFirst ? ['playing buffering', 'playing ready'] : ['stopped buffering', 'stopped ready']);
+
+      if (playFirst) {
+        // Chromium holds the position for a while after a seek during playback, then runs on.
+        await wait(page, 500);
+        const movedMs = ((await readings(page)).positionUs - targetUs) / 1000;
+        expect(movedMs, 'track time 500 ms after the seek (ms)').toBeGreaterThan(300);
+        expect(movedMs).toBeLessThan(520);
+        return;
+      }
+      // From a start, the track runs as if it had started the measured start latency after play().
+      const calledMs = await page.evaluate(async () => {
+        const [, atMs] = window.playerTest.clockPair();
+        await window.playerTest.play();
+        return atMs;
+      });
+      await wait(page, 500);
+      const { startLatencyMs } = await readings(page);
+      const [nowUs, nowMs] = await page.evaluate(() => window.playerTest.clockPair());
+      const expectedUs = targetUs + (nowMs - calledMs - startLatencyMs!) * 1000;
+      expect(Math.abs(nowUs - expectedUs) / 1000, `position against the measured start (start latency ${startLatencyMs} ms)`).toBeLessThan(20);
+    });
+  }
+
+  test('stop goes idle at the start with the file still loaded: play again, or load the same file again', async ({ page, scriptedServer }) => {
+    await openPlayer(page, scriptedServer);
+    await call(page, 'load', TRACK);
+    await call(page, 'play');
+    await wait(page, 500);
+    await call(page, 'stop');
+    expect(await lastState(page)).toBe('stopped idle');
+    expect((await readings(page)).positionUs).toBe(0);
+    await wait(page, 300);
+    expect((await readings(page)).positionUs).toBe(0);
+
+    expect((await call(page, 'play')).error).toBeUndefined();
+    expect(await lastState(page)).toBe('playing ready');
+    await wait(page, 400);
+    expect((await readings(page)).positionUs).toBeGreaterThan(200_000);
+
+    await call(page, 'stop');
+    const loaded = await call(page, 'load', TRACK);
+    expect(Math.abs((loaded.value as number) - TRACK_US)).toBeLessThan(60_000);
+    expect((await states(page)).slice(-3)).toEqual(['stopped idle', 'stopped loading', 'stopped ready']);
+  });
+
+  test('the track’s end reports completed with the playing flag kept, until a pause', async ({ page, scriptedServer }) => {
+    await openPlayer(page, scriptedServer);
+    const durationUs = (await call(page, 'load', TRACK)).value as number;
+    await call(page, 'seek', durationUs - 400_000);
+    await call(page, 'play');
+    await expect.poll(() => lastState(page), { timeout: 3000 }).toBe('playing completed');
+    expect(Math.abs((await readings(page)).positionUs - durationUs)).toBeLessThan(50_000);
+    await call(page, 'pause');
+    expect(await lastState(page)).toBe('stopped completed');
+  });
+
+  const badFiles = [
+    { name: 'a missing file', file: '/documents/нет_такого.mp3', error: /^Exception: Не удалось открыть файл \/documents\/нет_такого\.mp3: NotFoundError/ },
+    { name: 'a file that is not audio', file: '/documents/not_audio.mp3', error: /^Exception: Не удалось загрузить файл \/documents\/not_audio\.mp3: / },
+  ];
+  for (const { name, file, error } of badFiles) {
+    test(`${name} rejects the load with a clear error, goes back to idle, and a good file loads after it`, async ({ page, scriptedServer }) => {
+      await openPlayer(page, scriptedServer);
+      const failed = await call(page, 'load', file);
+      expect(failed.error).toMatch(error);
+      expect(await states(page)).toEqual(['stopped idle', 'stopped loading', 'stopped idle']);
+      expect((await readings(page)).durationUs).toBeNull();
+      expect((await call(page, 'play')).error).toBeDefined();
+
+      expect(Math.abs(((await call(page, 'load', TRACK)).value as number) - TRACK_US)).toBeLessThan(60_000);
+      expect(await lastState(page)).toBe('stopped ready');
+    });
+  }
+
+  test('dispose stops playback, revokes every object URL, and nothing plays or notifies after it', async ({ page, scriptedServer }) => {
+    await openPlayer(page, scriptedServer);
+    await call(page, 'load', TRACK);
+    await call(page, 'load', TRACK);
+    await call(page, 'play');
+    await wait(page, 300);
+    expect(await page.evaluate(() => window.playerTest.elements().map((element) => element.paused))).toEqual([false]);
+    expect((await call(page, 'dispose')).error).toBeUndefined();
+    const notifiedAt = await page.evaluate(() => [window.playerTest.states.length, window.playerTest.positions.length]);
+
+    const after = await page.evaluate(async ([track]) => {
+      const t = window.playerTest;
+      const outcomes = { play: await t.play(), load: await t.load(track), seek: await t.seek(1_000_000), pause: await t.pause(), stop: await t.stop(), dispose: await t.dispose() };
+      return { outcomes, created: t.createdUrls, revoked: t.revokedUrls };
+    }, [TRACK]);
+    expect(after.outcomes.play.error).toMatch(/^Exception: /);
+    expect(after.outcomes.load.error).toMatch(/^Exception: /);
+    expect([after.outcomes.seek, after.outcomes.pause, after.outcomes.stop, after.outcomes.dispose].map((outcome) => outcome.error)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(after.created).toHaveLength(2);
+    expect([...after.revoked].sort()).toEqual([...after.created].sort());
+
+    await wait(page, 400);
+    const elements = await page.evaluate(() => window.playerTest.elements());
+    expect(elements.map(({ paused, src }) => ({ paused, src }))).toEqual([{ paused: true, src: '' }]);
+    expect(await page.evaluate(() => [window.playerTest.states.length, window.playerTest.positions.length])).toEqual(notifiedAt);
+  });
+
+  test('the start latency is null until a start is measured, then the time until the position moves', async ({ page, scriptedServer }) => {
+    await openPlayer(page, scriptedServer);
+    await call(page, 'load', TRACK);
+    await call(page, 'seek', 1_000_000);
+    expect((await readings(page)).startLatencyMs).toBeNull();
+    const figures: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await call(page, 'seek', 1_000_000);
+      await call(page, 'play');
+      await wait(page, 400);
+      figures.push((await readings(page)).startLatencyMs!);
+      await call(page, 'pause');
+    }
+    console.log(`start latency after a seek: ${figures.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+    for (const ms of figures) {
+      expect(ms).toBeGreaterThan(0);
+      expect(ms).toBeLessThan(300);
+    }
+  });
+});
+
+test.describe('media controls', () => {
+  test('publish shows the title under the app’s name, both play and pause run the toggle, clear removes it all', async ({ page, scriptedServer }) => {
+    await openPlayer(page, scriptedServer);
+    await page.evaluate(() => window.playerTest.publish('Письма из Марселя'));
+    expect(await page.evaluate(() => window.playerTest.session())).toEqual({
+      title: 'Письма из Марселя', artist: 'Дорожка', playbackState: 'none', actions: ['play', 'pause'],
+    });
+    expect(await page.evaluate(() => [window.playerTest.invokeAction('pause'), window.playerTest.invokeAction('play')])).toEqual([true, true]);
+    expect(await page.evaluate(() => window.playerTest.toggles)).toBe(2);
+
+    await page.evaluate(() => window.playerTest.mediaControls.setPlaying(true));
+    expect((await page.evaluate(() => window.playerTest.session())).playbackState).toBe('playing');
+    await page.evaluate(() => window.playerTest.mediaControls.setPlaying(false));
+    expect((await page.evaluate(() => window.playerTest.session())).playbackState).toBe('paused');
+
+    await page.evaluate(() => window.playerTest.mediaControls.clear());
+    expect(await page.evaluate(() => window.playerTest.session())).toEqual({ title: null, artist: null, playbackState: 'none', actions: [] });
+    expect(await page.evaluate(() => window.playerTest.invokeAction('pause'))).toBe(false);
+  });
+});
+
+test.describe('screen awake', () => {
+  test('hold takes one wake lock, takes it again when the page comes back, and release lets it go', async ({ page, scriptedServer, consoleLines }) => {
+    await openPlayer(page, scriptedServer);
+    expect(await page.evaluate(() => window.playerTest.hasWakeLock())).toBe(true);
+    await page.evaluate(async () => {
+      await window.playerTest.screenAwake.hold();
+      await window.playerTest.screenAwake.hold();
+    });
+    const first = await page.evaluate(() => window.playerTest.wakeLocks());
+    console.log(`wake lock request in this Chromium: ${first[0]}`);
+    if (first[0] !== 'held') {
+      // A browser that refuses the lock: the refusal is written once and swallowed.
+      expect(first[0]).toBe('NotAllowedError');
+      await page.evaluate(async () => {
+        await window.playerTest.screenAwake.release();
+        await window.playerTest.screenAwake.hold();
+      });
+      expect(consoleLines.filter((line) => line.startsWith('Не удалось удержать экран включённым: '))).toHaveLength(1);
+      return;
+    }
+    expect(first).toEqual(['held']);
+    await page.evaluate(() => window.playerTest.loseLockAndReturn());
+    expect(await page.evaluate(() => window.playerTest.wakeLocks())).toEqual(['released', 'held']);
+    await page.evaluate(() => window.playerTest.screenAwake.release());
+    expect(await page.evaluate(() => window.playerTest.wakeLocks())).toEqual(['released', 'released']);
+    await page.evaluate(() => window.playerTest.loseLockAndReturn());
+    expect(await page.evaluate(() => window.playerTest.wakeLocks()), 'no new lock once released').toHaveLength(2);
+    expect(consoleLines.filter((line) => line.startsWith('Не удалось'))).toEqual([]);
+  });
+});

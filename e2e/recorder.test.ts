@@ -1,0 +1,330 @@
+// The recorder channel and the microphone permission in Chromium, with Chromium's fake
+// microphone playing a noise file the test writes itself.
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { readWav, resample } from '@dorozhka/engine';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { encodeWav } from '../app/src/platform/recorder/wav_encoder.ts';
+import { serveBundledPage } from './fixtures/bundled_page.ts';
+import { CHROMIUM_FLAGS, chromiumPath, fakeMicrophoneFlags } from './fixtures/chromium_flags.ts';
+import type { CallOutcome } from './fixtures/recorder_page.ts';
+import { expect, test, type ScriptedServer } from './fixtures/server.ts';
+
+const PAGE_ENTRY = fileURLToPath(new URL('./fixtures/recorder_page.ts', import.meta.url));
+const CAPTURE_RATE = 48_000;
+const CAPTURE_SECONDS = 8;
+const RATE = 16_000;
+const RECORDING_PATH = /^\/recordings\/sample_\d+_\d+\.wav$/;
+
+/**
+ * Noise through four one-pole low-passes (corner about 0.8 kHz): no period, so it lines up with
+ * itself at one lag only, and little energy high up, so the fraction of a sample by which the
+ * recording is off the 16 kHz grid costs almost no correlation.
+ */
+function captureSignal(): Float32Array {
+  let seed = 0x2f6b_1d37;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const samples = new Float32Array(CAPTURE_RATE * CAPTURE_SECONDS);
+  const poles = [0, 0, 0, 0];
+  for (let i = 0; i < samples.length; i++) {
+    let value = random() * 2 - 1;
+    for (let k = 0; k < poles.length; k++) value = poles[k] += 0.2 * (value - poles[k]);
+    samples[i] = value;
+  }
+  let peak = 0;
+  for (const value of samples) peak = Math.max(peak, Math.abs(value));
+  for (let i = 0; i < samples.length; i++) samples[i] *= 0.7 / peak;
+  return samples;
+}
+
+interface WavHeader {
+  riff: string;
+  wave: string;
+  format: number;
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  dataBytes: number;
+}
+
+function wavHeader(bytes: Buffer): WavHeader {
+  return {
+    riff: bytes.toString('ascii', 0, 4),
+    wave: bytes.toString('ascii', 8, 12),
+    format: bytes.readUInt16LE(20),
+    channels: bytes.readUInt16LE(22),
+    sampleRate: bytes.readUInt32LE(24),
+    bitsPerSample: bytes.readUInt16LE(34),
+    dataBytes: bytes.readUInt32LE(40),
+  };
+}
+
+/**
+ * Best normalised correlation of recording[start, start + length) with the looping reference, over
+ * lags `from` to `to` (samples; reference index = recording index + lag).
+ */
+function bestMatch(recording: Float32Array, reference: Float32Array, start: number, length: number, from: number, to: number): { lag: number; correlation: number } {
+  const window = recording.subarray(start, start + length);
+  let windowEnergy = 0;
+  for (const value of window) windowEnergy += value * value;
+  let best = { lag: 0, correlation: -1 };
+  const n = reference.length;
+  for (let lag = from; lag <= to; lag++) {
+    let product = 0;
+    let energy = 0;
+    for (let i = 0; i < length; i++) {
+      const value = reference[(((start + i + lag) % n) + n) % n];
+      product += window[i] * value;
+      energy += value * value;
+    }
+    const correlation = product / Math.sqrt(windowEnergy * energy || 1);
+    if (correlation > best.correlation) best = { lag, correlation };
+  }
+  return best;
+}
+
+let workDir = '';
+let captureFile = '';
+let reference: Float32Array = new Float32Array(0);
+
+test.beforeAll(async () => {
+  workDir = await mkdtemp(path.join(tmpdir(), 'recorder-test-'));
+  captureFile = path.join(workDir, 'capture.wav');
+  const signal = captureSignal();
+  await writeFile(captureFile, encodeWav(signal, CAPTURE_RATE));
+  reference = resample(signal, CAPTURE_RATE, RATE);
+});
+
+test.afterAll(async () => {
+  await rm(workDir, { recursive: true, force: true });
+});
+
+interface RecorderPage {
+  context: BrowserContext;
+  page: Page;
+  call(method: string, channel?: string): Promise<CallOutcome>;
+  sleep(ms: number): Promise<void>;
+  trackStates(): Promise<string[][]>;
+  recordings(): Promise<string[]>;
+  fileBytes(path: string): Promise<Buffer>;
+}
+
+async function openRecorderPage(browser: Browser, server: ScriptedServer): Promise<RecorderPage> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(await serveBundledPage(server, 'recorder', PAGE_ENTRY));
+  await page.waitForFunction(() => window.recorderPage !== undefined);
+  return {
+    context,
+    page,
+    call: (method, channel) => page.evaluate(([m, c]) => window.recorderPage.call(m, c), [method, channel] as [string, string | undefined]),
+    sleep: (ms) => page.evaluate((wait) => window.recorderPage.sleep(wait).then(() => undefined), ms),
+    trackStates: () => page.evaluate(() => window.recorderPage.trackStates()),
+    recordings: () => page.evaluate(() => window.recorderPage.recordings()),
+    fileBytes: async (file) => Buffer.from(await page.evaluate((p) => window.recorderPage.fileBase64(p), file), 'base64'),
+  };
+}
+
+/**
+ * A browser with `flags()` for the tests of the enclosing group; `open` gives each test a fresh
+ * context (its own OPFS) with the recorder page, closed after the test.
+ */
+function recorderBrowser(flags: () => string[]): { open(server: ScriptedServer): Promise<RecorderPage> } {
+  let browser: Browser | null = null;
+  let opened: RecorderPage | null = null;
+  test.beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath, args: [...CHROMIUM_FLAGS, ...flags()] });
+  });
+  test.afterEach(async () => {
+    await opened?.context.close();
+    opened = null;
+  });
+  test.afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async open(server) {
+      if (!browser) throw new Error('the browser of this group has not started');
+      opened = await openRecorderPage(browser, server);
+      return opened;
+    },
+  };
+}
+
+/** Checks that `file` is a 16 kHz mono 16-bit PCM WAV; its samples. */
+async function readRecording(recorder: RecorderPage, file: string): Promise<Float32Array> {
+  const bytes = await recorder.fileBytes(file);
+  expect(wavHeader(bytes)).toEqual({
+    riff: 'RIFF', wave: 'WAVE', format: 1, channels: 1, sampleRate: RATE, bitsPerSample: 16, dataBytes: bytes.length - 44,
+  });
+  return readWav(bytes).channels[0];
+}
+
+/**
+ * Correlations of half-second windows of `samples` with the capture file: the first searched over
+ * lags of -0.5 s to 1.5 s, the others within 0.1 s of its lag.
+ */
+function matchesOfCapture(samples: Float32Array, seconds: number[]): { lag: number; correlation: number }[] {
+  const window = (at: number, from: number, to: number) => bestMatch(samples, reference, Math.round(at * RATE), RATE / 2, from, to);
+  const first = window(seconds[0], -RATE / 2, RATE * 1.5);
+  return [first, ...seconds.slice(1).map((at) => window(at, first.lag - RATE / 10, first.lag + RATE / 10))];
+}
+
+/**
+ * The recording is the capture file: at least two of the windows correlate above 0.9 at lags
+ * within about 10 ms of each other (a single 10 ms discontinuity may spoil one window).
+ */
+function expectCaptureSound(matches: { lag: number; correlation: number }[]): void {
+  const good = matches.filter((match) => match.correlation > 0.9);
+  expect(good.length, JSON.stringify(matches)).toBeGreaterThanOrEqual(2);
+  expect(Math.max(...matches.map((match) => match.correlation)), JSON.stringify(matches)).toBeGreaterThan(0.95);
+  const lags = good.map((match) => match.lag);
+  expect(Math.max(...lags) - Math.min(...lags), JSON.stringify(matches)).toBeLessThanOrEqual(RATE / 80);
+}
+
+test.describe('recorder channel with a microphone that plays the capture file', () => {
+  const browser = recorderBrowser(() => fakeMicrophoneFlags(captureFile));
+
+  test('start, two seconds, stop: a 16 kHz mono WAV under /recordings/ of the captured sound, and the microphone is released', async ({ scriptedServer }) => {
+    const recorder = await browser.open(scriptedServer);
+    const started = await recorder.call('startRecording');
+    expect(started).toMatchObject({ ok: true, value: null });
+    console.log(`recorder: "startRecording" resolved after ${started.ms.toFixed(0)} ms`);
+    expect(await recorder.trackStates()).toEqual([['live']]);
+    const settings = await recorder.page.evaluate(() => window.recorderPage.lastTrackSettings());
+    expect(settings).toMatchObject({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
+
+    await recorder.sleep(2000);
+    const stopped = await recorder.call('stopRecording');
+    expect(stopped).toMatchObject({ ok: true, value: expect.stringMatching(RECORDING_PATH) });
+    console.log(`recorder: "stopRecording" resolved after ${stopped.ms.toFixed(0)} ms`);
+    const file = (stopped as { value: string }).value;
+    expect(await recorder.trackStates()).toEqual([['ended']]);
+    expect(await recorder.recordings()).toEqual([file]);
+
+    const samples = await readRecording(recorder, file);
+    expect(samples.length / RATE).toBeGreaterThan(1.95);
+    expect(samples.length / RATE).toBeLessThan(2.3);
+    const matches = matchesOfCapture(samples, [0.2, 0.8, 1.4]);
+    expectCaptureSound(matches);
+    console.log(`recorder: correlation with the capture file ${matches.map((m) => m.correlation.toFixed(4)).join(', ')} at lags ${matches.map((m) => m.lag).join(', ')} samples`);
+  });
+
+  test('two recordings in a row give two files, each from the start of the capture file', async ({ scriptedServer }) => {
+    const recorder = await browser.open(scriptedServer);
+    const files: string[] = [];
+    for (let take = 0; take < 2; take++) {
+      expect(await recorder.call('startRecording')).toMatchObject({ ok: true });
+      await recorder.sleep(1200);
+      const stopped = await recorder.call('stopRecording');
+      expect(stopped).toMatchObject({ ok: true, value: expect.stringMatching(RECORDING_PATH) });
+      files.push((stopped as { value: string }).value);
+    }
+    expect(files[0]).not.toBe(files[1]);
+    expect(await recorder.recordings()).toEqual([...files].sort());
+    expect(await recorder.trackStates()).toEqual([['ended'], ['ended']]);
+    const lags: number[] = [];
+    for (const file of files) {
+      const matches = matchesOfCapture(await readRecording(recorder, file), [0.1, 0.4, 0.7]);
+      expectCaptureSound(matches);
+      lags.push(matches[0].lag);
+    }
+    // A new recording opens the microphone anew, and the fake device starts its file again.
+    expect(Math.abs(lags[0] - lags[1])).toBeLessThan(RATE / 5);
+  });
+
+  test('a start while recording ends the running recording, writes nothing for it and records anew', async ({ scriptedServer }) => {
+    const recorder = await browser.open(scriptedServer);
+    expect(await recorder.call('startRecording')).toMatchObject({ ok: true });
+    await recorder.sleep(300);
+    expect(await recorder.call('startRecording')).toMatchObject({ ok: true });
+    expect(await recorder.trackStates()).toEqual([['ended'], ['live']]);
+    await recorder.sleep(500);
+    const stopped = await recorder.call('stopRecording');
+    expect(stopped).toMatchObject({ ok: true });
+    expect(await recorder.recordings()).toEqual([(stopped as { value: string }).value]);
+    const samples = await readRecording(recorder, (stopped as { value: string }).value);
+    expect(samples.length / RATE).toBeGreaterThan(0.45);
+    expect(samples.length / RATE).toBeLessThan(0.8);
+  });
+
+  test('calls made without waiting run in turn: a stop sent with a start stops that recording', async ({ scriptedServer }) => {
+    const recorder = await browser.open(scriptedServer);
+    const [started, stopped] = await recorder.page.evaluate(() => window.recorderPage.callTogether('startRecording', 'stopRecording'));
+    expect(started).toMatchObject({ ok: true });
+    expect(stopped).toMatchObject({ ok: true, value: expect.stringMatching(RECORDING_PATH) });
+    expect(await recorder.trackStates()).toEqual([['ended']]);
+    await readRecording(recorder, (stopped as { value: string }).value);
+  });
+
+  const rejections = [
+    { name: '"stopRecording" on a fresh page', before: [], method: 'stopRecording', text: 'Exception: Запись не идёт: останавливать нечего', missingMethod: false },
+    { name: 'a second "stopRecording"', before: ['startRecording', 'stopRecording'], method: 'stopRecording', text: 'Exception: Запись не идёт: останавливать нечего', missingMethod: false },
+    { name: 'an unknown method', before: [], method: 'pauseRecording', text: 'MissingMethodError: Метод pauseRecording не реализован на канале voice.recorder.channel', missingMethod: true },
+    { name: 'a channel with no handler', before: [], method: 'startRecording', channel: 'voice.player.channel', text: 'MissingMethodError: Метод startRecording не реализован на канале voice.player.channel', missingMethod: true },
+  ];
+  for (const { name, before, method, channel, text, missingMethod } of rejections) {
+    test(`${name} rejects clearly and changes nothing`, async ({ scriptedServer }) => {
+      const recorder = await browser.open(scriptedServer);
+      for (const step of before) expect(await recorder.call(step)).toMatchObject({ ok: true });
+      const filesBefore = await recorder.recordings();
+      expect(await recorder.call(method, channel)).toMatchObject({ ok: false, text, missingMethod });
+      expect(await recorder.recordings()).toEqual(filesBefore);
+      expect((await recorder.trackStates()).flat().every((state) => state === 'ended')).toBe(true);
+    });
+  }
+
+  test('without AudioWorklet "startRecording" rejects clearly and releases the microphone it opened', async ({ scriptedServer }) => {
+    const recorder = await browser.open(scriptedServer);
+    await recorder.page.evaluate(() => window.recorderPage.installWithoutAudioWorklet());
+    expect(await recorder.call('startRecording')).toMatchObject({ ok: false, text: 'Exception: Браузер не поддерживает AudioWorklet: запись невозможна' });
+    expect(await recorder.trackStates()).toEqual([['ended']]);
+    expect(await recorder.call('stopRecording')).toMatchObject({ ok: false });
+  });
+
+  test('the permission reads as granted and a request answers granted', async ({ scriptedServer }) => {
+    const recorder = await browser.open(scriptedServer);
+    expect(await recorder.page.evaluate(() => window.recorderPage.permissionStatus())).toBe('granted');
+    expect(await recorder.page.evaluate(() => window.recorderPage.permissionRequest())).toBe('granted');
+  });
+});
+
+test.describe('recorder channel before the microphone permission is granted', () => {
+  const browser = recorderBrowser(() => fakeMicrophoneFlags(captureFile).filter((flag) => flag !== '--use-fake-ui-for-media-stream'));
+
+  test('"startRecording" rejects and the permission is not granted; once granted, recording works', async ({ scriptedServer }) => {
+    const recorder = await browser.open(scriptedServer);
+    const status = await recorder.page.evaluate(() => window.recorderPage.permissionStatus());
+    expect(status).toBe('prompt');
+    const requested = await recorder.page.evaluate(() => window.recorderPage.permissionRequest());
+    expect(['denied', 'permanentlyDenied']).toContain(requested);
+    expect(await recorder.call('startRecording')).toMatchObject({ ok: false, text: 'Exception: Нет доступа к микрофону' });
+    expect(await recorder.trackStates()).toEqual([]);
+    expect(await recorder.call('stopRecording')).toMatchObject({ ok: false });
+
+    await recorder.context.grantPermissions(['microphone'], { origin: scriptedServer.url });
+    expect(await recorder.page.evaluate(() => window.recorderPage.permissionStatus())).toBe('granted');
+    expect(await recorder.call('startRecording')).toMatchObject({ ok: true });
+    await recorder.sleep(300);
+    expect(await recorder.call('stopRecording')).toMatchObject({ ok: true, value: expect.stringMatching(RECORDING_PATH) });
+  });
+});
+
+test.describe('recorder channel in a browser with no microphone', () => {
+  const browser = recorderBrowser(() => ['--use-fake-ui-for-media-stream']);
+
+  test('"startRecording" rejects with "Микрофон не найден" and a permission request is not granted', async ({ scriptedServer }) => {
+    const recorder = await browser.open(scriptedServer);
+    expect(await recorder.call('startRecording')).toMatchObject({ ok: false, text: 'Exception: Микрофон не найден' });
+    expect(await recorder.call('stopRecording')).toMatchObject({ ok: false, text: 'Exception: Запись не идёт: останавливать нечего' });
+    expect(await recorder.page.evaluate(() => window.recorderPage.permissionRequest())).toBe('denied');
+    expect(await recorder.recordings()).toEqual([]);
+  });
+});
