@@ -7,15 +7,13 @@ import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';
 import { colors } from '../../theme.ts';
 import { libraryTitleOf } from '../library_title.ts';
 import { soundPorts } from '../sound_ports.ts';
-import { SoundPageState } from './sound_page_state.ts';
+import { OFFSET_STEP_US, SoundPageState } from './sound_page_state.ts';
 import './sound_page.css';
 
 /** The picture that turns while the hall is recorded and the position is looked up. */
 export const CAD_IMAGE_URL = '/lib/home/images/cad.png';
 /** How long one message stays at the bottom. */
 const SNACK_MS = 3000;
-/** One press of a step button moves the track by this much (microseconds). */
-const OFFSET_STEP_US = 50_000;
 
 export interface SoundPageParams {
   /** The film's downloaded track in the documents directory. */
