@@ -17,11 +17,13 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/fixtures/chromium_flags.ts';
 import { startScriptedServer } from '../e2e/fixtures/scripted_server.ts';
+import { ensureTestDemo } from '../scripts/demo_data.mjs';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '10' } } });
 const ROUNDS = Number(values.rounds);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TRACK = path.join(root, 'data/audio/film_01.mp3');
+// A demo track of the tests' demo catalogue (generated on first use).
+const TRACK = path.join(await ensureTestDemo({ log: console.log }), 'audio', 'film_01.mp3');
 
 interface Round {
   prepareMs: number;

@@ -223,7 +223,7 @@ export class SoundPageState extends ScreenState {
     mediaControls.setPlaying(this._isPlaying);
   }
 
-  /** Loads the track and plays it silently once, so the first real start is quick (and measured). */
+  /** Loads the track and plays it silently once, so the first real start is quick and its start-up is measured. */
   private async loadAndWarmUp(player: AudioPlayer): Promise<void> {
     try {
       await player.setFilePath(this.deps.filePath);
@@ -234,9 +234,6 @@ export class SoundPageState extends ScreenState {
     try {
       if (this.disposed) return;
       await player.setVolume(WARM_UP_VOLUME);
-      // Seeked first, so the silent start is measured the way a synchronised start runs
-      // (a seek, then play): a start after a seek takes longer than one after a load.
-      await player.seek(0);
       await player.play();
       await this.deps.time.wait(WARM_UP_MS);
       if (this.disposed) return;
