@@ -2,10 +2,11 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DeleteIcon from '@mui/icons-material/Delete';
 import HideImageIcon from '@mui/icons-material/HideImage';
-import { Button, IconButton, LinearProgress, Snackbar } from '@mui/material';
+import { Button, IconButton, LinearProgress } from '@mui/material';
 import { useState } from 'react';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
+import { ScreenSnackbar } from '../../core/widgets/screen_snackbar.tsx';
 import { LocalFilmStore } from '../../film_library/store/local_film_store.ts';
 import { heroName } from '../../navigation/hero.ts';
 import { useCloseScreen, useIsTopScreen, useNavigator } from '../../navigation/navigator_context.ts';
@@ -14,8 +15,6 @@ import { openSoundPage } from '../open_sound_page.ts';
 import { DetailPageState, type DetailPageParams } from './detail_page_state.ts';
 import './detail_page.css';
 
-/** How long one message stays at the bottom. */
-const SNACK_MS = 3000;
 
 /** The poster, tagged for the shared-image flight; a grey box when there is none or it fails to load. */
 function DetailPoster({ imagePath, heroTag, title }: { imagePath: string; heroTag: string; title: string }) {
@@ -117,7 +116,6 @@ export function DetailPage(params: DetailPageParams) {
         openSoundPage: (filePath, movieTitle) => openSoundPage(navigator, filePath, movieTitle),
       }),
   );
-  const snack = state._snacks[0];
 
   return (
     <div className="detail-page" data-testid="detail-page">
@@ -144,17 +142,8 @@ export function DetailPage(params: DetailPageParams) {
       <div className="detail-page-bottom">
         <BottomControl state={state} />
       </div>
-      <Snackbar
-        key={snack?.id}
-        open={snack !== undefined}
-        message={snack?.text}
-        autoHideDuration={SNACK_MS}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway' && snack) state.dismissSnack(snack.id);
-        }}
-        // Above the bottom control, so the message never hides the button it answers.
-        sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 90px)' }}
-      />
+      {/* Above the bottom control, so a message never hides the button it answers. */}
+      <ScreenSnackbar snacks={state._snacks} onDismiss={(id) => state.dismissSnack(id)} bottomPx={90} />
     </div>
   );
 }

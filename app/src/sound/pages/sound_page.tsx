@@ -1,9 +1,10 @@
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { Button, IconButton, Snackbar } from '@mui/material';
+import { Button, IconButton } from '@mui/material';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';
+import { ScreenSnackbar } from '../../core/widgets/screen_snackbar.tsx';
 import { colors } from '../../theme.ts';
 import { libraryTitleOf } from '../library_title.ts';
 import { soundPorts } from '../sound_ports.ts';
@@ -12,8 +13,6 @@ import './sound_page.css';
 
 /** The picture that turns while the hall is recorded and the position is looked up. */
 export const CAD_IMAGE_URL = '/lib/home/images/cad.png';
-/** How long one message stays at the bottom. */
-const SNACK_MS = 3000;
 
 export interface SoundPageParams {
   /** The film's downloaded track in the documents directory. */
@@ -82,7 +81,6 @@ export function SoundPage({ filePath, movieTitle }: SoundPageParams) {
       }),
   );
   const busy = state._isRecording || state._isSyncing;
-  const snack = state._snacks[0];
 
   return (
     <>
@@ -131,17 +129,8 @@ export function SoundPage({ filePath, movieTitle }: SoundPageParams) {
           </div>
           <div className="sound-page-buttons">{buttonsOf(state)}</div>
         </div>
-        <Snackbar
-          key={snack?.id}
-          open={snack !== undefined}
-          message={snack?.text}
-          autoHideDuration={SNACK_MS}
-          onClose={(_, reason) => {
-            if (reason !== 'clickaway' && snack) state.dismissSnack(snack.id);
-          }}
-          // Above the buttons, so a message never hides the control it answers.
-          sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 150px)' }}
-        />
+        {/* Above the buttons, so a message never hides the control it answers. */}
+        <ScreenSnackbar snacks={state._snacks} onDismiss={(id) => state.dismissSnack(id)} bottomPx={150} />
       </div>
     </>
   );
