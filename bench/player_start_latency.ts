@@ -4,7 +4,8 @@
  * demo track stored in the Origin Private File System. Per round it takes:
  *   - prepare: from the stop call until play() has resolved (ms);
  *   - first move: from the play() call until the position first changes (ms);
- *   - measured: the player's own startLatencyMs (ms);
+ *   - estimate: the player's startLatencyMs once this start is measured (the mean of its last
+ *     measured starts, this one included) (ms);
  *   - actual: 1 s after the call, the time since the call minus the distance the position moved,
  *     i.e. the delay the track really runs behind the call (ms).
  * Run: npx tsx bench/player_start_latency.ts [--rounds N]
@@ -103,9 +104,9 @@ try {
   console.log(`player start in headless Chromium, ${path.relative(root, TRACK)}, ${ROUNDS} rounds:`);
   console.log(summary('stop → load → ready → seek → play resolved', rounds.map((r) => r.prepareMs)));
   console.log(summary('play() → position first moves', rounds.map((r) => r.firstMoveMs)));
-  console.log(summary('play() → start (player startLatencyMs)', rounds.map((r) => r.measuredMs ?? NaN)));
+  console.log(summary('play() → start (player estimate, mean)', rounds.map((r) => r.measuredMs ?? NaN)));
   console.log(summary('play() → start (actual, 1 s after the call)', rounds.map((r) => r.actualMs)));
-  console.log(summary('measured minus actual', rounds.map((r) => (r.measuredMs ?? NaN) - r.actualMs)));
+  console.log(summary('estimate minus actual', rounds.map((r) => (r.measuredMs ?? NaN) - r.actualMs)));
 } finally {
   await browser.close();
   await server.close();

@@ -53,7 +53,6 @@ test.describe('synchronised playback against the real server', () => {
   test(`records the hall, uploads one WAV of it and plays "${FILM.title}" in step from about P + 11 s`, async ({ demoServer }, testInfo) => {
     test.setTimeout(120_000);
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU', hasTouch: true });
-    let watch: ReturnType<typeof setInterval> | undefined;
     try {
       await context.addInitScript(syncProbeInitScript());
       const page = await context.newPage();
@@ -68,22 +67,25 @@ test.describe('synchronised playback against the real server', () => {
 
       await openSyncScreen(page, demoServer.url, FILM.title);
       const status = page.getByTestId('sound-page-status');
-      const seen: string[] = [];
-      // The phases as the status line shows them, polled often enough to see the half second of "Синхронизация...".
-      watch = setInterval(() => {
-        void status.textContent({ timeout: 200 }).then((text) => {
-          const phase = text?.startsWith('Текущее время: ') ? 'Текущее время: ' : text;
-          if (phase && seen.at(-1) !== phase) seen.push(phase);
-        }, () => undefined);
-      }, 50);
+      // Every text the status line takes, recorded in the page as it changes: "Синхронизация..."
+      // lasts only as long as the upload.
+      await status.evaluate((element) => {
+        const texts: string[] = [element.textContent ?? ''];
+        (window as unknown as { statusTexts: string[] }).statusTexts = texts;
+        new MutationObserver(() => {
+          const text = element.textContent ?? '';
+          if (texts.at(-1) !== text) texts.push(text);
+        }).observe(element, { childList: true, characterData: true, subtree: true });
+      });
       await page.getByRole('button', { name: 'Начать синхронизацию' }).click();
       await expect(status).toHaveText('Запись...');
       await expect(page.getByRole('button', { name: 'Отменить' })).toBeVisible();
-      // "Синхронизация..." lasts about half a second: the watcher above sees it.
       const response = await answer;
       await expect(page.getByRole('button', { name: 'Остановить' })).toBeVisible({ timeout: 10_000 });
-      clearInterval(watch);
-      expect(seen.slice(seen.indexOf('Запись...'))).toEqual(['Запись...', 'Синхронизация...', 'Текущее время: ']);
+      const phases = (await page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts))
+        .map((text) => (text.startsWith('Текущее время: ') ? 'Текущее время: ' : text))
+        .filter((phase, i, all) => i === 0 || all[i - 1] !== phase);
+      expect(phases.slice(phases.indexOf('Запись...'))).toEqual(['Запись...', 'Синхронизация...', 'Текущее время: ']);
 
       // One upload: the film's name first, then a 16 kHz mono 16-bit WAV of what the microphone heard.
       expect(uploads).toHaveLength(1);
@@ -143,7 +145,6 @@ test.describe('synchronised playback against the real server', () => {
       await testInfo.attach('sync figures', { body: lines.join('\n'), contentType: 'text/plain' });
       expect(Math.abs(figures.syncErrorMs)).toBeLessThan(1000);
     } finally {
-      clearInterval(watch);
       await context.close();
     }
   });

@@ -12,6 +12,12 @@ const POSITION_INTERVAL_MS = 200;
 const START_WINDOW_FROM_MS = 120;
 const START_WINDOW_TO_MS = 300;
 const START_POLL_MS = 1;
+/**
+ * How many measured starts the start-up estimate averages. A start waits for the output's next
+ * buffer, so one start's figure varies from the next by up to a buffer's length (in headless
+ * Chromium 48–93 ms): the mean predicts the next start better than the last one does.
+ */
+const MEASURED_STARTS_KEPT = 8;
 
 const US_PER_SECOND = 1_000_000;
 
@@ -53,8 +59,8 @@ interface PendingLoad {
  * `seek` resolves at the element's `seeked`, or at once when nothing is loaded yet (the element
  * then takes the position when the file has loaded). Positions below zero seek to the start.
  *
- * `startLatencyMs` is measured at every `play()` (see `measureStart`: in headless Chromium about
- * 75–95 ms after a load or a seek). The element's clock is the audible position: Chromium moves
+ * `startLatencyMs` is the mean of the starts measured at the last `play()` calls (see
+ * `measureStart`; in headless Chromium 48–93 ms, mostly 85–93 after a load and a seek). The element's clock is the audible position: Chromium moves
  * `currentTime` by what has reached the speaker, output device delay included, so the time
  * until it advances already holds the output latency and nothing is added to it (an
  * `AudioContext`'s `outputLatency` describes another output path and would count it twice).
@@ -81,7 +87,8 @@ class HtmlAudioPlayer implements AudioPlayer {
   private positionTimer: ReturnType<typeof setInterval> | null = null;
   private startMeasureToken = 0;
   private startMeasureTimer: ReturnType<typeof setTimeout> | null = null;
-  private positionAdvanceMs: number | null = null;
+  /** The start-up of the last few measured starts (ms), newest last. */
+  private readonly measuredStarts: number[] = [];
   private disposed = false;
 
   constructor({ fileSystem }: HtmlAudioPlayerOptions) {
@@ -133,7 +140,8 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   get startLatencyMs(): number | null {
-    return this.positionAdvanceMs;
+    if (this.measuredStarts.length === 0) return null;
+    return this.measuredStarts.reduce((sum, ms) => sum + ms, 0) / this.measuredStarts.length;
   }
 
   async setFilePath(path: string): Promise<number | null> {
@@ -348,7 +356,8 @@ class HtmlAudioPlayer implements AudioPlayer {
         this.startMeasureTimer = setTimeout(poll, START_POLL_MS);
       } else if (lags.length > 0) {
         lags.sort((a, b) => a - b);
-        this.positionAdvanceMs = Math.max(0, lags[Math.floor(lags.length / 2)]);
+        this.measuredStarts.push(Math.max(0, lags[Math.floor(lags.length / 2)]));
+        if (this.measuredStarts.length > MEASURED_STARTS_KEPT) this.measuredStarts.shift();
       }
     };
     this.startMeasureTimer = setTimeout(poll, START_POLL_MS);
