@@ -56,6 +56,12 @@ export const WARM_UP_MS = 400;
  * than the speaker does, and the start measured there would be wrong for the real one.
  */
 export const WARM_UP_VOLUME = 0.00001;
+/**
+ * The warm-up starts this far into the track (µs). In Chromium a start from the very beginning
+ * of a track takes about 45 ms less than a start after a seek, every other time; a synchronised
+ * start is always seeked into the track, so the warm-up measures that kind of start.
+ */
+export const WARM_UP_POSITION_US = 100_000;
 /** A step of the offset buttons (µs). */
 export const OFFSET_STEP_US = 50_000;
 /** A plus step also moves the clock's base back by this much (µs). */
@@ -234,6 +240,7 @@ export class SoundPageState extends ScreenState {
     try {
       if (this.disposed) return;
       await player.setVolume(WARM_UP_VOLUME);
+      await player.seek(WARM_UP_POSITION_US);
       await player.play();
       await this.deps.time.wait(WARM_UP_MS);
       if (this.disposed) return;

@@ -26,7 +26,7 @@ describe('opening the screen', () => {
     expect(h.state._audioWarm).toBe(false);
     await h.time.advance(1);
     expect(h.player.calls.map(({ op, arg }) => (arg === undefined ? op : `${op}(${String(arg)})`))).toEqual([
-      `setFilePath(${TRACK_PATH})`, 'setVolume(0.00001)', 'play', 'pause', 'setVolume(1)',
+      `setFilePath(${TRACK_PATH})`, 'setVolume(0.00001)', 'seek(100000)', 'play', 'pause', 'setVolume(1)',
     ]);
     expect(h.player.callsOf('pause')[0].atMs - h.player.callsOf('play')[0].atMs).toBe(400);
     expect(h.state._audioWarm).toBe(true);
