@@ -52,8 +52,8 @@ export const TICKER_MS = 200;
 export const WARM_UP_MS = 400;
 /**
  * Volume of the warm-up: -100 dB, below the smallest step of 16-bit output, so nothing is heard.
- * Not zero: at volume zero Chromium plays into a silent sink that starts about 50 ms sooner
- * than the speaker does, and the start measured there would be wrong for the real one.
+ * Not zero: at volume zero a start in Chromium takes about 40 ms instead of the 70–93 ms of any
+ * audible volume, as if the output device were left out, so it would mismeasure the real start.
  */
 export const WARM_UP_VOLUME = 0.00001;
 /**
