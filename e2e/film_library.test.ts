@@ -100,6 +100,15 @@ test.describe('film library', () => {
     await expect.poll(() => documentText(page, 'metadata.json')).toBe(metadataJson([{ stem: 'no_track', title: 'Без дорожки' }]));
   });
 
+  test('a card synchronises under the name of the track it was downloaded from, not its file’s name', async ({ page, demoServer, consoleLines }) => {
+    const entry = { ...FILMS[0], audioUrl: `${demoServer.url}/static/audio/film_05.mp3` };
+    const tab = await openLibrary(page, demoServer.url, { 'первый.mp3': 'ID3', 'metadata.json': metadataJson([entry]) });
+    await tab.getByTestId('film-card').getByRole('heading', { name: 'Первый' }).click();
+    await page.getByTestId('detail-page').getByRole('button', { name: 'Синхронизировать' }).click();
+    await expect.poll(() => consoleLines).toContain('🎬 Отправляем movieTitle: film_05');
+    await expect(page.getByTestId('sound-page')).toBeVisible();
+  });
+
   test('a detail screen opened from a card shows the film as downloaded; deleting there empties the library on return', async ({
     page,
     demoServer,

@@ -180,7 +180,7 @@ describe('starting a download', () => {
     ]);
     expect(state).toMatchObject({ _taskId: 'task-1', _isDownloading: true, _isDownloaded: false, _progress: 0 });
     expect(fs.textOf(METADATA)).toBe(
-      '{"тихая_гавань":{"title":"Тихая гавань","info":"2019 • Россия • драма","description":"Смотритель маяка","imagePath":"https://host:8000/static/posters/film_01.jpg"}}',
+      '{"тихая_гавань":{"title":"Тихая гавань","info":"2019 • Россия • драма","description":"Смотритель маяка","imagePath":"https://host:8000/static/posters/film_01.jpg","audioUrl":"https://host:8000/static/audio/film_01.mp3"}}',
     );
   });
 

@@ -227,6 +227,7 @@ export class DetailPageState extends ScreenState {
         info: this.params.info,
         description: this.params.description,
         imagePath: this.params.imagePath,
+        audioUrl: this.audioUrl,
       });
     } catch (error) {
       // The download goes on; the film is only missing from the library.

@@ -33,7 +33,7 @@ function LibraryList({ state }: { state: FilmLibraryPageState }) {
               info={entry.info}
               description={entry.description}
               imagePath={entry.imagePath}
-              audioUrl={`${appConfig.audioBaseUrl}${entry.fileName}.mp3`}
+              audioUrl={entry.audioUrl ?? `${appConfig.audioBaseUrl}${entry.fileName}.mp3`}
               heroEnabled={heroEnabled}
               onDelete={row.leaving ? noop : () => {
                 const current = state.indexOfRow(row.key);

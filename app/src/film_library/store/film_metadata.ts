@@ -1,11 +1,17 @@
 import { AppException } from '../../core/app_exception.ts';
 
-/** The four texts recorded for one downloaded film, in the order they are written. */
+/** The texts recorded for one downloaded film, in the order they are written. */
 export interface FilmEntryFields {
   readonly title: string;
   readonly info: string;
   readonly description: string;
   readonly imagePath: string;
+  /**
+   * The address the track was downloaded from. Its last name is the film's name on the server,
+   * which the synchronisation sends; the file's own name comes from the title and is not.
+   * Entries written before it was recorded have none.
+   */
+  readonly audioUrl?: string;
 }
 
 /** The members of metadata.json by stem, in the file's order. Values are kept as decoded. */
@@ -128,5 +134,12 @@ export function entryFieldsOf(stem: string, value: unknown): FilmEntryFields {
   const info = text('info');
   const description = text('description');
   const imagePath = text('imagePath');
-  return { title: title ?? stem, info: info ?? '', description: description ?? '', imagePath: imagePath ?? '' };
+  const audioUrl = text('audioUrl');
+  return {
+    title: title ?? stem,
+    info: info ?? '',
+    description: description ?? '',
+    imagePath: imagePath ?? '',
+    ...(audioUrl === null ? {} : { audioUrl }),
+  };
 }

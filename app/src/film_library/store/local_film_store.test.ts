@@ -218,6 +218,17 @@ describe('listEntries', () => {
     expect(fs.textOf(METADATA)).toContain('missing_file');
   });
 
+  it('gives back the address a track was downloaded from, and none for entries recorded before it was', async () => {
+    const fs = new FakeFileSystem({ '/documents/new.mp3': 'x', '/documents/old.mp3': 'x' });
+    const store = new LocalFilmStore(fs);
+    await store.putEntry('old', fields('Old'));
+    await store.putEntry('new', fields('New', { audioUrl: 'https://host:8000/static/audio/film_02.mp3' }));
+    expect(fs.textOf(METADATA)).toContain('"imagePath":"https://img/New.jpg","audioUrl":"https://host:8000/static/audio/film_02.mp3"}');
+    const entries = await store.listEntries();
+    expect(entries.find((e) => e.fileName === 'new')?.audioUrl).toBe('https://host:8000/static/audio/film_02.mp3');
+    expect(entries.find((e) => e.fileName === 'old')).not.toHaveProperty('audioUrl');
+  });
+
   it('is empty without metadata.json even with audio files', async () => {
     const fs = new FakeFileSystem({ '/documents/a.mp3': 'x' });
     expect(await new LocalFilmStore(fs).listEntries()).toEqual([]);

@@ -96,6 +96,7 @@ export class LocalFilmStore {
         info: fields.info,
         description: fields.description,
         imagePath: fields.imagePath,
+        ...(fields.audioUrl === undefined ? {} : { audioUrl: fields.audioUrl }),
       };
       members.set(stem, value);
       await this.fileSystem.writeBytes(path, encodeMetadata(members));
