@@ -1,19 +1,8 @@
 // The catalogue tab in a real browser: search, the filter screen, the sort dialog and the
 // fresh start on every visit, against the demo server's catalogue.
 import type { Locator, Page } from '@playwright/test';
+import { catalogueOf, type Movie } from './fixtures/catalogue.ts';
 import { expect, test } from './fixtures/server.ts';
-
-interface Film {
-  title: string;
-  year: number;
-  country: string;
-  genres: string[];
-}
-
-async function catalogueOf(baseUrl: string): Promise<Film[]> {
-  const response = await fetch(`${baseUrl}/movies`);
-  return (await response.json()) as Film[];
-}
 
 /** The catalogue tab's screen (not one still fading out). */
 function catalogTab(page: Page): Locator {
@@ -202,7 +191,7 @@ test.describe('catalogue on the demo server', () => {
 });
 
 test.describe('catalogue with scripted answers', () => {
-  const films: Film[] = [
+  const films: Movie[] = [
     { title: 'Брат', year: 1997, country: 'Россия', genres: ['драма'] },
     { title: 'Амели', year: 2001, country: 'Франция', genres: ['комедия'] },
   ].map((f) => ({ ...f, image_url: '', description: '' }));
@@ -239,5 +228,22 @@ test.describe('catalogue with scripted answers', () => {
     await page.getByRole('radio', { name: 'По дате ↓' }).click();
     await expect(tab.getByTestId('catalog-card')).toHaveCount(2);
     expect(await cardTitles(tab)).toEqual(['Амели', 'Брат']);
+  });
+
+  test('a card that shows another film after a search takes that film’s picture, not the failure of the one before', async ({ page, scriptedServer }) => {
+    scriptedServer.script('/movies', {
+      body: [
+        { ...films[0], image_url: scriptedServer.url + '/no_such_poster.png' },
+        { ...films[1], image_url: scriptedServer.url + '/icons/icon-192.png' },
+      ],
+    });
+    await page.goto(scriptedServer.url + '/');
+    await page.getByRole('button', { name: 'Каталог' }).click();
+    const tab = catalogTab(page);
+    const first = tab.getByTestId('catalog-card').first();
+    await expect(first.locator('.catalog-card-stub')).toBeVisible();
+    await tab.getByPlaceholder('Выберите фильм').fill('Амели');
+    await expect(tab.getByTestId('catalog-card')).toHaveCount(1);
+    await expect(first.getByRole('img', { name: 'Амели' })).toBeVisible();
   });
 });

@@ -22,7 +22,9 @@ export function _imgStub() {
 /** A picture that flies between screens: it carries the transition tag while its screen is on top. */
 export function HeroImage({ tag, imageUrl, alt }: { tag: string; imageUrl: string; alt: string }) {
   const isTop = useIsTopScreen();
-  const [failed, setFailed] = useState(false);
+  // Tied to the address: a list row that shows another film next does not keep the old failure.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = failedUrl === imageUrl;
   return (
     <div
       data-hero-tag={tag}
@@ -35,7 +37,7 @@ export function HeroImage({ tag, imageUrl, alt }: { tag: string; imageUrl: strin
           src={imageUrl}
           alt={alt}
           decoding="async"
-          onError={() => setFailed(true)}
+          onError={() => setFailedUrl(imageUrl)}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       )}
