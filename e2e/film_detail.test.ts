@@ -4,24 +4,8 @@
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { documentHash, documentNames, documentText, sawElement, watchForElement } from './fixtures/documents_directory.ts';
+import { filmOf, openFromCatalogue, type Movie as Film } from './fixtures/catalogue.ts';
 import { expect, test } from './fixtures/server.ts';
-
-interface Film {
-  title: string;
-  year: number;
-  country: string;
-  genres: string[];
-  image_url: string;
-  description: string;
-  audio_url?: string | null;
-}
-
-async function filmOf(baseUrl: string, title: string): Promise<Film> {
-  const films = (await (await fetch(`${baseUrl}/movies`)).json()) as Film[];
-  const film = films.find((f) => f.title === title);
-  if (!film) throw new Error(`no demo film ${title}`);
-  return film;
-}
 
 /** The film's audio address as the app derives it. */
 function audioUrlOf(baseUrl: string, film: Film): string {
@@ -31,14 +15,9 @@ function audioUrlOf(baseUrl: string, film: Film): string {
 
 const infoOf = (film: Film) => `${film.year} • ${film.country} • ${film.genres.join(', ')}`;
 
-/** Opens the catalogue, finds the film by its title and taps its card. */
-async function openFromCatalogue(page: Page, baseUrl: string, title: string): Promise<Locator> {
-  await page.goto(baseUrl + '/');
-  await page.getByRole('button', { name: 'Каталог' }).click();
-  const tab = page.locator('[data-tab-index="1"]:not([data-leaving])');
-  await tab.getByPlaceholder('Выберите фильм').fill(title);
-  await tab.getByTestId('catalog-card').filter({ hasText: title }).first().click();
-  const detail = page.getByTestId('detail-page');
+/** Opens the film's detail screen from the catalogue, once its title is shown. */
+async function openDetail(page: Page, baseUrl: string, title: string): Promise<Locator> {
+  const detail = await openFromCatalogue(page, baseUrl, title);
   await expect(detail.getByRole('heading', { level: 1, name: title })).toBeVisible();
   return detail;
 }
@@ -53,7 +32,7 @@ test.describe('detail screen on the demo server', () => {
   }) => {
     const film = await filmOf(demoServer.url, 'Степной ветер');
     const stem = 'степной_ветер';
-    const detail = await openFromCatalogue(page, demoServer.url, film.title);
+    const detail = await openDetail(page, demoServer.url, film.title);
     await expect(detail.getByText(infoOf(film), { exact: true })).toBeVisible();
     await expect(detail.getByText(film.description)).toBeVisible();
     await expect.poll(() => consoleLines.filter((l) => l.startsWith('🔍') || l.startsWith('📦'))).toEqual([
@@ -72,7 +51,9 @@ test.describe('detail screen on the demo server', () => {
     const served = Buffer.from(await (await fetch(audioUrlOf(demoServer.url, film))).arrayBuffer());
     expect(await documentHash(page, `${stem}.mp3`)).toBe(createHash('sha256').update(served).digest('hex'));
     expect(await documentText(page, 'metadata.json')).toBe(
-      JSON.stringify({ [stem]: { title: film.title, info: infoOf(film), description: film.description, imagePath: film.image_url } }),
+      JSON.stringify({
+        [stem]: { title: film.title, info: infoOf(film), description: film.description, imagePath: film.image_url, audioUrl: audioUrlOf(demoServer.url, film) },
+      }),
     );
     expect(await documentNames(page)).toEqual(['metadata.json', `${stem}.mp3`]);
 
@@ -105,7 +86,7 @@ test.describe('detail screen on the demo server', () => {
   });
 
   test('deleting in the screen after its own download removes the task and returns to "Загрузить"', async ({ page, demoServer, consoleLines }) => {
-    const detail = await openFromCatalogue(page, demoServer.url, 'Часовщик с Литейного');
+    const detail = await openDetail(page, demoServer.url, 'Часовщик с Литейного');
     const path = '/documents/часовщик_с_литейного.mp3';
     await detail.getByRole('button', { name: 'Загрузить' }).click();
     await expect(detail.getByRole('button', { name: 'Синхронизировать' })).toBeVisible({ timeout: 30_000 });
@@ -119,7 +100,7 @@ test.describe('detail screen on the demo server', () => {
   });
 
   test('a track missing on the server shows HTTP 404 and starts nothing', async ({ page, demoServer, consoleLines }) => {
-    const detail = await openFromCatalogue(page, demoServer.url, 'Последний звонок');
+    const detail = await openDetail(page, demoServer.url, 'Последний звонок');
     await watchForElement(page, PROGRESS);
     await detail.getByRole('button', { name: 'Загрузить' }).click();
     await expect(page.getByText('Файл ещё не загружен на сервер (HTTP 404).', { exact: true })).toBeVisible();
@@ -130,7 +111,7 @@ test.describe('detail screen on the demo server', () => {
   });
 
   test('a film without an audio address says the audio is unavailable; its poster is the placeholder', async ({ page, demoServer }) => {
-    const detail = await openFromCatalogue(page, demoServer.url, 'Сад камней');
+    const detail = await openDetail(page, demoServer.url, 'Сад камней');
     await expect(detail.getByTestId('detail-poster-placeholder')).toBeVisible();
     await detail.getByRole('button', { name: 'Загрузить' }).click();
     await expect(page.getByText('Аудио временно недоступно. Повторите позже.', { exact: true })).toBeVisible();
@@ -138,7 +119,7 @@ test.describe('detail screen on the demo server', () => {
   });
 
   test('the top bar slides in and the poster carries the card’s transition tag', async ({ page, demoServer }) => {
-    const detail = await openFromCatalogue(page, demoServer.url, 'Тихая гавань');
+    const detail = await openDetail(page, demoServer.url, 'Тихая гавань');
     await expect(detail.locator('.detail-page-app-bar')).toHaveAttribute('data-slid-in', 'true');
     const poster = detail.locator('.detail-page-poster');
     const card = page.locator('[data-tab-index="1"]:not([data-leaving])').getByTestId('catalog-card').first();
