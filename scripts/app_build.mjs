@@ -39,8 +39,13 @@ export function appExists() {
   return existsSync(path.join(appDir, 'index.html'));
 }
 
+/** Source folders of the workspace packages the app bundles (the engine's resampler, for one). */
+const BUNDLED_PACKAGE_SOURCES = [path.join(repoRoot, 'engine', 'src')];
+const isTest = (name) => /\.test\.[cm]?[jt]sx?$/.test(name);
+
 function buildInputsHash() {
-  const hash = hashTree(appDir);
+  const hash = hashTree(appDir, { includeFile: (name) => !isTest(name) });
+  for (const dir of BUNDLED_PACKAGE_SOURCES) hashTree(dir, { hash, includeFile: (name) => !isTest(name) });
   const viteEnv = Object.keys(process.env)
     .filter((key) => key.startsWith('VITE_'))
     .sort()
