@@ -51,7 +51,8 @@ const WORKER_URL = new URL('./locate_worker.ts', import.meta.url).href;
 /**
  * A fixed number of matching threads, started on the first query, so matching never holds
  * up the event loop. Each thread has its own database connection and 1/n of the cache
- * bound, so the bound holds in total. A thread that dies fails its query and is replaced.
+ * bound, so the bound holds in total. A thread that dies fails its query and is replaced; one
+ * that cannot start is not, and while no thread runs the waiting queries fail.
  */
 export class WorkerPoolLocator implements Locator {
   readonly #size: number;
@@ -108,6 +109,14 @@ export class WorkerPoolLocator implements Locator {
       slot.task?.reject(error);
       slot.task = null;
       void slot.worker.terminate();
+      if (!slot.ready) {
+        // A thread that could not even start (no database, say) would fail again at every
+        // restart: the queries waiting for it fail instead of waiting for ever.
+        if (this.#slots.every((other) => !other.ready)) {
+          for (const task of this.#queue.splice(0)) task.reject(new Error(`Поток синхронизации не запустился: ${error.message}`));
+        }
+        return;
+      }
       if (!this.#closed && this.#queue.length > 0) {
         this.#startSlot();
         this.#dispatch();
