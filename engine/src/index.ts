@@ -3,6 +3,7 @@ export { ANALYSIS_RATE, toAnalysisMono, resample } from './resample.ts';
 export { buildIndex, serializeIndex, deserializeIndex, checkIndex, IndexFormatError, type FilmIndex, type IndexHeader } from './film_index.ts';
 export {
   matchQuery,
+  matchingBytesOf,
   arrayReference,
   CONFIDENCE_THRESHOLD,
   type ReferenceReader,

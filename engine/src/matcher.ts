@@ -101,6 +101,14 @@ function bucketsOf(index: FilmIndex): Uint32Array {
   return table;
 }
 
+/**
+ * Memory an index takes while it is matched against: its entry arrays and the bucket table
+ * made for it (bytes). Its stored form is packed smaller.
+ */
+export function matchingBytesOf(index: FilmIndex): number {
+  return index.hashes.byteLength + index.times.byteLength + (2 ** (HASH_BITS - BUCKET_SHIFT) + 1) * Uint32Array.BYTES_PER_ELEMENT;
+}
+
 /** Vote counts per offset, offsets shifted by the query's frame count so all are non-negative. */
 function vote(index: FilmIndex, query: Float32Array, queryFrames: number): Int32Array {
   const marks = makeLandmarks(findPeaks(query, QUERY_PEAKS_PER_CHUNK), QUERY_FANOUT);

@@ -141,9 +141,7 @@ export class FilmsRepository {
   findByAudioStem(stem: string): FilmRecord | null {
     // Stems are short ASCII names; a prefix match narrows, the exact stem comparison decides.
     const escaped = stem.replace(/[\\%_]/g, (c) => '\\' + c);
-    const rows = this.#db
-      .prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE audio_file LIKE ? ESCAPE '\\' ORDER BY id`)
-      .all(escaped + '.%') as FilmRow[];
+    const rows = this.#prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE audio_file LIKE ? ESCAPE '\\' ORDER BY id`).all(escaped + '.%') as FilmRow[];
     const match = rows.filter((row) => row.audio_file !== null && fileStem(row.audio_file) === stem);
     return this.#withGenres(match.slice(0, 1))[0] ?? null;
   }

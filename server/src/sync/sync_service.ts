@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { ANALYSIS_RATE, deserializeIndex, IndexFormatError, matchQuery, toAnalysisMono, type DecodedAudio, type FilmIndex } from '@dorozhka/engine';
+import { ANALYSIS_RATE, deserializeIndex, IndexFormatError, matchingBytesOf, matchQuery, toAnalysisMono, type DecodedAudio, type FilmIndex } from '@dorozhka/engine';
 import { SYNC_DIR } from '../catalog/ingest.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
 import { SizeBoundedCache } from './index_cache.ts';
@@ -67,7 +67,9 @@ export class SyncService {
       if (error instanceof IndexFormatError) return null;
       throw error;
     }
-    this.#cache.set(filmId, { index, builtAt }, data.byteLength);
+    // Bounded by what the index takes in memory, not by its packed stored size.
+    this.#cache.set(filmId, { index, builtAt }, matchingBytesOf(index));
     return index;
   }
 }
+
