@@ -1,10 +1,20 @@
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 const SERVICE_WORKER_ENTRY = 'sw';
-/** Files of the shell that do not pass through the bundle: the page itself and public/. */
-const STATIC_SHELL_FILES = ['index.html', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'lib/home/images/cad.png'];
+const PUBLIC_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
+
+/** Every file of public/ (copied into the build as it is), by its path in the build. */
+function publicFiles(): string[] {
+  return readdirSync(PUBLIC_DIR, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(PUBLIC_DIR, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+    .sort();
+}
 
 /**
  * Builds the service worker as its own unhashed `sw.js` and hands it the list of the built
@@ -16,12 +26,19 @@ function serviceWorkerShell(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const built = Object.keys(bundle).filter((name) => name !== 'sw.js' && name !== 'index.html');
-      const files = [...STATIC_SHELL_FILES, ...built.sort()];
+      const copied = publicFiles();
+      // The page itself and public/ do not pass through the bundle.
+      const files = ['index.html', ...copied, ...built.sort()];
       const hash = createHash('sha256');
       for (const name of built) {
         const item = bundle[name];
         hash.update(name);
         hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
+      }
+      // A changed icon or picture must change the version too, or installed apps keep the old one.
+      for (const name of copied) {
+        hash.update(name);
+        hash.update(readFileSync(path.join(PUBLIC_DIR, name)));
       }
       const sw = bundle['sw.js'];
       if (!sw || sw.type !== 'chunk') throw new Error('service worker chunk missing');
