@@ -5,10 +5,11 @@
  * checking its length; when a fetch fails or is aborted, leave nothing behind. Every end is
  * written to the task table and told to the open pages on the reports channel.
  */
+import { errorText } from '../core/app_exception.ts';
 import { pathComponents } from '../platform/file_system/file_path.ts';
 import { directoryAt, partialNameFor, removeIfPresent, storageRoot, writeBlobAtomically } from '../platform/file_system/opfs_directory.ts';
 import type { BackgroundFetchRegistrationLike } from '../platform/download/background_fetch_types.ts';
-import { REPORT_CHANNEL, type DownloadTask, type TaskReport } from '../platform/download/download_task.ts';
+import { announcedLengthOf, REPORT_CHANNEL, type DownloadTask, type TaskReport } from '../platform/download/download_task.ts';
 import { openTaskStore } from '../platform/download/task_store.ts';
 import { DownloadStatus } from '../platform/download/types.ts';
 
@@ -31,9 +32,7 @@ async function finish(task: DownloadTask, status: number, progress: number, erro
 }
 
 function announcedLength(response: Response, registration: BackgroundFetchRegistrationLike): number | undefined {
-  const text = response.headers.get('Content-Length');
-  if (!response.headers.get('Content-Encoding') && text !== null && /^\d+$/.test(text)) return Number(text);
-  return registration.downloadTotal > 0 ? registration.downloadTotal : undefined;
+  return announcedLengthOf(response) ?? (registration.downloadTotal > 0 ? registration.downloadTotal : undefined);
 }
 
 async function targetDirectory(task: DownloadTask): Promise<FileSystemDirectoryHandle> {
@@ -61,7 +60,7 @@ async function storeResponse(event: BackgroundFetchUpdateUIEventLike): Promise<v
     await finish(task, DownloadStatus.complete, 100);
     await event.updateUI({ title: `${task.fileName}: загружено` }).catch(() => undefined);
   } catch (error) {
-    await finish(task, DownloadStatus.failed, task.progress, error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+    await finish(task, DownloadStatus.failed, task.progress, errorText(error));
     await event.updateUI({ title: `${task.fileName}: ошибка загрузки` }).catch(() => undefined);
   }
 }

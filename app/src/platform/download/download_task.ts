@@ -37,6 +37,17 @@ export interface TaskReport {
 /** The channel on which the service worker tells every open page about its downloads. */
 export const REPORT_CHANNEL = 'dorozhka-downloads';
 
+/**
+ * The body length a response announces, when it can be checked against what arrives: none for
+ * an encoded body (it is decoded on the way, so its length differs) or a malformed header.
+ */
+export function announcedLengthOf(response: Pick<Response, 'headers'>): number | undefined {
+  if (response.headers.get('Content-Encoding')) return undefined;
+  const text = response.headers.get('Content-Length');
+  if (text === null || !/^\d+$/.test(text)) return undefined;
+  return Number(text);
+}
+
 /** Where a task's file stands once complete. */
 export function targetPathOf(task: Pick<DownloadTask, 'savedDir' | 'fileName'>): string {
   return joinPath(task.savedDir, task.fileName);

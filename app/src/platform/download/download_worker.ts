@@ -4,10 +4,11 @@
  * length matches. It reports raw percent to the page. The disk writes run in a nested worker
  * (this same script, started under FILE_WRITER_WORKER_NAME), so they never hold up the reading.
  */
+import { errorText } from '../../core/app_exception.ts';
 import { pathComponents } from '../file_system/file_path.ts';
 import { directoryAt, IncompleteBodyError, partialNameFor, removeIfPresent, renameFile, storageRoot } from '../file_system/opfs_directory.ts';
 import { DownloadStatus } from './types.ts';
-import type { TaskReport } from './download_task.ts';
+import { announcedLengthOf, type TaskReport } from './download_task.ts';
 import { openFileOutput, type FileOutput } from './file_output.ts';
 import { serveFileWriter, type WriterScope } from './file_writer.ts';
 import { percentOf } from './progress_steps.ts';
@@ -42,17 +43,6 @@ class CancelError extends Error {
 
 const running = new Map<string, AbortController>();
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-function expectedLengthOf(response: Response): number | undefined {
-  if (response.headers.get('Content-Encoding')) return undefined; // the body is decoded, its length differs
-  const text = response.headers.get('Content-Length');
-  if (text === null || !/^\d+$/.test(text)) return undefined;
-  return Number(text);
-}
-
 async function download(job: WorkerJob, controller: AbortController): Promise<void> {
   const report = (status: number, progress: number, error?: string) => scope.postMessage({ id: job.id, status, progress, error });
   let stall: ReturnType<typeof setTimeout> | undefined;
@@ -71,7 +61,7 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
     armStallTimer();
     const response = await fetch(job.url, { headers: job.headers, signal: controller.signal, cache: 'no-store' });
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-    const total = expectedLengthOf(response);
+    const total = announcedLengthOf(response);
     report(DownloadStatus.running, 0);
     output = await opening;
     const reader = response.body.getReader();

@@ -60,10 +60,6 @@ export class SyncFileWriter {
     return new SyncFileWriter(access);
   }
 
-  get length(): number {
-    return this.written;
-  }
-
   /** Appends all of `bytes` (a failed write, e.g. over the quota, throws). */
   write(bytes: Uint8Array): void {
     const access = this.opened();

@@ -14,7 +14,6 @@ export const DownloadStatus = {
   canceled: 5,
   paused: 6,
 } as const;
-export type DownloadStatusNumber = (typeof DownloadStatus)[keyof typeof DownloadStatus];
 
 /** One download job. */
 export interface DownloadRequest {

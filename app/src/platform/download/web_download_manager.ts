@@ -1,6 +1,7 @@
-import { removeIfPresent, partialNameFor, parentOf } from '../file_system/opfs_directory.ts';
+import { errorText } from '../../core/app_exception.ts';
+import { isNotFound, removeIfPresent, partialNameFor, parentOf } from '../file_system/opfs_directory.ts';
 import { backgroundFetchOf, type BackgroundFetchManagerLike, type BackgroundFetchRegistrationLike } from './background_fetch_types.ts';
-import { parseHeaders, REPORT_CHANNEL, refusalOf, targetPathOf, type DownloadEngine, type DownloadTask, type TaskReport } from './download_task.ts';
+import { announcedLengthOf, parseHeaders, REPORT_CHANNEL, refusalOf, targetPathOf, type DownloadEngine, type DownloadTask, type TaskReport } from './download_task.ts';
 import { isFinal, nextReport, percentOf, type Report } from './progress_steps.ts';
 import { openTaskStore, type TaskStore } from './task_store.ts';
 import {
@@ -26,9 +27,6 @@ export interface WebDownloadManagerOptions {
   readonly container?: ServiceWorkerContainer;
   /** Starts the download worker (tests serve it from their own address). */
   readonly createWorker?: () => Worker;
-  /** The forced engine, if any; by default read from localStorage under DOWNLOAD_ENGINE_SETTING. */
-  readonly forcedEngine?: () => string | null;
-  readonly storageMarginBytes?: number;
 }
 
 function startDownloadWorker(): Worker {
@@ -41,10 +39,6 @@ function engineSetting(): string | null {
   } catch {
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function withTimeLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -78,8 +72,6 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, what: string): Promis
 export function createWebDownloadManager(options: WebDownloadManagerOptions = {}): DownloadManager {
   const container = 'container' in options ? options.container : globalThis.navigator?.serviceWorker;
   const createWorker = options.createWorker ?? startDownloadWorker;
-  const forcedEngine = options.forcedEngine ?? engineSetting;
-  const margin = options.storageMarginBytes ?? STORAGE_LOW_MARGIN_BYTES;
 
   let debug = false;
   let tasks: TaskStore | null = null;
@@ -176,9 +168,7 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
   async function announcedLength(task: DownloadTask): Promise<number | undefined> {
     try {
       const response = await fetch(task.url, { method: 'HEAD', headers: task.headers, cache: 'no-store' });
-      const text = response.headers.get('Content-Length');
-      if (!response.ok || response.headers.get('Content-Encoding') || text === null || !/^\d+$/.test(text)) return undefined;
-      return Number(text);
+      return response.ok ? announcedLengthOf(response) : undefined;
     } catch {
       return undefined;
     }
@@ -228,7 +218,7 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
   }
 
   async function chooseEngine(): Promise<{ engine: DownloadEngine; fetches?: BackgroundFetchManagerLike }> {
-    const forced = forcedEngine();
+    const forced = engineSetting();
     if (forced === 'worker') return { engine: 'worker' };
     try {
       const fetches = await backgroundFetch();
@@ -309,7 +299,7 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
       }
       if (request.requiresStorageNotLow && navigator.storage?.estimate) {
         const { quota, usage } = await navigator.storage.estimate();
-        if (quota !== undefined && quota - (usage ?? 0) < margin) {
+        if (quota !== undefined && quota - (usage ?? 0) < STORAGE_LOW_MARGIN_BYTES) {
           console.log(`[downloader] job refused: storage is low (${quota - (usage ?? 0)} bytes free)`);
           return null;
         }
@@ -376,7 +366,7 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
         try {
           parent = await parentOf(targetPathOf(task), false);
         } catch (error) {
-          if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+          if (!isNotFound(error)) throw error;
         }
         if (parent) {
           await removeIfPresent(parent.directory, parent.name);

@@ -45,7 +45,8 @@ export async function entriesOf(directory: FileSystemDirectoryHandle): Promise<[
   return entries;
 }
 
-function isNotFound(error: unknown): boolean {
+/** A lookup failed because the entry is not there, or is not of the kind asked for. */
+export function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 

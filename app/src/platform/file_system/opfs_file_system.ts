@@ -1,5 +1,5 @@
 import { joinPath, pathComponents, pathText } from './file_path.ts';
-import { directoryAt, entriesOf, parentOf, storageRoot, writeStreamAtomically } from './opfs_directory.ts';
+import { directoryAt, entriesOf, isNotFound, parentOf, storageRoot, writeStreamAtomically } from './opfs_directory.ts';
 import type { FileSystem, FileSystemEntry } from './types.ts';
 
 const DOCUMENTS = '/documents';
@@ -29,7 +29,7 @@ export function createOpfsFileSystem(): FileSystem {
       try {
         directory = await directoryAt(await storageRoot(), components, false);
       } catch (error) {
-        if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return false;
+        if (isNotFound(error)) return false;
         throw error;
       }
       try {
