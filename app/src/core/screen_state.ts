@@ -58,3 +58,29 @@ export abstract class ScreenState {
     this.listeners.clear();
   }
 }
+
+/** One short message at the bottom of a screen. */
+export interface SnackMessage {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** A screen state that also shows short messages at the bottom of its screen, one after another. */
+export abstract class ScreenStateWithMessages extends ScreenState {
+  /** Messages waiting to be shown, oldest first; the first is on display. */
+  _snacks: SnackMessage[] = [];
+  private nextSnackId = 1;
+
+  _showSnack(text: string): void {
+    this.update(() => {
+      this._snacks = [...this._snacks, { id: this.nextSnackId++, text }];
+    });
+  }
+
+  /** The shown message has gone; the next one may come. */
+  dismissSnack(id: number): void {
+    this.update(() => {
+      this._snacks = this._snacks.filter((snack) => snack.id !== id);
+    });
+  }
+}

@@ -9,11 +9,12 @@ const SoundPageScreen = lazyScreen<SoundPageParams>(() => import('../sound/pages
 
 /**
  * Opens the synchronisation screen for a downloaded track: `filePath` is the local audio file,
- * `movieTitle` the film's name the server knows it by. The screen fades in along an ease-in-out
- * curve over 300 ms, and out the same way when it is closed (back arrow or system back).
+ * `movieTitle` the film's name the server knows it by, `filmTitle` the title the user knows it
+ * by. The screen fades in along an ease-in-out curve over 300 ms, and out the same way when it
+ * is closed (back arrow or system back).
  */
-export function openSoundPage(navigator: AppNavigator, filePath: string, movieTitle: string): void {
-  pushLazyScreen(navigator, SoundPageScreen, () => createElement(SoundPageScreen, { filePath, movieTitle }), {
+export function openSoundPage(navigator: AppNavigator, filePath: string, movieTitle: string, filmTitle: string): void {
+  pushLazyScreen(navigator, SoundPageScreen, () => createElement(SoundPageScreen, { filePath, movieTitle, filmTitle }), {
     transition: easeInOutFade300,
   });
 }

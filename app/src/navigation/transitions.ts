@@ -23,6 +23,9 @@ export const easeInOutFade500In300Out: ScreenTransition = {
   kind: 'fade',
 };
 
+/** A modal dialog's fade: the toolkit's own dialog timing, both ways. */
+export const dialogFade: ScreenTransition = { durationMs: 225, easing: 'linear', kind: 'fade' };
+
 /** Closing duration of a transition. */
 export function closingDurationMs(transition: ScreenTransition): number {
   return transition.reverseDurationMs ?? transition.durationMs;

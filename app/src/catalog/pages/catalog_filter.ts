@@ -3,8 +3,6 @@ import type { Movie } from '../../services/movie.ts';
 /** The catalogue's sort orders, in the order the sort dialog lists them. */
 export type SortOption = 'dateAsc' | 'dateDesc' | 'title';
 
-export const SORT_OPTIONS: readonly SortOption[] = ['dateAsc', 'dateDesc', 'title'];
-
 /** What narrows the catalogue; empty lists and a null year mean "any". */
 export interface FilterCriteria {
   /** Already lower-cased; matched as a substring of the lower-cased title, not trimmed. */

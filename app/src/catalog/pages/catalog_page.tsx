@@ -8,7 +8,7 @@ import { useScreenState } from '../../core/use_screen_state.ts';
 import { MovieCardList } from '../../core/widgets/movie_card_list.tsx';
 import type { AppNavigator } from '../../navigation/app_navigator.ts';
 import { useNavigator } from '../../navigation/navigator_context.ts';
-import { platformPage, type ScreenTransition } from '../../navigation/transitions.ts';
+import { dialogFade, platformPage } from '../../navigation/transitions.ts';
 import { colors } from '../../theme.ts';
 import type { DetailPageParams } from '../widgets/catalog_card_rules.ts';
 import { openDetailPage } from '../widgets/open_detail_page.ts';
@@ -18,8 +18,6 @@ import { lazyScreen, pushLazyScreen } from '../../navigation/lazy_screen.tsx';
 const FilterPage = lazyScreen(() => import('./filter_page.tsx').then((m) => m.FilterPage));
 const SortDialog = lazyScreen(() => import('./sort_dialog.tsx').then((m) => m.SortDialog));
 
-/** A modal dialog's fade (the toolkit's own dialog timing). */
-const dialogFade: ScreenTransition = { durationMs: 225, easing: 'linear', kind: 'fade' };
 
 /** The catalogue's screens and dialogs go on the app's stack, so the back gesture closes them. */
 function catalogNavigation(navigator: AppNavigator): CatalogNavigation {

@@ -1,11 +1,12 @@
 import { Snackbar } from '@mui/material';
+import type { SnackMessage } from '../screen_state.ts';
 
 /** How long one message stays at the bottom of a screen. */
 const SNACK_MS = 3000;
 
 export interface ScreenSnackbarProps {
   /** The messages waiting, oldest first; the first one is on display. */
-  readonly snacks: readonly { readonly id: number; readonly text: string }[];
+  readonly snacks: readonly SnackMessage[];
   /** The message on display has gone. */
   readonly onDismiss: (id: number) => void;
   /** Distance from the screen's bottom, above its bottom controls, so it never hides them. */

@@ -113,7 +113,7 @@ export function DetailPage(params: DetailPageParams) {
         store: new LocalFilmStore(fileSystem),
         downloads,
         audio: api,
-        openSoundPage: (filePath, movieTitle) => openSoundPage(navigator, filePath, movieTitle),
+        openSoundPage: (filePath, movieTitle) => openSoundPage(navigator, filePath, movieTitle, params.title),
       }),
   );
 

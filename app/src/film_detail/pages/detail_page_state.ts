@@ -1,5 +1,5 @@
 import { errorText } from '../../core/app_exception.ts';
-import { ScreenState } from '../../core/screen_state.ts';
+import { ScreenStateWithMessages } from '../../core/screen_state.ts';
 import type { DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
 import { LocalFilmStore, sanitizeFileName } from '../../film_library/store/local_film_store.ts';
 import { DownloadStatus, type DownloadManager, type DownloadRequest } from '../../platform/download/types.ts';
@@ -23,12 +23,6 @@ export interface DetailPageDeps {
   readonly openSoundPage: (filePath: string, movieTitle: string) => void;
 }
 
-/** One short message at the bottom of the screen. */
-export interface SnackMessage {
-  readonly id: number;
-  readonly text: string;
-}
-
 /** The download manager reports progress in steps of this many percent. */
 export const PROGRESS_STEP = 10;
 /** The top bar starts sliding in this long after the screen opens. */
@@ -46,7 +40,7 @@ export const MESSAGE_DOWNLOAD_REFUSED = 'Не удалось начать заг
  * started (progress through the named port `downloader_send_port`), cancelling, deleting the
  * track and opening the synchronisation with it.
  */
-export class DetailPageState extends ScreenState {
+export class DetailPageState extends ScreenStateWithMessages {
   audioUrl = '';
   _audioAvailable = false;
   _isDownloaded = false;
@@ -55,14 +49,11 @@ export class DetailPageState extends ScreenState {
   _taskId: string | null = null;
   /** The top bar has begun its slide-in. */
   _appBarSlidIn = false;
-  /** Messages waiting to be shown, oldest first. */
-  _snacks: SnackMessage[] = [];
 
   /** The receive end is `_port`; its partner is what the registry hands to `downloadCallback`. */
   private readonly channel = new MessageChannel();
   readonly _port: MessagePort = this.channel.port1;
   private slideInTimer: ReturnType<typeof setTimeout> | null = null;
-  private nextSnackId = 1;
   /** A download is being started (HEAD check, enqueue): a second tap must not start another. */
   private startingDownload = false;
 
@@ -123,19 +114,6 @@ export class DetailPageState extends ScreenState {
         this._isDownloaded = true;
         this._isDownloading = false;
       }
-    });
-  }
-
-  _showSnack(text: string): void {
-    this.update(() => {
-      this._snacks = [...this._snacks, { id: this.nextSnackId++, text }];
-    });
-  }
-
-  /** The shown message has gone; the next one may come. */
-  dismissSnack(id: number): void {
-    this.update(() => {
-      this._snacks = this._snacks.filter((snack) => snack.id !== id);
     });
   }
 

@@ -1,10 +1,8 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { AppNavigator } from '../../navigation/app_navigator.ts';
-import type { ScreenTransition } from '../../navigation/transitions.ts';
+import { dialogFade } from '../../navigation/transitions.ts';
 import { colors } from '../../theme.ts';
 
-/** A modal dialog's fade (the toolkit's own dialog timing). */
-const dialogFade: ScreenTransition = { durationMs: 225, easing: 'linear', kind: 'fade' };
 
 interface ConfirmDialogProps {
   readonly text: string;

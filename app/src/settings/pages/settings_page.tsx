@@ -7,15 +7,13 @@ import { List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material'
 import type { ComponentType } from 'react';
 import type { AppNavigator } from '../../navigation/app_navigator.ts';
 import { useNavigator } from '../../navigation/navigator_context.ts';
-import { easeInOutFade500In300Out, type ScreenTransition } from '../../navigation/transitions.ts';
+import { dialogFade, easeInOutFade500In300Out } from '../../navigation/transitions.ts';
 import { colors } from '../../theme.ts';
 import { appMessenger } from '../../core/widgets/transient_messenger.ts';
 import { FeedbackPage } from './feedback_page.tsx';
 import { InstructionsPage } from './instructions_page.tsx';
 import { RatingDialog } from './rating_dialog.tsx';
 
-/** A modal dialog's fade (the toolkit's own dialog timing). */
-const dialogFade: ScreenTransition = { durationMs: 225, easing: 'linear', kind: 'fade' };
 
 /** Pushes a screen over the root screen: fades in over 500 ms, out over 300 ms, ease-in-out. */
 function _navigateToPage(navigator: AppNavigator, Page: ComponentType) {

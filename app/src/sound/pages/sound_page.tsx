@@ -6,7 +6,6 @@ import { useScreenState } from '../../core/use_screen_state.ts';
 import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';
 import { ScreenSnackbar } from '../../core/widgets/screen_snackbar.tsx';
 import { colors } from '../../theme.ts';
-import { libraryTitleOf } from '../library_title.ts';
 import { soundPorts } from '../sound_ports.ts';
 import { OFFSET_STEP_US, SoundPageState } from './sound_page_state.ts';
 import './sound_page.css';
@@ -19,6 +18,8 @@ export interface SoundPageParams {
   readonly filePath: string;
   /** The film's name as the server knows it. */
   readonly movieTitle: string;
+  /** The film's title, for the system's media controls. */
+  readonly filmTitle: string;
 }
 
 /** A full-width primary button with a bold label. */
@@ -67,7 +68,7 @@ function buttonsOf(state: SoundPageState) {
  * downloaded track in step, showing the film's time, the user's offset with its step buttons,
  * and start, cancel and pause/continue.
  */
-export function SoundPage({ filePath, movieTitle }: SoundPageParams) {
+export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) {
   const { api, fileSystem } = useAppServices();
   const state = useScreenState(
     () =>
@@ -77,7 +78,7 @@ export function SoundPage({ filePath, movieTitle }: SoundPageParams) {
         api,
         fileSystem,
         ...soundPorts(fileSystem),
-        mediaTitle: async () => (await libraryTitleOf(fileSystem, filePath)) ?? movieTitle,
+        mediaTitle: filmTitle,
       }),
   );
   const busy = state._isRecording || state._isSyncing;

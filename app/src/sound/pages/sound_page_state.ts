@@ -1,6 +1,5 @@
 import { errorText } from '../../core/app_exception.ts';
-import { ScreenState } from '../../core/screen_state.ts';
-import type { SnackMessage } from '../../film_detail/pages/detail_page_state.ts';
+import { ScreenStateWithMessages } from '../../core/screen_state.ts';
 import type { AudioPlayer, PlayerState, Subscription } from '../../platform/audio_player/types.ts';
 import type { FileSystem } from '../../platform/file_system/types.ts';
 import type { MediaControls } from '../../platform/media_controls/types.ts';
@@ -11,8 +10,6 @@ import { Stopwatch } from '../../platform/time/stopwatch.ts';
 import type { TimeSource } from '../../platform/time/types.ts';
 import type { ApiService } from '../../services/api_service.ts';
 import { RotationController } from './rotation_controller.ts';
-
-export type { SnackMessage } from '../../film_detail/pages/detail_page_state.ts';
 
 /** What the sync screen works with; tests give fakes. */
 export interface SoundPageDeps {
@@ -102,7 +99,7 @@ export function durationText(us: number): string {
  * from an older one stale: at its next check it ends without calling the recorder or the player
  * and without touching a field, exactly as a cancelled one does.
  */
-export class SoundPageState extends ScreenState {
+export class SoundPageState extends ScreenStateWithMessages {
   readonly _stopwatch: Stopwatch;
   /** Film position (µs) when `_stopwatch` was last restarted. */
   _initialFilmPos = 0;
@@ -124,10 +121,7 @@ export class SoundPageState extends ScreenState {
   _tickerSubscription: { cancel(): void } | null = null;
   _playerStateSubscription: Subscription | null = null;
   _positionSubscription: Subscription | null = null;
-  /** Messages waiting to be shown, oldest first. */
-  _snacks: SnackMessage[] = [];
 
-  private nextSnackId = 1;
   private generation = 0;
   private playerReleased = false;
   private awakeHeld = false;
@@ -169,19 +163,6 @@ export class SoundPageState extends ScreenState {
     if (this.disposed || this.publishedPlaying === null || this.publishedPlaying === this._isPlaying) return;
     this.publishedPlaying = this._isPlaying;
     this.deps.mediaControls?.setPlaying(this._isPlaying);
-  }
-
-  _showSnack(text: string): void {
-    this.update(() => {
-      this._snacks = [...this._snacks, { id: this.nextSnackId++, text }];
-    });
-  }
-
-  /** The shown message has gone; the next one may come. */
-  dismissSnack(id: number): void {
-    this.update(() => {
-      this._snacks = this._snacks.filter((snack) => snack.id !== id);
-    });
   }
 
   // ---- opening and closing ----
