@@ -108,9 +108,7 @@ class HtmlAudioPlayer implements AudioPlayer {
       if (this.state.processingState === 'ready') this.setState({ processingState: 'buffering' });
     });
     on('seeked', () => {
-      const waiters = this.seekWaiters;
-      this.seekWaiters = [];
-      for (const resolve of waiters) resolve();
+      this.releaseSeekWaiters();
       if (this.state.processingState === 'buffering' && this.canPlayNow()) this.setState({ processingState: 'ready' });
       this.notifyPosition();
     });

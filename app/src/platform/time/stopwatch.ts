@@ -34,6 +34,12 @@ export class Stopwatch {
     this.startedAtMs = null;
   }
 
+  /** Measures afresh from zero, running. */
+  restart(): void {
+    this.accumulatedMs = 0;
+    this.startedAtMs = this.time.nowMs();
+  }
+
   /** Sets the elapsed time to zero; a running stopwatch goes on running from zero. */
   reset(): void {
     this.accumulatedMs = 0;

@@ -277,8 +277,7 @@ export class SoundPageState extends ScreenStateWithMessages {
   /** The clock takes the player's position: base := position − offset, stopwatch from zero. */
   private rebase(playerPositionUs: number): void {
     this._initialFilmPos = playerPositionUs - this._offset;
-    this._stopwatch.reset();
-    this._stopwatch.start();
+    this._stopwatch.restart();
   }
 
   // ---- pause, continue, offset ----
@@ -335,9 +334,14 @@ export class SoundPageState extends ScreenStateWithMessages {
     return generation === this.generation;
   }
 
+  /** Whether the synchronisation `generation` is to end: cancelled, or a newer one has started. */
+  private isStale(generation: number): boolean {
+    return this._cancelled || !this.isCurrent(generation);
+  }
+
   /** Throws `SyncCancelled` when cancelled or when a newer synchronisation has started. */
   _ensureNotCancelled(generation: number = this.generation): void {
-    if (this._cancelled || !this.isCurrent(generation)) throw new SyncCancelled();
+    if (this.isStale(generation)) throw new SyncCancelled();
   }
 
   _resetBeforeSync(): void {
@@ -364,11 +368,11 @@ export class SoundPageState extends ScreenStateWithMessages {
         if (this.isCurrent(generation) && !this._cancelled) this._showSnack(MESSAGE_NO_MICROPHONE);
         return;
       }
-      if (this._cancelled || !this.isCurrent(generation)) return;
+      if (this.isStale(generation)) return;
       const { recorder, time } = this.deps;
       try {
         await this._audioPlayer?.stop();
-        if (this._cancelled || !this.isCurrent(generation)) return;
+        if (this.isStale(generation)) return;
         await recorder.invokeMethod('startRecording');
         if (!this.isCurrent(generation)) return;
         if (this._cancelled) {
@@ -381,8 +385,7 @@ export class SoundPageState extends ScreenStateWithMessages {
         this.notify();
         this.holdAwake();
         this._rotationController.start();
-        this._stopwatch.reset();
-        this._stopwatch.start();
+        this._stopwatch.restart();
         this._recordStartedAt = time.nowMs();
         await time.wait(RECORDING_MS);
         if (!this._cancelled && this.isCurrent(generation)) await this._stopNativeRecording(generation);
@@ -461,11 +464,9 @@ export class SoundPageState extends ScreenStateWithMessages {
     const now = time.nowMs();
     const elapsedUs = (now - (this._recordStartedAt ?? now)) * 1000;
     const startPositionUs = timestampMs * 1000 + elapsedUs + START_LEAD_US;
-    this._ensureNotCancelled(generation);
     this._rotationController.stop();
     this._initialFilmPos = startPositionUs;
-    this._stopwatch.reset();
-    this._stopwatch.start();
+    this._stopwatch.restart();
     // The track must sound at the start position exactly START_LEAD_US after this moment.
     const positionTakenAtMs = time.nowMs();
     this._isSyncing = false;
@@ -521,7 +522,7 @@ export class SoundPageState extends ScreenStateWithMessages {
         if (state.processingState === 'ready') finish();
       });
       if (done) subscription.cancel();
-      if (this._cancelled || !this.isCurrent(generation)) interrupt();
+      if (this.isStale(generation)) interrupt();
     });
   }
 
@@ -532,8 +533,7 @@ export class SoundPageState extends ScreenStateWithMessages {
       await recorder.invokeMethod('startRecording');
       if (!this.isCurrent(generation)) return;
       this._recordStartedAt = time.nowMs();
-      this._stopwatch.reset();
-      this._stopwatch.start();
+      this._stopwatch.restart();
       await time.wait(RECORDING_MS);
       if (!this.isCurrent(generation)) return;
       const result = await recorder.invokeMethod<unknown>('stopRecording');
