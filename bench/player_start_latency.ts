@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/fixtures/chromium_flags.ts';
+import { AUTOPLAY_FLAG, CHROMIUM_FLAGS, chromiumPath } from '../e2e/fixtures/chromium_flags.ts';
 import { startScriptedServer } from '../e2e/fixtures/scripted_server.ts';
 import { ensureTestDemo } from '../scripts/demo_data.mjs';
 
@@ -83,7 +83,7 @@ server.script('/bench/player.html', {
   body: '<!doctype html><meta charset="utf-8"><script type="module" src="/bench/player.js"></script>',
   headers: { 'Content-Type': 'text/html; charset=utf-8' },
 });
-const browser = await chromium.launch({ executablePath: chromiumPath, args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'] });
+const browser = await chromium.launch({ executablePath: chromiumPath, args: [...CHROMIUM_FLAGS, AUTOPLAY_FLAG] });
 type Bench = { store(url: string): Promise<void>; round(positionUs: number): Promise<Round> };
 try {
   const page = await browser.newPage();

@@ -27,6 +27,7 @@ import {
   cutHallCapture,
   hallFilm,
   matchRecording,
+  median,
   openSyncScreen,
   parseMultipart,
   readPcmWav,
@@ -92,11 +93,6 @@ async function runOnce(baseUrl: string, dir: string, stem: string, positionS: nu
   }
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const worst = (values: number[]): number => values.reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a));
 const ms = (value: number | null): string => (value === null ? '—' : `${value >= 0 ? '+' : ''}${value.toFixed(1)}`);
 

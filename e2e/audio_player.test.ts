@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveBundledPage } from './fixtures/bundled_page.ts';
-import { CHROMIUM_FLAGS, chromiumPath } from './fixtures/chromium_flags.ts';
+import { AUTOPLAY_FLAG, CHROMIUM_FLAGS, chromiumPath } from './fixtures/chromium_flags.ts';
 import { expect, test, type ScriptedServer } from './fixtures/server.ts';
 
-test.use({ launchOptions: { executablePath: chromiumPath, args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'] } });
+test.use({ launchOptions: { executablePath: chromiumPath, args: [...CHROMIUM_FLAGS, AUTOPLAY_FLAG] } });
 
 const TRACK = '/documents/tone.mp3';
 const TRACK_US = 3_000_000;

@@ -2,11 +2,10 @@
 // screen of a downloaded film, it records the fake microphone for 10 s, uploads the sample to
 // POST /sync, and plays the real track from the position the answer gives, with the clock,
 // the offset steps and pause/continue; a cancel while recording stops it at once.
-import { chromiumPath, CHROMIUM_FLAGS, fakeMicrophoneFlags } from './fixtures/chromium_flags.ts';
+import { AUTOPLAY_FLAG, chromiumPath, CHROMIUM_FLAGS, fakeMicrophoneFlags } from './fixtures/chromium_flags.ts';
 import { expect, test } from './fixtures/server.ts';
 import { parseMultipart, readPcmWav } from './fixtures/hall_capture.ts';
 import {
-  AUTOPLAY_FLAG,
   hallCaptureFile,
   openDetailFromLibrary,
   openSoundPage,

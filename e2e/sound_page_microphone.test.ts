@@ -1,9 +1,9 @@
 // The synchronisation screen when things go wrong, in a browser that grants the microphone only
 // where a test says so: a refused microphone shows its message and records nothing; a server
 // that never finds the film gets three samples of three uploads each, then the screen gives up.
-import { chromiumPath, CHROMIUM_FLAGS } from './fixtures/chromium_flags.ts';
+import { AUTOPLAY_FLAG, chromiumPath, CHROMIUM_FLAGS } from './fixtures/chromium_flags.ts';
 import { expect, test } from './fixtures/server.ts';
-import { AUTOPLAY_FLAG, hallCaptureFile, openDetailFromLibrary, openSoundPage, soundPageParts } from './fixtures/sound_page_setup.ts';
+import { hallCaptureFile, openDetailFromLibrary, openSoundPage, soundPageParts } from './fixtures/sound_page_setup.ts';
 
 // The fake device without the fake permission prompt: without a grant, getUserMedia is refused.
 test.use({

@@ -21,15 +21,10 @@ import {
   type SyncProbeRecord,
 } from './fixtures/hall_capture.ts';
 import { expect, test } from './fixtures/server.ts';
+import { shownSeconds } from './fixtures/sound_page_setup.ts';
 
 const FILM = hallFilm('film_02');
 const POSITION_S = 61;
-
-/** "Текущее время: HH:MM:SS" as seconds, or null for another status. */
-function shownSeconds(status: string): number | null {
-  const match = /^Текущее время: (\d{2,}):(\d{2}):(\d{2})$/.exec(status);
-  return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : null;
-}
 
 test.describe('synchronised playback against the real server', () => {
   let dir: string;
