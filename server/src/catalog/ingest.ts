@@ -171,7 +171,8 @@ interface StagedFile {
   renamed: boolean;
 }
 
-function tempNameFor(target: string): string {
+/** A hidden temporary name beside `target`, for a file that takes its place by a rename. */
+export function tempNameFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
@@ -262,7 +263,7 @@ export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm
         popularity: plan.popularity,
       });
       if (plan.hall && hall) {
-        new SyncIndexStore(db).insert({
+        new SyncIndexStore(db).replace({
           filmId: id,
           analysisRate: hall.analysisRate,
           referenceFile: plan.hall.referenceFile,

@@ -1,8 +1,7 @@
 import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ANALYSIS_RATE, checkIndex } from '@dorozhka/engine';
-import { HALL_DIR, SAFE_NAME, SYNC_DIR } from '../catalog/ingest.ts';
+import { HALL_DIR, SAFE_NAME, SYNC_DIR, tempNameFor } from '../catalog/ingest.ts';
 import type { Db } from '../db/database.ts';
 import { FilmsRepository, fileStem, type FilmRecord } from '../repositories/films_repository.ts';
 import { analyseHallVersion } from './hall_index.ts';
@@ -130,10 +129,6 @@ export function checkHallVersions(db: Db, dataDir: string, { force = false }: { 
     else check.stale.push({ ...version, reason });
   }
   return check;
-}
-
-function tempNameFor(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
 /**

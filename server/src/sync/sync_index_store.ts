@@ -46,13 +46,6 @@ export class SyncIndexStore {
     return this.#statements.prepare(sql);
   }
 
-  insert(index: NewSyncIndex): void {
-    this.#prepare(
-      `INSERT INTO sync_indexes (film_id, analysis_rate, reference_file, reference_samples, index_data, built_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(index.filmId, index.analysisRate, index.referenceFile, index.referenceSamples, blobOf(index.indexData), new Date().toISOString());
-  }
-
   /**
    * Stores the film's index, replacing the one it had (if any) with a new built_at, so a
    * cached copy of the old index is no longer taken for it.
