@@ -60,3 +60,54 @@ describe('matchQuery', () => {
     expect(result.matched).toBe(false);
   });
 });
+
+describe('matchQuery where the film repeats itself', () => {
+  // A cue of 30 s played at 20 s and again at 100 s, sample for sample. Over it runs either the
+  // film's own running "dialogue" (different on each play) or, copied with the cue, the same.
+  const CUE = 30 * RATE;
+  const FIRST = 20 * RATE;
+  const SECOND = 100 * RATE;
+  function repeatingFilm(sameDialogue: boolean): Float32Array {
+    const music = eventSoup(180, RATE, 31);
+    music.copyWithin(SECOND, FIRST, FIRST + CUE);
+    const dialogue = eventSoup(180, RATE, 32);
+    for (let i = 0; i < dialogue.length; i++) dialogue[i] *= 0.5;
+    if (sameDialogue) dialogue.copyWithin(SECOND, FIRST, FIRST + CUE);
+    return Float32Array.from(music, (m, i) => m + dialogue[i]);
+  }
+  const films = { different: repeatingFilm(false), same: repeatingFilm(true) };
+  const indexes = { different: buildIndex(films.different), same: buildIndex(films.same) };
+
+  it.each([
+    { dialogue: 'different', play: FIRST, other: SECOND, seed: 11 },
+    { dialogue: 'different', play: SECOND, other: FIRST, seed: 12 },
+    { dialogue: 'same', play: FIRST, other: SECOND, seed: 13 },
+    { dialogue: 'same', play: SECOND, other: FIRST, seed: 14 },
+  ] as const)('a recording of one play under $dialogue dialogue is answered with that play or missed, never the other', ({ dialogue, play, other, seed }) => {
+    const film = films[dialogue];
+    const start = play + 8 * RATE;
+    const noise = eventSoup(12, RATE, 2000 + seed);
+    const query = hallCut(film, start, QUERY, RATE, 0.8, noise, 5, seed);
+    const result = matchQuery(indexes[dialogue], query, arrayReference(film));
+    const toMs = (sample: number): number => (sample * 1000) / RATE;
+    // the other play would be answered with the very position the cue has there
+    expect(Math.abs(result.positionMs - toMs(other + 8 * RATE))).toBeGreaterThan(1000);
+    if (dialogue === 'different') {
+      expect(result.matched).toBe(true);
+      expect(Math.abs(result.positionMs - toMs(start))).toBeLessThan(5);
+    } else {
+      expect(result.matched).toBe(false);
+    }
+  });
+
+  it('answers a recording that reaches past the end of a play with the play it was made at', () => {
+    const film = films.same;
+    // the last 4 s of the second play and 6 s of what follows it: only the first play's
+    // surroundings differ
+    const start = SECOND + CUE - 4 * RATE;
+    const query = hallCut(film, start, QUERY, RATE, 0.8, eventSoup(12, RATE, 2100), 5, 21);
+    const result = matchQuery(indexes.same, query, arrayReference(film));
+    expect(result.matched).toBe(true);
+    expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(5);
+  });
+});

@@ -1,3 +1,4 @@
+import { PositionComparer } from './discriminate.ts';
 import { type FilmIndex } from './film_index.ts';
 import { HASH_BITS, makeLandmarks } from './landmarks.ts';
 import { HOP, MAX_DT, QUERY_FANOUT, QUERY_PEAKS_PER_CHUNK } from './params.ts';
@@ -20,6 +21,8 @@ export interface MatchResult {
   votes: number;
   /** Height of the correlation peak over the correlation's spread (the raw figure behind confidence). */
   prominence: number;
+  /** Prominence of the strongest other position (more than 100 ms away); 0 when there is none. */
+  rival: number;
 }
 
 /** Below this confidence an answer is a miss. */
@@ -27,8 +30,6 @@ export const CONFIDENCE_THRESHOLD = 0.3;
 
 /** Offsets (in frames) verified by correlation, best vote counts first. */
 const CANDIDATES = 16;
-/** A candidate this prominent is taken at once, without checking the rest. */
-const SURE_PROMINENCE = 9;
 /** Fewer votes than this at an offset never make a candidate. */
 const MIN_VOTES = 3;
 /**
@@ -51,7 +52,7 @@ const PROMINENCE_SCALE = 10;
 /** Recordings quieter than this (RMS) hold nothing to match. */
 const MIN_RMS = 1e-5;
 
-const MISS: MatchResult = { matched: false, positionMs: 0, confidence: 0, votes: 0, prominence: 0 };
+const MISS: MatchResult = { matched: false, positionMs: 0, confidence: 0, votes: 0, prominence: 0, rival: 0 };
 
 /** A reader over reference audio held in memory. */
 export function arrayReference(samples: Float32Array): ReferenceReader {
@@ -180,15 +181,27 @@ function topCandidates(histogram: Int32Array, queryFrames: number): Candidate[] 
   return found;
 }
 
-export function matchQuery(index: FilmIndex, query: Float32Array, reference: ReferenceReader): MatchResult {
+/** A candidate offset after its correlation: where it lines up, and how clearly. */
+export interface ScoredPosition {
+  /** Film sample (ANALYSIS_RATE, fractional) at the recording's first sample. */
+  position: number;
+  prominence: number;
+  votes: number;
+}
+
+/**
+ * Every candidate offset the votes give, refined by correlation: those whose peak lies inside
+ * their search span and mostly on the film, strongest correlation first.
+ */
+export function scorePositions(index: FilmIndex, query: Float32Array, reference: ReferenceReader): { scored: ScoredPosition[]; topVotes: number } {
   const queryFrames = frameCount(query.length);
-  if (queryFrames < 8 || index.frames === 0 || rms(query) < MIN_RMS) return MISS;
+  if (queryFrames < 8 || index.frames === 0 || rms(query) < MIN_RMS) return { scored: [], topVotes: 0 };
   const candidates = topCandidates(vote(index, query, queryFrames), queryFrames);
-  if (candidates.length === 0) return MISS;
+  if (candidates.length === 0) return { scored: [], topVotes: 0 };
   const length = Math.min(query.length, MAX_ALIGN_SAMPLES);
   const maxLag = SEARCH_BEFORE + SEARCH_AFTER;
   const spectrum = querySpectrum(query, length, maxLag);
-  let best: { position: number; prominence: number; votes: number } | null = null;
+  const scored: ScoredPosition[] = [];
   for (const candidate of candidates) {
     const centre = Math.round(candidate.offset * HOP);
     const start = centre - SEARCH_BEFORE;
@@ -201,12 +214,71 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
     if (lead < -MAX_EARLIER || lead > MAX_LATER) continue;
     // most of the recording must lie on the film: zero-filled reference correlates with nothing
     if (position < -MAX_OUTSIDE * length || position + (1 - MAX_OUTSIDE) * length > reference.length) continue;
-    if (!best || alignment.prominence > best.prominence) best = { position, prominence: alignment.prominence, votes: candidate.votes };
-    if (alignment.prominence >= SURE_PROMINENCE) break;
+    scored.push({ position, prominence: alignment.prominence, votes: candidate.votes });
   }
-  if (!best) return { ...MISS, votes: candidates[0].votes };
-  const confidence = Math.max(0, Math.min(1, (best.prominence - NOISE_PROMINENCE) / PROMINENCE_SCALE));
-  const { votes, prominence } = best;
-  if (confidence < CONFIDENCE_THRESHOLD) return { matched: false, positionMs: 0, confidence, votes, prominence };
-  return { matched: true, positionMs: (best.position * 1000) / ANALYSIS_RATE, confidence, votes, prominence };
+  scored.sort((a, b) => b.prominence - a.prominence);
+  return { scored, topVotes: candidates[0].votes };
+}
+
+/**
+ * Positions whose correlation reaches this share of the best one's are rivals: the answer must
+ * be told apart from each of them by what it alone holds.
+ */
+export const RIVAL_RATIO = 0.5;
+/** Positions closer than this to the best (ms) are the same answer, not rivals. */
+const SAME_POSITION_MS = 100;
+/**
+ * A position beats a rival when the recording holds its own sound at this z-score or more,
+ * and the rival's own sound at less than DISTINCT_BALANCE of that.
+ */
+export const DISTINCT_Z = 8;
+const DISTINCT_BALANCE = 0.5;
+
+/**
+ * The one position among `close` (strongest correlation first) that beats every other by what
+ * it alone holds, or null when none does.
+ */
+function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: ReferenceReader): ScoredPosition | null {
+  const comparer = new PositionComparer(query, (start, length) => reference.read(start, length));
+  const evidence = new Map<string, number>();
+  const against = (x: number, y: number): number => {
+    const key = `${x}:${y}`;
+    if (!evidence.has(key)) {
+      const { forA, forB } = comparer.compare(close[x].position, close[y].position);
+      evidence.set(key, forA);
+      evidence.set(`${y}:${x}`, forB);
+    }
+    return evidence.get(key)!;
+  };
+  const separated = (x: number, y: number): boolean => Math.abs(close[x].position - close[y].position) > (SAME_POSITION_MS * ANALYSIS_RATE) / 1000;
+  for (let c = 0; c < close.length; c++) {
+    let wins = true;
+    for (let d = 0; d < close.length && wins; d++) {
+      if (d === c || !separated(c, d)) continue;
+      const own = against(c, d);
+      wins = own >= DISTINCT_Z && against(d, c) < DISTINCT_BALANCE * own;
+    }
+    if (wins) return close[c];
+  }
+  return null;
+}
+
+export function matchQuery(index: FilmIndex, query: Float32Array, reference: ReferenceReader): MatchResult {
+  const { scored, topVotes } = scorePositions(index, query, reference);
+  const strongest = scored[0];
+  if (!strongest) return { ...MISS, votes: topVotes };
+  const confidenceOf = (p: ScoredPosition): number => Math.max(0, Math.min(1, (p.prominence - NOISE_PROMINENCE) / PROMINENCE_SCALE));
+  const near = (SAME_POSITION_MS * ANALYSIS_RATE) / 1000;
+  const others = scored.filter((p) => Math.abs(p.position - strongest.position) > near);
+  const rival = others[0]?.prominence ?? 0;
+  const miss = (p: ScoredPosition, confidence: number): MatchResult => ({ matched: false, positionMs: 0, confidence, votes: p.votes, prominence: p.prominence, rival });
+  if (confidenceOf(strongest) < CONFIDENCE_THRESHOLD) return miss(strongest, confidenceOf(strongest));
+  // a rival is itself a position the recording could be answered with
+  const floor = Math.max(RIVAL_RATIO * strongest.prominence, NOISE_PROMINENCE + CONFIDENCE_THRESHOLD * PROMINENCE_SCALE);
+  const rivals = others.filter((p) => p.prominence >= floor);
+  const best = rivals.length === 0 ? strongest : resolveRivals([strongest, ...rivals], query, reference);
+  if (!best) return miss(strongest, 0);
+  const confidence = confidenceOf(best);
+  if (confidence < CONFIDENCE_THRESHOLD) return miss(best, confidence);
+  return { matched: true, positionMs: (best.position * 1000) / ANALYSIS_RATE, confidence, votes: best.votes, prominence: best.prominence, rival };
 }

@@ -1,0 +1,222 @@
+import { realFft, type RealFft } from './fft.ts';
+import { ANALYSIS_RATE } from './resample.ts';
+
+/**
+ * Telling apart two film positions whose sound is largely the same: a cue, a song or room tone
+ * that comes back. The recording is tested against what one position has that the other lacks.
+ * Per narrow band of the spectrum, the part of position A's audio that position B's explains
+ * (least squares) is taken away; what remains is A's own sound (dialogue, effects). A recording
+ * made at A correlates with that remainder at A's lag. One made at B heard nothing of it: the
+ * remainder is orthogonal to B's sound, and the correlation there is noise.
+ */
+
+/** Lags either side of the expected one whose correlation gives the noise level (samples). */
+const MARGIN = 1024;
+/** Lags this close to the expected one count as its peak; those up to GUARD away are left out of the noise (samples). */
+const PEAK_REACH = 2;
+const GUARD = 8;
+/** Width of the bands the shared part is fitted in (Hz). */
+const FIT_BAND_HZ = 6;
+const BAND_LOW_HZ = 150;
+const BAND_HIGH_HZ = 3500;
+/** Below this share of A's energy, what A has of its own is rounding: no evidence either way. */
+const MIN_OWN_SHARE = 1e-5;
+
+/** Longest part of a recording the comparison reads (samples): one FFT of 2^16 with the margins. */
+const MAX_SAMPLES = 65536 - 2 * MARGIN - 1;
+
+/** Reads `length` samples of the film's analysis-rate reference from `start` (zero-filled outside). */
+export type ReadReference = (start: number, length: number) => Float32Array;
+
+export interface Distinction {
+  /** z-score of the recording's correlation with what A has of its own, at A's lag. */
+  forA: number;
+  /** The same for what B has of its own, at B's lag. */
+  forB: number;
+}
+
+interface Spectrum {
+  re: Float64Array;
+  im: Float64Array;
+}
+
+function nextPow2(n: number): number {
+  let p = 4;
+  while (p < n) p <<= 1;
+  return p;
+}
+
+/**
+ * Compares positions for one recording; keeps the recording's spectrum and each window's, so a
+ * position compared with several others is read and transformed once.
+ */
+export class PositionComparer {
+  readonly #query: Float32Array;
+  readonly #read: ReadReference;
+  readonly #length: number;
+  readonly #windowLength: number;
+  readonly #fft: RealFft;
+  readonly #bins: number;
+  readonly #first: number;
+  readonly #last: number;
+  readonly #fitBins: number;
+  #querySpectrum: Spectrum | null = null;
+  readonly #windows = new Map<number, Spectrum>();
+
+  constructor(query: Float32Array, read: ReadReference) {
+    this.#query = query;
+    this.#read = read;
+    this.#length = Math.min(query.length, MAX_SAMPLES);
+    this.#windowLength = this.#length + 2 * MARGIN;
+    const size = nextPow2(this.#windowLength + 1);
+    this.#fft = realFft(size);
+    this.#bins = size / 2 + 1;
+    this.#first = Math.ceil((BAND_LOW_HZ * size) / ANALYSIS_RATE);
+    this.#last = Math.min(this.#bins - 1, Math.floor((BAND_HIGH_HZ * size) / ANALYSIS_RATE));
+    this.#fitBins = Math.max(1, Math.round((FIT_BAND_HZ * size) / ANALYSIS_RATE));
+  }
+
+  /**
+   * Evidence for each of two positions against the other. Positions are film samples
+   * (ANALYSIS_RATE, fractional) at the recording's first sample.
+   */
+  compare(a: number, b: number): Distinction {
+    const aStart = Math.floor(a) - MARGIN;
+    const bStart = Math.floor(b) - MARGIN;
+    const A = this.#window(aStart);
+    const B = this.#window(bStart);
+    // b's window shifted onto a's to a fraction of a sample: b'[n] = b[n + shift]. Each refined
+    // position carries its own small error; where the windows share sound, their own
+    // cross-correlation gives the shift between them more exactly.
+    const shift = this.#relativeShift(A, B, b - bStart - (a - aStart));
+    const bins = this.#bins;
+    const size = this.#fft.size;
+    const shifted: Spectrum = { re: new Float64Array(bins), im: new Float64Array(bins) };
+    for (let k = this.#first; k <= this.#last; k++) {
+      const phase = (2 * Math.PI * k * shift) / size;
+      const c = Math.cos(phase);
+      const s = Math.sin(phase);
+      shifted.re[k] = B.re[k] * c - B.im[k] * s;
+      shifted.im[k] = B.re[k] * s + B.im[k] * c;
+    }
+    return {
+      forA: this.#evidence(A, shifted, a - aStart),
+      forB: this.#evidence(shifted, A, a - aStart),
+    };
+  }
+
+  #spectrum(signal: Float32Array): Spectrum {
+    const re = new Float64Array(this.#bins);
+    const im = new Float64Array(this.#bins);
+    this.#fft.forward(signal, re, im);
+    return { re, im };
+  }
+
+  #window(start: number): Spectrum {
+    let spectrum = this.#windows.get(start);
+    if (!spectrum) {
+      const window = this.#read(start, this.#windowLength);
+      // raised-cosine ends over the outer half of each margin: shifting a hard end by a fraction
+      // of a sample rings, and the two windows would not share that ringing
+      const edge = MARGIN / 2;
+      for (let i = 0; i < edge; i++) {
+        const w = 0.5 - 0.5 * Math.cos((Math.PI * (i + 0.5)) / edge);
+        window[i] *= w;
+        window[window.length - 1 - i] *= w;
+      }
+      spectrum = this.#spectrum(window);
+      this.#windows.set(start, spectrum);
+    }
+    return spectrum;
+  }
+
+  /** The shift (samples) lining b's window up with a's: the peak of their cross-correlation within ±2 of `guess`. */
+  #relativeShift(A: Spectrum, B: Spectrum, guess: number): number {
+    const size = this.#fft.size;
+    const xr = new Float64Array(this.#bins);
+    const xi = new Float64Array(this.#bins);
+    for (let k = this.#first; k <= this.#last; k++) {
+      // conj(A) B peaks at the lag where b[n + lag] matches a[n]
+      xr[k] = A.re[k] * B.re[k] + A.im[k] * B.im[k];
+      xi[k] = A.re[k] * B.im[k] - A.im[k] * B.re[k];
+    }
+    const corr = new Float64Array(size);
+    this.#fft.inverse(xr, xi, corr);
+    const at = (l: number): number => corr[((l % size) + size) % size];
+    const centre = Math.round(guess);
+    let best = centre;
+    for (let l = centre - 2; l <= centre + 2; l++) if (at(l) > at(best)) best = l;
+    const y0 = at(best - 1);
+    const y1 = at(best);
+    const y2 = at(best + 1);
+    const d = y0 - 2 * y1 + y2;
+    return best + (d < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (y0 - y2)) / d)) : 0);
+  }
+
+  /** z-score of the recording against what `own` has that `other` does not explain, at lag `expected`. */
+  #evidence(own: Spectrum, other: Spectrum, expected: number): number {
+    const q = (this.#querySpectrum ??= this.#spectrum(this.#query.subarray(0, this.#length)));
+    const bins = this.#bins;
+    const xr = new Float64Array(bins);
+    const xi = new Float64Array(bins);
+    let ownEnergy = 0;
+    let totalEnergy = 0;
+    for (let from = this.#first; from <= this.#last; from += this.#fitBins) {
+      const to = Math.min(this.#last + 1, from + this.#fitBins);
+      // g = <own, other> / <other, other> over the band: the share of `own` that `other` explains
+      let gr = 0;
+      let gi = 0;
+      let oo = 0;
+      let aa = 0;
+      for (let k = from; k < to; k++) {
+        gr += own.re[k] * other.re[k] + own.im[k] * other.im[k];
+        gi += own.im[k] * other.re[k] - own.re[k] * other.im[k];
+        oo += other.re[k] * other.re[k] + other.im[k] * other.im[k];
+        aa += own.re[k] * own.re[k] + own.im[k] * own.im[k];
+      }
+      if (oo > 0) {
+        gr /= oo;
+        gi /= oo;
+      }
+      let dd = 0;
+      for (let k = from; k < to; k++) {
+        const dr = own.re[k] - (gr * other.re[k] - gi * other.im[k]);
+        const di = own.im[k] - (gr * other.im[k] + gi * other.re[k]);
+        xr[k] = dr;
+        xi[k] = di;
+        dd += dr * dr + di * di;
+      }
+      ownEnergy += dd;
+      totalEnergy += aa;
+      // the remainder's bands weigh alike; within a band the recording is whitened bin by bin
+      const bandScale = dd > 0 ? 1 / Math.sqrt(dd / (to - from)) : 0;
+      for (let k = from; k < to; k++) {
+        const m = Math.hypot(q.re[k], q.im[k]);
+        const w = m > 1e-20 ? bandScale / m : 0;
+        const dr = xr[k];
+        const di = xi[k];
+        // conj(Q) D
+        xr[k] = (q.re[k] * dr + q.im[k] * di) * w;
+        xi[k] = (q.re[k] * di - q.im[k] * dr) * w;
+      }
+    }
+    if (!(ownEnergy > MIN_OWN_SHARE * totalEnergy)) return 0;
+    const corr = new Float64Array(this.#fft.size);
+    this.#fft.inverse(xr, xi, corr);
+    const lag = Math.round(expected);
+    let peak = -Infinity;
+    for (let l = lag - PEAK_REACH; l <= lag + PEAK_REACH; l++) peak = Math.max(peak, corr[l]);
+    let sum = 0;
+    let sum2 = 0;
+    let n = 0;
+    for (let l = 0; l <= 2 * MARGIN; l++) {
+      if (Math.abs(l - lag) <= GUARD) continue;
+      sum += corr[l];
+      sum2 += corr[l] * corr[l];
+      n++;
+    }
+    const mean = sum / n;
+    const sd = Math.sqrt(Math.max(0, sum2 / n - mean * mean));
+    return sd > 0 ? (peak - mean) / sd : 0;
+  }
+}
