@@ -28,7 +28,8 @@ function nextPow2(n: number): number {
   return p;
 }
 
-function bandWeights(size: number): Float64Array {
+/** Weight of each bin 0..size/2 of a transform of `size` samples: 1 in the band, raised-cosine edges, 0 outside. */
+export function bandWeights(size: number): Float64Array {
   const bins = size / 2 + 1;
   const w = new Float64Array(bins);
   for (let k = 0; k < bins; k++) {
@@ -44,55 +45,75 @@ function bandWeights(size: number): Float64Array {
 
 const weightCache = new Map<number, Float64Array>();
 
-/** The recording's spectrum, computed once and reused for every candidate window. */
+/** Smallest |conj(Q) R| a bin must have to count; quieter bins carry no usable phase. */
+const MIN_CROSS_MAGNITUDE = 1e-20;
+
+/**
+ * The recording's spectrum, computed once and reused for every candidate window. Next to the
+ * spectrum itself it holds what the phase transform needs of it per bin: the band weight times
+ * the conjugate's phase, w · conj(Q) / |Q| (`phaseRe`, `phaseIm`), and the least squared
+ * magnitude a window's bin needs for |conj(Q) R| to pass MIN_CROSS_MAGNITUDE (`floor`, infinite
+ * outside the band); these three in the transform's `correlationOrder`.
+ */
 export interface QuerySpectrum {
   size: number;
   length: number;
   re: Float64Array;
   im: Float64Array;
+  phaseRe: Float64Array;
+  phaseIm: Float64Array;
+  floor: Float64Array;
 }
 
 export function querySpectrum(query: Float32Array, length: number, maxLag: number): QuerySpectrum {
   const size = nextPow2(length + maxLag + 1);
-  const re = new Float64Array(size / 2 + 1);
-  const im = new Float64Array(size / 2 + 1);
-  realFft(size).forward(query.subarray(0, length), re, im);
-  return { size, length, re, im };
-}
-
-/**
- * Correlates the recording with `window` (the reference from some start, `length + maxLag`
- * samples long) over lags 0..maxLag and returns the best lag.
- */
-export function align(q: QuerySpectrum, window: Float32Array, maxLag: number): Alignment {
-  const { size } = q;
-  const fft = realFft(size);
   const bins = size / 2 + 1;
   const re = new Float64Array(bins);
   const im = new Float64Array(bins);
-  fft.forward(window, re, im);
+  realFft(size).forward(query.subarray(0, length), re, im);
   let weights = weightCache.get(size);
   if (!weights) {
     weights = bandWeights(size);
     weightCache.set(size, weights);
   }
-  // cross spectrum conj(Q) R, divided by its magnitude (the phase transform) within the band
+  const phaseRe = new Float64Array(bins);
+  const phaseIm = new Float64Array(bins);
+  const floor = new Float64Array(bins).fill(Infinity);
   for (let k = 0; k < bins; k++) {
-    const w = weights[k];
-    if (w === 0) {
-      re[k] = 0;
-      im[k] = 0;
-      continue;
-    }
-    const xr = q.re[k] * re[k] + q.im[k] * im[k];
-    const xi = q.re[k] * im[k] - q.im[k] * re[k];
-    const mag = Math.sqrt(xr * xr + xi * xi);
-    const k2 = mag > 1e-20 ? w / mag : 0;
-    re[k] = xr * k2;
-    im[k] = xi * k2;
+    const mag = Math.sqrt(re[k] * re[k] + im[k] * im[k]);
+    if (weights[k] === 0 || mag === 0) continue;
+    phaseRe[k] = (weights[k] * re[k]) / mag;
+    phaseIm[k] = (-weights[k] * im[k]) / mag;
+    const least = MIN_CROSS_MAGNITUDE / mag;
+    floor[k] = least * least;
   }
-  const corr = new Float64Array(size);
-  fft.inverse(re, im, corr);
+  const fft = realFft(size);
+  return { size, length, re, im, phaseRe: fft.correlationOrder(phaseRe), phaseIm: fft.correlationOrder(phaseIm), floor: fft.correlationOrder(floor) };
+}
+
+/** Correlation values of the last `align`, reused: a query's candidates run one after another on a thread. */
+let corrScratch = new Float64Array(0);
+
+/**
+ * Correlates the recording with `window` (the reference from some start, `length + maxLag`
+ * samples long) over lags 0..maxLag and returns the best lag. The cross spectrum conj(Q) R is
+ * divided by its magnitude (the phase transform) and weighted to the band; only the lags
+ * searched are transformed back.
+ */
+export function align(q: QuerySpectrum, window: Float32Array, maxLag: number): Alignment {
+  // lags 0..maxLag and one past it, which the direct-sound search compares against
+  const count = maxLag + 2;
+  if (corrScratch.length < count) corrScratch = new Float64Array(count);
+  const corr = corrScratch;
+  realFft(q.size).phaseCorrelate(window, q.phaseRe, q.phaseIm, q.floor, corr, count);
+  return pickPeak(corr, maxLag);
+}
+
+/**
+ * The lag (fractional) and prominence of a correlation over lags 0..maxLag; `corr` holds one
+ * more value, at maxLag + 1.
+ */
+export function pickPeak(corr: Float64Array, maxLag: number): Alignment {
   let best = 0;
   for (let l = 1; l <= maxLag; l++) if (corr[l] > corr[best]) best = l;
   // Reflections arrive after the direct sound, so they line the recording up with earlier film
