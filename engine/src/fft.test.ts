@@ -72,6 +72,26 @@ describe('RealFft', () => {
   });
 });
 
+describe('RealFft.windowedPower', () => {
+  // frames inside the signal, reaching past its end, and starting before it
+  it.each([
+    { n: 8, start: 3 },
+    { n: 16, start: 0 },
+    { n: 1024, start: 700 },
+    { n: 1024, start: 1500 },
+    { n: 64, start: -10 },
+  ])('is |forward|² of the windowed frame at size $n from sample $start', ({ n, start }) => {
+    const fft = new RealFft(n);
+    const signal = Float32Array.from(noise(2000, n));
+    const window = Float64Array.from({ length: n }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
+    const frame = Float64Array.from({ length: n }, (_, i) => (start + i >= 0 && start + i < signal.length ? signal[start + i] * window[i] : 0));
+    const { re, im } = spectrumOf(fft, frame);
+    const power = new Float64Array(n / 2 + 1);
+    fft.windowedPower(signal, start, window, power);
+    for (let k = 0; k <= n / 2; k++) expect(power[k]).toBeCloseTo(re[k] * re[k] + im[k] * im[k], 10);
+  });
+});
+
 describe('RealFft.phaseCorrelate', () => {
   /** The same correlation the plain way: forward, u · X / |X| per bin (0 at or below the floor), inverse. */
   function plain(fft: RealFft, x: ArrayLike<number>, uRe: Float64Array, uIm: Float64Array, floor: Float64Array): Float64Array {

@@ -386,7 +386,7 @@ export class RealFft {
   private readonly zi: Float64Array;
   private readonly wr: Float64Array;
   private readonly wi: Float64Array;
-  /** wr, wi at bit-reversed positions, for `phaseCorrelate` (made on its first use). */
+  /** wr, wi at bit-reversed positions, for the transforms that read the spectrum in that order. */
   private revWr: Float64Array | null = null;
   private revWi: Float64Array | null = null;
 
@@ -482,6 +482,68 @@ export class RealFft {
   }
 
   /**
+   * Power |X[k]|² of bins 0..n/2 into `out`, where X is the transform of signal[start, start + n)
+   * times `window` (n values); samples past the signal's end count as 0. The frame goes into the
+   * half transform without a copy, and the spectrum is read in the transform's own order.
+   */
+  windowedPower(signal: Float32Array, start: number, window: Float64Array, out: Float64Array): void {
+    const m = this.size >>> 1;
+    const zr = this.zr;
+    const zi = this.zi;
+    if (start >= 0 && start + this.size <= signal.length) {
+      for (let k = 0; k < m; k++) {
+        zr[k] = signal[start + 2 * k] * window[2 * k];
+        zi[k] = signal[start + 2 * k + 1] * window[2 * k + 1];
+      }
+    } else {
+      for (let k = 0; k < m; k++) {
+        const a = start + 2 * k;
+        zr[k] = a >= 0 && a < signal.length ? signal[a] * window[2 * k] : 0;
+        zi[k] = a + 1 >= 0 && a + 1 < signal.length ? signal[a + 1] * window[2 * k + 1] : 0;
+      }
+    }
+    this.half.dif(zr, zi);
+    const { wr, wi } = this.reversedTwiddles();
+    const rev = this.half.rev;
+    const x0 = zr[0] + zi[0];
+    const xm = zr[0] - zi[0];
+    out[0] = x0 * x0;
+    out[m] = xm * xm;
+    for (let octave = 1; octave < m; octave <<= 1) {
+      for (let p = octave, q = 2 * octave - 1; p <= q; p++, q--) {
+        const ar = zr[p];
+        const ai = zi[p];
+        const br = zr[q];
+        const bi = -zi[q];
+        const er = 0.5 * (ar + br);
+        const ei = 0.5 * (ai + bi);
+        const or = 0.5 * (ai - bi);
+        const oi = -0.5 * (ar - br);
+        const cr = wr[p];
+        const ci = wi[p];
+        const pr = cr * or - ci * oi;
+        const pi = cr * oi + ci * or;
+        const k = rev[p];
+        let x = er + pr;
+        let y = ei + pi;
+        out[k] = x * x + y * y;
+        x = er - pr;
+        y = pi - ei;
+        out[m - k] = x * x + y * y;
+      }
+    }
+  }
+
+  /** wr, wi at bit-reversed positions, made on first use. */
+  private reversedTwiddles(): { wr: Float64Array; wi: Float64Array } {
+    if (!this.revWr || !this.revWi) {
+      this.revWr = this.correlationOrder(this.wr);
+      this.revWi = this.correlationOrder(this.wi);
+    }
+    return { wr: this.revWr, wi: this.revWi };
+  }
+
+  /**
    * A half spectrum (bins 0..n/2, natural order) in the order `phaseCorrelate` reads it: bin
    * rev(p) at position p < n/2 (rev reverses the bits of the half size), bin n/2 last.
    */
@@ -510,12 +572,7 @@ export class RealFft {
     const m = this.size >>> 1;
     const zr = this.zr;
     const zi = this.zi;
-    if (!this.revWr || !this.revWi) {
-      this.revWr = this.correlationOrder(this.wr);
-      this.revWi = this.correlationOrder(this.wi);
-    }
-    const wr = this.revWr;
-    const wi = this.revWi;
+    const { wr, wi } = this.reversedTwiddles();
     const len = Math.min(input.length, this.size);
     const pairs = len >>> 1;
     deinterleave(zr, zi, input, pairs);

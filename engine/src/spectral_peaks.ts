@@ -35,18 +35,11 @@ const BLOCK_FRAMES = CHUNK_FRAMES * 16;
 /** Log power of frames [first, first + count) into `out` (count × BAND_BINS). */
 function logSpectrum(signal: Float32Array, first: number, count: number, out: Float32Array): void {
   const fft = realFft(FRAME_SIZE);
-  const frame = new Float64Array(FRAME_SIZE);
-  const re = new Float64Array(FRAME_SIZE / 2 + 1);
-  const im = new Float64Array(FRAME_SIZE / 2 + 1);
+  const power = new Float64Array(FRAME_SIZE / 2 + 1);
   for (let f = 0; f < count; f++) {
-    const start = (first + f) * HOP;
-    for (let i = 0; i < FRAME_SIZE; i++) frame[i] = signal[start + i] * HANN[i];
-    fft.forward(frame, re, im);
+    fft.windowedPower(signal, (first + f) * HOP, HANN, power);
     const row = f * BAND_BINS;
-    for (let b = 0; b < BAND_BINS; b++) {
-      const k = FIRST_BIN + b;
-      out[row + b] = Math.log(re[k] * re[k] + im[k] * im[k] + POWER_FLOOR);
-    }
+    for (let b = 0; b < BAND_BINS; b++) out[row + b] = Math.log(power[FIRST_BIN + b] + POWER_FLOOR);
   }
 }
 
