@@ -55,6 +55,29 @@ class ComplexFft {
     if (n === 2) return butterfly2(re, im, 0);
     if (this.first8) for (let a = 0; a < n; a += 8) dit8(re, im, a);
     else for (let a = 0; a < n; a += 4) dit4(re, im, a);
+    this.ditPasses(re, im, keep);
+  }
+
+  /** DFT of `src` (interleaved re/im, natural order) into `re`/`im` in natural order; see `dit` for `keep`. */
+  run(src: Float64Array, re: Float64Array, im: Float64Array, keep = this.size): void {
+    const n = this.size;
+    const rev = this.rev;
+    // the first pass gathers its points: scattered writes over power-of-two strides are several times slower
+    if (n === 2) {
+      re[0] = src[0];
+      im[0] = src[1];
+      re[1] = src[2];
+      im[1] = src[3];
+      return butterfly2(re, im, 0);
+    }
+    if (this.first8) for (let a = 0; a < n; a += 8) gatherDit8(src, rev, re, im, a);
+    else for (let a = 0; a < n; a += 4) gatherDit4(src, rev, re, im, a);
+    this.ditPasses(re, im, keep);
+  }
+
+  /** The radix-4 passes of `dit` after its first. */
+  private ditPasses(re: Float64Array, im: Float64Array, keep: number): void {
+    const n = this.size;
     for (let p = 0; p < this.quarters.length; p++) {
       const h = this.quarters[p];
       const len = 4 * h;
@@ -173,16 +196,6 @@ class ComplexFft {
     else for (let a = 0; a < n; a += 4) dif4(re, im, a);
   }
 
-  /** DFT of `src` (interleaved re/im, natural order) into `re`/`im` in natural order; see `dit` for `keep`. */
-  run(src: Float64Array, re: Float64Array, im: Float64Array, keep = this.size): void {
-    const rev = this.rev;
-    for (let j = 0; j < this.size; j++) {
-      const s = 2 * rev[j];
-      re[j] = src[s];
-      im[j] = src[s + 1];
-    }
-    this.dit(re, im, keep);
-  }
 }
 
 function butterfly2(re: Float64Array, im: Float64Array, a: number): void {
@@ -371,6 +384,108 @@ function dif8(re: Float64Array, im: Float64Array, a: number): void {
   im[a + 6] = v0i + v1i;
   re[a + 7] = v0r - v1r;
   im[a + 7] = v0i - v1i;
+}
+
+/** `dit4` reading its 4 points from interleaved `src` at their bit-reversed places. */
+function gatherDit4(src: Float64Array, rev: Uint32Array, re: Float64Array, im: Float64Array, a: number): void {
+  // positions a, a+1, a+2, a+3 hold the samples of residues 0, 2, 1, 3 of the group
+  let s = 2 * rev[a];
+  const ar = src[s];
+  const ai = src[s + 1];
+  s = 2 * rev[a + 1];
+  const br = src[s];
+  const bi = src[s + 1];
+  s = 2 * rev[a + 2];
+  const cr = src[s];
+  const ci = src[s + 1];
+  s = 2 * rev[a + 3];
+  const dr = src[s];
+  const di = src[s + 1];
+  const t0r = ar + br;
+  const t0i = ai + bi;
+  const t1r = ar - br;
+  const t1i = ai - bi;
+  const t2r = cr + dr;
+  const t2i = ci + di;
+  const t3r = cr - dr;
+  const t3i = ci - di;
+  re[a] = t0r + t2r;
+  im[a] = t0i + t2i;
+  re[a + 2] = t0r - t2r;
+  im[a + 2] = t0i - t2i;
+  re[a + 1] = t1r + t3i;
+  im[a + 1] = t1i - t3r;
+  re[a + 3] = t1r - t3i;
+  im[a + 3] = t1i + t3r;
+}
+
+/** `dit8` reading its 8 points from interleaved `src` at their bit-reversed places. */
+function gatherDit8(src: Float64Array, rev: Uint32Array, re: Float64Array, im: Float64Array, a: number): void {
+  // radix-2 on the pairs (sub-DFTs of residues 0, 4, 2, 6, 1, 5, 3, 7 taken two at a time)
+  let s = 2 * rev[a];
+  let u = 2 * rev[a + 1];
+  const p0r = src[s] + src[u];
+  const p0i = src[s + 1] + src[u + 1];
+  const p1r = src[s] - src[u];
+  const p1i = src[s + 1] - src[u + 1];
+  s = 2 * rev[a + 2];
+  u = 2 * rev[a + 3];
+  const q0r = src[s] + src[u];
+  const q0i = src[s + 1] + src[u + 1];
+  const q1r = src[s] - src[u];
+  const q1i = src[s + 1] - src[u + 1];
+  s = 2 * rev[a + 4];
+  u = 2 * rev[a + 5];
+  const r0r = src[s] + src[u];
+  const r0i = src[s + 1] + src[u + 1];
+  const r1r = src[s] - src[u];
+  const r1i = src[s + 1] - src[u + 1];
+  s = 2 * rev[a + 6];
+  u = 2 * rev[a + 7];
+  const v0r = src[s] + src[u];
+  const v0i = src[s + 1] + src[u + 1];
+  const v1r = src[s] - src[u];
+  const v1i = src[s + 1] - src[u + 1];
+  // radix-4 with quarter 2: k = 0 (no twiddles) on p0, q0, r0, v0
+  let t0r = p0r + q0r;
+  let t0i = p0i + q0i;
+  let t1r = p0r - q0r;
+  let t1i = p0i - q0i;
+  let t2r = r0r + v0r;
+  let t2i = r0i + v0i;
+  let t3r = r0r - v0r;
+  let t3i = r0i - v0i;
+  re[a] = t0r + t2r;
+  im[a] = t0i + t2i;
+  re[a + 4] = t0r - t2r;
+  im[a + 4] = t0i - t2i;
+  re[a + 2] = t1r + t3i;
+  im[a + 2] = t1i - t3r;
+  re[a + 6] = t1r - t3i;
+  im[a + 6] = t1i + t3r;
+  // k = 1: q1 · W8^2 = q1 · (-i), r1 · W8^1, v1 · W8^3
+  const br = q1i;
+  const bi = -q1r;
+  const cr = SQRT_HALF * (r1r + r1i);
+  const ci = SQRT_HALF * (r1i - r1r);
+  const dr = SQRT_HALF * (v1i - v1r);
+  const di = -SQRT_HALF * (v1r + v1i);
+  t0r = p1r + br;
+  t0i = p1i + bi;
+  t1r = p1r - br;
+  t1i = p1i - bi;
+  t2r = cr + dr;
+  t2i = ci + di;
+  t3r = cr - dr;
+  t3i = ci - di;
+  re[a + 1] = t0r + t2r;
+  im[a + 1] = t0i + t2i;
+  re[a + 5] = t0r - t2r;
+  im[a + 5] = t0i - t2i;
+  re[a + 3] = t1r + t3i;
+  im[a + 3] = t1i - t3r;
+  re[a + 7] = t1r - t3i;
+  im[a + 7] = t1i + t3r;
 }
 
 /**
