@@ -281,9 +281,10 @@ async function main(): Promise<void> {
       const matchMs = performance.now() - t0;
       add(times, 'matchQuery', matchMs);
       add(times, 'resampling + matchQuery', matchMs + (times.get('resampling')?.at(-1) ?? 0));
-      // candidates are correlated best votes first; the matcher may stop early
+      // candidates are correlated best votes first (the matcher may stop early); reads after
+      // them of the same length are the matcher's other checks
       const expected = candidates.map(windowStart);
-      if (starts.length > expected.length || starts.some((s, i) => s !== expected[i])) mismatches++;
+      if (starts.slice(0, expected.length).some((s, i) => s !== expected[i])) mismatches++;
       if (run === 0) correlated.push(starts.length);
     }
     for (const rec of others) {
@@ -318,7 +319,7 @@ async function main(): Promise<void> {
   const jsCandidate = median(runs[0].get('one candidate with fft.js (baseline)') ?? []);
   console.log(`one candidate against the fft.js baseline: ${fmt(perCandidate / jsCandidate, 2)}x its time`);
   console.log(
-    `windows read per matchQuery: median ${median(correlated)}, max ${Math.max(...correlated)}; other film: median ${median(otherCorrelated)}, max ${Math.max(...otherCorrelated)}`,
+    `windows of a candidate's length read per matchQuery: median ${median(correlated)}, max ${Math.max(...correlated)}; other film: median ${median(otherCorrelated)}, max ${Math.max(...otherCorrelated)}`,
   );
   if (baselineDisagrees > 0) console.log(`note: on ${baselineDisagrees} clear candidates the fft.js baseline's strongest peak is more than a sample from align's lag (align may take a later direct-sound peak)`);
   if (mismatches > 0) {
