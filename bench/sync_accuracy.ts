@@ -29,10 +29,13 @@ import {
 } from '../engine/src/index.ts';
 import { createRng } from '../server/src/demo/prng.ts';
 import { ensureTestDemo, repoRoot } from '../scripts/demo_data.mjs';
-import { babblePool, recordInHall, SIM_RATE } from './sync/hall_sim.ts';
+import { babblePool, recordInHall, SIM_RATE, type HallOptions, type PhoneProcessing } from './sync/hall_sim.ts';
+import { drawMix, drawSurround, mp3RoundTrip, otherMix, span, surroundMix } from './sync/hall_versions.ts';
+import { heldOutFilms, SCENE_KINDS, type SceneKind } from './sync/held_out.ts';
+import { dialogueStem, mixStems, musicStem, type Stems } from './sync/stems.ts';
 import { longFilm } from './sync/long_film.ts';
 import { baselineIndex, baselineMatch, type BaselineFilm } from './sync/baseline.ts';
-import { copiesUnder, repeatFilms, spanOnPlay, type RepeatFilm } from './sync/repeat_film.ts';
+import { copiesUnder, repeatFilms, spanOnPlay } from './sync/repeat_film.ts';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: number): number => {
@@ -48,6 +51,10 @@ const QUERIES = arg('--queries', 200);
 const LONG_QUERIES = arg('--long-queries', 100);
 const OTHER_QUERIES = arg('--other-queries', 60);
 const REPEAT_QUERIES = arg('--repeat-queries', 60);
+const HELD_OUT_QUERIES = arg('--held-out-queries', 96);
+const HELD_OUT_OTHER = arg('--held-out-other', 360);
+const HALL_QUERIES = arg('--hall-queries', 90);
+const HALL_STEM_QUERIES = arg('--hall-stem-queries', 60);
 const LONG_SECONDS = arg('--long-seconds', 7200);
 const SKIP_BASELINE = args.includes('--skip-baseline');
 const SNRS = [10, 0, -5];
@@ -120,6 +127,27 @@ const HEADER = [
   ' t med',
   ' t p95',
 ].join(' ');
+
+/** One-sided 95 % upper bound of a rate after k events in n trials (Clopper–Pearson). */
+function upperBound95(k: number, n: number): number {
+  const cdf = (p: number): number => {
+    let term = Math.pow(1 - p, n);
+    let sum = term;
+    for (let i = 0; i < k; i++) {
+      term *= ((n - i) / (i + 1)) * (p / (1 - p));
+      sum += term;
+    }
+    return sum;
+  };
+  let lo = k / n;
+  let hi = 1;
+  for (let i = 0; i < 60; i++) {
+    const mid = (lo + hi) / 2;
+    if (cdf(mid) > 0.05) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
 
 const snrLabel = (snr: number): string => `${snr > 0 ? '+' : ''}${snr} dB`;
 
@@ -212,7 +240,6 @@ async function presentSets(films: Films): Promise<void> {
   const foreign: Outcome[] = [];
   const foreignProminence: number[] = [];
   const foreignBaseline: { score: number; ms: number }[] = [];
-  const started = performance.now();
   for (let i = 0; i <= last; i++) {
     const { set, snr } = steps[i];
     const run = SETS.has(set);
@@ -282,7 +309,6 @@ async function presentSets(films: Films): Promise<void> {
       ),
     );
   }
-  return void started;
 }
 
 /** Queries on a cue's play in the repeated-material films; a false answer may sit on another play. */
@@ -295,10 +321,11 @@ function repeatSet(): void {
       `${plays.length} plays (made in ${fmt((performance.now() - t) / 1000)} s)`,
   );
   const rng = createRng('sync-accuracy:repeat');
-  const rows: { label: string; outcomes: Outcome[]; kinds: { identical: boolean; atCopy: boolean }[] }[] = [];
+  type Kind = { identical: boolean; atCopy: boolean; differenceDb: number };
+  const rows: { label: string; outcomes: Outcome[]; kinds: Kind[] }[] = [];
   for (const snr of SNRS) {
     const outcomes: Outcome[] = [];
-    const kinds: { identical: boolean; atCopy: boolean }[] = [];
+    const kinds: Kind[] = [];
     for (let q = 0; q < REPEAT_QUERIES; q++) {
       const { film, indexed, cue, play } = plays[rng.int(0, plays.length - 1)];
       const start = spanOnPlay(rng, cue, play, qLen);
@@ -307,7 +334,7 @@ function repeatSet(): void {
       const o = runEngine(indexed, rec.samples, rec.truthSeconds * 1000);
       outcomes.push(o);
       const atCopy = falseOf(o) && copies.shifts.some((d) => Math.abs(o.errorMs - (d * 1000) / SIM_RATE) <= IDENTIFIED_MS);
-      kinds.push({ identical: copies.identical, atCopy });
+      kinds.push({ identical: copies.identical, atCopy, differenceDb: copies.differenceDb });
     }
     rows.push({ label: `repeat ${snrLabel(snr)}`, outcomes, kinds });
   }
@@ -333,10 +360,190 @@ function repeatSet(): void {
     return `${label}: ${parts.join(', ')}`;
   });
   console.log(`false answers on another play of the cue / all false answers: ${line.join('; ')}`);
+  // per outcome: how the copies under the query compare
+  const all = rows.flatMap((r) => r.outcomes.map((o, i) => ({ o, kind: r.kinds[i] })));
+  const classes: [string, (o: Outcome) => boolean][] = [['identified', identifiedOf], ['false', falseOf], ['missed', (o) => !o.answered]];
+  console.log(
+    `per outcome (all SNRs): ${classes
+      .map(([name, test]) => {
+        const picked = all.filter((x) => test(x.o));
+        const differ = picked.filter((x) => !x.kind.identical);
+        return `${name} ${picked.length} (identical ${picked.length - differ.length}, dialogue differs ${differ.length}, their copy difference median ${fmt(median(differ.map((x) => x.kind.differenceDb)))} dB)`;
+      })
+      .join('; ')}`,
+  );
+}
+
+/**
+ * Held-out films (held_out.ts): recordings of each scene kind against their own film, and many
+ * against a film they are not from. Only run and printed here; no tuning step reads it.
+ */
+async function heldOutSet(films: Films): Promise<void> {
+  const t = performance.now();
+  const held = heldOutFilms().map((f) => ({ film: f, indexed: simFilm(f.name, f.mix) }));
+  console.log(
+    `Held-out films: ${held.map((h) => `${h.film.name} ${fmt(h.film.mix.length / SIM_RATE / 60)} min`).join(', ')} (made in ${fmt((performance.now() - t) / 1000)} s)`,
+  );
+  const demo = await films.demo();
+  const long = films.long();
+  const rng = createRng('held-out:queries');
+  const pickScene = (h: (typeof held)[number], kind: SceneKind): number => {
+    const scenes = h.film.scenes.filter((s) => s.kind === kind);
+    const scene = scenes[rng.int(0, scenes.length - 1)];
+    return rng.int(scene.start, scene.end - qLen);
+  };
+  const record = (h: (typeof held)[number], start: number, snr: number) =>
+    recordInHall(h.film.mix, start, QUERY_SECONDS, snr, babble, rng, { snrReferenceEnergy: h.film.ordinaryEnergy });
+  const bySnr = new Map<number, Outcome[]>();
+  const byKind = new Map<SceneKind, Outcome[]>();
+  for (const snr of SNRS) {
+    const outcomes: Outcome[] = [];
+    for (let q = 0; q < HELD_OUT_QUERIES; q++) {
+      const kind = SCENE_KINDS[q % SCENE_KINDS.length];
+      const h = held[rng.int(0, held.length - 1)];
+      const rec = record(h, pickScene(h, kind), snr);
+      const o = runEngine(h.indexed, rec.samples, rec.truthSeconds * 1000);
+      outcomes.push(o);
+      byKind.set(kind, [...(byKind.get(kind) ?? []), o]);
+    }
+    bySnr.set(snr, outcomes);
+  }
+  // recordings of a held-out film against another held-out film, a demo film or the long film
+  const foreign: Outcome[] = [];
+  const foreignByTarget = new Map<string, Outcome[]>();
+  const foreignByKind = new Map<SceneKind, Outcome[]>();
+  for (let q = 0; q < HELD_OUT_OTHER; q++) {
+    const from = rng.int(0, held.length - 1);
+    const kind = SCENE_KINDS[rng.int(0, SCENE_KINDS.length - 1)];
+    const h = held[from];
+    const rec = record(h, pickScene(h, kind), SNRS[rng.int(0, SNRS.length - 1)]);
+    const group = ['held-out', 'demo', 'long'][q % 3];
+    const target = group === 'held-out' ? held[(from + rng.int(1, held.length - 1)) % held.length].indexed : group === 'demo' ? demo[rng.int(0, demo.length - 1)] : long;
+    const o = runEngine(target, rec.samples, NaN);
+    const outcome = { ...o, errorMs: o.answered ? Infinity : NaN };
+    foreign.push(outcome);
+    foreignByTarget.set(group, [...(foreignByTarget.get(group) ?? []), outcome]);
+    foreignByKind.set(kind, [...(foreignByKind.get(kind) ?? []), outcome]);
+  }
+  console.log(`\n${engineLine}`);
+  console.log(
+    'held-out (NO TUNING STEP MAY READ THIS SET): films of their own seeds; babble at the SNR against the film\'s ordinary level, so quiet scenes, ' +
+      'room tone and silence record far below it; the scene kinds in equal shares; "other film": held-out recordings against another held-out film, a demo film or the long film',
+  );
+  console.log(HEADER);
+  for (const [snr, outcomes] of bySnr) console.log(tally(`held-out ${snrLabel(snr)}`, outcomes));
+  for (const [kind, outcomes] of byKind) console.log(tally(`  ${kind}`, outcomes));
+  console.log(tally('held-out other film', foreign));
+  for (const [group, outcomes] of foreignByTarget) console.log(tally(`  against ${group}`, outcomes));
+  const wrong = foreign.filter(falseOf).length;
+  console.log(`other film: ${wrong} false of ${foreign.length}, false rate below ${fmt(100 * upperBound95(wrong, foreign.length), 2)} % (one-sided 95 %)`);
+  console.log(
+    `other film false answers by the recorded scene: ${[...foreignByKind].map(([kind, o]) => `${kind} ${o.filter(falseOf).length}/${o.length}`).join(', ')}`,
+  );
+}
+
+/** The departures of one draw, drawn in a fixed order whether used or not. */
+function drawDepartures(seed: string) {
+  const rng = createRng(`${seed}:departures`);
+  const distance = { metres: rng.range(5, 30), criticalMetres: rng.range(5, 10) };
+  const phone: PhoneProcessing = {
+    agc: { targetDbfs: rng.range(-24, -14), minGainDb: -12, maxGainDb: rng.range(20, 30), attackMs: rng.range(5, 15), releaseMs: rng.range(200, 400) },
+    ns: { overSubtraction: rng.range(1.5, 3), floorDb: rng.range(-20, -10), windowSeconds: rng.range(1, 2) },
+  };
+  const clockPpm = rng.range(-100, 100);
+  return { distance, phone, clockPpm, mix: drawMix(rng), layout: drawSurround(rng) };
+}
+
+/** The hall's sound for film samples from `from` on, made ahead (async) for a span around the query. */
+function excerptReader(from: number, samples: Float32Array): (at: number, length: number) => Float32Array {
+  return (at, length) => {
+    if (at < from || at + length > from + samples.length) throw new Error('the hall version excerpt does not cover the recording');
+    return span(samples, at - from, length);
+  };
+}
+
+/** Room and reverberation (≤ 1.65 s), air (≤ 88 ms) and clock drift fit in this much before and after the query. */
+const EXCERPT_BEFORE = 3 * SIM_RATE;
+const EXCERPT_AFTER = SIM_RATE;
+
+/**
+ * The hall less ideal than the plain simulation, each departure alone and all together, on the
+ * same draws (room, babble, level) as the plain recording: demo films and the long film for the
+ * codec, the distance, the phone's processing and the clock; stem films for another mix and 5.1.
+ */
+async function hallSet(films: Films): Promise<void> {
+  const demo = await films.demo();
+  const long = films.long();
+  const t = performance.now();
+  const stemFilms = [0, 1].map((k) => {
+    const seed = `bench-hall-stems:${k}`;
+    const stems: Stems = { music: musicStem(seed, 300), dialogue: dialogueStem(`${seed}:dialogue`, 300) };
+    return { stems, film: simFilm(`stems:${k}`, mixStems(stems)) };
+  });
+  console.log(`Hall stem films: 2 x 5 min (made in ${fmt((performance.now() - t) / 1000)} s)`);
+  const rows = new Map<string, Outcome[]>();
+  const push = (label: string, o: Outcome): void => {
+    rows.set(label, [...(rows.get(label) ?? []), o]);
+  };
+  const airMs: number[] = [];
+  const answerToScreenMs: number[] = [];
+  const record = (film: Film, start: number, snr: number, seed: string, label: string, options: HallOptions): void => {
+    const rec = recordInHall(film.sim, start, QUERY_SECONDS, snr, babble, createRng(seed), options);
+    const o = runEngine(film, rec.samples, rec.truthSeconds * 1000);
+    push(label, o);
+    if (options.distance && !options.played) {
+      airMs.push(rec.airSeconds * 1000);
+      if (identifiedOf(o)) answerToScreenMs.push(o.errorMs + rec.airSeconds * 1000);
+    }
+  };
+  const pick = createRng('sync-accuracy:hall');
+  const poolA = [...demo, long];
+  for (let q = 0; q < HALL_QUERIES; q++) {
+    const film = poolA[pick.int(0, poolA.length - 1)];
+    const start = pick.int(EXCERPT_BEFORE, film.sim.length - qLen - EXCERPT_BEFORE);
+    const snr = SNRS[q % SNRS.length];
+    const seed = `hall:${q}`;
+    const d = drawDepartures(seed);
+    const from = start - EXCERPT_BEFORE;
+    const mp3 = excerptReader(from, await mp3RoundTrip(span(film.sim, from, EXCERPT_BEFORE + qLen + EXCERPT_AFTER)));
+    record(film, start, snr, seed, 'hall plain', {});
+    record(film, start, snr, seed, '  MP3 128 kbit/s', { played: mp3 });
+    record(film, start, snr, seed, '  distance 5-30 m', { distance: d.distance });
+    record(film, start, snr, seed, '  phone AGC + NS', { phone: d.phone });
+    record(film, start, snr, seed, '  clock +-100 ppm', { clockPpm: d.clockPpm });
+    record(film, start, snr, seed, '  all of these', { played: mp3, distance: d.distance, phone: d.phone, clockPpm: d.clockPpm });
+  }
+  for (let q = 0; q < HALL_STEM_QUERIES; q++) {
+    const { stems, film } = stemFilms[pick.int(0, stemFilms.length - 1)];
+    const start = pick.int(EXCERPT_BEFORE, film.sim.length - qLen - EXCERPT_BEFORE);
+    const snr = SNRS[q % SNRS.length];
+    const seed = `hall-stems:${q}`;
+    const d = drawDepartures(seed);
+    const from = start - EXCERPT_BEFORE;
+    const length = EXCERPT_BEFORE + qLen + EXCERPT_AFTER;
+    const everything = excerptReader(from, await mp3RoundTrip(surroundMix(stems, from, length, d.layout, d.mix)));
+    record(film, start, snr, seed, 'hall stems plain', {});
+    record(film, start, snr, seed, '  other mix', { played: (at, n) => otherMix(stems, at, n, d.mix) });
+    record(film, start, snr, seed, '  5.1 room mix', { played: (at, n) => surroundMix(stems, at, n, d.layout) });
+    record(film, start, snr, seed, '  all (mix, 5.1, MP3, ...)', { played: everything, distance: d.distance, phone: d.phone, clockPpm: d.clockPpm });
+  }
+  console.log(`\n${engineLine}`);
+  console.log(
+    'hall: the same draws (film, position, room, babble, level; SNR +10/0/-5 dB in turn) recorded plain and with each departure; ' +
+      'top block: demo films and the long film; "stems": two generated films whose hall plays another mix (dialogue +4..+8 or -4 dB, tilt +-3 dB) ' +
+      'or 5.1 (dialogue in the centre, channels at their own delays and colours); "all": every departure at once, the stems one with MP3 of the 5.1 other mix',
+  );
+  console.log(HEADER);
+  for (const [label, outcomes] of rows) console.log(tally(label, outcomes));
+  console.log(
+    `distance: the truth is the film as heard at the phone; heard minus screen position median ${fmt(median(airMs), 1)} ms ` +
+      `(p5 ${fmt(percentile(airMs, 0.05), 1)}, p95 ${fmt(percentile(airMs, 0.95), 1)}); identified answers minus screen position median ${fmt(median(answerToScreenMs), 1)} ms`,
+  );
 }
 
 async function main(): Promise<void> {
-  const films = new Films(!SKIP_BASELINE);
+  // the baseline runs beside the present sets only
+  const films = new Films(!SKIP_BASELINE && (SETS.has('demo') || SETS.has('2h') || SETS.has('other-film')));
   const took: string[] = [];
   const timed = async (label: string, run: () => void | Promise<void>): Promise<void> => {
     const t = performance.now();
@@ -348,6 +555,8 @@ async function main(): Promise<void> {
     await timed([...SETS].filter((s) => s === 'demo' || s === '2h' || s === 'other-film').join('+'), () => presentSets(films));
   }
   if (SETS.has('repeat')) await timed('repeat', repeatSet);
+  if (SETS.has('held-out')) await timed('held-out', () => heldOutSet(films));
+  if (SETS.has('hall')) await timed('hall', () => hallSet(films));
   console.log(`\nTime per set: ${took.join(', ')}; total ${fmt((performance.now() - started) / 1000)} s`);
 }
 

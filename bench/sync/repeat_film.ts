@@ -122,6 +122,8 @@ export interface CopiesUnder {
   shifts: number[];
   /** Another play's mix equals this one's, sample for sample, over the span's part inside the play. */
   identical: boolean;
+  /** Energy of the difference to the closest other play over that part, against this play's, dB (−Infinity when identical). */
+  differenceDb: number;
 }
 
 /** The cue play that holds most of [start, start + length) (samples), and how its copies compare there. */
@@ -137,12 +139,17 @@ export function copiesUnder(film: RepeatFilm, start: number, length: number): Co
   const { cue, play, overlap } = best;
   const from = Math.max(start, play.start);
   const others = cue.plays.filter((p) => p !== play);
-  const identical = others.some((other) => {
+  let own = 0;
+  for (let i = from; i < from + overlap; i++) own += film.mix[i] * film.mix[i];
+  let closest = Infinity;
+  for (const other of others) {
     const d = other.start - play.start;
-    for (let i = from; i < from + overlap; i++) if (film.mix[i] !== film.mix[i + d]) return false;
-    return true;
-  });
-  return { cue, play, inside: overlap / length, shifts: others.map((p) => p.start - play.start), identical };
+    let diff = 0;
+    for (let i = from; i < from + overlap; i++) diff += (film.mix[i] - film.mix[i + d]) ** 2;
+    closest = Math.min(closest, diff);
+  }
+  const shifts = others.map((p) => p.start - play.start);
+  return { cue, play, inside: overlap / length, shifts, identical: closest === 0, differenceDb: 10 * Math.log10(closest / Math.max(1e-30, own)) };
 }
 
 /** A query span of `length` samples on `play`: wholly inside when the cue is long enough, else covering the whole cue. */
