@@ -30,6 +30,11 @@ export const CONFIDENCE_THRESHOLD = 0.3;
 
 /** Offsets (in frames) verified by correlation, best vote counts first. */
 const CANDIDATES = 16;
+/**
+ * Once a candidate is this prominent, the rest of the voted candidates are not checked: its
+ * rivals are where the film repeats its sound, and those are found from the film itself.
+ */
+const SURE_PROMINENCE = 9;
 /** Fewer votes than this at an offset never make a candidate. */
 const MIN_VOTES = 3;
 /**
@@ -49,6 +54,8 @@ const MAX_ALIGN_SAMPLES = 65536 - SEARCH_BEFORE - SEARCH_AFTER - 1;
 /** Correlation prominence mapped to confidence: NOISE_PROMINENCE gives 0, each PROMINENCE_SCALE more adds up to 1. */
 const NOISE_PROMINENCE = 3;
 const PROMINENCE_SCALE = 10;
+/** The least prominence an answer can have. */
+const ANSWER_PROMINENCE = NOISE_PROMINENCE + CONFIDENCE_THRESHOLD * PROMINENCE_SCALE;
 /** Recordings quieter than this (RMS) hold nothing to match. */
 const MIN_RMS = 1e-5;
 
@@ -103,11 +110,100 @@ function bucketsOf(index: FilmIndex): Uint32Array {
 }
 
 /**
- * Memory an index takes while it is matched against: its entry arrays and the bucket table
- * made for it (bytes). Its stored form is packed smaller.
+ * Memory an index takes while it is matched against: its entry arrays, the bucket table and
+ * the time order made for it (bytes). Its stored form is packed smaller.
  */
 export function matchingBytesOf(index: FilmIndex): number {
-  return index.hashes.byteLength + index.times.byteLength + (2 ** (HASH_BITS - BUCKET_SHIFT) + 1) * Uint32Array.BYTES_PER_ELEMENT;
+  return (
+    index.hashes.byteLength + 2 * index.times.byteLength + (2 ** (HASH_BITS - BUCKET_SHIFT) + 1) * Uint32Array.BYTES_PER_ELEMENT
+  );
+}
+
+const timeOrders = new WeakMap<FilmIndex, Uint32Array>();
+
+/** The index's entries ordered by anchor frame, made once per index. */
+function timeOrderOf(index: FilmIndex): Uint32Array {
+  let order = timeOrders.get(index);
+  if (order) return order;
+  const { times } = index;
+  // counting sort by frame: stable, linear
+  const starts = new Uint32Array(index.frames + 1);
+  for (let i = 0; i < times.length; i++) starts[times[i] + 1]++;
+  for (let f = 0; f < index.frames; f++) starts[f + 1] += starts[f];
+  order = new Uint32Array(times.length);
+  for (let i = 0; i < times.length; i++) order[starts[times[i]]++] = i;
+  timeOrders.set(index, order);
+  return order;
+}
+
+/** Shares of a stretch's landmarks another stretch must repeat (with at least TWIN_MIN_VOTES) to count as its repeat. */
+const TWIN_SHARE = 0.01;
+const TWIN_MIN_VOTES = 6;
+/** Most repeats of one stretch looked at, the most alike first. */
+const MAX_TWINS = 8;
+/** Offsets this close (frames, about a second) to a better supported one belong to the same repeat. */
+const TWIN_SPREAD = 32;
+/** Hashes with more entries than this are left out of the search for repeats. */
+const MAX_HASH_ENTRIES = 32;
+
+/**
+ * Offsets (frames) at which the film repeats its own stretch of `frames` frames from `from`:
+ * the stretch's landmarks are looked up in the index, and offsets that many of them agree on
+ * are where the same sound comes back. Found from the film alone, so a recording too noisy to
+ * vote for a repeat still has it checked.
+ */
+export function repeatsOf(index: FilmIndex, from: number, frames: number): number[] {
+  const order = timeOrderOf(index);
+  const { hashes, times } = index;
+  const buckets = bucketsOf(index);
+  const first = Math.max(0, Math.floor(from));
+  const last = Math.min(index.frames, Math.ceil(from + frames));
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (times[order[mid]] < first) lo = mid + 1;
+    else hi = mid;
+  }
+  const deltas = new Map<number, number>();
+  let own = 0;
+  for (let o = lo; o < order.length && times[order[o]] < last; o++, own++) {
+    const e = order[o];
+    const h = hashes[e];
+    const bucket = h >>> BUCKET_SHIFT;
+    let a = buckets[bucket];
+    let b = buckets[bucket + 1];
+    while (a < b) {
+      const mid = (a + b) >>> 1;
+      if (hashes[mid] < h) a = mid + 1;
+      else b = mid;
+    }
+    let end = a;
+    while (end < buckets[bucket + 1] && hashes[end] === h) end++;
+    // a hash the film holds everywhere (a held tone, room tone) says nothing about where
+    if (end - a > MAX_HASH_ENTRIES) continue;
+    for (let j = a; j < end; j++) {
+      const delta = times[j] - times[e];
+      // the stretch's own neighbourhood is the same position, not a repeat
+      if (Math.abs(delta) <= frames) continue;
+      deltas.set(delta, (deltas.get(delta) ?? 0) + 1);
+    }
+  }
+  const need = Math.max(TWIN_MIN_VOTES, TWIN_SHARE * own);
+  // a repeat's votes may straddle two neighbouring frame offsets
+  const found: { delta: number; votes: number }[] = [];
+  for (const [delta, count] of deltas) {
+    const votes = count + Math.max(deltas.get(delta - 1) ?? 0, deltas.get(delta + 1) ?? 0);
+    if (votes >= need) found.push({ delta, votes });
+  }
+  found.sort((x, y) => y.votes - x.votes || x.delta - y.delta);
+  // one offset for each repeat: the best supported, with its neighbourhood dropped
+  const kept: number[] = [];
+  for (const { delta } of found) {
+    if (kept.length >= MAX_TWINS) break;
+    if (kept.every((k) => Math.abs(k - delta) > TWIN_SPREAD)) kept.push(delta);
+  }
+  return kept;
 }
 
 /** Vote counts per offset, offsets shifted by the query's frame count so all are non-negative. */
@@ -202,21 +298,38 @@ export function scorePositions(index: FilmIndex, query: Float32Array, reference:
   const maxLag = SEARCH_BEFORE + SEARCH_AFTER;
   const spectrum = querySpectrum(query, length, maxLag);
   const scored: ScoredPosition[] = [];
-  for (const candidate of candidates) {
+  const evaluate = (candidate: Candidate): void => {
     const centre = Math.round(candidate.offset * HOP);
     const start = centre - SEARCH_BEFORE;
     const window = reference.read(start, length + maxLag);
     const alignment = align(spectrum, window, maxLag);
     const position = start + alignment.lag;
     // a peak at the span's edge is the slope of one outside it: this offset is not the answer
-    if (alignment.lag < 1 || alignment.lag > maxLag - 1) continue;
+    if (alignment.lag < 1 || alignment.lag > maxLag - 1) return;
     const lead = position - candidate.offset * HOP;
-    if (lead < -MAX_EARLIER || lead > MAX_LATER) continue;
+    if (lead < -MAX_EARLIER || lead > MAX_LATER) return;
     // most of the recording must lie on the film: zero-filled reference correlates with nothing
-    if (position < -MAX_OUTSIDE * length || position + (1 - MAX_OUTSIDE) * length > reference.length) continue;
+    if (position < -MAX_OUTSIDE * length || position + (1 - MAX_OUTSIDE) * length > reference.length) return;
     scored.push({ position, prominence: alignment.prominence, votes: candidate.votes });
+  };
+  const checked: Candidate[] = [];
+  for (const candidate of candidates) {
+    evaluate(candidate);
+    checked.push(candidate);
+    if (scored.length > 0 && scored[scored.length - 1].prominence >= SURE_PROMINENCE) break;
   }
   scored.sort((a, b) => b.prominence - a.prominence);
+  // where the film repeats the strongest position's sound, that repeat is checked too, even
+  // when the recording gave it too few votes to be a candidate
+  const strongest = scored[0];
+  if (strongest && strongest.prominence >= ANSWER_PROMINENCE) {
+    const offset = strongest.position / HOP;
+    const covered = (o: number): boolean => checked.some((c) => Math.abs(c.offset - o) <= 2 * VOTE_SPREAD);
+    for (const delta of repeatsOf(index, offset, queryFrames)) {
+      if (!covered(offset + delta)) evaluate({ offset: offset + delta, votes: 0 });
+    }
+    scored.sort((a, b) => b.prominence - a.prominence);
+  }
   return { scored, topVotes: candidates[0].votes };
 }
 
@@ -274,7 +387,7 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
   const miss = (p: ScoredPosition, confidence: number): MatchResult => ({ matched: false, positionMs: 0, confidence, votes: p.votes, prominence: p.prominence, rival });
   if (confidenceOf(strongest) < CONFIDENCE_THRESHOLD) return miss(strongest, confidenceOf(strongest));
   // a rival is itself a position the recording could be answered with
-  const floor = Math.max(RIVAL_RATIO * strongest.prominence, NOISE_PROMINENCE + CONFIDENCE_THRESHOLD * PROMINENCE_SCALE);
+  const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);
   const rivals = others.filter((p) => p.prominence >= floor);
   const best = rivals.length === 0 ? strongest : resolveRivals([strongest, ...rivals], query, reference);
   if (!best) return miss(strongest, 0);
