@@ -10,10 +10,8 @@ import path from 'node:path';
 import FFT from 'fft.js';
 import { ANALYSIS_RATE, arrayReference, buildIndex, matchQuery, resample, toAnalysisMono, type ReferenceReader } from '../engine/src/index.ts';
 import { realFft } from '../engine/src/fft.ts';
-import { makeLandmarks } from '../engine/src/landmarks.ts';
-import { QUERY_FANOUT, QUERY_PEAKS_PER_CHUNK } from '../engine/src/params.ts';
 import { align, bandWeights, querySpectrum } from '../engine/src/refine.ts';
-import { findPeaks, frameCount } from '../engine/src/spectral_peaks.ts';
+import { frameCount } from '../engine/src/spectral_peaks.ts';
 import { synthMusic } from '../server/src/demo/music_synth.ts';
 import { synthVoice } from '../server/src/demo/voice_synth.ts';
 import { createRng } from '../server/src/demo/prng.ts';
@@ -21,7 +19,7 @@ import { encodeReferencePcm, PcmFileReader } from '../server/src/sync/reference_
 import { repoRoot } from '../scripts/demo_data.mjs';
 import { babblePool, recordInHall, SIM_RATE } from './sync/hall_sim.ts';
 import { longFilm } from './sync/long_film.ts';
-import { MAX_ALIGN_SAMPLES, SEARCH_AFTER, SEARCH_BEFORE, topCandidates, vote, windowStart } from './sync/match_stages.ts';
+import { MAX_ALIGN_SAMPLES, queryLandmarks, SEARCH_AFTER, SEARCH_BEFORE, topCandidates, vote, windowStart } from '../engine/src/matcher.ts';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: number): number => {
@@ -231,7 +229,6 @@ async function main(): Promise<void> {
   for (const rec of [...recordings.slice(0, 5), ...others.slice(0, 2)]) matchQuery(index, toQuery(rec), reference);
 
   const runs: StageTimes[] = [];
-  let mismatches = 0;
   let baselineDisagrees = 0;
   const correlated: number[] = [];
   const otherCorrelated: number[] = [];
@@ -244,7 +241,7 @@ async function main(): Promise<void> {
       add(times, 'resampling', t1 - t0);
       const queryFrames = frameCount(query.length);
       t0 = t1;
-      const marks = makeLandmarks(findPeaks(query, QUERY_PEAKS_PER_CHUNK), QUERY_FANOUT);
+      const marks = queryLandmarks(query);
       t1 = performance.now();
       add(times, 'peaks + landmarks', t1 - t0);
       t0 = t1;
@@ -281,10 +278,6 @@ async function main(): Promise<void> {
       const matchMs = performance.now() - t0;
       add(times, 'matchQuery', matchMs);
       add(times, 'resampling + matchQuery', matchMs + (times.get('resampling')?.at(-1) ?? 0));
-      // candidates are correlated best votes first (the matcher may stop early); reads after
-      // them of the same length are the matcher's other checks
-      const expected = candidates.map(windowStart);
-      if (starts.slice(0, expected.length).some((s, i) => s !== expected[i])) mismatches++;
       if (run === 0) correlated.push(starts.length);
     }
     for (const rec of others) {
@@ -322,9 +315,6 @@ async function main(): Promise<void> {
     `windows of a candidate's length read per matchQuery: median ${median(correlated)}, max ${Math.max(...correlated)}; other film: median ${median(otherCorrelated)}, max ${Math.max(...otherCorrelated)}`,
   );
   if (baselineDisagrees > 0) console.log(`note: on ${baselineDisagrees} clear candidates the fft.js baseline's strongest peak is more than a sample from align's lag (align may take a later direct-sound peak)`);
-  if (mismatches > 0) {
-    console.log(`WARNING: on ${mismatches} queries matchQuery read other windows than bench/sync/match_stages.ts gives: the copy is out of date, voting/selection figures may be off`);
-  }
   fileReaderBench(analysis, rng);
 }
 

@@ -1,6 +1,6 @@
 import { PositionComparer } from './discriminate.ts';
 import { type FilmIndex } from './film_index.ts';
-import { HASH_BITS, makeLandmarks } from './landmarks.ts';
+import { HASH_BITS, makeLandmarks, type Landmarks } from './landmarks.ts';
 import { HOP, MAX_DT, QUERY_FANOUT, QUERY_PEAKS_PER_CHUNK } from './params.ts';
 import { align, querySpectrum } from './refine.ts';
 import { ANALYSIS_RATE } from './resample.ts';
@@ -42,15 +42,15 @@ const MIN_VOTES = 3;
  * after it. Reverberation delays the recording's spectral peaks, so the votes gather a frame or
  * three before the true offset: the span reaches further on the late side.
  */
-const SEARCH_BEFORE = 3 * HOP;
-const SEARCH_AFTER = 5 * HOP;
+export const SEARCH_BEFORE = 3 * HOP;
+export const SEARCH_AFTER = 5 * HOP;
 /** The refined position may lie this much before its vote offset, or this much after it. */
 const MAX_EARLIER = 2 * HOP;
 const MAX_LATER = 4 * HOP;
 /** Share of the recording that may fall before the film's start or after its end. */
 const MAX_OUTSIDE = 0.2;
 /** Correlation uses at most this many samples of the recording (FFT of 2^16 with the search span). */
-const MAX_ALIGN_SAMPLES = 65536 - SEARCH_BEFORE - SEARCH_AFTER - 1;
+export const MAX_ALIGN_SAMPLES = 65536 - SEARCH_BEFORE - SEARCH_AFTER - 1;
 /** Correlation prominence mapped to confidence: NOISE_PROMINENCE gives 0, each PROMINENCE_SCALE more adds up to 1. */
 const NOISE_PROMINENCE = 3;
 const PROMINENCE_SCALE = 10;
@@ -75,7 +75,7 @@ export function arrayReference(samples: Float32Array): ReferenceReader {
   };
 }
 
-interface Candidate {
+export interface Candidate {
   /** Offset in frames: reference frame minus query frame, fractional. */
   offset: number;
   votes: number;
@@ -206,9 +206,16 @@ export function repeatsOf(index: FilmIndex, from: number, frames: number): numbe
   return kept;
 }
 
-/** Vote counts per offset, offsets shifted by the query's frame count so all are non-negative. */
-function vote(index: FilmIndex, query: Float32Array, queryFrames: number): Int32Array {
-  const marks = makeLandmarks(findPeaks(query, QUERY_PEAKS_PER_CHUNK), QUERY_FANOUT);
+/** The recording's landmarks, as voting reads them. */
+export function queryLandmarks(query: Float32Array): Landmarks {
+  return makeLandmarks(findPeaks(query, QUERY_PEAKS_PER_CHUNK), QUERY_FANOUT);
+}
+
+/**
+ * Vote counts per offset, offsets shifted by the query's frame count so all are non-negative.
+ * Exported with the other stages of `matchQuery` for the speed bench.
+ */
+export function vote(index: FilmIndex, marks: Landmarks, queryFrames: number): Int32Array {
   const histogram = new Int32Array(index.frames + queryFrames + 1);
   const { hashes, times } = index;
   const buckets = bucketsOf(index);
@@ -240,41 +247,57 @@ const VOTE_SPREAD = 2;
  * The best offsets by votes in 2 * VOTE_SPREAD + 1 neighbouring bins: the query's frames
  * straddle the film's, and reverberation smears (and delays) peak times by a frame or three.
  */
-function topCandidates(histogram: Int32Array, queryFrames: number): Candidate[] {
+export function topCandidates(histogram: Int32Array, queryFrames: number): Candidate[] {
   const n = histogram.length;
   const W = VOTE_SPREAD;
-  // window sums centred on each bin, then their local maxima with enough votes
+  // window sums centred on each bin; their local maxima with enough votes, counted by height
+  // (which gives the lowest height worth sorting), are picked out as the sums are made
   const sums = new Int32Array(n);
+  const heights = new Int32Array(64);
+  let maxima = new Int32Array(1024);
+  let found = 0;
   let acc = 0;
   for (let k = 0; k < Math.min(n, W); k++) acc += histogram[k];
-  for (let k = 0; k < n; k++) {
-    if (k + W < n) acc += histogram[k + W];
-    if (k - W - 1 >= 0) acc -= histogram[k - W - 1];
-    sums[k] = acc;
-  }
-  // local maxima, counted by height, give the lowest height worth sorting
-  const isPeak = (k: number): boolean => (k === 0 || sums[k - 1] <= sums[k]) && (k + 1 === n || sums[k + 1] <= sums[k]);
-  const heights = new Int32Array(64);
-  for (let k = 0; k < n; k++) {
-    const v = sums[k];
-    if (v >= MIN_VOTES && isPeak(k)) heights[Math.min(63, v)]++;
+  for (let k = 0; k <= n; k++) {
+    if (k < n) {
+      if (k + W < n) acc += histogram[k + W];
+      if (k - W - 1 >= 0) acc -= histogram[k - W - 1];
+      sums[k] = acc;
+    }
+    // bin k - 1 is a local maximum when neither neighbour exceeds it
+    const p = k - 1;
+    if (p < 0) continue;
+    const v = sums[p];
+    if (v < MIN_VOTES || (p > 0 && sums[p - 1] > v) || (k < n && sums[k] > v)) continue;
+    heights[Math.min(63, v)]++;
+    if (found === maxima.length) {
+      const grown = new Int32Array(2 * found);
+      grown.set(maxima);
+      maxima = grown;
+    }
+    maxima[found++] = p;
   }
   let floor = 63;
   for (let seen = heights[63]; floor > MIN_VOTES && seen < 4 * CANDIDATES; ) seen += heights[--floor];
   const peakBins: number[] = [];
-  for (let k = 0; k < n; k++) if (sums[k] >= floor && isPeak(k)) peakBins.push(k);
+  for (let i = 0; i < found; i++) if (sums[maxima[i]] >= floor) peakBins.push(maxima[i]);
   peakBins.sort((x, y) => sums[y] - sums[x] || x - y);
-  const found: Candidate[] = [];
+  const chosen: Candidate[] = [];
   const taken: number[] = [];
   for (const k of peakBins) {
-    if (found.length >= CANDIDATES) break;
+    if (chosen.length >= CANDIDATES) break;
     if (taken.some((t) => Math.abs(t - k) <= 2 * W)) continue;
     taken.push(k);
     let weighted = 0;
     for (let j = Math.max(0, k - W); j <= Math.min(n - 1, k + W); j++) weighted += histogram[j] * j;
-    found.push({ offset: weighted / sums[k] - queryFrames, votes: sums[k] });
+    chosen.push({ offset: weighted / sums[k] - queryFrames, votes: sums[k] });
   }
-  return found;
+  return chosen;
+}
+
+/** First sample of the reference window a candidate is correlated against. */
+export function windowStart(candidate: Candidate): number {
+  return Math.round(candidate.offset * HOP) - SEARCH_BEFORE;
 }
 
 /** A candidate offset after its correlation: where it lines up, and how clearly. */
@@ -292,15 +315,14 @@ export interface ScoredPosition {
 export function scorePositions(index: FilmIndex, query: Float32Array, reference: ReferenceReader): { scored: ScoredPosition[]; topVotes: number } {
   const queryFrames = frameCount(query.length);
   if (queryFrames < 8 || index.frames === 0 || rms(query) < MIN_RMS) return { scored: [], topVotes: 0 };
-  const candidates = topCandidates(vote(index, query, queryFrames), queryFrames);
+  const candidates = topCandidates(vote(index, queryLandmarks(query), queryFrames), queryFrames);
   if (candidates.length === 0) return { scored: [], topVotes: 0 };
   const length = Math.min(query.length, MAX_ALIGN_SAMPLES);
   const maxLag = SEARCH_BEFORE + SEARCH_AFTER;
   const spectrum = querySpectrum(query, length, maxLag);
   const scored: ScoredPosition[] = [];
   const evaluate = (candidate: Candidate): void => {
-    const centre = Math.round(candidate.offset * HOP);
-    const start = centre - SEARCH_BEFORE;
+    const start = windowStart(candidate);
     const window = reference.read(start, length + maxLag);
     const alignment = align(spectrum, window, maxLag);
     const position = start + alignment.lag;
