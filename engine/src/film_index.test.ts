@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildIndex, deserializeIndex, IndexFormatError, serializeIndex } from './film_index.ts';
+import { buildIndex, deserializeIndex, IndexBuilder, IndexFormatError, serializeIndex, STREAM_WINDOW_SAMPLES } from './film_index.ts';
 import { ANALYSIS_RATE } from './resample.ts';
 import { eventSoup } from './test_support/synthetic_audio.ts';
 
@@ -41,5 +41,25 @@ describe('index bytes', () => {
     const empty = buildIndex(new Float32Array(ANALYSIS_RATE * 5));
     expect(empty.hashes.length).toBe(0);
     expect(deserializeIndex(serializeIndex(empty)).durationSamples).toBe(ANALYSIS_RATE * 5);
+  });
+});
+
+describe('an index built from a streamed signal', () => {
+  const film = eventSoup(600, ANALYSIS_RATE, 5);
+  it.each([
+    ['a film shorter than one frame', 700],
+    ['a film shorter than one window', 30 * ANALYSIS_RATE],
+    ['a film of exactly one window', STREAM_WINDOW_SAMPLES],
+    ['a film one sample longer than a window', STREAM_WINDOW_SAMPLES + 1],
+    ['a film of several windows', film.length],
+  ])('is the one buildIndex gives for %s', (_name, length) => {
+    const signal = film.subarray(0, length);
+    const builder = new IndexBuilder();
+    for (let at = 0, i = 0; at < length; i++) {
+      const n = [1, 4099, 250_000][i % 3];
+      builder.push(signal.subarray(at, at + n));
+      at += n;
+    }
+    expect(builder.finish()).toEqual(buildIndex(signal));
   });
 });

@@ -1,7 +1,7 @@
 import { makeLandmarks, HASH_BITS } from './landmarks.ts';
-import { FILM_FANOUT, FILM_PEAKS_PER_CHUNK, FRAME_SIZE, HOP } from './params.ts';
+import { CHUNK_FRAMES, FILM_FANOUT, FILM_PEAKS_PER_CHUNK, FRAME_SIZE, HOP, PEAK_FRAMES } from './params.ts';
 import { ANALYSIS_RATE } from './resample.ts';
-import { findPeaks, frameCount } from './spectral_peaks.ts';
+import { findPeaks, frameCount, type Peaks } from './spectral_peaks.ts';
 
 /**
  * A film's landmark index: hashes sorted ascending with the anchor frame of each entry, so a
@@ -16,7 +16,81 @@ export interface FilmIndex {
 }
 
 export function buildIndex(mono: Float32Array): FilmIndex {
-  const peaks = findPeaks(mono, FILM_PEAKS_PER_CHUNK);
+  return indexOfPeaks(findPeaks(mono, FILM_PEAKS_PER_CHUNK), mono.length);
+}
+
+/** Chunks of frames one search of a streamed signal covers: about 4.4 minutes, 8 MB of samples. */
+const WINDOW_CHUNKS = 256;
+/** Samples one search of a streamed signal covers. */
+export const STREAM_WINDOW_SAMPLES = (WINDOW_CHUNKS * CHUNK_FRAMES - 1) * HOP + FRAME_SIZE;
+
+/**
+ * Builds a film's index from its analysis-rate signal given in pieces, holding only a window
+ * of it; the index is the one buildIndex gives for the whole signal. Peaks are searched one
+ * window of whole chunks at a time. A peak depends on the frames within PEAK_FRAMES of it and
+ * on the others of its chunk, so a window keeps the chunks whose frames all have that context
+ * inside it, and the next window starts one chunk before the first it could not keep, that
+ * chunk being the left context of the next.
+ */
+export class IndexBuilder {
+  readonly #window = new Float32Array(STREAM_WINDOW_SAMPLES);
+  /** Samples held in the window. */
+  #filled = 0;
+  /** The film's frame at window sample 0: a whole number of chunks. */
+  #windowFrame = 0;
+  #samples = 0;
+  #frames = new Int32Array(1024);
+  #bins = new Int32Array(1024);
+  #count = 0;
+
+  /** Adds analysis-rate samples that follow the ones given before. */
+  push(samples: Float32Array): void {
+    for (let from = 0; from < samples.length; ) {
+      const n = Math.min(this.#window.length - this.#filled, samples.length - from);
+      this.#window.set(samples.subarray(from, from + n), this.#filled);
+      this.#filled += n;
+      from += n;
+      this.#samples += n;
+      if (this.#filled === this.#window.length) this.#search(false);
+    }
+  }
+
+  /** The index of everything pushed. */
+  finish(): FilmIndex {
+    this.#search(true);
+    return indexOfPeaks({ count: this.#count, frames: this.#frames.subarray(0, this.#count), bins: this.#bins.subarray(0, this.#count) }, this.#samples);
+  }
+
+  #search(last: boolean): void {
+    const frames = frameCount(this.#filled);
+    const peaks = findPeaks(this.#window.subarray(0, this.#filled), FILM_PEAKS_PER_CHUNK);
+    const keepFrom = this.#windowFrame === 0 ? 0 : CHUNK_FRAMES;
+    const keepTo = last ? frames : Math.floor((frames - PEAK_FRAMES) / CHUNK_FRAMES) * CHUNK_FRAMES;
+    if (this.#count + peaks.count > this.#frames.length) {
+      const grow = (a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> => {
+        const next = new Int32Array(Math.max(a.length * 2, this.#count + peaks.count));
+        next.set(a.subarray(0, this.#count));
+        return next;
+      };
+      this.#frames = grow(this.#frames);
+      this.#bins = grow(this.#bins);
+    }
+    for (let i = 0; i < peaks.count; i++) {
+      const f = peaks.frames[i];
+      if (f < keepFrom || f >= keepTo) continue;
+      this.#frames[this.#count] = this.#windowFrame + f;
+      this.#bins[this.#count] = peaks.bins[i];
+      this.#count++;
+    }
+    if (last) return;
+    const next = keepTo - CHUNK_FRAMES;
+    this.#window.copyWithin(0, next * HOP, this.#filled);
+    this.#filled -= next * HOP;
+    this.#windowFrame += next;
+  }
+}
+
+function indexOfPeaks(peaks: Peaks, durationSamples: number): FilmIndex {
   const marks = makeLandmarks(peaks, FILM_FANOUT);
   const n = marks.count;
   // sort by hash, then frame, through one packed key (23 + 30 bits fit a double exactly)
@@ -31,7 +105,7 @@ export function buildIndex(mono: Float32Array): FilmIndex {
     hashes[i] = h;
     times[i] = keys[i] - h * TIME_SPAN;
   }
-  return { durationSamples: mono.length, frames: frameCount(mono.length), hashes, times };
+  return { durationSamples, frames: frameCount(durationSamples), hashes, times };
 }
 
 // Binary form, little-endian:

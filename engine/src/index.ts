@@ -1,6 +1,6 @@
-export { WavFormatError, readWav, type DecodedAudio } from './wav_reader.ts';
-export { ANALYSIS_RATE, toAnalysisMono, resample } from './resample.ts';
-export { buildIndex, serializeIndex, deserializeIndex, checkIndex, IndexFormatError, type FilmIndex, type IndexHeader } from './film_index.ts';
+export { WavFormatError, readWav, parseWavHeader, WavDecoder, type DecodedAudio, type WavLayout } from './wav_reader.ts';
+export { ANALYSIS_RATE, toAnalysisMono, resample, downmix } from './resample.ts';
+export { buildIndex, IndexBuilder, serializeIndex, deserializeIndex, checkIndex, IndexFormatError, type FilmIndex, type IndexHeader } from './film_index.ts';
 export {
   matchQuery,
   matchingBytesOf,

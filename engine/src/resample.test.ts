@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ANALYSIS_RATE, resample, toAnalysisMono } from './resample.ts';
-import { tone } from './test_support/synthetic_audio.ts';
+import { ANALYSIS_RATE, downmix, resample, toAnalysisMono } from './resample.ts';
+import { rng, tone } from './test_support/synthetic_audio.ts';
 
 /** RMS of the middle half (away from the edges the filter sees zeros beyond). */
 function middleRms(x: Float32Array): number {
@@ -38,6 +38,38 @@ describe('resampling to the analysis rate', () => {
     expect(db(middleRms(out) / middleRms(input))).toBeLessThan(-60);
   });
 
+  // Two-stage conversions (48, 44.1, 96 and 32 kHz go through an integer first stage) fold
+  // what that stage lets through back onto the band: every tone up to the input's Nyquist.
+  it.each([48000, 44100, 96000, 32000, 22050, 16000])('from %i Hz attenuates every tone from 4.5 kHz up by at least 73.5 dB', (rate) => {
+    let worst = -Infinity;
+    for (let hz = 4500; hz <= rate / 2 - 50; hz += rate / 480) {
+      const input = tone(0.25, rate, hz);
+      worst = Math.max(worst, db(middleRms(resample(input, rate, ANALYSIS_RATE)) / middleRms(input)));
+    }
+    expect(worst).toBeLessThan(-73.5);
+  });
+
+  it.each([48000, 44100, 96000, 32000, 22050, 16000])('from %i Hz keeps 100 Hz to 3.5 kHz within 0.01 dB', (rate) => {
+    for (let hz = 100; hz <= 3500; hz += 100) {
+      const input = tone(0.25, rate, hz);
+      expect(Math.abs(db(middleRms(resample(input, rate, ANALYSIS_RATE)) / middleRms(input)))).toBeLessThan(0.01);
+    }
+  });
+
+  it.each([48000, 44100, 16000])('from %i Hz treats the signal as silent beyond its ends', (rate) => {
+    // the same signal with a second of silence on each side converts to the same samples;
+    // noise is loud up to its first and last sample
+    const next = rng(rate);
+    const signal = Float32Array.from({ length: rate / 2 }, () => next() - 0.5);
+    const padded = new Float32Array(signal.length + 2 * rate);
+    padded.set(signal, rate);
+    const alone = resample(signal, rate, ANALYSIS_RATE);
+    const within = resample(padded, rate, ANALYSIS_RATE).subarray(ANALYSIS_RATE, ANALYSIS_RATE + alone.length);
+    let worst = 0;
+    for (let i = 0; i < alone.length; i++) worst = Math.max(worst, Math.abs(alone[i] - within[i]));
+    expect(worst).toBeLessThan(1e-6);
+  });
+
   it('keeps the used band flat up to 3.4 kHz', () => {
     for (const hz of [150, 800, 2500, 3400]) {
       const out = resample(tone(1, 44100, hz), 44100, ANALYSIS_RATE);
@@ -49,6 +81,15 @@ describe('resampling to the analysis rate', () => {
     const out = resample(tone(1, 6000, 500), 6000, ANALYSIS_RATE);
     expect(out.length).toBe(8000);
     expect(Math.abs(db(middleRms(out) / middleRms(tone(1, 6000, 500))))).toBeLessThan(0.1);
+  });
+
+  it.each<[string, number[][], number, number[]]>([
+    ['averages channels', [[1, 0, 0.5], [0, 1, -0.5]], -1, [0.5, 0.5]],
+    ['leaves the LFE channel out', [[0.2, 0.4], [0.6, 0.8], [1, 1]], 2, [0.4, 0.6]],
+    ['keeps a single channel even if marked LFE', [[0.25, -0.5]], 0, [0.25, -0.5]],
+  ])('downmix %s', (_name, channels, lfe, expected) => {
+    const mono = downmix(channels.map((c) => Float32Array.from(c)), expected.length, lfe);
+    expected.forEach((v, i) => expect(mono[i]).toBeCloseTo(v, 6));
   });
 
   it('averages stereo channels and passes the analysis rate through', () => {

@@ -1,29 +1,45 @@
 import { describe, expect, it } from 'vitest';
-import { readWav, WavFormatError } from './wav_reader.ts';
+import { downmix } from './resample.ts';
+import { parseWavHeader, readWav, WavDecoder, WavFormatError } from './wav_reader.ts';
 
 interface WavShape {
+  /** RIFF, or a 64-bit form whose sizes are 0xFFFFFFFF with the real ones in a ds64 chunk. */
+  form?: 'RIFF' | 'RF64' | 'BW64';
   format?: number; // 1 PCM, 3 float, 0xfffe extensible
   subformat?: number;
   channels?: number;
+  /** Extensible channel mask; by default stereo or a single front centre. */
+  mask?: number;
   rate?: number;
   bits?: number;
   frames?: number;
-  /** Extra chunks before data, e.g. an odd-sized LIST. */
-  before?: { id: string; body: number[]; pad?: boolean }[];
+  /** Samples that use every bit of the sample width, rather than multiples of 1/1024. */
+  fine?: boolean;
+  /** Extra chunks before data, e.g. an odd-sized LIST; `wide` ones take their size from the ds64 table. */
+  before?: { id: string; body: number[]; pad?: boolean; wide?: boolean }[];
 }
 
-const chunk = (id: string, body: Uint8Array, pad = true): number[] => {
+const chunk = (id: string, body: Uint8Array, pad = true, size = body.length): number[] => {
   const head = new Uint8Array(8);
   head.set([...id].map((c) => c.charCodeAt(0)));
-  new DataView(head.buffer).setUint32(4, body.length, true);
+  new DataView(head.buffer).setUint32(4, size, true);
   return [...head, ...body, ...(pad && body.length % 2 ? [0] : [])];
 };
 
 /** Samples: channel c, frame i -> sin-like value in [-1, 1). */
 const sample = (c: number, i: number): number => Math.round(Math.sin(i * 0.3 + c) * 0.8 * 1024) / 1024;
+const fineSample = (c: number, i: number): number => Math.sin(i * 0.37 + c * 1.1) * 0.93;
+
+const u64 = (value: number): number[] => {
+  const b = new DataView(new ArrayBuffer(8));
+  b.setUint32(0, value % 2 ** 32, true);
+  b.setUint32(4, Math.floor(value / 2 ** 32), true);
+  return [...new Uint8Array(b.buffer)];
+};
 
 function wav(shape: WavShape = {}): Uint8Array {
-  const { format = 1, subformat = 1, channels = 1, rate = 16000, bits = 16, frames = 64 } = shape;
+  const { form = 'RIFF', format = 1, subformat = 1, channels = 1, rate = 16000, bits = 16, frames = 64 } = shape;
+  const value = shape.fine ? fineSample : sample;
   const bytesPer = bits / 8;
   const fmt = new DataView(new ArrayBuffer(format === 0xfffe ? 40 : 16));
   fmt.setUint16(0, format, true);
@@ -35,7 +51,7 @@ function wav(shape: WavShape = {}): Uint8Array {
   if (format === 0xfffe) {
     fmt.setUint16(16, 22, true);
     fmt.setUint16(18, bits, true);
-    fmt.setUint32(20, channels === 2 ? 3 : 4, true);
+    fmt.setUint32(20, shape.mask ?? (channels === 2 ? 3 : 4), true);
     fmt.setUint16(24, subformat, true);
     [0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71].forEach((b, i) => fmt.setUint8(26 + i, b));
   }
@@ -43,7 +59,7 @@ function wav(shape: WavShape = {}): Uint8Array {
   const float = format === 3 || (format === 0xfffe && subformat === 3);
   for (let i = 0; i < frames; i++) {
     for (let c = 0; c < channels; c++) {
-      const v = sample(c, i);
+      const v = value(c, i);
       const at = (i * channels + c) * bytesPer;
       if (float && bits === 32) data.setFloat32(at, v, true);
       else if (float) data.setFloat64(at, v, true);
@@ -57,13 +73,46 @@ function wav(shape: WavShape = {}): Uint8Array {
       } else data.setInt32(at, Math.round(v * 2147483648), true);
     }
   }
-  const body = [
-    ...[...'WAVE'].map((c) => c.charCodeAt(0)),
+  const wide = form !== 'RIFF';
+  const before = shape.before ?? [];
+  const chunks = [
     ...chunk('fmt ', new Uint8Array(fmt.buffer)),
-    ...(shape.before ?? []).flatMap((c) => chunk(c.id, Uint8Array.from(c.body), c.pad ?? true)),
-    ...chunk('data', new Uint8Array(data.buffer)),
+    ...before.flatMap((c) => chunk(c.id, Uint8Array.from(c.body), c.pad ?? true, wide && c.wide ? 0xffffffff : c.body.length)),
+    ...chunk('data', new Uint8Array(data.buffer), true, wide ? 0xffffffff : data.byteLength),
   ];
-  return Uint8Array.from(chunk('RIFF', Uint8Array.from(body)));
+  if (!wide) return Uint8Array.from(chunk('RIFF', Uint8Array.from([...ascii('WAVE'), ...chunks])));
+  const table = before.filter((c) => c.wide).flatMap((c) => [...ascii(c.id), ...u64(c.body.length)]);
+  const ds64Size = 28 + table.length;
+  const riffSize = 4 + 8 + ds64Size + chunks.length;
+  const ds64 = [...u64(riffSize), ...u64(data.byteLength), ...u64(frames), ...u32(table.length / 12), ...table];
+  return Uint8Array.from([...ascii(form), ...u32(0xffffffff), ...ascii('WAVE'), ...chunk('ds64', Uint8Array.from(ds64)), ...chunks]);
+}
+
+function ascii(text: string): number[] {
+  return [...text].map((c) => c.charCodeAt(0));
+}
+
+function u32(value: number): number[] {
+  return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
+}
+
+/**
+ * The streaming reader on `bytes`: the header through positioned reads, then the samples
+ * handed to the decoder in copies of `block` bytes each, as a file would arrive.
+ */
+function streamMono(bytes: Uint8Array, block: number): Float32Array {
+  const layout = parseWavHeader((offset, length) => bytes.slice(offset, offset + length), bytes.length);
+  const decoder = new WavDecoder(layout);
+  const out = new Float32Array(layout.frames);
+  let n = 0;
+  const end = layout.dataOffset + layout.dataBytes;
+  for (let at = layout.dataOffset; at < end; at += block) {
+    const mono = decoder.decodeMono(bytes.slice(at, Math.min(at + block, end)));
+    out.set(mono, n);
+    n += mono.length;
+  }
+  expect(n).toBe(layout.frames);
+  return out;
 }
 
 const set = (bytes: Uint8Array, at: number, value: number, width: 2 | 4 = 4): Uint8Array => {
@@ -72,9 +121,13 @@ const set = (bytes: Uint8Array, at: number, value: number, width: 2 | 4 = 4): Ui
   else view.setUint32(at, value, true);
   return bytes;
 };
-// offsets in the files built above: fmt body at 20, data header at 36 (PCM fmt of 16 bytes)
+// offsets in the files built above: fmt body at 20, data header at 36 (PCM fmt of 16 bytes);
+// in RF64 and BW64 the ds64 body at 20 (riff size, data size, sample count, table length), the
+// samples from 64 (a PCM fmt and no table)
 const FMT = 20;
 const DATA_SIZE = 40;
+const DS64 = 20;
+const RF64_DATA = 80;
 
 describe('readWav', () => {
   it.each<[string, WavShape]>([
@@ -87,6 +140,11 @@ describe('readWav', () => {
     ['64-bit float', { format: 3, bits: 64 }],
     ['extensible 24-bit stereo', { format: 0xfffe, bits: 24, channels: 2 }],
     ['extensible float', { format: 0xfffe, subformat: 3, bits: 32 }],
+    ['extensible 24-bit 5.1 at 48 kHz', { format: 0xfffe, bits: 24, channels: 6, mask: 0x3f, rate: 48000 }],
+    ['RF64 24-bit 5.1', { form: 'RF64', format: 0xfffe, bits: 24, channels: 6, mask: 0x60f, rate: 48000 }],
+    ['RF64 16-bit stereo', { form: 'RF64', channels: 2 }],
+    ['BW64 float stereo', { form: 'BW64', format: 3, bits: 32, channels: 2 }],
+    ['RF64 with a chunk whose size is in the ds64 table', { form: 'RF64', before: [{ id: 'LIST', body: [1, 2, 3, 4], wide: true }] }],
     ['an odd-sized chunk with its pad byte', { before: [{ id: 'LIST', body: [1, 2, 3] }] }],
     ['a single frame', { frames: 1 }],
   ])('reads %s', (_name, shape) => {
@@ -139,14 +197,81 @@ describe('readWav', () => {
       return b;
     }, /no fmt chunk/],
     ['an odd chunk written without its pad byte', () => wav({ before: [{ id: 'LIST', body: [1, 2, 3], pad: false }] }), /unreadable name|declares|no data chunk/],
-  ])('rejects %s with a clear WavFormatError', (_name, make, message) => {
-    let error: unknown;
-    try {
-      readWav(make());
-    } catch (e) {
-      error = e;
+    ['big-endian RIFX', () => wav().map((b, i) => (i === 3 ? 0x58 : b)), /RIFX/],
+    ['a 5.1 24-bit header whose block align does not match', () => set(wav({ format: 0xfffe, bits: 24, channels: 6, mask: 0x3f }), FMT + 12, 17, 2), /block align 17 does not match 6 channel\(s\) of 24-bit/],
+    ['RF64 sizes of 0xFFFFFFFF without a ds64 chunk', () => {
+      const b = wav({ form: 'RF64' });
+      b.set(ascii('JUNK'), 12);
+      return b;
+    }, /RF64 chunk 'data' takes its size from a ds64 chunk, and there is none/],
+    ['a ds64 chunk shorter than its fields', () => {
+      const b = wav({ form: 'BW64' });
+      return Uint8Array.from([...b.subarray(0, 12), ...chunk('ds64', b.subarray(DS64, DS64 + 20)), ...b.subarray(DS64 + 28)]);
+    }, /ds64 chunk has 20 bytes, at least 28/],
+    ['a file cut inside its ds64 chunk', () => wav({ form: 'RF64' }).subarray(0, 30), /chunk 'ds64' declares 28 bytes but only 10 remain/],
+    ['a ds64 table longer than its chunk', () => set(wav({ form: 'RF64' }), DS64 + 24, 5), /lists 5 chunk sizes but has room for 0/],
+    ['a ds64 data size past the end of the file', () => set(set(wav({ form: 'RF64' }), DS64 + 8, 0x540be400), DS64 + 12, 2), /chunk 'data' declares 10000000000 bytes but only 128 remain/],
+    ['RF64 data cut short', () => wav({ form: 'RF64' }).subarray(0, RF64_DATA + 100), /chunk 'data' declares 128 bytes but only 100 remain/],
+    ['a ds64 size beyond 2^53 bytes', () => set(wav({ form: 'RF64' }), DS64 + 12, 0x00400000), /beyond 2\^53/],
+    ['RF64 data not a whole number of 5.1 frames', () => set(wav({ form: 'RF64', format: 0xfffe, bits: 24, channels: 6, mask: 0x3f }), DS64 + 8, 64 * 18 - 3), /not a whole number of 18-byte sample frames/],
+    ['a 0xFFFFFFFF chunk size the ds64 table does not give', () => {
+      const b = wav({ form: 'RF64', before: [{ id: 'LIST', body: [1, 2, 3, 4], wide: true }] });
+      b.set(ascii('JUNK'), DS64 + 28); // the table entry now names another chunk
+      return b;
+    }, /ds64 chunk gives no size for chunk 'LIST'/],
+  ])('rejects %s with a clear WavFormatError, in both readers', (_name, make, message) => {
+    for (const read of [readWav, (bytes: Uint8Array) => streamMono(bytes, 5)]) {
+      let error: unknown;
+      try {
+        read(make());
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(WavFormatError);
+      expect((error as Error).message).toMatch(message);
     }
-    expect(error).toBeInstanceOf(WavFormatError);
-    expect((error as Error).message).toMatch(message);
+  });
+
+  it.each<[string, number, number | undefined]>([
+    ['5.1 (FL FR FC LFE BL BR)', 0x3f, 3],
+    ['5.1 with side surrounds', 0x60f, 3],
+    ['7.1', 0x63f, 3],
+    ['4.1 without a centre (FL FR LFE BL BR)', 0x3b, 2],
+    ['5.0 without an LFE', 0x37, undefined],
+  ])('marks the LFE channel of %s from the channel mask and leaves it out of mono', (_name, mask, lfe) => {
+    const channels = [...mask.toString(2)].filter((bit) => bit === '1').length;
+    const bytes = wav({ format: 0xfffe, bits: 24, channels, mask, fine: true });
+    const audio = readWav(bytes);
+    expect(audio.lfeChannel).toBe(lfe);
+    const mono = streamMono(bytes, 4096);
+    const kept = audio.channels.filter((_, c) => c !== lfe);
+    for (let i = 0; i < 64; i++) {
+      expect(mono[i]).toBeCloseTo(kept.reduce((sum, channel) => sum + channel[i], 0) / kept.length, 6);
+    }
+  });
+});
+
+describe('streaming WAV decoding', () => {
+  const float = (values: number[]): Uint8Array => {
+    const b = wav({ format: 3, bits: 32, frames: values.length });
+    const view = new DataView(b.buffer);
+    values.forEach((v, i) => view.setFloat32(44 + i * 4, v, true));
+    return b;
+  };
+  const forms: [string, () => Uint8Array][] = [
+    ['8-bit mono', () => wav({ bits: 8, fine: true })],
+    ['16-bit stereo', () => wav({ channels: 2, fine: true })],
+    ['24-bit stereo', () => wav({ bits: 24, channels: 2, fine: true })],
+    ['24-bit 5.1 RF64', () => wav({ form: 'RF64', format: 0xfffe, bits: 24, channels: 6, mask: 0x3f, fine: true, frames: 301 })],
+    ['32-bit integer 5.1', () => wav({ format: 0xfffe, bits: 32, channels: 6, mask: 0x3f, fine: true })],
+    ['32-bit float 5.1 BW64', () => wav({ form: 'BW64', format: 0xfffe, subformat: 3, bits: 32, channels: 6, mask: 0x3f, fine: true })],
+    ['64-bit float stereo', () => wav({ format: 3, bits: 64, channels: 2, fine: true })],
+    ['float beyond full scale, NaN and infinities', () => float([0.5, 1.5, -2, Number.NaN, Infinity, -Infinity, 3e38, -0.25])],
+  ];
+  it.each(forms)('gives the mono of the whole-buffer reader for %s, however the blocks split its frames', (_name, make) => {
+    const bytes = make();
+    const audio = readWav(bytes);
+    const whole = downmix(audio.channels, audio.channels[0].length, audio.lfeChannel);
+    for (const block of [1, 7, 19, 4096]) expect(streamMono(bytes, block)).toEqual(whole);
   });
 });

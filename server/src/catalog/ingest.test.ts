@@ -6,6 +6,7 @@ import { FilmsRepository } from '../repositories/films_repository.ts';
 import { filmInput, jpegBytes, makeTempDir, mp3Bytes, wavBytes, writeFixture } from '../test_support/fixtures.ts';
 import { encodeMp3 } from '../demo/mp3_writer.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
+import { encodeWavForm } from '../test_support/wav_forms.ts';
 import { SyncIndexStore } from '../sync/sync_index_store.ts';
 import { whiteNoise } from '../sync/test_signals.ts';
 import { ANALYSIS_RATE, deserializeIndex } from '@dorozhka/engine';
@@ -31,6 +32,7 @@ describe('addFilm', () => {
   let dub: string;
   let hallWav: string;
   let hallMp3: string;
+  let hall51: string;
 
   beforeEach(() => {
     temp = makeTempDir();
@@ -40,6 +42,8 @@ describe('addFilm', () => {
     dub = writeFixture(sources, 'dub.mp3', mp3Bytes(500, 1));
     hallWav = writeFixture(sources, 'hall.WAV', Buffer.from(encodeWav(whiteNoise(16000 * 2, 'hall-wav'), 16000)));
     hallMp3 = writeFixture(sources, 'hall.mp3', Buffer.from(encodeMp3(whiteNoise(44100 * 2, 'hall-mp3'), { sampleRate: 44100 }).bytes));
+    const surround = Array.from({ length: 6 }, (_, c) => whiteNoise(48000 * 2, `hall-5.1-${c}`));
+    hall51 = writeFixture(sources, 'hall51.wav', Buffer.from(encodeWavForm(surround, 48000, { form: 'RF64', bits: 24, channelMask: 0x3f })));
     dataDir = path.join(temp.dir, 'data');
     db = openDatabase(dataDir);
     films = new FilmsRepository(db);
@@ -164,6 +168,7 @@ describe('addFilm', () => {
     it.each([
       ['WAV at 16 kHz', () => hallWav, 2],
       ['MP3 at 44.1 kHz (its encoder delay dropped)', () => hallMp3, 2],
+      ['RF64 5.1 24-bit at 48 kHz', () => hall51, 2],
     ])('%s: decoded, indexed in the database, its reference stored at the analysis rate', async (_label, hall, seconds) => {
       const id = await addFilm(db, dataDir, filmInput({ slug: 'indexed', audioFile: dub, hallFile: hall() }));
       const store = new SyncIndexStore(db);
@@ -180,6 +185,10 @@ describe('addFilm', () => {
         whole.writeUInt32LE(whole.length * 4, 40); // declares four times the data it has
         return writeFixture(temp.dir, 'cut.wav', whole);
       }, /hallFile.*WAV/],
+      ['an RF64 WAV whose ds64 declares more data than it holds', () => {
+        const whole = readFileSync(hall51);
+        return writeFixture(temp.dir, 'cut51.wav', whole.subarray(0, whole.length >> 1));
+      }, /hallFile.*WAV.*declares/],
       ['a WAV with zero channels', () => {
         const bytes = wavBytes(100);
         bytes.writeUInt16LE(0, 22);

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -194,11 +194,6 @@ function stageCopy(copy: PlannedCopy): StagedFile {
   return stageWith(copy.target, (temp) => copyFileSync(copy.source, temp));
 }
 
-function stageBytes(target: string, bytes: Uint8Array): StagedFile {
-  mkdirSync(path.dirname(target), { recursive: true });
-  return stageWith(target, (temp) => writeFileSync(temp, bytes));
-}
-
 function discard(staged: StagedFile[]): void {
   for (const copy of staged) {
     if (copy.temp === null) continue;
@@ -217,14 +212,17 @@ export interface PreparedFilm {
 }
 
 /**
- * Checks the input and decodes the hall version and builds its sync index. Stores nothing.
+ * Checks the input and decodes the hall version and builds its sync index. Stores nothing
+ * but the reference, under a hidden temporary name beside its target until the film is
+ * inserted (or discardPreparedFilm removes it).
  * Throws FilmInputError for bad input, including a hall version that cannot be decoded.
  */
 export async function prepareFilm(dataDir: string, film: FilmInput): Promise<PreparedFilm> {
   const plan = planFilm(path.resolve(dataDir), film);
   if (!plan.hall) return { plan, hall: null };
   try {
-    return { plan, hall: await analyseHallVersion(plan.hall.source) };
+    mkdirSync(path.dirname(plan.hall.referenceTarget), { recursive: true });
+    return { plan, hall: await analyseHallVersion(plan.hall.source, tempNameFor(plan.hall.referenceTarget)) };
   } catch (error) {
     if (error instanceof HallAudioError) fail(`hallFile (${plan.hall.source}): ${error.message}`);
     throw error;
@@ -240,10 +238,10 @@ export async function prepareFilm(dataDir: string, film: FilmInput): Promise<Pre
 export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm): number {
   const { plan, hall } = prepared;
   const films = new FilmsRepository(db);
-  const staged: StagedFile[] = [];
+  // The reference is staged already: it was written while the hall version was decoded.
+  const staged: StagedFile[] = plan.hall && hall ? [{ target: plan.hall.referenceTarget, temp: hall.referencePath, renamed: false }] : [];
   try {
     for (const copy of plan.copies) staged.push(stageCopy(copy));
-    if (plan.hall && hall) staged.push(stageBytes(plan.hall.referenceTarget, hall.referencePcm));
     const insert = db.transaction((): number => {
       if (films.findBySlug(plan.slug)) fail(`Фильм со slug «${plan.slug}» уже есть`);
       if (plan.audioFile && films.findByAudioFile(plan.audioFile)) {
@@ -285,6 +283,11 @@ export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm
     if (isUniqueViolation(error)) throw new FilmInputError(`Фильм конфликтует с уже добавленным: ${(error as Error).message}`);
     throw error;
   }
+}
+
+/** Removes what preparing a film wrote, for a prepared film that is not to be inserted. */
+export function discardPreparedFilm(prepared: PreparedFilm): void {
+  if (prepared.hall) rmSync(prepared.hall.referencePath, { force: true });
 }
 
 /**

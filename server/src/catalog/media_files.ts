@@ -23,9 +23,9 @@ export function isMp3(head: Buffer): boolean {
   return head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0;
 }
 
-/** WAV: a RIFF container of form type WAVE. */
+/** WAV: a RIFF container of form type WAVE, or its 64-bit forms RF64 and BW64. */
 export function isWav(head: Buffer): boolean {
-  return head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE';
+  return head.length >= 12 && ['RIFF', 'RF64', 'BW64'].includes(head.toString('latin1', 0, 4)) && head.toString('latin1', 8, 12) === 'WAVE';
 }
 
 export type MediaKind = 'jpeg' | 'mp3' | 'wav';

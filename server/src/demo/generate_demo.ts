@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_DATA_DIR } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
-import { insertPreparedFilm, prepareFilm, type FilmInput, type PreparedFilm } from '../catalog/ingest.ts';
+import { discardPreparedFilm, insertPreparedFilm, prepareFilm, type FilmInput, type PreparedFilm } from '../catalog/ingest.ts';
 import { DEMO_FILMS, type DemoFilm } from './demo_films.ts';
 import { assetCost, assetFile, assetKinds, type AssetTask, type WrittenAsset } from './film_assets.ts';
 
@@ -139,15 +139,15 @@ export async function generateCatalogue(dataDir: string, films: readonly DemoFil
       });
       // Every film is checked and its hall version indexed before anything is written.
       const prepared: [DemoFilm, PreparedFilm][] = [];
-      for (const film of films) {
-        const indexStarted = performance.now();
-        prepared.push([film, await prepareFilm(target, toFilmInput(film, renderDir))]);
-        if (prepared.at(-1)![1].hall) log(`Индекс синхронизации: ${film.slug}, ${((performance.now() - indexStarted) / 1000).toFixed(1).replace('.', ',')} с`);
-      }
-      // One transaction for the rows: a film the ingest rejects leaves the catalogue empty,
-      // and the files of the films added before it are taken back out.
       const added: [DemoFilm, PreparedFilm][] = [];
       try {
+        for (const film of films) {
+          const indexStarted = performance.now();
+          prepared.push([film, await prepareFilm(target, toFilmInput(film, renderDir))]);
+          if (prepared.at(-1)![1].hall) log(`Индекс синхронизации: ${film.slug}, ${((performance.now() - indexStarted) / 1000).toFixed(1).replace('.', ',')} с`);
+        }
+        // One transaction for the rows: a film the ingest rejects leaves the catalogue empty,
+        // and the files of the films added before it are taken back out.
         db.transaction(() => {
           for (const entry of prepared) {
             insertPreparedFilm(db, entry[1]);
@@ -155,6 +155,7 @@ export async function generateCatalogue(dataDir: string, films: readonly DemoFil
           }
         })();
       } catch (error) {
+        for (const entry of prepared) if (!added.includes(entry)) discardPreparedFilm(entry[1]);
         for (const [film, { plan }] of added) {
           for (const kind of assetKinds(film)) rmSync(assetFile(target, film, kind), { force: true });
           if (plan.hall) rmSync(plan.hall.referenceTarget, { force: true });

@@ -1,8 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test_support/fixtures.ts';
-import { encodeReferencePcm, PcmFileReader } from './reference_pcm.ts';
+import { encodeReferencePcm, PcmFileReader, PcmFileWriter } from './reference_pcm.ts';
+import { whiteNoise } from './test_signals.ts';
 
 describe('reference file', () => {
   let temp: ReturnType<typeof makeTempDir>;
@@ -38,5 +39,16 @@ describe('reference file', () => {
     const window = reader.read(start, length);
     expect(window).toHaveLength(expected.length);
     expected.forEach((value, i) => expect(window[i]).toBeCloseTo(value, 4));
+  });
+
+  it('is written piece by piece as the same bytes as the whole signal, into a new file only', () => {
+    const signal = whiteNoise(100_000, 'reference-pieces', 1.2);
+    const file = path.join(temp.dir, 'pieces.pcm');
+    const writer = PcmFileWriter.create(file);
+    for (const [from, to] of [[0, 1], [1, 70_001], [70_001, 70_001], [70_001, 100_000]]) writer.write(signal.subarray(from, to));
+    writer.close();
+    expect(writer.samples).toBe(100_000);
+    expect(Buffer.compare(readFileSync(file), encodeReferencePcm(signal))).toBe(0);
+    expect(() => PcmFileWriter.create(file)).toThrow(/EEXIST/);
   });
 });

@@ -1,22 +1,69 @@
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 import type { ReferenceReader } from '@dorozhka/engine';
 
 /**
  * The analysis-rate reference of a film as a raw file of 16-bit little-endian mono samples.
- * Queries read only the window they refine against, never the whole file.
+ * It is written as the analysis signal streams in; queries read only the window they refine
+ * against, never the whole file.
  */
 
 export const BYTES_PER_SAMPLE = 2;
+/** Samples encoded per write: 64 KB of file. */
+const WRITE_SAMPLES = 32 * 1024;
 
-/** Float samples (clipped to [-1, 1]) as the bytes of the reference file. */
-export function encodeReferencePcm(samples: Float32Array): Uint8Array {
-  const bytes = new Uint8Array(samples.length * BYTES_PER_SAMPLE);
-  const view = new DataView(bytes.buffer);
+/** Float samples (clipped to [-1, 1]) as reference-file bytes, into `out` from byte 0. */
+function encodeInto(samples: Float32Array, out: Uint8Array): void {
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   for (let i = 0; i < samples.length; i++) {
     const s = Math.max(-1, Math.min(1, samples[i]));
     view.setInt16(i * BYTES_PER_SAMPLE, Math.round(s < 0 ? s * 32768 : s * 32767), true);
   }
+}
+
+/** Float samples (clipped to [-1, 1]) as the bytes of the reference file. */
+export function encodeReferencePcm(samples: Float32Array): Uint8Array {
+  const bytes = new Uint8Array(samples.length * BYTES_PER_SAMPLE);
+  encodeInto(samples, bytes);
   return bytes;
+}
+
+/** Writes a new reference file piece by piece, holding one write's worth of bytes. */
+export class PcmFileWriter {
+  readonly #fd: number;
+  readonly #bytes = new Uint8Array(WRITE_SAMPLES * BYTES_PER_SAMPLE);
+  #samples = 0;
+  #closed = false;
+
+  private constructor(fd: number) {
+    this.#fd = fd;
+  }
+
+  /** Creates `file`, which must not exist yet. */
+  static create(file: string): PcmFileWriter {
+    return new PcmFileWriter(openSync(file, 'wx'));
+  }
+
+  /** Samples written so far. */
+  get samples(): number {
+    return this.#samples;
+  }
+
+  write(samples: Float32Array): void {
+    if (this.#closed) throw new Error('reference file is closed');
+    for (let from = 0; from < samples.length; from += WRITE_SAMPLES) {
+      const piece = samples.subarray(from, from + WRITE_SAMPLES);
+      encodeInto(piece, this.#bytes);
+      const length = piece.length * BYTES_PER_SAMPLE;
+      for (let done = 0; done < length; ) done += writeSync(this.#fd, this.#bytes, done, length - done);
+    }
+    this.#samples += samples.length;
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    closeSync(this.#fd);
+  }
 }
 
 /**

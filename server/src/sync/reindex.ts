@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ANALYSIS_RATE, checkIndex } from '@dorozhka/engine';
 import { HALL_DIR, SAFE_NAME, SYNC_DIR, tempNameFor } from '../catalog/ingest.ts';
@@ -137,14 +137,14 @@ export function checkHallVersions(db: Db, dataDir: string, { force = false }: { 
  * transaction that stores the row; on any failure the old row and the old file stay.
  */
 async function rebuildOne(db: Db, dataDir: string, film: HallVersion): Promise<void> {
-  const analysis = await analyseHallVersion(film.hallFile);
   const referenceFile = `${film.audioStem}.pcm`;
   const target = path.join(dataDir, SYNC_DIR, referenceFile);
   mkdirSync(path.dirname(target), { recursive: true });
   const temp = tempNameFor(target);
+  // The new reference is written to `temp` as the hall version is decoded.
+  const analysis = await analyseHallVersion(film.hallFile, temp);
   const moved = { backup: null as string | null, placed: false };
   try {
-    writeFileSync(temp, analysis.referencePcm);
     db.transaction(() => {
       new SyncIndexStore(db).replace({
         filmId: film.filmId,
