@@ -8,6 +8,8 @@ import type { ReferenceReader } from '@dorozhka/engine';
  */
 
 export const BYTES_PER_SAMPLE = 2;
+/** The file is little-endian; on such a host its bytes are read as 16-bit samples directly. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 /** Samples encoded per write: 64 KB of file. */
 const WRITE_SAMPLES = 32 * 1024;
 
@@ -99,7 +101,8 @@ export class PcmFileReader implements ReferenceReader {
     const from = Math.max(first, 0);
     const to = Math.min(first + count, this.length);
     if (to <= from) return out;
-    const bytes = Buffer.alloc((to - from) * BYTES_PER_SAMPLE);
+    const samples = new Int16Array(to - from);
+    const bytes = new Uint8Array(samples.buffer);
     let done = 0;
     while (done < bytes.length) {
       const read = readSync(this.#fd, bytes, done, bytes.length - done, from * BYTES_PER_SAMPLE + done);
@@ -107,7 +110,13 @@ export class PcmFileReader implements ReferenceReader {
       done += read;
     }
     const offset = from - first;
-    for (let i = 0; i * BYTES_PER_SAMPLE + 1 < done; i++) out[offset + i] = bytes.readInt16LE(i * BYTES_PER_SAMPLE) / 32768;
+    const whole = Math.floor(done / BYTES_PER_SAMPLE);
+    if (LITTLE_ENDIAN) {
+      for (let i = 0; i < whole; i++) out[offset + i] = samples[i] / 32768;
+    } else {
+      const view = new DataView(samples.buffer);
+      for (let i = 0; i < whole; i++) out[offset + i] = view.getInt16(i * BYTES_PER_SAMPLE, true) / 32768;
+    }
     return out;
   }
 
