@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ANALYSIS_RATE } from './resample.ts';
+import { ANALYSIS_RATE, resample } from './resample.ts';
 import { buildIndex, deserializeIndex, serializeIndex } from './film_index.ts';
 import { arrayReference, CONFIDENCE_THRESHOLD, matchQuery } from './matcher.ts';
 import { eventSoup, hallCut, rng, tone } from './test_support/synthetic_audio.ts';
@@ -31,6 +31,19 @@ describe('matchQuery', () => {
     const result = matchQuery(index, query, reference);
     expect(result.matched).toBe(true);
     expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(5);
+  });
+
+  it.each([
+    { start: 1_200_000, ppm: -100 },
+    { start: 200_000, ppm: 100 },
+  ])('finds a noisy cut recorded on a clock $ppm ppm off the film\'s, to the sample', ({ start, ppm }) => {
+    // read the film at 10 000 Hz and write it at 10 001 Hz (or back): 100 ppm more (or fewer) samples
+    const [from, to] = ppm > 0 ? [10_000, 10_001] : [10_001, 10_000];
+    const drifted = resample(film.slice(start, start + QUERY + 1000), from, to);
+    const query = hallCut(drifted, 0, QUERY, RATE, 0.8, eventSoup(12, RATE, 99), -8, 3);
+    const result = matchQuery(index, query, reference);
+    expect(result.matched).toBe(true);
+    expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(0.5);
   });
 
   it('survives a round trip of its index through bytes', () => {

@@ -1,8 +1,9 @@
+import { stretch } from './clock_drift.ts';
 import { PositionComparer } from './discriminate.ts';
 import { type FilmIndex } from './film_index.ts';
 import { HASH_BITS, makeLandmarks, type Landmarks } from './landmarks.ts';
 import { HOP, MAX_DT, QUERY_FANOUT, QUERY_PEAKS_PER_CHUNK } from './params.ts';
-import { align, querySpectrum } from './refine.ts';
+import { align, querySpectrum, type QuerySpectrum } from './refine.ts';
 import { ANALYSIS_RATE } from './resample.ts';
 import { findPeaks, frameCount } from './spectral_peaks.ts';
 
@@ -312,33 +313,75 @@ export interface ScoredPosition {
  * Every candidate offset the votes give, refined by correlation: those whose peak lies inside
  * their search span and mostly on the film, strongest correlation first.
  */
-export function scorePositions(index: FilmIndex, query: Float32Array, reference: ReferenceReader): { scored: ScoredPosition[]; topVotes: number } {
+/**
+ * Clock offsets (ppm) a recording is tried at when nothing matches it surely at its own clock:
+ * steps of 25 ppm leave at most 12.5 ppm, under a sample of smear over the correlation span.
+ */
+const CLOCK_OFFSETS_PPM = [25, -25, 50, -50, 75, -75, 100, -100];
+/** Voted candidates tried at each clock offset. */
+const CLOCK_CANDIDATES = 2;
+
+/**
+ * Every candidate offset the votes give, refined by correlation: those whose peak lies inside
+ * their search span and mostly on the film, strongest correlation first; and the recording as
+ * they were correlated, on the film's clock where the phone's ran off it.
+ */
+export function scorePositions(
+  index: FilmIndex,
+  query: Float32Array,
+  reference: ReferenceReader,
+): { scored: ScoredPosition[]; topVotes: number; query: Float32Array } {
   const queryFrames = frameCount(query.length);
-  if (queryFrames < 8 || index.frames === 0 || rms(query) < MIN_RMS) return { scored: [], topVotes: 0 };
+  if (queryFrames < 8 || index.frames === 0 || rms(query) < MIN_RMS) return { scored: [], topVotes: 0, query };
   const candidates = topCandidates(vote(index, queryLandmarks(query), queryFrames), queryFrames);
-  if (candidates.length === 0) return { scored: [], topVotes: 0 };
+  if (candidates.length === 0) return { scored: [], topVotes: 0, query };
   const length = Math.min(query.length, MAX_ALIGN_SAMPLES);
   const maxLag = SEARCH_BEFORE + SEARCH_AFTER;
-  const spectrum = querySpectrum(query, length, maxLag);
-  const scored: ScoredPosition[] = [];
-  const evaluate = (candidate: Candidate): void => {
+  const evaluate = (spectrum: QuerySpectrum, candidate: Candidate): ScoredPosition | null => {
     const start = windowStart(candidate);
     const window = reference.read(start, length + maxLag);
     const alignment = align(spectrum, window, maxLag);
     const position = start + alignment.lag;
     // a peak at the span's edge is the slope of one outside it: this offset is not the answer
-    if (alignment.lag < 1 || alignment.lag > maxLag - 1) return;
+    if (alignment.lag < 1 || alignment.lag > maxLag - 1) return null;
     const lead = position - candidate.offset * HOP;
-    if (lead < -MAX_EARLIER || lead > MAX_LATER) return;
+    if (lead < -MAX_EARLIER || lead > MAX_LATER) return null;
     // most of the recording must lie on the film: zero-filled reference correlates with nothing
-    if (position < -MAX_OUTSIDE * length || position + (1 - MAX_OUTSIDE) * length > reference.length) return;
-    scored.push({ position, prominence: alignment.prominence, votes: candidate.votes });
+    if (position < -MAX_OUTSIDE * length || position + (1 - MAX_OUTSIDE) * length > reference.length) return null;
+    return { position, prominence: alignment.prominence, votes: candidate.votes };
   };
-  const checked: Candidate[] = [];
-  for (const candidate of candidates) {
-    evaluate(candidate);
-    checked.push(candidate);
-    if (scored.length > 0 && scored[scored.length - 1].prominence >= SURE_PROMINENCE) break;
+  /** The voted candidates in order, up to the first sure one. */
+  const scoreVoted = (spectrum: QuerySpectrum): { scored: ScoredPosition[]; checked: Candidate[] } => {
+    const scored: ScoredPosition[] = [];
+    const checked: Candidate[] = [];
+    for (const candidate of candidates) {
+      const found = evaluate(spectrum, candidate);
+      checked.push(candidate);
+      if (found) scored.push(found);
+      if (found && found.prominence >= SURE_PROMINENCE) break;
+    }
+    return { scored, checked };
+  };
+  let used = query;
+  let spectrum = querySpectrum(query, length, maxLag);
+  let { scored, checked } = scoreVoted(spectrum);
+  const strongestOf = (list: ScoredPosition[]): number => list.reduce((m, p) => Math.max(m, p.prominence), 0);
+  if (strongestOf(scored) < SURE_PROMINENCE) {
+    // maybe the phone's clock ran off the cinema's: the best voted candidates at other clocks
+    let best = { prominence: strongestOf(scored), signal: query, spectrum };
+    for (const ppm of CLOCK_OFFSETS_PPM) {
+      const signal = stretch(query, ppm);
+      const trial = querySpectrum(signal, length, maxLag);
+      for (const candidate of candidates.slice(0, CLOCK_CANDIDATES)) {
+        const found = evaluate(trial, candidate);
+        if (found && found.prominence > best.prominence) best = { prominence: found.prominence, signal, spectrum: trial };
+      }
+    }
+    if (best.signal !== query && best.prominence >= ANSWER_PROMINENCE) {
+      used = best.signal;
+      spectrum = best.spectrum;
+      ({ scored, checked } = scoreVoted(spectrum));
+    }
   }
   scored.sort((a, b) => b.prominence - a.prominence);
   // where the film repeats the strongest position's sound, that repeat is checked too, even
@@ -348,11 +391,13 @@ export function scorePositions(index: FilmIndex, query: Float32Array, reference:
     const offset = strongest.position / HOP;
     const covered = (o: number): boolean => checked.some((c) => Math.abs(c.offset - o) <= 2 * VOTE_SPREAD);
     for (const delta of repeatsOf(index, offset, queryFrames)) {
-      if (!covered(offset + delta)) evaluate({ offset: offset + delta, votes: 0 });
+      if (covered(offset + delta)) continue;
+      const found = evaluate(spectrum, { offset: offset + delta, votes: 0 });
+      if (found) scored.push(found);
     }
     scored.sort((a, b) => b.prominence - a.prominence);
   }
-  return { scored, topVotes: candidates[0].votes };
+  return { scored, topVotes: candidates[0].votes, query: used };
 }
 
 /**
@@ -399,7 +444,7 @@ function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: 
 }
 
 export function matchQuery(index: FilmIndex, query: Float32Array, reference: ReferenceReader): MatchResult {
-  const { scored, topVotes } = scorePositions(index, query, reference);
+  const { scored, topVotes, query: heard } = scorePositions(index, query, reference);
   const strongest = scored[0];
   if (!strongest) return { ...MISS, votes: topVotes };
   const confidenceOf = (p: ScoredPosition): number => Math.max(0, Math.min(1, (p.prominence - NOISE_PROMINENCE) / PROMINENCE_SCALE));
@@ -411,7 +456,7 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
   // a rival is itself a position the recording could be answered with
   const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);
   const rivals = others.filter((p) => p.prominence >= floor);
-  const best = rivals.length === 0 ? strongest : resolveRivals([strongest, ...rivals], query, reference);
+  const best = rivals.length === 0 ? strongest : resolveRivals([strongest, ...rivals], heard, reference);
   if (!best) return miss(strongest, 0);
   const confidence = confidenceOf(best);
   if (confidence < CONFIDENCE_THRESHOLD) return miss(best, confidence);
