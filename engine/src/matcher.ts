@@ -315,9 +315,11 @@ export interface ScoredPosition {
  */
 /**
  * Clock offsets (ppm) a recording is tried at when nothing matches it surely at its own clock:
- * steps of 25 ppm leave at most 12.5 ppm, under a sample of smear over the correlation span.
+ * first both ways, then the rest on the side that did better. Steps of 25 ppm leave at most
+ * 12.5 ppm, under a sample of smear over the correlation span.
  */
-const CLOCK_OFFSETS_PPM = [25, -25, 50, -50, 75, -75, 100, -100];
+const CLOCK_FIRST_PPM = 50;
+const CLOCK_THEN_PPM = [25, 75, 100];
 /** Voted candidates tried at each clock offset. */
 const CLOCK_CANDIDATES = 2;
 
@@ -369,14 +371,20 @@ export function scorePositions(
   if (strongestOf(scored) < SURE_PROMINENCE) {
     // maybe the phone's clock ran off the cinema's: the best voted candidates at other clocks
     let best = { prominence: strongestOf(scored), signal: query, spectrum };
-    for (const ppm of CLOCK_OFFSETS_PPM) {
+    const tryClock = (ppm: number): number => {
       const signal = stretch(query, ppm);
       const trial = querySpectrum(signal, length, maxLag);
+      let strongest = 0;
       for (const candidate of candidates.slice(0, CLOCK_CANDIDATES)) {
         const found = evaluate(trial, candidate);
-        if (found && found.prominence > best.prominence) best = { prominence: found.prominence, signal, spectrum: trial };
+        if (!found) continue;
+        strongest = Math.max(strongest, found.prominence);
+        if (found.prominence > best.prominence) best = { prominence: found.prominence, signal, spectrum: trial };
       }
-    }
+      return strongest;
+    };
+    const side = tryClock(CLOCK_FIRST_PPM) >= tryClock(-CLOCK_FIRST_PPM) ? 1 : -1;
+    for (const ppm of CLOCK_THEN_PPM) tryClock(side * ppm);
     if (best.signal !== query && best.prominence >= ANSWER_PROMINENCE) {
       used = best.signal;
       spectrum = best.spectrum;
