@@ -166,7 +166,8 @@ export function repeatsOf(index: FilmIndex, from: number, frames: number): numbe
     if (times[order[mid]] < first) lo = mid + 1;
     else hi = mid;
   }
-  const deltas = new Map<number, number>();
+  let deltas = new Int32Array(4096);
+  let count = 0;
   let own = 0;
   for (let o = lo; o < order.length && times[order[o]] < last; o++, own++) {
     const e = order[o];
@@ -187,15 +188,33 @@ export function repeatsOf(index: FilmIndex, from: number, frames: number): numbe
       const delta = times[j] - times[e];
       // the stretch's own neighbourhood is the same position, not a repeat
       if (Math.abs(delta) <= frames) continue;
-      deltas.set(delta, (deltas.get(delta) ?? 0) + 1);
+      if (count === deltas.length) {
+        const grown = new Int32Array(2 * count);
+        grown.set(deltas);
+        deltas = grown;
+      }
+      deltas[count++] = delta;
     }
+  }
+  // runs of equal offsets in sorted order are their counts
+  const sorted = deltas.subarray(0, count).sort();
+  const runDelta: number[] = [];
+  const runCount: number[] = [];
+  for (let i = 0; i < count; ) {
+    let j = i + 1;
+    while (j < count && sorted[j] === sorted[i]) j++;
+    runDelta.push(sorted[i]);
+    runCount.push(j - i);
+    i = j;
   }
   const need = Math.max(TWIN_MIN_VOTES, TWIN_SHARE * own);
   // a repeat's votes may straddle two neighbouring frame offsets
   const found: { delta: number; votes: number }[] = [];
-  for (const [delta, count] of deltas) {
-    const votes = count + Math.max(deltas.get(delta - 1) ?? 0, deltas.get(delta + 1) ?? 0);
-    if (votes >= need) found.push({ delta, votes });
+  for (let r = 0; r < runDelta.length; r++) {
+    const before = r > 0 && runDelta[r - 1] === runDelta[r] - 1 ? runCount[r - 1] : 0;
+    const after = r + 1 < runDelta.length && runDelta[r + 1] === runDelta[r] + 1 ? runCount[r + 1] : 0;
+    const votes = runCount[r] + Math.max(before, after);
+    if (votes >= need) found.push({ delta: runDelta[r], votes });
   }
   found.sort((x, y) => y.votes - x.votes || x.delta - y.delta);
   // one offset for each repeat: the best supported, with its neighbourhood dropped
