@@ -1,5 +1,5 @@
 export { WavFormatError, readWav, parseWavHeader, WavDecoder, type DecodedAudio, type WavLayout } from './wav_reader.ts';
-export { ANALYSIS_RATE, toAnalysisMono, resample, downmix } from './resample.ts';
+export { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono, resample, downmix } from './resample.ts';
 export { buildIndex, IndexBuilder, serializeIndex, deserializeIndex, checkIndex, IndexFormatError, type FilmIndex, type IndexHeader } from './film_index.ts';
 export {
   matchQuery,

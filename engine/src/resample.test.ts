@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ANALYSIS_RATE, downmix, resample, toAnalysisMono } from './resample.ts';
+import { ANALYSIS_RATE, designCacheSize, downmix, resample, toAnalysisMono } from './resample.ts';
 import { rng, tone } from './test_support/synthetic_audio.ts';
 
 /** RMS of the middle half (away from the edges the filter sees zeros beyond). */
@@ -98,5 +98,43 @@ describe('resampling to the analysis rate', () => {
     expect(middleRms(toAnalysisMono({ sampleRate: ANALYSIS_RATE, channels: [left, right] }))).toBe(0);
     expect(toAnalysisMono({ sampleRate: ANALYSIS_RATE, channels: [left] })).toEqual(left);
     expect(toAnalysisMono({ sampleRate: 44100, channels: [] })).toHaveLength(0);
+  });
+});
+
+describe('filter designs kept between calls', () => {
+  /** Largest deviation from the ideal 1 kHz tone at the analysis rate, away from the edges. */
+  function toneError(rate: number): number {
+    const out = resample(tone(0.5, rate, 1000), rate, ANALYSIS_RATE);
+    const ideal = tone(0.5, ANALYSIS_RATE, 1000);
+    let err = 0;
+    for (let i = 1000; i < 3000; i++) err = Math.max(err, Math.abs(out[i] - ideal[i]));
+    return err;
+  }
+
+  it('keeps the designs for common rates and a bounded few for rare ones, each converting right', () => {
+    for (const rate of [48000, 44100, 16000]) resample(tone(0.1, rate, 1000), rate, ANALYSIS_RATE);
+    const before = designCacheSize();
+    // rates sharing no factor with 8000: each needs its own 1024-phase design
+    const rare = Array.from({ length: 16 }, (_, i) => 44101 + 2 * i);
+    for (const rate of rare) expect(toneError(rate), `${rate} Hz`).toBeLessThan(0.005);
+    const after = designCacheSize();
+    expect(after.common).toBe(before.common);
+    expect(after.rareBytes).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(after.rare).toBeLessThan(rare.length);
+    // the first rare rate was dropped and is designed again to the same output
+    const signal = rng(7);
+    const noise = Float32Array.from({ length: 44101 }, () => signal() - 0.5);
+    const first = resample(noise, 44101, ANALYSIS_RATE);
+    for (const rate of rare.slice(1)) resample(tone(0.1, rate, 1000), rate, ANALYSIS_RATE);
+    expect(resample(noise, 44101, ANALYSIS_RATE)).toEqual(first);
+  });
+
+  it('designs a rate far above any recording without keeping its large design', () => {
+    const before = designCacheSize();
+    expect(toneError(767_999)).toBeLessThan(0.005);
+    const after = designCacheSize();
+    expect(after.common).toBe(before.common);
+    // its 1024-phase kernel alone takes about 14 MB; at most a short first stage is kept
+    expect(after.rareBytes - before.rareBytes).toBeLessThan(1024 * 1024);
   });
 });

@@ -2,6 +2,11 @@ import type { DecodedAudio } from './wav_reader.ts';
 
 /** The rate every analysis runs at: films and recordings are brought to it first. */
 export const ANALYSIS_RATE = 8000;
+/**
+ * Sample rates a query recording may have, in Hz: phones record at 8 to 48 kHz, a few at
+ * 96 kHz. Anything outside is not a phone's recording and is refused before it is resampled.
+ */
+export const RECORDING_RATES = { min: 8000, max: 96000 } as const;
 
 /** A Kaiser window's parameter and the stop-band attenuation it gives (dB). */
 interface KaiserWindow {
@@ -54,16 +59,62 @@ interface Kernel {
   table: Float32Array;
 }
 
-const designs = new Map<string, Kernel>();
+/**
+ * Input rates whose designs are kept for the life of the process: what phones, sound cards
+ * and studio files use. A conversion between two of them (and the first-stage intermediates
+ * it goes through) is designed once.
+ */
+export const COMMON_RATES: ReadonlySet<number> = new Set([
+  8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000, 88200, 96000, 176400, 192000,
+]);
+/** Coefficient bytes kept for other rates, least recently used dropped first; a larger design is not kept. */
+const RARE_DESIGN_BYTES = 8 * 1024 * 1024;
+
+const commonDesigns = new Map<string, Kernel>();
+/** In use order, oldest first. */
+const rareDesigns = new Map<string, Kernel>();
+let rareBytes = 0;
+
+/** What the filter-design caches hold: entries and coefficient bytes. */
+export function designCacheSize(): { common: number; rare: number; rareBytes: number } {
+  return { common: commonDesigns.size, rare: rareDesigns.size, rareBytes };
+}
+
+function keep(key: string, kernel: Kernel, common: boolean): void {
+  if (common) {
+    commonDesigns.set(key, kernel);
+    return;
+  }
+  const bytes = kernel.table.byteLength;
+  if (bytes > RARE_DESIGN_BYTES) return;
+  rareDesigns.set(key, kernel);
+  rareBytes += bytes;
+  for (const [oldKey, old] of rareDesigns) {
+    if (rareBytes <= RARE_DESIGN_BYTES) break;
+    rareDesigns.delete(oldKey);
+    rareBytes -= old.table.byteLength;
+  }
+}
+
+function cachedDesign(key: string): Kernel | undefined {
+  const common = commonDesigns.get(key);
+  if (common) return common;
+  const rare = rareDesigns.get(key);
+  if (rare) {
+    rareDesigns.delete(key);
+    rareDesigns.set(key, rare);
+  }
+  return rare;
+}
 
 /**
  * Windowed-sinc low-pass at `inRate`, flat to `pass` Hz and attenuated by the window's
  * attenuation from `stop` Hz up, split into phases: phase p holds the kernel sampled at input
  * positions k - (floor + p/phases).
  */
-function design(inRate: number, pass: number, stop: number, phases: number, window: KaiserWindow = WINDOW): Kernel {
+function design(inRate: number, pass: number, stop: number, phases: number, common: boolean, window: KaiserWindow = WINDOW): Kernel {
   const key = `${inRate}:${pass}:${stop}:${phases}:${window.attenuationDb}`;
-  const cached = designs.get(key);
+  const cached = cachedDesign(key);
   if (cached) return cached;
   const cutoff = (pass + stop) / 2 / inRate; // cycles per input sample
   const transition = (stop - pass) / inRate;
@@ -90,7 +141,7 @@ function design(inRate: number, pass: number, stop: number, phases: number, wind
     for (let j = 0; j < taps; j++) table[p * taps + j] /= sum;
   }
   const result = { phases, taps, first, table };
-  designs.set(key, result);
+  keep(key, result, common);
   return result;
 }
 
@@ -208,12 +259,12 @@ function interpolate(input: Float32Array, origin: number, up: number, down: numb
 }
 
 /** Resampling of input position q = `input[q + origin]` (zero outside the array): `count` outputs from position 0. */
-function convert(input: Float32Array, origin: number, inRate: number, outRate: number, pass: number, stop: number, count: number): Float32Array {
+function convert(input: Float32Array, origin: number, inRate: number, outRate: number, pass: number, stop: number, count: number, common: boolean): Float32Array {
   const g = gcd(Math.round(inRate), Math.round(outRate));
   const up = Math.round(outRate) / g; // output steps per `down` input samples
   const down = Math.round(inRate) / g;
   const phases = Math.min(up, MAX_PHASES);
-  const kernel = design(inRate, pass, stop, phases);
+  const kernel = design(inRate, pass, stop, phases, common);
   if (up === 1) return decimate(input, origin, down, kernel, 0, count);
   return interpolate(input, origin, up, down, kernel, count);
 }
@@ -227,19 +278,20 @@ export function resample(input: Float32Array, inRate: number, outRate: number): 
   const nyquist = Math.min(inRate, outRate) / 2;
   const pass = PASS_EDGE * nyquist;
   const stop = STOP_EDGE * nyquist;
+  const common = COMMON_RATES.has(inRate) && COMMON_RATES.has(outRate);
   const factor = preDecimation(inRate, outRate);
-  if (factor === 1) return convert(input, 0, inRate, outRate, pass, stop, outLength);
+  if (factor === 1) return convert(input, 0, inRate, outRate, pass, stop, outLength, common);
   // First stage: flat to `stop`, attenuated from mid - stop, where everything folds back
   // above `stop` for the second stage to remove. Its cutoff at mid / 2 makes every
   // factor-th tap zero. It is computed wherever it is not zero, past both ends of the input,
   // so the second stage sees what one long kernel would.
   const mid = inRate / factor;
-  const kernel = design(inRate, stop, mid - stop, 1, FIRST_STAGE_WINDOW);
+  const kernel = design(inRate, stop, mid - stop, 1, common, FIRST_STAGE_WINDOW);
   const reach = -kernel.first;
   const from = -Math.floor(reach / factor);
   const to = input.length === 0 ? from : Math.floor((input.length - 1 + reach) / factor) + 1;
   const reduced = decimate(input, 0, factor, kernel, from, to - from);
-  return convert(reduced, -from, mid, outRate, pass, stop, outLength);
+  return convert(reduced, -from, mid, outRate, pass, stop, outLength, common);
 }
 
 /**
