@@ -1,47 +1,109 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import { readWav, type DecodedAudio } from '@dorozhka/engine';
+import { SlidingWindowLimiter } from '../http/sliding_window_limiter.ts';
 import { sendDetail } from '../plugins/http_errors.ts';
 import { LIMITS, readSampleUpload, SAMPLE_FILE_LIMIT, UploadError } from '../sync/sample_upload.ts';
+import { sampleProblemDetail } from '../sync/sample_decode.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
-import type { Locator } from '../sync/locate_pool.ts';
+import { LocatorBusyError, type Locator } from '../sync/locate_pool.ts';
+import type { SyncOutcome } from '../sync/sync_service.ts';
 
-/** Longest recording a query may hold, in seconds. */
-export const MAX_SAMPLE_SECONDS = 30;
+export { MAX_SAMPLE_SECONDS } from '../sync/sample_decode.ts';
+
+/** Queries one client address may have in flight (body read or matched) at once. */
+export const SYNC_IN_FLIGHT_PER_CLIENT = 8;
+/** Queries one client address may make per minute; a phone makes a few per synchronisation. */
+export const SYNC_PER_MINUTE = 60;
+/** Seconds a client is told to wait when every matching thread is busy and the queue is full. */
+export const BUSY_RETRY_SECONDS = 2;
+
+export interface SyncAdmission {
+  inFlightPerClient: number;
+  /** Queries per client address in any `windowMs`. */
+  limit: number;
+  windowMs: number;
+}
 
 export interface SyncRoutesOptions {
   films: FilmsRepository;
   locator: Locator;
+  admission?: Partial<SyncAdmission>;
 }
 
-function decodeSample(request: FastifyRequest, bytes: Buffer): DecodedAudio {
-  let audio: DecodedAudio;
-  try {
-    audio = readWav(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  } catch (error) {
-    // The reader's own wording goes to the log; the client gets the Russian text.
-    request.log.info({ reason: error instanceof Error ? error.message : String(error) }, 'sync sample is not a readable WAV');
-    throw new UploadError(400, 'Файл sample_audio не читается как WAV (нужен PCM или float, моно или стерео)');
+const DETAIL_BUSY = `Сервер занят: слишком много запросов синхронизации. Повторите через ${BUSY_RETRY_SECONDS} с`;
+const DETAIL_IN_FLIGHT = 'Слишком много одновременных запросов синхронизации с вашего адреса. Дождитесь ответа на прежние';
+const DETAIL_TOO_MANY = 'Слишком много запросов синхронизации с вашего адреса. Повторите позже';
+
+/**
+ * Warns once per film about sync data that cannot serve it (no index, a reference file that
+ * cannot be opened), again only when what is wrong changes or after the film answered again.
+ */
+class SyncDataWarnings {
+  readonly #warned = new Map<number, string>();
+
+  note(request: FastifyRequest, movieTitle: string, outcome: SyncOutcome): void {
+    if (outcome.kind === 'answer' || outcome.kind === 'bad-sample' || outcome.kind === 'unknown-film') return;
+    const what = outcome.kind === 'no-index' ? 'no-index' : `${outcome.referenceFile}:${outcome.reason}`;
+    if (this.#warned.get(outcome.filmId) === what) return;
+    this.#warned.set(outcome.filmId, what);
+    if (outcome.kind === 'no-index') {
+      request.log.warn({ movieTitle, filmId: outcome.filmId }, 'sync asked for a film without a hall-version index');
+    } else {
+      request.log.warn({ movieTitle, filmId: outcome.filmId, referenceFile: outcome.referenceFile, reason: outcome.reason },
+        'sync reference file cannot be opened; the film answers no match until it is reindexed');
+    }
   }
-  const samples = audio.channels[0]?.length ?? 0;
-  if (samples === 0) throw new UploadError(400, 'В записи sample_audio нет звука');
-  if (samples / audio.sampleRate > MAX_SAMPLE_SECONDS) {
-    throw new UploadError(400, `Запись sample_audio длиннее ${MAX_SAMPLE_SECONDS} с`);
+
+  answered(filmId: number | null): void {
+    if (filmId !== null) this.#warned.delete(filmId);
   }
-  return audio;
 }
 
 /**
  * POST /sync: multipart with the text part "movie_title" (the film's track name) and the
  * WAV file part "sample_audio". Answers 200 {"sync_success", "timestamp_ms", "confidence",
- * "elapsed_ms"}; an unknown film 404; a body that cannot be used 400, 413 or 415, each with a
- * Russian "detail". The recording stays in memory and is dropped with the request.
+ * "elapsed_ms"}; an unknown film 404; a body that cannot be used 400, 413 or 415; a client
+ * over its limits (queries in flight, queries per minute, by request.ip) 429 and a full
+ * matching queue 503, both with Retry-After; each with a Russian "detail". A film whose sync
+ * data cannot serve it answers as a miss. The recording stays in memory and is dropped with
+ * the request.
  *
- * Matching is CPU work of tens of milliseconds: the locator runs it in worker threads
- * (or on the event loop when configured with no workers).
+ * Parsing the WAV and matching are CPU work of tens of milliseconds: the locator runs them in
+ * worker threads (or on the event loop when configured with no workers).
  */
 export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): Promise<void> {
   await app.register(fastifyMultipart, { limits: LIMITS });
+  const admission: SyncAdmission = {
+    inFlightPerClient: options.admission?.inFlightPerClient ?? SYNC_IN_FLIGHT_PER_CLIENT,
+    limit: options.admission?.limit ?? SYNC_PER_MINUTE,
+    windowMs: options.admission?.windowMs ?? 60_000,
+  };
+  const limiter = new SlidingWindowLimiter({ limit: admission.limit, windowMs: admission.windowMs });
+  /** Queries in flight per client address; an address leaves the map with its last query. */
+  const inFlight = new Map<string, number>();
+  const warnings = new SyncDataWarnings();
+
+  const admit = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
+    const client = request.ip;
+    const running = inFlight.get(client) ?? 0;
+    if (running >= admission.inFlightPerClient) {
+      reply.header('Retry-After', '1');
+      return sendDetail(reply, 429, DETAIL_IN_FLIGHT);
+    }
+    const decision = limiter.take(client);
+    if (!decision.allowed) {
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(decision.retryAfterMs / 1000))));
+      return sendDetail(reply, 429, DETAIL_TOO_MANY);
+    }
+    inFlight.set(client, running + 1);
+    // 'close' comes once the answer is sent or the connection is gone, whichever is first.
+    reply.raw.once('close', () => {
+      const left = (inFlight.get(client) ?? 1) - 1;
+      if (left > 0) inFlight.set(client, left);
+      else inFlight.delete(client);
+    });
+    return undefined;
+  };
 
   // A body declared larger than any acceptable upload is refused before it is read.
   const declaredLimit = SAMPLE_FILE_LIMIT + 64 * 1024;
@@ -52,26 +114,39 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
         reply.header('Connection', 'close');
         return sendDetail(reply, 413, `Запрос больше ${Math.round(declaredLimit / 1048576)} МБ`);
       }
+      // Before the body is read: a client over its limits costs no parsing.
+      return admit(request, reply);
     },
   }, async (request, reply) => {
     try {
       const upload = await readSampleUpload(request);
       // Looked up in the database only; the name never becomes a path.
-      if (!options.films.findByAudioStem(upload.movieTitle)) {
-        return sendDetail(reply, 404, `Фильм «${upload.movieTitle}» не найден`);
-      }
-      const sample = decodeSample(request, upload.sample);
+      const film = options.films.findByAudioStem(upload.movieTitle);
+      if (!film) return sendDetail(reply, 404, `Фильм «${upload.movieTitle}» не найден`);
       const started = performance.now();
-      const outcome = await options.locator.locate(upload.movieTitle, sample);
+      let outcome: SyncOutcome;
+      try {
+        outcome = await options.locator.locate(upload.movieTitle, upload.sample);
+      } catch (error) {
+        if (!(error instanceof LocatorBusyError)) throw error;
+        reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+        return sendDetail(reply, 503, DETAIL_BUSY);
+      }
       const elapsedMs = Math.round((performance.now() - started) * 10) / 10;
+      warnings.note(request, upload.movieTitle, outcome);
       reply.type('application/json; charset=utf-8');
       switch (outcome.kind) {
         case 'unknown-film':
           return sendDetail(reply, 404, `Фильм «${upload.movieTitle}» не найден`);
+        case 'bad-sample':
+          // The reader's own wording goes to the log; the client gets the Russian text.
+          request.log.info({ reason: outcome.reason }, 'sync sample cannot be used');
+          return sendDetail(reply, 400, sampleProblemDetail(outcome.problem));
         case 'no-index':
-          request.log.warn({ movieTitle: upload.movieTitle, filmId: outcome.filmId }, 'sync asked for a film without a hall-version index');
+        case 'no-reference':
           return { sync_success: false, timestamp_ms: 0, confidence: 0, elapsed_ms: elapsedMs };
         case 'answer': {
+          warnings.answered(film.id);
           const found = outcome.matched && Number.isFinite(outcome.positionMs);
           // "+ 0" turns a rounded -0 into 0.
           const timestampMs = found ? Math.round(outcome.positionMs) + 0 : 0;

@@ -1,20 +1,28 @@
 import type { Worker } from 'node:worker_threads';
-import type { DecodedAudio } from '@dorozhka/engine';
 import type { SyncOutcome, SyncService } from './sync_service.ts';
 import { startTsWorker } from './ts_worker.ts';
 
-/** Finds a film position in a recording, in this thread or in worker threads. */
+/**
+ * Finds a film position in a recorded WAV (decoded, checked and matched by SyncService.locateWav),
+ * in this thread or in worker threads.
+ */
 export interface Locator {
-  locate(movieTitle: string, sample: DecodedAudio): Promise<SyncOutcome>;
+  /** Rejects with LocatorBusyError when too much is waiting already. */
+  locate(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome>;
   close(): Promise<void>;
+}
+
+/** A query refused because the queries waiting for a matching thread fill the queue. */
+export class LocatorBusyError extends Error {
+  override name = 'LocatorBusyError';
 }
 
 /** Matching on the calling thread (synchronous CPU work of tens of milliseconds). */
 export class InThreadLocator implements Locator {
   constructor(private readonly service: SyncService) {}
 
-  async locate(movieTitle: string, sample: DecodedAudio): Promise<SyncOutcome> {
-    return this.service.locate(movieTitle, sample);
+  async locate(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome> {
+    return this.service.locateWav(movieTitle, wav);
   }
 
   async close(): Promise<void> {}
@@ -28,8 +36,8 @@ export interface LocateWorkerData {
 export interface LocateRequest {
   id: number;
   movieTitle: string;
-  sampleRate: number;
-  channels: Float32Array[];
+  /** The recording as uploaded, moved to the thread. */
+  wav: Uint8Array;
 }
 
 export type LocateReply = { id: number; ok: true; outcome: SyncOutcome } | { id: number; ok: false; error: string };
@@ -48,6 +56,21 @@ interface Slot {
 
 const WORKER_URL = new URL('./locate_worker.ts', import.meta.url).href;
 
+/** Queries that may wait for a thread, per thread: about a second of matching. */
+export const QUEUE_PER_WORKER = 24;
+/** Bytes of recordings that may wait in the queue in all: 64 MiB. */
+export const QUEUE_BYTES = 64 * 1024 * 1024;
+
+export interface WorkerPoolOptions {
+  dataDir: string;
+  cacheBytes: number;
+  workers: number;
+  /** Queries that may wait beyond those being matched (default QUEUE_PER_WORKER per thread). */
+  maxQueue?: number;
+  /** Bytes of recordings that may wait (default QUEUE_BYTES). */
+  maxQueueBytes?: number;
+}
+
 /**
  * A fixed number of matching threads, started on the first query, so matching never holds
  * up the event loop. Each thread has its own database connection and 1/n of the cache
@@ -59,18 +82,29 @@ export class WorkerPoolLocator implements Locator {
   readonly #workerData: LocateWorkerData;
   readonly #slots: Slot[] = [];
   readonly #queue: Task[] = [];
+  readonly #maxQueue: number;
+  readonly #maxQueueBytes: number;
+  #queuedBytes = 0;
   #nextId = 1;
   #closed = false;
 
-  constructor(options: { dataDir: string; cacheBytes: number; workers: number }) {
+  constructor(options: WorkerPoolOptions) {
     this.#size = Math.max(1, Math.floor(options.workers));
     this.#workerData = { dataDir: options.dataDir, cacheBytes: Math.floor(options.cacheBytes / this.#size) };
+    this.#maxQueue = options.maxQueue ?? QUEUE_PER_WORKER * this.#size;
+    this.#maxQueueBytes = options.maxQueueBytes ?? QUEUE_BYTES;
   }
 
-  locate(movieTitle: string, sample: DecodedAudio): Promise<SyncOutcome> {
+  locate(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome> {
     if (this.#closed) return Promise.reject(new Error('locator is closed'));
+    if (this.#queue.length >= this.#maxQueue || this.#queuedBytes + wav.byteLength > this.#maxQueueBytes) {
+      return Promise.reject(new LocatorBusyError(`${this.#queue.length} queries waiting`));
+    }
+    // Moved to the thread, so the bytes must be this query's own, not a view into a shared pool.
+    const owned = wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength && wav.buffer instanceof ArrayBuffer ? wav : wav.slice();
     return new Promise((resolve, reject) => {
-      this.#queue.push({ request: { id: this.#nextId++, movieTitle, sampleRate: sample.sampleRate, channels: sample.channels }, resolve, reject });
+      this.#queue.push({ request: { id: this.#nextId++, movieTitle, wav: owned }, resolve, reject });
+      this.#queuedBytes += owned.byteLength;
       while (this.#slots.length < this.#size && this.#slots.length < this.#queue.length + this.#busyCount()) this.#startSlot();
       this.#dispatch();
     });
@@ -78,6 +112,7 @@ export class WorkerPoolLocator implements Locator {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.#queuedBytes = 0;
     for (const task of this.#queue.splice(0)) task.reject(new Error('locator is closed'));
     await Promise.all(this.#slots.splice(0).map((slot) => slot.worker.terminate()));
   }
@@ -113,6 +148,7 @@ export class WorkerPoolLocator implements Locator {
         // A thread that could not even start (no database, say) would fail again at every
         // restart: the queries waiting for it fail instead of waiting for ever.
         if (this.#slots.every((other) => !other.ready)) {
+          this.#queuedBytes = 0;
           for (const task of this.#queue.splice(0)) task.reject(new Error(`Поток синхронизации не запустился: ${error.message}`));
         }
         return;
@@ -131,10 +167,9 @@ export class WorkerPoolLocator implements Locator {
       if (!slot.ready || slot.task !== null) continue;
       const task = this.#queue.shift();
       if (!task) return;
+      this.#queuedBytes -= task.request.wav.byteLength;
       slot.task = task;
-      // The channels were decoded for this query alone: moved, not copied.
-      const buffers = new Set(task.request.channels.map((channel) => channel.buffer).filter((buffer) => buffer instanceof ArrayBuffer));
-      slot.worker.postMessage(task.request, [...buffers]);
+      slot.worker.postMessage(task.request, [task.request.wav.buffer as ArrayBuffer]);
     }
   }
 }

@@ -4,11 +4,15 @@ import { SYNC_DIR } from '../catalog/ingest.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
 import { SizeBoundedCache } from './index_cache.ts';
 import { PcmFileReader } from './reference_pcm.ts';
+import { decodeSample, SampleError, type SampleProblem } from './sample_decode.ts';
 import { REFERENCE_FILE, type SyncIndexStore } from './sync_index_store.ts';
 
 export type SyncOutcome =
   | { kind: 'unknown-film' }
   | { kind: 'no-index'; filmId: number }
+  /** The film's index is there but its reference file cannot be opened (deleted, say). */
+  | { kind: 'no-reference'; filmId: number; referenceFile: string; reason: string }
+  | { kind: 'bad-sample'; problem: SampleProblem; reason: string }
   | { kind: 'answer'; matched: boolean; positionMs: number; confidence: number };
 
 interface CachedIndex {
@@ -36,17 +40,41 @@ export class SyncService {
 
   /** The film position (ms) at the sample's first sample, or why there is none. */
   locate(movieTitle: string, sample: DecodedAudio): SyncOutcome {
+    return this.#locate(movieTitle, () => toAnalysisMono(sample));
+  }
+
+  /**
+   * The same for a recording as uploaded: the WAV is checked and decoded here (see
+   * decodeSample), after the film is known and before its index is read.
+   */
+  locateWav(movieTitle: string, wav: Uint8Array): SyncOutcome {
+    return this.#locate(movieTitle, () => decodeSample(wav));
+  }
+
+  #locate(movieTitle: string, makeQuery: () => Float32Array): SyncOutcome {
     const film = this.#films.findByAudioStem(movieTitle);
     if (!film) return { kind: 'unknown-film' };
+    let query: Float32Array;
+    try {
+      query = makeQuery();
+    } catch (error) {
+      if (error instanceof SampleError) return { kind: 'bad-sample', problem: error.problem, reason: error.reason };
+      throw error;
+    }
     const info = this.#store.findInfo(film.id);
     if (!info || info.analysisRate !== ANALYSIS_RATE || !REFERENCE_FILE.test(info.referenceFile)) {
       return { kind: 'no-index', filmId: film.id };
     }
-    const index = this.#loadIndex(film.id, info.builtAt);
-    if (!index) return { kind: 'no-index', filmId: film.id };
-    const query = toAnalysisMono(sample);
-    const reference = PcmFileReader.open(path.join(this.#referenceDir, info.referenceFile));
+    let reference: PcmFileReader;
     try {
+      reference = PcmFileReader.open(path.join(this.#referenceDir, info.referenceFile));
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return { kind: 'no-reference', filmId: film.id, referenceFile: info.referenceFile, reason: typeof code === 'string' ? code : String(error) };
+    }
+    try {
+      const index = this.#loadIndex(film.id, info.builtAt);
+      if (!index) return { kind: 'no-index', filmId: film.id };
       const result = matchQuery(index, query, reference);
       return { kind: 'answer', matched: result.matched, positionMs: result.positionMs, confidence: result.confidence };
     } finally {

@@ -1,0 +1,63 @@
+import { readWav, toAnalysisMono, type DecodedAudio } from '@dorozhka/engine';
+
+/** Longest recording a query may hold, in seconds. */
+export const MAX_SAMPLE_SECONDS = 30;
+/**
+ * Seconds of a recording that are matched, from its start. The matcher votes on 10 s and
+ * refines against about 8 s; what lies beyond costs CPU and adds nothing.
+ */
+export const MATCH_SECONDS = 12;
+/** Sample rates a recording may have, in Hz: what phones record, from narrow-band speech to 96 kHz. */
+export const MIN_SAMPLE_RATE = 8000;
+export const MAX_SAMPLE_RATE = 96000;
+
+export type SampleProblem = 'unreadable' | 'silent' | 'too-long' | 'rate';
+
+/** A recording the server cannot use; `reason` is for the log, `problem` picks the client's answer. */
+export class SampleError extends Error {
+  override name = 'SampleError';
+  constructor(readonly problem: SampleProblem, readonly reason: string) {
+    super(reason);
+  }
+}
+
+/** The Russian "detail" the client gets for each problem. */
+export function sampleProblemDetail(problem: SampleProblem): string {
+  switch (problem) {
+    case 'unreadable':
+      return 'Файл sample_audio не читается как WAV (нужен PCM или float, моно или стерео)';
+    case 'silent':
+      return 'В записи sample_audio нет звука';
+    case 'too-long':
+      return `Запись sample_audio длиннее ${MAX_SAMPLE_SECONDS} с`;
+    case 'rate':
+      return `Частота дискретизации sample_audio должна быть от ${MIN_SAMPLE_RATE} до ${MAX_SAMPLE_RATE} Гц`;
+  }
+}
+
+/** The first `seconds` of every channel (views, not copies). */
+function firstSeconds(audio: DecodedAudio, seconds: number): DecodedAudio {
+  const frames = Math.round(seconds * audio.sampleRate);
+  if ((audio.channels[0]?.length ?? 0) <= frames) return audio;
+  return { ...audio, channels: audio.channels.map((channel) => channel.subarray(0, frames)) };
+}
+
+/**
+ * Checks a recorded WAV and turns its first MATCH_SECONDS into the analysis-rate mono signal
+ * a query is matched with. Throws SampleError for a recording that cannot be used.
+ */
+export function decodeSample(wav: Uint8Array): Float32Array {
+  let audio: DecodedAudio;
+  try {
+    audio = readWav(wav);
+  } catch (error) {
+    throw new SampleError('unreadable', error instanceof Error ? error.message : String(error));
+  }
+  const frames = audio.channels[0]?.length ?? 0;
+  if (frames === 0) throw new SampleError('silent', 'no samples');
+  if (audio.sampleRate < MIN_SAMPLE_RATE || audio.sampleRate > MAX_SAMPLE_RATE) {
+    throw new SampleError('rate', `sample rate ${audio.sampleRate} Hz`);
+  }
+  if (frames / audio.sampleRate > MAX_SAMPLE_SECONDS) throw new SampleError('too-long', `${(frames / audio.sampleRate).toFixed(1)} s`);
+  return toAnalysisMono(firstSeconds(audio, MATCH_SECONDS));
+}
