@@ -7,6 +7,15 @@ import { align, querySpectrum, type QuerySpectrum } from './refine.ts';
 import { ANALYSIS_RATE } from './resample.ts';
 import { findPeaks, frameCount } from './spectral_peaks.ts';
 
+/*
+ * Where in the film a recording was made. The recording's landmarks vote on time offsets
+ * against the film's index; the best voted offsets are refined by correlating the waveform
+ * (refine.ts), and where the film repeats the strongest one's sound, those places are refined
+ * too. An answer must be the one position the recording fits: any other that correlates nearly
+ * as well must be told apart by what each alone holds (discriminate.ts), or the recording is a
+ * miss, so that the app records again rather than start in the wrong scene.
+ */
+
 /** Reads the film's reference audio (ANALYSIS_RATE mono) for refinement: `length` samples from `start` (zero-filled outside). */
 export interface ReferenceReader {
   readonly length: number;
@@ -120,6 +129,18 @@ export function matchingBytesOf(index: FilmIndex): number {
   );
 }
 
+/** The first entry of a bucket whose hash is at least `value` (the bucket's end when none is). */
+function firstAtLeast(hashes: Uint32Array, buckets: Uint32Array, bucket: number, value: number): number {
+  let lo = buckets[bucket];
+  let hi = buckets[bucket + 1];
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (hashes[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 const timeOrders = new WeakMap<FilmIndex, Uint32Array>();
 
 /** The index's entries ordered by anchor frame, made once per index. */
@@ -173,13 +194,7 @@ export function repeatsOf(index: FilmIndex, from: number, frames: number): numbe
     const e = order[o];
     const h = hashes[e];
     const bucket = h >>> BUCKET_SHIFT;
-    let a = buckets[bucket];
-    let b = buckets[bucket + 1];
-    while (a < b) {
-      const mid = (a + b) >>> 1;
-      if (hashes[mid] < h) a = mid + 1;
-      else b = mid;
-    }
+    const a = firstAtLeast(hashes, buckets, bucket, h);
     let end = a;
     while (end < buckets[bucket + 1] && hashes[end] === h) end++;
     // a hash the film holds everywhere (a held tone, room tone) says nothing about where
@@ -246,13 +261,7 @@ export function vote(index: FilmIndex, marks: Landmarks, queryFrames: number): I
     const low = h - Math.min(DT_TOLERANCE, dt - 1);
     const high = h + Math.min(DT_TOLERANCE, MAX_DT - dt);
     const bucket = h >>> BUCKET_SHIFT;
-    let lo = buckets[bucket];
-    let hi = buckets[bucket + 1];
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (hashes[mid] < low) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = firstAtLeast(hashes, buckets, bucket, low);
     const shift = queryFrames - marks.frames[i];
     const end = buckets[bucket + 1];
     for (let j = lo; j < end && hashes[j] <= high; j++) histogram[times[j] + shift]++;
@@ -341,6 +350,13 @@ const CLOCK_FIRST_PPM = 50;
 const CLOCK_THEN_PPM = [25, 75, 100];
 /** Voted candidates tried at each clock offset. */
 const CLOCK_CANDIDATES = 2;
+/**
+ * Clock offsets are tried when the best correlation at the recording's own clock is at least
+ * what noise gives; the finer steps only when the first ones raised it by CLOCK_PROGRESS, so a
+ * recording of nothing in the film costs two trials.
+ */
+const CLOCK_SEARCH_PROMINENCE = NOISE_PROMINENCE;
+const CLOCK_PROGRESS = 1;
 
 /**
  * Every candidate offset the votes give, refined by correlation: those whose peak lies inside
@@ -387,9 +403,10 @@ export function scorePositions(
   let spectrum = querySpectrum(query, length, maxLag);
   let { scored, checked } = scoreVoted(spectrum);
   const strongestOf = (list: ScoredPosition[]): number => list.reduce((m, p) => Math.max(m, p.prominence), 0);
-  if (strongestOf(scored) < SURE_PROMINENCE) {
+  const plain = strongestOf(scored);
+  if (plain < SURE_PROMINENCE && plain >= CLOCK_SEARCH_PROMINENCE) {
     // maybe the phone's clock ran off the cinema's: the best voted candidates at other clocks
-    let best = { prominence: strongestOf(scored), signal: query, spectrum };
+    let best = { prominence: plain, signal: query, spectrum };
     const tryClock = (ppm: number): number => {
       const signal = stretch(query, ppm);
       const trial = querySpectrum(signal, length, maxLag);
@@ -403,7 +420,8 @@ export function scorePositions(
       return strongest;
     };
     const side = tryClock(CLOCK_FIRST_PPM) >= tryClock(-CLOCK_FIRST_PPM) ? 1 : -1;
-    for (const ppm of CLOCK_THEN_PPM) tryClock(side * ppm);
+    // a clock that is off shows as a clearer match half way there; noise does not
+    if (best.prominence >= plain + CLOCK_PROGRESS) for (const ppm of CLOCK_THEN_PPM) tryClock(side * ppm);
     if (best.signal !== query && best.prominence >= ANSWER_PROMINENCE) {
       used = best.signal;
       spectrum = best.spectrum;
