@@ -2,9 +2,10 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_WORKERS, type ServerConfig } from './config.ts';
+import { DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_WORKERS, type ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
-import { DETAIL_BAD_REQUEST, installHttpErrors, sendDetail } from './plugins/http_errors.ts';
+import { setApiSecurityHeaders } from './http/security_headers.ts';
+import { answerClientError, DETAIL_BAD_REQUEST, installHttpErrors, noteAnswered, sendDetail } from './plugins/http_errors.ts';
 import { FeedbackRepository } from './repositories/feedback_repository.ts';
 import { FilmsRepository } from './repositories/films_repository.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -20,14 +21,34 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const dataDir = path.resolve(config.dataDir);
   const db = openDatabase(dataDir);
 
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...config.httpLimits };
+  // Node checks the header and request time-outs of open connections at this interval (ms).
+  const nodeOptions = {
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+  };
+  const trustProxy = config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false;
   const app = Fastify({
     logger: config.logger ?? false,
-    ...(config.https ? { https: { cert: config.https.cert, key: config.https.key } } : {}),
+    ...(config.https ? { https: { cert: config.https.cert, key: config.https.key, ...nodeOptions } } : { http: nodeOptions }),
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    trustProxy,
+    clientErrorHandler: answerClientError,
     // Malformed percent-encoding in a path and similar router failures: JSON like every other error.
     frameworkErrors: (_error, _request, reply) => {
       sendDetail(reply, 400, DETAIL_BAD_REQUEST);
     },
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.maxConnections;
+  app.server.maxHeadersCount = limits.maxHeadersCount;
+  // A request past the per-connection bound comes only from a client that pipelines without
+  // waiting (the last answer within the bound says Connection: close): Node would answer each
+  // with its own 503 into a socket nobody reads, so the connection is dropped at the first.
+  app.server.on('dropRequest', (_request, socket) => socket.destroy());
 
   const syncCacheBytes = (config.syncIndexCacheMb ?? DEFAULT_SYNC_INDEX_CACHE_MB) * 1024 * 1024;
   const syncWorkers = config.syncWorkers ?? DEFAULT_SYNC_WORKERS;
@@ -42,8 +63,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   try {
     const respondNotFound = installHttpErrors(app, { logErrors: config.logger === true });
-    app.addHook('onRequest', async (_request, reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
+    app.addHook('onRequest', async (request, reply) => {
+      // Node turns a keep-alive connection's idle time-out off when its next request arrives.
+      const socket = request.raw.socket as { setTimeout?: (ms: number) => void } | undefined;
+      if (typeof socket?.setTimeout === 'function') socket.setTimeout(limits.idleTimeoutMs);
+      setApiSecurityHeaders(reply);
+    });
+    app.addHook('onResponse', async (request) => {
+      noteAnswered(request);
     });
 
     await app.register(fastifyCors, {
@@ -61,7 +88,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       feedback: new FeedbackRepository(db),
       dataDir,
       appDir: config.appDir ? path.resolve(config.appDir) : null,
-      publicUrl: config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : null,
+      origin: {
+        publicUrl: config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : null,
+        allowedHosts: (config.allowedHosts ?? []).map((host) => host.toLowerCase()),
+      },
       respondNotFound,
     });
     await app.ready();

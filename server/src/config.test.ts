@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_WORKERS, REPO_ROOT, loadConfigFromEnv } from './config.ts';
+import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_WORKERS, REPO_ROOT, loadConfigFromEnv } from './config.ts';
 import { makeTempDir, writeFixture } from './test_support/fixtures.ts';
 
 describe('loadConfigFromEnv', () => {
@@ -25,6 +25,9 @@ describe('loadConfigFromEnv', () => {
       logger: false,
       syncIndexCacheMb: DEFAULT_SYNC_INDEX_CACHE_MB,
       syncWorkers: DEFAULT_SYNC_WORKERS,
+      httpLimits: DEFAULT_HTTP_LIMITS,
+      trustProxy: [],
+      allowedHosts: [],
     });
     expect(DEFAULT_DATA_DIR).toBe(path.join(REPO_ROOT, 'data'));
   });
@@ -53,7 +56,29 @@ describe('loadConfigFromEnv', () => {
     [{ SYNC_INDEX_CACHE_MB: '-5' }, /SYNC_INDEX_CACHE_MB/],
     [{ SYNC_WORKERS: '2.5' }, /SYNC_WORKERS/],
     [{ SYNC_WORKERS: '1000' }, /SYNC_WORKERS/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
+    [{ IDLE_TIMEOUT_MS: '30s' }, /IDLE_TIMEOUT_MS/],
+    [{ MAX_CONNECTIONS: '-1' }, /MAX_CONNECTIONS/],
+    [{ HEADERS_TIMEOUT_MS: '40000', REQUEST_TIMEOUT_MS: '30000' }, /HEADERS_TIMEOUT_MS .* REQUEST_TIMEOUT_MS/],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, /TRUST_PROXY.*«proxy\.example»/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/8/1' }, /TRUST_PROXY/],
+    [{ ALLOWED_HOSTS: 'kino.example, https://kino.example' }, /ALLOWED_HOSTS.*«https:\/\/kino\.example»/],
   ])('rejects %j with a clear message', (env, message) => {
     expect(() => loadConfigFromEnv(env)).toThrow(message);
+  });
+
+  it('reads the HTTP bounds, the proxies and the allowed hosts', () => {
+    const config = loadConfigFromEnv({
+      HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '20000', IDLE_TIMEOUT_MS: '15000', KEEP_ALIVE_TIMEOUT_MS: '2000',
+      MAX_REQUESTS_PER_SOCKET: '50', MAX_CONNECTIONS: '1000',
+      TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16,::1 , fd00::/8, loopback', ALLOWED_HOSTS: 'Kino.Example, kino.example:8443, [::1]:8000',
+    });
+    expect(config.httpLimits).toEqual({
+      ...DEFAULT_HTTP_LIMITS,
+      headersTimeoutMs: 5000, requestTimeoutMs: 20000, idleTimeoutMs: 15000, keepAliveTimeoutMs: 2000, maxRequestsPerSocket: 50, maxConnections: 1000,
+    });
+    expect(config.trustProxy).toEqual(['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8', 'loopback']);
+    expect(config.allowedHosts).toEqual(['kino.example', 'kino.example:8443', '[::1]:8000']);
   });
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,47 @@ export interface ServerConfig {
   syncIndexCacheMb?: number;
   /** Threads that match sync queries; 0: on the event loop (default DEFAULT_SYNC_WORKERS). */
   syncWorkers?: number;
+  /** Time-outs and counts of the HTTP layer; a missing field takes DEFAULT_HTTP_LIMITS'. */
+  httpLimits?: Partial<HttpLimits>;
+  /**
+   * Addresses of the reverse proxies in front (IPs or CIDRs): only a connection from one of
+   * them has its client address, protocol and host taken from X-Forwarded-*. Empty or missing: none.
+   */
+  trustProxy?: string[];
+  /**
+   * Host names (a host, or host:port) a Host header may name for "image_url" and "audio_url"
+   * when publicUrl is unset; any other Host gives the address the request came in on.
+   */
+  allowedHosts?: string[];
 }
+
+/** Bounds that keep a slow or hostile client from holding connections and memory. */
+export interface HttpLimits {
+  /** From a connection's first byte to the end of the request headers, in ms. */
+  headersTimeoutMs: number;
+  /** From a connection's first byte to the end of the request body, in ms. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves either way is closed after this, in ms. */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection between requests is closed after this, in ms. */
+  keepAliveTimeoutMs: number;
+  /** Requests one connection may carry; the last is answered with Connection: close. */
+  maxRequestsPerSocket: number;
+  /** Open connections at once; beyond it new ones are dropped. */
+  maxConnections: number;
+  /** Headers read from one request; the rest are ignored. */
+  maxHeadersCount: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: Readonly<HttpLimits> = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 100,
+  maxConnections: 4096,
+  maxHeadersCount: 100,
+};
 
 /** What the process entry needs on top of the server itself. */
 export interface ProcessConfig extends ServerConfig {
@@ -83,6 +124,59 @@ function parseWorkers(raw: string | undefined): number {
   return Number(raw);
 }
 
+/** Env variable of each limit that can be set from the environment. */
+const HTTP_LIMIT_VARIABLES: Partial<Record<keyof HttpLimits, string>> = {
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  idleTimeoutMs: 'IDLE_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
+  maxRequestsPerSocket: 'MAX_REQUESTS_PER_SOCKET',
+  maxConnections: 'MAX_CONNECTIONS',
+};
+
+function parseHttpLimits(env: Env): HttpLimits {
+  const limits = { ...DEFAULT_HTTP_LIMITS };
+  for (const [field, variable] of Object.entries(HTTP_LIMIT_VARIABLES) as [keyof HttpLimits, string][]) {
+    const raw = nonEmpty(env[variable]);
+    if (raw === undefined) continue;
+    if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 3_600_000) {
+      throw new ConfigError(`${variable} должен быть целым числом от 1 до 3600000, получено «${raw}»`);
+    }
+    limits[field] = Number(raw);
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new ConfigError(`HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) не может быть больше REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`);
+  }
+  return limits;
+}
+
+/** Names the proxy-address matcher knows besides addresses: 127.0.0.1/8 and ::1, and so on. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** "10.0.0.1, 192.168.0.0/16, ::1, loopback" as a list; each entry an IP, a CIDR or a range name. */
+export function parseTrustProxy(raw: string): string[] {
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    const ok = PROXY_RANGE_NAMES.has(entry) || (family !== 0 && prefixOk && extra === undefined);
+    if (!ok) throw new ConfigError(`TRUST_PROXY должен быть списком IP-адресов или подсетей через запятую, например 10.0.0.1,192.168.0.0/16; ошибка в «${entry}»`);
+  }
+  return entries;
+}
+
+/** "kino.example, kino.example:8443" as lower-case host names. */
+export function parseAllowedHosts(raw: string): string[] {
+  const entries = raw.split(',').map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!/^(?:[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(entry)) {
+      throw new ConfigError(`ALLOWED_HOSTS должен быть списком имён хостов через запятую, например kino.example,kino.example:8443; ошибка в «${entry}»`);
+    }
+  }
+  return entries;
+}
+
 function readTlsFile(variable: string, file: string): Buffer {
   try {
     return readFileSync(file);
@@ -93,7 +187,9 @@ function readTlsFile(variable: string, file: string): Buffer {
 }
 
 /**
- * Reads PORT, HOST, DATA_DIR, APP_DIR, PUBLIC_URL, TLS_CERT, TLS_KEY, LOG_REQUESTS, SYNC_INDEX_CACHE_MB and SYNC_WORKERS.
+ * Reads PORT, HOST, DATA_DIR, APP_DIR, PUBLIC_URL, ALLOWED_HOSTS, TRUST_PROXY, TLS_CERT, TLS_KEY,
+ * LOG_REQUESTS, SYNC_INDEX_CACHE_MB, SYNC_WORKERS and the HTTP limits (HEADERS_TIMEOUT_MS,
+ * REQUEST_TIMEOUT_MS, IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_REQUESTS_PER_SOCKET, MAX_CONNECTIONS).
  * Throws ConfigError with a readable message for any bad value.
  */
 export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
@@ -105,6 +201,9 @@ export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
   const publicUrl = publicUrlRaw ? parsePublicUrl(publicUrlRaw) : null;
   const syncIndexCacheMb = parseCacheMb(nonEmpty(env.SYNC_INDEX_CACHE_MB));
   const syncWorkers = parseWorkers(nonEmpty(env.SYNC_WORKERS));
+  const httpLimits = parseHttpLimits(env);
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY ?? '');
+  const allowedHosts = parseAllowedHosts(env.ALLOWED_HOSTS ?? '');
 
   const certFile = nonEmpty(env.TLS_CERT);
   const keyFile = nonEmpty(env.TLS_KEY);
@@ -115,5 +214,8 @@ export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
     ? { cert: readTlsFile('TLS_CERT', certFile), key: readTlsFile('TLS_KEY', keyFile) }
     : null;
 
-  return { port, host, dataDir, appDir, publicUrl, https, logger: env.LOG_REQUESTS === '1', syncIndexCacheMb, syncWorkers };
+  return {
+    port, host, dataDir, appDir, publicUrl, https, logger: env.LOG_REQUESTS === '1', syncIndexCacheMb, syncWorkers,
+    httpLimits, trustProxy, allowedHosts,
+  };
 }

@@ -1,5 +1,8 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { rawPathname } from '../http/safe_path.ts';
+import { rawSecurityHeaderLines } from '../http/security_headers.ts';
 
 export const DETAIL_NOT_FOUND = 'Не найдено';
 export const DETAIL_METHOD_NOT_ALLOWED = 'Метод не поддерживается';
@@ -22,6 +25,52 @@ const CLIENT_ERROR_DETAILS: Record<number, string> = {
   429: 'Слишком много запросов',
   431: 'Слишком большие заголовки запроса',
 };
+
+/** Status of a request Node's HTTP parser refused, by its error code; other codes: 400. */
+const PARSER_ERROR_STATUS: Record<string, number> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+};
+
+/** Connections whose request was answered before its body was all in (a refusal on its headers). */
+const answeredEarly = new WeakSet<object>();
+
+/**
+ * Notes that `request` got its answer; one answered before its body was all in gets no second
+ * answer when its body then times out.
+ */
+export function noteAnswered(request: FastifyRequest): void {
+  const socket = request.raw.socket;
+  if (!socket) return;
+  if (request.raw.complete) answeredEarly.delete(socket);
+  else answeredEarly.add(socket);
+}
+
+/**
+ * Answers what Node's HTTP layer refuses before any route sees it (a malformed request, headers
+ * too large, headers or body not in within the time-out) with the same {"detail"} JSON, then
+ * drops the connection. A reset connection, or one whose answer has begun, is only dropped.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const code = error.code ?? '';
+  const started = answeredEarly.has(socket) || (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  const fromParser = code.startsWith('HPE_') || code.startsWith('ERR_HTTP_');
+  if (socket.writable && fromParser && !started) {
+    const status = PARSER_ERROR_STATUS[code] ?? 400;
+    const body = JSON.stringify({ detail: CLIENT_ERROR_DETAILS[status] ?? DETAIL_BAD_REQUEST });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        rawSecurityHeaderLines() +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
 
 /** Error answers of the whole server: always JSON {"detail": "..."}, never a stack or an HTML page. */
 export function sendDetail(reply: FastifyReply, statusCode: number, detail: string): FastifyReply {

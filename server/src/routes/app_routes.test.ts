@@ -6,6 +6,7 @@ import { buildServer } from '../app.ts';
 import { makeTempDir, writeFixture } from '../test_support/fixtures.ts';
 import { rawRequest } from '../test_support/http_client.ts';
 import { startTestServer } from '../test_support/test_server.ts';
+import { API_CONTENT_SECURITY_POLICY, appContentSecurityPolicy } from '../http/security_headers.ts';
 
 const INDEX = '<!doctype html><html lang="ru"><title>Дорожка</title></html>';
 
@@ -40,6 +41,26 @@ describe('the built app at /', () => {
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
     if (url === '/') expect(await response.text()).toBe(INDEX);
+  });
+
+  it('sends security headers with every answer: the app policy on the app\'s files, the closed one on the API', async () => {
+    const app = appContentSecurityPolicy();
+    const cases: [url: string, init: RequestInit, status: number, policy: string][] = [
+      ['/', {}, 200, app],
+      ['/index.html', {}, 200, app],
+      ['/sw.js', {}, 200, app],
+      ['/assets/index-B4xQ9z.js', {}, 200, app],
+      ['/movies', {}, 200, API_CONTENT_SECURITY_POLICY],
+      ['/static/audio/none.mp3', {}, 404, API_CONTENT_SECURITY_POLICY],
+      ['/feedback', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' }, 415, API_CONTENT_SECURITY_POLICY],
+      ['/sync', { method: 'POST' }, 415, API_CONTENT_SECURITY_POLICY],
+    ];
+    for (const [url, init, status, policy] of cases) {
+      const response = await fetch(server.url + url, init);
+      await response.arrayBuffer();
+      expect([url, response.status, ...['content-security-policy', 'x-frame-options', 'referrer-policy', 'x-content-type-options'].map((name) => response.headers.get(name))])
+        .toEqual([url, status, policy, 'DENY', 'no-referrer', 'nosniff']);
+    }
   });
 
   it.each(['/films/42', '/nope.html', '/assets/', '/assets/missing.js', '/movies/'])(

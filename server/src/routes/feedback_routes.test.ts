@@ -127,3 +127,35 @@ describe('POST /feedback', () => {
     expect(response.headers.allow).toBe('POST');
   });
 });
+
+describe('POST /feedback behind a reverse proxy', () => {
+  const temp = makeTempDir();
+  afterAll(() => temp.remove());
+
+  /** Knocks FEEDBACK_PER_MINUTE + 1 times as client A through the proxy, then once as client B; the statuses of A's last and B's. */
+  async function limitOf(app: FastifyInstance, proxy: string): Promise<[number, number]> {
+    const send = (client: string) => app.inject({
+      method: 'POST', url: '/feedback', remoteAddress: proxy,
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      payload: JSON.stringify({ email: 'a@b.ru', message: 'Звук отстаёт' }),
+    });
+    let last = 0;
+    for (let i = 0; i <= FEEDBACK_PER_MINUTE; i++) last = (await send('198.51.100.7')).statusCode;
+    return [last, (await send('198.51.100.8')).statusCode];
+  }
+
+  it.each<[string, string[] | undefined, string, [number, number]]>([
+    ['no proxy is trusted', undefined, '127.0.0.1', [429, 429]],
+    ['the connection comes from the trusted proxy', ['127.0.0.1'], '127.0.0.1', [429, 200]],
+    ['the connection comes from a trusted subnet', ['10.1.0.0/16'], '10.1.2.3', [429, 200]],
+    ['the connection comes from an address the list does not name', ['10.1.0.0/16'], '10.2.0.1', [429, 429]],
+    ['the connection comes from a trusted IPv6 proxy', ['fd00::/8'], 'fd00::5', [429, 200]],
+  ])('keys the limit on the forwarded client address only when %s', async (_name, trustProxy, proxy, expected) => {
+    const app = await buildServer({ dataDir: path.join(temp.dir, `data-${Math.random().toString(36).slice(2)}`), syncWorkers: 0, trustProxy });
+    try {
+      expect(await limitOf(app, proxy)).toEqual(expected);
+    } finally {
+      await app.close();
+    }
+  });
+});

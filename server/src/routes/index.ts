@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { OriginPolicy } from '../http/request_origin.ts';
 import type { NotFoundResponder } from '../plugins/http_errors.ts';
 import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
@@ -16,7 +17,7 @@ export interface RouteContext {
   locator: Locator;
   dataDir: string;
   appDir: string | null;
-  publicUrl: string | null;
+  origin: OriginPolicy;
   respondNotFound: NotFoundResponder;
 }
 
@@ -25,11 +26,11 @@ export interface RouteContext {
  * and POST /feedback join here as their own modules beside movies_routes.ts.
  */
 export async function registerRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
-  await app.register(moviesRoutes, { films: context.films, publicUrl: context.publicUrl });
+  await app.register(moviesRoutes, { films: context.films, origin: context.origin });
   await app.register(feedbackRoutes, { feedback: context.feedback });
   await app.register(syncRoutes, { films: context.films, locator: context.locator });
-  await app.register(staticRoutes, { dataDir: context.dataDir, respondNotFound: context.respondNotFound });
+  await app.register(staticRoutes, { dataDir: context.dataDir, films: context.films, respondNotFound: context.respondNotFound });
   if (context.appDir !== null) {
-    await app.register(appRoutes, { appDir: context.appDir, respondNotFound: context.respondNotFound });
+    await app.register(appRoutes, { appDir: context.appDir, publicUrl: context.origin.publicUrl, respondNotFound: context.respondNotFound });
   }
 }

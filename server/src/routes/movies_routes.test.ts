@@ -103,17 +103,42 @@ describe('catalogue lists', () => {
     expect(body.map((m) => m.title)).toEqual(expected);
   });
 
-  it('uses the Host header the client sent', async () => {
-    const response = await rawRequest(server.url, '/movies', { headers: { Host: 'kino.local:8443' } });
-    const body = JSON.parse(response.body.toString('utf8'));
-    expect(body[0].image_url).toBe('http://kino.local:8443/static/posters/film_00.jpg');
-    expect(body[1].audio_url).toBe('http://kino.local:8443/static/audio/dub_1.mp3');
+  it('names the poster and the track on the address the client connected to, whatever its Host header says', async () => {
+    const own = `127.0.0.1:${server.port}`;
+    const cases: [host: string, origin: string][] = [
+      [own, `http://${own}`],
+      [`localhost:${server.port}`, `http://localhost:${server.port}`],
+      ['kino.local:8443', `http://${own}`],
+      ['127.0.0.1:9', `http://${own}`],
+      [`evil.example/x?:${server.port}`, `http://${own}`],
+      ['evil.example', `http://${own}`],
+    ];
+    for (const [host, origin] of cases) {
+      const response = await rawRequest(server.url, '/movies', { headers: { Host: host } });
+      const body = JSON.parse(response.body.toString('utf8'));
+      expect([host, response.status, body[0].image_url, body[1].audio_url]).toEqual(
+        [host, 200, `${origin}/static/posters/film_00.jpg`, `${origin}/static/audio/dub_1.mp3`],
+      );
+    }
   });
 
-  it('refuses a Host header that would inject text into the addresses', async () => {
-    const response = await rawRequest(server.url, '/movies', { headers: { Host: 'evil.example/x?' } });
-    expect(response.status).toBe(400);
-    expect(JSON.parse(response.body.toString('utf8'))).toEqual({ detail: 'Некорректный заголовок Host' });
+  it('takes the Host header when it names an allowed host', async () => {
+    const allowed = await startTestServer({ dataDir: path.join(temp.dir, 'data'), allowedHosts: ['kino.local', 'kino.example:8443'], syncWorkers: 0 });
+    try {
+      const cases: [host: string, origin: string][] = [
+        ['kino.local:8443', 'http://kino.local:8443'],
+        ['KINO.local', 'http://kino.local'],
+        ['kino.example:8443', 'http://kino.example:8443'],
+        ['kino.example:9443', `http://127.0.0.1:${allowed.port}`],
+        ['other.local', `http://127.0.0.1:${allowed.port}`],
+      ];
+      for (const [host, origin] of cases) {
+        const response = await rawRequest(allowed.url, '/movies', { headers: { Host: host } });
+        expect([host, JSON.parse(response.body.toString('utf8'))[0].image_url]).toEqual([host, `${origin}/static/posters/film_00.jpg`]);
+      }
+    } finally {
+      await allowed.app.close();
+    }
   });
 });
 

@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { toMovie } from '../catalog/movie_view.ts';
-import { requestOrigin } from '../http/request_origin.ts';
-import { sendDetail } from '../plugins/http_errors.ts';
+import { requestOrigin, type OriginPolicy } from '../http/request_origin.ts';
 import type { FilmRecord, FilmsRepository } from '../repositories/films_repository.ts';
-import { errorDetailSchema, movieListSchema } from '../schemas/movie_schema.ts';
+import { movieListSchema } from '../schemas/movie_schema.ts';
 
 /** How many films the popular and new-release lists hold. */
 export const SHORT_LIST_LIMIT = 12;
 
 export interface MoviesRoutesOptions {
   films: FilmsRepository;
-  publicUrl: string | null;
+  origin: OriginPolicy;
 }
 
 /** GET /movies, /popular_movies, /new_releases: JSON arrays of catalogue entries. */
@@ -24,10 +23,9 @@ export async function moviesRoutes(app: FastifyInstance, options: MoviesRoutesOp
     app.route({
       method: ['GET', 'HEAD'],
       url,
-      schema: { response: { 200: movieListSchema, 400: errorDetailSchema } },
+      schema: { response: { 200: movieListSchema } },
       handler: async (request, reply) => {
-        const origin = requestOrigin(request, options.publicUrl);
-        if (origin === null) return sendDetail(reply, 400, 'Некорректный заголовок Host');
+        const origin = requestOrigin(request, options.origin);
         reply.type('application/json; charset=utf-8');
         return list().map((film) => toMovie(film, origin));
       },
