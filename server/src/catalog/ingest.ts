@@ -7,6 +7,7 @@ import { SyncIndexStore } from '../sync/sync_index_store.ts';
 import { analyseHallVersion, type HallAnalysis } from '../sync/hall_index.ts';
 import { HallAudioError } from '../sync/hall_audio.ts';
 import { mediaFileProblem, type MediaKind } from './media_files.ts';
+import { diskProblem } from './disk_errors.ts';
 
 /** A film to add; its poster becomes posters/<slug>.jpg. */
 export interface FilmInput extends FilmMetadata {
@@ -176,6 +177,25 @@ export function tempNameFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+/** Names tempNameFor gives. */
+export const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** Points of adding a film where INGEST_PAUSE_AT (for tests that kill the tool there) holds the process. */
+export type IngestStep = 'reference-written' | 'files-staged' | 'files-renamed' | 'committed';
+
+/** With INGEST_PAUSE_AT=<step>: says so on stderr and blocks the thread for good. */
+function pauseAt(step: IngestStep): void {
+  if (process.env.INGEST_PAUSE_AT !== step) return;
+  process.stderr.write(`paused at ${step}\n`);
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+}
+
+/** A full disk or quota as a FilmInputError in Russian; any other error as it is. */
+function inRussianIfDiskFull(error: unknown): unknown {
+  const problem = diskProblem(error);
+  return problem ? new FilmInputError(problem) : error;
+}
+
 function stageWith(target: string, write: (temp: string) => void): StagedFile {
   const temp = tempNameFor(target);
   try {
@@ -222,18 +242,24 @@ export async function prepareFilm(dataDir: string, film: FilmInput): Promise<Pre
   if (!plan.hall) return { plan, hall: null };
   try {
     mkdirSync(path.dirname(plan.hall.referenceTarget), { recursive: true });
-    return { plan, hall: await analyseHallVersion(plan.hall.source, tempNameFor(plan.hall.referenceTarget)) };
+    const hall = await analyseHallVersion(plan.hall.source, tempNameFor(plan.hall.referenceTarget));
+    pauseAt('reference-written');
+    return { plan, hall };
   } catch (error) {
     if (error instanceof HallAudioError) fail(`hallFile (${plan.hall.source}): ${error.message}`);
-    throw error;
+    throw inRussianIfDiskFull(error);
   }
 }
 
 /**
  * Writes a prepared film: copies its files into the data folder and inserts the rows (with
  * its sync index), all or nothing; usable inside an outer transaction. Throws
- * FilmInputError when the film conflicts with one already added; nothing is left behind on
- * any failure. Returns the new film id.
+ * FilmInputError when the film conflicts with one already added or the disk is full; nothing
+ * is left behind on any failure. Returns the new film id.
+ *
+ * The files take their final names inside the transaction, just before it commits. A process
+ * killed between the renames and the commit leaves them with no row: the static routes serve
+ * only files a committed row names, and cleanDataFolder removes them.
  */
 export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm): number {
   const { plan, hall } = prepared;
@@ -242,6 +268,7 @@ export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm
   const staged: StagedFile[] = plan.hall && hall ? [{ target: plan.hall.referenceTarget, temp: hall.referencePath, renamed: false }] : [];
   try {
     for (const copy of plan.copies) staged.push(stageCopy(copy));
+    pauseAt('files-staged');
     const insert = db.transaction((): number => {
       if (films.findBySlug(plan.slug)) fail(`Фильм со slug «${plan.slug}» уже есть`);
       if (plan.audioFile && films.findByAudioFile(plan.audioFile)) {
@@ -275,13 +302,16 @@ export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm
         renameSync(file.temp, file.target);
         file.renamed = true;
       }
+      pauseAt('files-renamed');
       return id;
     });
-    return insert();
+    const id = insert();
+    pauseAt('committed');
+    return id;
   } catch (error) {
     discard(staged);
     if (isUniqueViolation(error)) throw new FilmInputError(`Фильм конфликтует с уже добавленным: ${(error as Error).message}`);
-    throw error;
+    throw inRussianIfDiskFull(error);
   }
 }
 

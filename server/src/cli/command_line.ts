@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { DEFAULT_DATA_DIR } from '../config.ts';
+import { diskProblem } from '../catalog/disk_errors.ts';
 
 /** A command line the tool cannot run: printed with a pointer to --help, exit code 1. */
 export class UsageError extends Error {}
@@ -54,7 +55,7 @@ export async function runCommand(main: () => number | Promise<number>): Promise<
   try {
     process.exitCode = await main();
   } catch (error) {
-    process.stderr.write(`Ошибка: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`Ошибка: ${diskProblem(error) ?? (error instanceof Error ? error.message : String(error))}\n`);
     process.exitCode = 1;
   }
 }

@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE_NAME, openDatabase } from '../db/database.ts';
+import { cleanDataFolder } from '../catalog/data_cleanup.ts';
 import { HALL_DIR } from '../catalog/ingest.ts';
 import { reindexHallVersions, type HallVersion } from '../sync/reindex.ts';
 import { dataDirOf, parseOptions, processOutput, readCommand, runCommand } from './command_line.ts';
 
 const USAGE = `Строит заново индексы синхронизации по звуку зала (hall/) для фильмов,
-у которых индекса нет или он устарел.
+у которых индекса нет или он устарел. Сначала убирает то, что оставила прерванная
+запись: временные файлы и файлы, которых нет в каталоге.
 
 Использование:
   tsx server/src/cli/reindex.ts [--data-dir ПАПКА] [--force] [--quiet]
@@ -48,6 +50,8 @@ async function main(argv: string[]): Promise<number> {
   }
   const db = openDatabase(command.dataDir);
   try {
+    const removed = cleanDataFolder(db, command.dataDir);
+    if (removed.length > 0) process.stdout.write(`Удалены остатки прерванной записи: ${removed.join(', ')}\n`);
     const summary = await reindexHallVersions(db, command.dataDir, {
       force: command.force,
       onStart: ({ stale }) => {

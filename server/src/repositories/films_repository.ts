@@ -146,6 +146,16 @@ export class FilmsRepository {
     return this.#withGenres(match.slice(0, 1))[0] ?? null;
   }
 
+  /** Whether a film names posters/<fileName> (the static route serves no other poster). */
+  hasPosterFile(fileName: string): boolean {
+    return fileName !== '' && this.#prepare('SELECT 1 FROM films WHERE poster_file = ? LIMIT 1').get(fileName) !== undefined;
+  }
+
+  /** Whether a film names audio/<fileName> (the static route serves no other track). */
+  hasAudioFile(fileName: string): boolean {
+    return this.#prepare('SELECT 1 FROM films WHERE audio_file = ? LIMIT 1').get(fileName) !== undefined;
+  }
+
   count(): number {
     const row = this.#prepare('SELECT COUNT(*) AS n FROM films').get() as { n: number };
     return row.n;

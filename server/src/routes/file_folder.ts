@@ -15,6 +15,8 @@ export interface FileFolderOptions {
   /** File answering a request for the prefix itself, e.g. index.html for "/". */
   indexFile?: string;
   cachePolicy: (file: string) => CachePolicy;
+  /** Whether a resolved file may be served (e.g. a catalogue row names it); all are by default. */
+  isServed?: (file: string) => boolean;
   respondNotFound: NotFoundResponder;
 }
 
@@ -33,8 +35,10 @@ export function registerFileFolder(app: FastifyInstance, options: FileFolderOpti
     const pathname = rawPathname(rawUrl);
     if (!pathname.startsWith(options.prefix)) return null;
     const rest = pathname.slice(options.prefix.length);
-    if (rest === '' && options.indexFile) return resolveFileInRoot(options.root, options.indexFile, { nested: false });
-    return resolveFileInRoot(options.root, rest, { nested: options.nested });
+    const file = rest === '' && options.indexFile
+      ? resolveFileInRoot(options.root, options.indexFile, { nested: false })
+      : resolveFileInRoot(options.root, rest, { nested: options.nested });
+    return file !== null && options.isServed && !options.isServed(file) ? null : file;
   };
 
   app.route({

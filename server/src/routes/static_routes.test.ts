@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
-import { jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
+import { openDatabase } from '../db/database.ts';
+import { FilmsRepository } from '../repositories/films_repository.ts';
+import { filmInput, jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { rawRequest, socketRequest } from '../test_support/http_client.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 
@@ -28,6 +30,12 @@ describe('static audio and posters', () => {
     track[0] = 0xff;
     writeFixture(path.join(dataDir, 'audio'), 'dub_01.mp3', track);
     writeFixture(path.join(dataDir, 'posters'), 'film_01.jpg', jpegBytes());
+    // Files of no film, as a kill between an add-film's renames and its commit leaves them.
+    writeFixture(path.join(dataDir, 'audio'), 'orphan.mp3', track);
+    writeFixture(path.join(dataDir, 'posters'), 'orphan.jpg', jpegBytes());
+    const db = openDatabase(dataDir);
+    new FilmsRepository(db).insertFilm({ ...filmInput(), posterFile: 'film_01.jpg', audioFile: 'dub_01.mp3', audioUrlExplicit: true });
+    db.close();
     writeFixture(path.join(dataDir, 'app'), 'index.html', '<!doctype html><title>Дорожка</title>');
     server = await startTestServer({ dataDir, appDir: path.join(dataDir, 'app') });
   });
@@ -122,6 +130,8 @@ describe('static audio and posters', () => {
       '/static/audio/secret.txt%00.mp3',
       '/static/audio/..%00/secret.txt',
       '/static/audio/.hidden.mp3',
+      '/static/audio/orphan.mp3',
+      '/static/posters/orphan.jpg',
       '/static/audio/link.mp3',
       '/static/posters/..%2fsecret.txt',
       '/static/posters/../audio/../secret.txt',

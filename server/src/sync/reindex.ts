@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ANALYSIS_RATE, checkIndex } from '@dorozhka/engine';
+import { diskProblem } from '../catalog/disk_errors.ts';
 import { HALL_DIR, SAFE_NAME, SYNC_DIR, tempNameFor } from '../catalog/ingest.ts';
 import type { Db } from '../db/database.ts';
 import { FilmsRepository, fileStem, type FilmRecord } from '../repositories/films_repository.ts';
@@ -188,7 +189,7 @@ export async function reindexHallVersions(db: Db, dataDir: string, options: Rein
       summary.rebuilt.push(film);
       result = { kind: 'rebuilt', film };
     } catch (error) {
-      const message = messageOf(error);
+      const message = diskProblem(error) ?? messageOf(error);
       summary.failed.push({ ...film, error: message });
       result = { kind: 'failed', film, error: message };
     }

@@ -1,0 +1,98 @@
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db/database.ts';
+import { fileStem } from '../repositories/films_repository.ts';
+import { AUDIO_DIR, HALL_DIR, POSTERS_DIR, SAFE_NAME, SYNC_DIR, TEMP_NAME } from './ingest.ts';
+
+/**
+ * Removing what an interrupted add-film or reindex left in the data folder: staged files under
+ * their hidden temporary names, and files under final names that no committed row names (a
+ * process killed between its renames and its commit).
+ */
+
+/**
+ * A temporary file untouched for this long (ms) belongs to no running process: one being
+ * written changes as it grows, and a finished one is renamed within the copies of its film.
+ */
+export const STALE_TEMP_MS = 10 * 60 * 1000;
+
+/** Final names ingestion writes in each folder. */
+const FINAL_NAMES: Record<string, RegExp> = {
+  [POSTERS_DIR]: /^(.+)\.jpg$/,
+  [AUDIO_DIR]: /^(.+)\.mp3$/,
+  [HALL_DIR]: /^(.+)\.(?:wav|mp3)$/,
+  [SYNC_DIR]: /^(.+)\.pcm$/,
+};
+
+export interface CleanupOptions {
+  /** Clock in ms; Date.now by default. */
+  now?: () => number;
+  staleTempMs?: number;
+}
+
+/** The file names committed rows give to each folder. */
+function namedFiles(db: Db): Record<string, (name: string) => boolean> {
+  const films = db.prepare('SELECT poster_file AS poster, audio_file AS audio FROM films').all() as { poster: string; audio: string | null }[];
+  const references = db.prepare('SELECT reference_file AS file FROM sync_indexes').all() as { file: string }[];
+  const posters = new Set(films.map((film) => film.poster).filter((name) => name !== ''));
+  const tracks = new Set(films.flatMap((film) => (film.audio ? [film.audio] : [])));
+  const stems = new Set([...tracks].map(fileStem));
+  const referenceFiles = new Set(references.map((row) => row.file));
+  return {
+    [POSTERS_DIR]: (name) => posters.has(name),
+    [AUDIO_DIR]: (name) => tracks.has(name),
+    // A hall version belongs to the film whose track has its base name.
+    [HALL_DIR]: (name) => stems.has(fileStem(name)),
+    // So does a reference of its base name: an index row may be gone, and reindex replaces it.
+    [SYNC_DIR]: (name) => referenceFiles.has(name) || stems.has(fileStem(name)),
+  };
+}
+
+function entriesOf(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Removes stale temporary files and files no row names from posters/, audio/, hall/ and
+ * sync/; files under names ingestion never writes are left alone. Runs in a write
+ * transaction, so an add-film renaming its files in its own transaction at the same moment is
+ * waited for and its files are kept. Returns the removed files, relative to `dataDir`.
+ */
+export function cleanDataFolder(db: Db, dataDir: string, options: CleanupOptions = {}): string[] {
+  const now = (options.now ?? Date.now)();
+  const staleTempMs = options.staleTempMs ?? STALE_TEMP_MS;
+  return db.transaction((): string[] => {
+    const named = namedFiles(db);
+    const removed: string[] = [];
+    for (const [folder, finalName] of Object.entries(FINAL_NAMES)) {
+      const dir = path.join(dataDir, folder);
+      for (const name of entriesOf(dir)) {
+        const file = path.join(dir, name);
+        let stale: boolean;
+        if (TEMP_NAME.test(name)) {
+          let modified: number;
+          try {
+            const stat = statSync(file);
+            if (!stat.isFile()) continue;
+            modified = stat.mtimeMs;
+          } catch {
+            continue;
+          }
+          stale = now - modified >= staleTempMs;
+        } else {
+          const match = finalName.exec(name);
+          stale = match !== null && SAFE_NAME.test(match[1]) && !named[folder](name);
+          if (stale && !statSync(file, { throwIfNoEntry: false })?.isFile()) stale = false;
+        }
+        if (!stale) continue;
+        rmSync(file, { force: true });
+        removed.push(path.join(folder, name));
+      }
+    }
+    return removed;
+  }).immediate();
+}
