@@ -25,7 +25,7 @@ const MIN_OWN_SHARE = 1e-5;
 /** Longest part of a recording the comparison reads (samples): one FFT of 2^16 with the margins. */
 const MAX_SAMPLES = 65536 - 2 * MARGIN - 1;
 
-/** Reads `length` samples of the film's analysis-rate reference from `start` (zero-filled outside). */
+/** Reads `length` samples of the film's analysis-rate reference from `start` (zero-filled outside), as a fresh array. */
 export type ReadReference = (start: number, length: number) => Float32Array;
 
 export interface Distinction {

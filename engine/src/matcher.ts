@@ -16,7 +16,7 @@ import { findPeaks, frameCount } from './spectral_peaks.ts';
  * miss, so that the app records again rather than start in the wrong scene.
  */
 
-/** Reads the film's reference audio (ANALYSIS_RATE mono) for refinement: `length` samples from `start` (zero-filled outside). */
+/** Reads the film's reference audio (ANALYSIS_RATE mono) for refinement: `length` samples from `start` (zero-filled outside), in a fresh array. */
 export interface ReferenceReader {
   readonly length: number;
   read(start: number, length: number): Float32Array;
