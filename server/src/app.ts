@@ -2,7 +2,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_WORKERS, type ServerConfig } from './config.ts';
+import { DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_QUEUE_PER_WORKER, DEFAULT_SYNC_WORKERS, type ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { setApiSecurityHeaders } from './http/security_headers.ts';
 import { answerClientError, DETAIL_BAD_REQUEST, installHttpErrors, noteAnswered, sendDetail } from './plugins/http_errors.ts';
@@ -53,7 +53,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const syncCacheBytes = (config.syncIndexCacheMb ?? DEFAULT_SYNC_INDEX_CACHE_MB) * 1024 * 1024;
   const syncWorkers = config.syncWorkers ?? DEFAULT_SYNC_WORKERS;
   const locator: Locator = syncWorkers > 0
-    ? new WorkerPoolLocator({ dataDir, cacheBytes: syncCacheBytes, workers: syncWorkers })
+    ? new WorkerPoolLocator({
+      dataDir, cacheBytes: syncCacheBytes, workers: syncWorkers,
+      maxQueue: (config.syncQueuePerWorker ?? DEFAULT_SYNC_QUEUE_PER_WORKER) * syncWorkers,
+    })
     : new InThreadLocator(new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir, cacheBytes: syncCacheBytes }));
 
   app.addHook('onClose', async () => {
@@ -85,6 +88,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await registerRoutes(app, {
       films: new FilmsRepository(db),
       locator,
+      syncAdmission: { inFlightPerClient: config.syncClientInFlight, limit: config.syncClientPerMinute },
       feedback: new FeedbackRepository(db),
       dataDir,
       appDir: config.appDir ? path.resolve(config.appDir) : null,

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_WORKERS, REPO_ROOT, loadConfigFromEnv } from './config.ts';
+import {
+  DEFAULT_APP_DIR, DEFAULT_DATA_DIR, DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_CLIENT_IN_FLIGHT, DEFAULT_SYNC_CLIENT_PER_MINUTE, DEFAULT_SYNC_INDEX_CACHE_MB,
+  DEFAULT_SYNC_QUEUE_PER_WORKER, DEFAULT_SYNC_WORKERS, REPO_ROOT, loadConfigFromEnv,
+} from './config.ts';
 import { makeTempDir, writeFixture } from './test_support/fixtures.ts';
 
 describe('loadConfigFromEnv', () => {
@@ -25,6 +28,9 @@ describe('loadConfigFromEnv', () => {
       logger: false,
       syncIndexCacheMb: DEFAULT_SYNC_INDEX_CACHE_MB,
       syncWorkers: DEFAULT_SYNC_WORKERS,
+      syncQueuePerWorker: DEFAULT_SYNC_QUEUE_PER_WORKER,
+      syncClientInFlight: DEFAULT_SYNC_CLIENT_IN_FLIGHT,
+      syncClientPerMinute: DEFAULT_SYNC_CLIENT_PER_MINUTE,
       httpLimits: DEFAULT_HTTP_LIMITS,
       trustProxy: [],
       allowedHosts: [],
@@ -64,8 +70,25 @@ describe('loadConfigFromEnv', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/8/1' }, /TRUST_PROXY/],
     [{ ALLOWED_HOSTS: 'kino.example, https://kino.example' }, /ALLOWED_HOSTS.*«https:\/\/kino\.example»/],
+    [{ SYNC_CLIENT_IN_FLIGHT: '0' }, /SYNC_CLIENT_IN_FLIGHT должен быть целым числом от 1/],
+    [{ SYNC_CLIENT_IN_FLIGHT: '8.5' }, /SYNC_CLIENT_IN_FLIGHT/],
+    [{ SYNC_CLIENT_PER_MINUTE: '-60' }, /SYNC_CLIENT_PER_MINUTE/],
+    [{ SYNC_CLIENT_PER_MINUTE: '60/min' }, /SYNC_CLIENT_PER_MINUTE.*«60\/min»/],
+    [{ SYNC_QUEUE_PER_WORKER: 'много' }, /SYNC_QUEUE_PER_WORKER/],
+    [{ SYNC_QUEUE_PER_WORKER: '0' }, /SYNC_QUEUE_PER_WORKER/],
+    [{ SYNC_QUEUE_PER_WORKER: '20000' }, /SYNC_QUEUE_PER_WORKER должен быть целым числом от 1 до 10000/],
   ])('rejects %j with a clear message', (env, message) => {
     expect(() => loadConfigFromEnv(env)).toThrow(message);
+  });
+
+  it.each([
+    [{ SYNC_CLIENT_IN_FLIGHT: '32' }, { syncClientInFlight: 32 }],
+    [{ SYNC_CLIENT_PER_MINUTE: ' 600 ' }, { syncClientPerMinute: 600 }],
+    [{ SYNC_QUEUE_PER_WORKER: '1' }, { syncQueuePerWorker: 1 }],
+    [{ SYNC_CLIENT_IN_FLIGHT: '1', SYNC_CLIENT_PER_MINUTE: '1', SYNC_QUEUE_PER_WORKER: '100' }, { syncClientInFlight: 1, syncClientPerMinute: 1, syncQueuePerWorker: 100 }],
+    [{ SYNC_CLIENT_IN_FLIGHT: '', SYNC_CLIENT_PER_MINUTE: '  ' }, { syncClientInFlight: DEFAULT_SYNC_CLIENT_IN_FLIGHT, syncClientPerMinute: DEFAULT_SYNC_CLIENT_PER_MINUTE }],
+  ])('reads the /sync bounds from %j', (env, expected) => {
+    expect(loadConfigFromEnv(env)).toMatchObject(expected);
   });
 
   it('reads the HTTP bounds, the proxies and the allowed hosts', () => {

@@ -18,6 +18,15 @@ export interface ServerConfig {
   syncIndexCacheMb?: number;
   /** Threads that match sync queries; 0: on the event loop (default DEFAULT_SYNC_WORKERS). */
   syncWorkers?: number;
+  /** Sync queries that may wait for a matching thread, per thread (default DEFAULT_SYNC_QUEUE_PER_WORKER); beyond them 503. */
+  syncQueuePerWorker?: number;
+  /**
+   * Sync queries one client address may have in flight at once, and make per minute (defaults
+   * DEFAULT_SYNC_CLIENT_IN_FLIGHT, DEFAULT_SYNC_CLIENT_PER_MINUTE); beyond them 429. Phones
+   * behind one address (a NAT) share them.
+   */
+  syncClientInFlight?: number;
+  syncClientPerMinute?: number;
   /** Time-outs and counts of the HTTP layer; a missing field takes DEFAULT_HTTP_LIMITS'. */
   httpLimits?: Partial<HttpLimits>;
   /**
@@ -79,6 +88,12 @@ export const DEFAULT_HOST = '0.0.0.0';
 export const DEFAULT_SYNC_INDEX_CACHE_MB = 256;
 /** One matching thread per core beyond the first, at least one, at most four. */
 export const DEFAULT_SYNC_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Queries waiting per matching thread: about a second of matching. */
+export const DEFAULT_SYNC_QUEUE_PER_WORKER = 24;
+/** Sync queries one client address may have in flight (body read or matched) at once. */
+export const DEFAULT_SYNC_CLIENT_IN_FLIGHT = 8;
+/** Sync queries one client address may make per minute; a phone makes a few per synchronisation. */
+export const DEFAULT_SYNC_CLIENT_PER_MINUTE = 60;
 
 type Env = Record<string, string | undefined>;
 
@@ -121,6 +136,15 @@ function parseCacheMb(raw: string | undefined): number {
 function parseWorkers(raw: string | undefined): number {
   if (raw === undefined) return DEFAULT_SYNC_WORKERS;
   if (!/^\d+$/.test(raw) || Number(raw) > 64) throw new ConfigError(`SYNC_WORKERS должен быть целым числом от 0 до 64, получено «${raw}»`);
+  return Number(raw);
+}
+
+/** A whole number from `min` to `max` for `variable`, or `fallback` when it is unset. */
+function parseCount(variable: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${variable} должен быть целым числом от ${min} до ${max}, получено «${raw}»`);
+  }
   return Number(raw);
 }
 
@@ -188,7 +212,8 @@ function readTlsFile(variable: string, file: string): Buffer {
 
 /**
  * Reads PORT, HOST, DATA_DIR, APP_DIR, PUBLIC_URL, ALLOWED_HOSTS, TRUST_PROXY, TLS_CERT, TLS_KEY,
- * LOG_REQUESTS, SYNC_INDEX_CACHE_MB, SYNC_WORKERS and the HTTP limits (HEADERS_TIMEOUT_MS,
+ * LOG_REQUESTS, SYNC_INDEX_CACHE_MB, SYNC_WORKERS, SYNC_QUEUE_PER_WORKER, SYNC_CLIENT_IN_FLIGHT,
+ * SYNC_CLIENT_PER_MINUTE and the HTTP limits (HEADERS_TIMEOUT_MS,
  * REQUEST_TIMEOUT_MS, IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_REQUESTS_PER_SOCKET, MAX_CONNECTIONS).
  * Throws ConfigError with a readable message for any bad value.
  */
@@ -201,6 +226,9 @@ export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
   const publicUrl = publicUrlRaw ? parsePublicUrl(publicUrlRaw) : null;
   const syncIndexCacheMb = parseCacheMb(nonEmpty(env.SYNC_INDEX_CACHE_MB));
   const syncWorkers = parseWorkers(nonEmpty(env.SYNC_WORKERS));
+  const syncQueuePerWorker = parseCount('SYNC_QUEUE_PER_WORKER', nonEmpty(env.SYNC_QUEUE_PER_WORKER), DEFAULT_SYNC_QUEUE_PER_WORKER, 1, 10_000);
+  const syncClientInFlight = parseCount('SYNC_CLIENT_IN_FLIGHT', nonEmpty(env.SYNC_CLIENT_IN_FLIGHT), DEFAULT_SYNC_CLIENT_IN_FLIGHT, 1, 100_000);
+  const syncClientPerMinute = parseCount('SYNC_CLIENT_PER_MINUTE', nonEmpty(env.SYNC_CLIENT_PER_MINUTE), DEFAULT_SYNC_CLIENT_PER_MINUTE, 1, 1_000_000);
   const httpLimits = parseHttpLimits(env);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY ?? '');
   const allowedHosts = parseAllowedHosts(env.ALLOWED_HOSTS ?? '');
@@ -216,6 +244,6 @@ export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
 
   return {
     port, host, dataDir, appDir, publicUrl, https, logger: env.LOG_REQUESTS === '1', syncIndexCacheMb, syncWorkers,
-    httpLimits, trustProxy, allowedHosts,
+    syncQueuePerWorker, syncClientInFlight, syncClientPerMinute, httpLimits, trustProxy, allowedHosts,
   };
 }

@@ -7,7 +7,7 @@ import { appRoutes } from './app_routes.ts';
 import { feedbackRoutes } from './feedback_routes.ts';
 import { moviesRoutes } from './movies_routes.ts';
 import { staticRoutes } from './static_routes.ts';
-import { syncRoutes } from './sync_routes.ts';
+import { syncRoutes, type SyncAdmission } from './sync_routes.ts';
 import type { Locator } from '../sync/locate_pool.ts';
 
 /** What route modules get from buildServer. */
@@ -15,6 +15,8 @@ export interface RouteContext {
   films: FilmsRepository;
   feedback: FeedbackRepository;
   locator: Locator;
+  /** Per-client bounds of /sync; a missing field takes its default. */
+  syncAdmission?: Partial<SyncAdmission>;
   dataDir: string;
   appDir: string | null;
   origin: OriginPolicy;
@@ -28,7 +30,7 @@ export interface RouteContext {
 export async function registerRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   await app.register(moviesRoutes, { films: context.films, origin: context.origin });
   await app.register(feedbackRoutes, { feedback: context.feedback });
-  await app.register(syncRoutes, { films: context.films, locator: context.locator });
+  await app.register(syncRoutes, { films: context.films, locator: context.locator, admission: context.syncAdmission });
   await app.register(staticRoutes, { dataDir: context.dataDir, films: context.films, respondNotFound: context.respondNotFound });
   if (context.appDir !== null) {
     await app.register(appRoutes, { appDir: context.appDir, publicUrl: context.origin.publicUrl, respondNotFound: context.respondNotFound });

@@ -15,6 +15,7 @@ import { FilmsRepository } from '../repositories/films_repository.ts';
 import { InThreadLocator, WorkerPoolLocator, type Locator } from '../sync/locate_pool.ts';
 import { SyncIndexStore } from '../sync/sync_index_store.ts';
 import { SyncService } from '../sync/sync_service.ts';
+import { startTestServer } from '../test_support/test_server.ts';
 import { multipartBody, whiteNoise } from '../sync/test_signals.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { syncRoutes, type SyncAdmission } from './sync_routes.ts';
@@ -67,7 +68,7 @@ describe('POST /sync admission', () => {
   let db: Db;
   let reference: string;
   let keptReference: string;
-  const servers: { app: FastifyInstance; locator: Locator }[] = [];
+  const servers: { app: FastifyInstance; locator?: Locator }[] = [];
 
   beforeAll(async () => {
     temp = makeTempDir('sync-admission-');
@@ -175,5 +176,22 @@ describe('POST /sync admission', () => {
     } finally {
       copyFileSync(keptReference, reference);
     }
+  });
+
+  it('takes the queue and per-client bounds from the server settings', async () => {
+    const { app, port } = await startTestServer({ dataDir, syncWorkers: 1, syncQueuePerWorker: 1, syncClientInFlight: 1, syncClientPerMinute: 2 });
+    servers.push({ app });
+    // The thread starts with the first query, which waits for it in the one-query queue.
+    const rush = await Promise.all([5, 6, 7, 8].map((n) => post(port, { localAddress: `127.0.0.${n}` }).answer));
+    expect(rush.filter((a) => a.status === 503).length).toBeGreaterThan(0);
+    expect(rush.filter((a) => a.status === 200).length).toBeGreaterThan(0);
+
+    const held = post(port, { localAddress: '127.0.0.9', hold: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await post(port, { localAddress: '127.0.0.9' }).answer).body.detail).toMatch(/одновременных/);
+    held.finish();
+    expect((await held.answer).status).toBe(200);
+    expect((await post(port, { localAddress: '127.0.0.9' }).answer).status).toBe(200);
+    expect(await post(port, { localAddress: '127.0.0.9' }).answer).toMatchObject({ status: 429, body: { detail: expect.stringMatching(/Слишком много запросов/) } });
   });
 });

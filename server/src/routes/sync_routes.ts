@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
+import { DEFAULT_SYNC_CLIENT_IN_FLIGHT, DEFAULT_SYNC_CLIENT_PER_MINUTE } from '../config.ts';
 import { SlidingWindowLimiter } from '../http/sliding_window_limiter.ts';
 import { sendDetail } from '../plugins/http_errors.ts';
 import { LIMITS, readSampleUpload, SAMPLE_FILE_LIMIT, UploadError } from '../sync/sample_upload.ts';
@@ -10,14 +11,11 @@ import type { SyncOutcome } from '../sync/sync_service.ts';
 
 export { MAX_SAMPLE_SECONDS } from '../sync/sample_decode.ts';
 
-/** Queries one client address may have in flight (body read or matched) at once. */
-export const SYNC_IN_FLIGHT_PER_CLIENT = 8;
-/** Queries one client address may make per minute; a phone makes a few per synchronisation. */
-export const SYNC_PER_MINUTE = 60;
 /** Seconds a client is told to wait when every matching thread is busy and the queue is full. */
 export const BUSY_RETRY_SECONDS = 2;
 
 export interface SyncAdmission {
+  /** Queries one client address may have in flight (body read or matched) at once. */
   inFlightPerClient: number;
   /** Queries per client address in any `windowMs`. */
   limit: number;
@@ -74,8 +72,8 @@ class SyncDataWarnings {
 export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): Promise<void> {
   await app.register(fastifyMultipart, { limits: LIMITS });
   const admission: SyncAdmission = {
-    inFlightPerClient: options.admission?.inFlightPerClient ?? SYNC_IN_FLIGHT_PER_CLIENT,
-    limit: options.admission?.limit ?? SYNC_PER_MINUTE,
+    inFlightPerClient: options.admission?.inFlightPerClient ?? DEFAULT_SYNC_CLIENT_IN_FLIGHT,
+    limit: options.admission?.limit ?? DEFAULT_SYNC_CLIENT_PER_MINUTE,
     windowMs: options.admission?.windowMs ?? 60_000,
   };
   const limiter = new SlidingWindowLimiter({ limit: admission.limit, windowMs: admission.windowMs });

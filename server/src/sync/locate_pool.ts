@@ -1,4 +1,5 @@
 import type { Worker } from 'node:worker_threads';
+import { DEFAULT_SYNC_QUEUE_PER_WORKER } from '../config.ts';
 import type { SyncOutcome, SyncService } from './sync_service.ts';
 import { startTsWorker } from './ts_worker.ts';
 
@@ -56,8 +57,6 @@ interface Slot {
 
 const WORKER_URL = new URL('./locate_worker.ts', import.meta.url).href;
 
-/** Queries that may wait for a thread, per thread: about a second of matching. */
-export const QUEUE_PER_WORKER = 24;
 /** Bytes of recordings that may wait in the queue in all: 64 MiB. */
 export const QUEUE_BYTES = 64 * 1024 * 1024;
 
@@ -65,7 +64,7 @@ export interface WorkerPoolOptions {
   dataDir: string;
   cacheBytes: number;
   workers: number;
-  /** Queries that may wait beyond those being matched (default QUEUE_PER_WORKER per thread). */
+  /** Queries that may wait beyond those being matched (default DEFAULT_SYNC_QUEUE_PER_WORKER per thread). */
   maxQueue?: number;
   /** Bytes of recordings that may wait (default QUEUE_BYTES). */
   maxQueueBytes?: number;
@@ -91,7 +90,7 @@ export class WorkerPoolLocator implements Locator {
   constructor(options: WorkerPoolOptions) {
     this.#size = Math.max(1, Math.floor(options.workers));
     this.#workerData = { dataDir: options.dataDir, cacheBytes: Math.floor(options.cacheBytes / this.#size) };
-    this.#maxQueue = options.maxQueue ?? QUEUE_PER_WORKER * this.#size;
+    this.#maxQueue = options.maxQueue ?? DEFAULT_SYNC_QUEUE_PER_WORKER * this.#size;
     this.#maxQueueBytes = options.maxQueueBytes ?? QUEUE_BYTES;
   }
 
