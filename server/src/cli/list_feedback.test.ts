@@ -5,6 +5,7 @@ import { REPO_ROOT } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { makeTempDir } from '../test_support/fixtures.ts';
+import { formatFeedback, terminalSafe } from './list_feedback.ts';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'list_feedback.ts');
@@ -13,6 +14,27 @@ function runCli(args: string[]) {
   const result = spawnSync(TSX, [CLI, ...args], { encoding: 'utf8', env: { ...process.env, DATA_DIR: '' } });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
+
+describe('terminalSafe', () => {
+  it.each([
+    ['escape sequence', 'a\u001b[2Jb', 'a\\u001b[2Jb'],
+    ['C1 control and DEL', '\u009b31m\u007f', '\\u009b31m\\u007f'],
+    ['line and paragraph separators', 'a\u2028b\u2029', 'a\\u2028b\\u2029'],
+    ['right-to-left override', 'счёт\u202Eтxт.exe', 'счёт\\u202eтxт.exe'],
+    ['every embedding and override', '\u202A\u202B\u202C\u202D', '\\u202a\\u202b\\u202c\\u202d'],
+    ['isolates', '\u2066a\u2067b\u2068c\u2069', '\\u2066a\\u2067b\\u2068c\\u2069'],
+    ['direction marks', '\u200Ea\u200Fb\u061Cc', '\\u200ea\\u200fb\\u061cc'],
+    ['line breaks, tabs and right-to-left letters stay', 'а\tб\nשלום مرحبا', 'а\tб\nשלום مرحبا'],
+    ['zero-width joiner in an emoji stays', '👩\u200D💻', '👩\u200D💻'],
+  ])('%s', (_label, text, shown) => {
+    expect(terminalSafe(text)).toBe(shown);
+  });
+
+  it('neutralises the address too, so an override there cannot reorder the message', () => {
+    const shown = formatFeedback({ id: 1, receivedAt: '2025-01-01T09:00:00.000Z', email: 'a@b.ru\u202E', message: 'текст\u2067' });
+    expect(shown).toBe('2025-01-01T09:00:00.000Z  a@b.ru\\u202e\n    текст\\u2067\n');
+  });
+});
 
 describe('list_feedback command', () => {
   let temp: ReturnType<typeof makeTempDir>;

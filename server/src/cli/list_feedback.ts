@@ -19,10 +19,15 @@ const USAGE = `Показывает сообщения обратной связ
 
 /**
  * Makes stored text safe for a terminal: control characters other than line breaks and tabs
- * (escape sequences could move the cursor or rewrite earlier lines) are shown as \\uXXXX.
+ * (escape sequences could move the cursor or rewrite earlier lines) and the bidirectional
+ * marks, embeddings, overrides and isolates (which could reorder what is shown after them,
+ * the address or the next message included) are shown as \\uXXXX. Right-to-left letters stay.
  */
 export function terminalSafe(text: string): string {
-  return text.replace(/[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(
+    /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u2028\u2029\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** One submission: a header line with its time and address, then the message indented by four spaces. */
