@@ -37,6 +37,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
     trustProxy,
+    // installHttpErrors answers a request that comes while the server closes, in the same JSON as every error.
+    return503OnClosing: false,
     clientErrorHandler: answerClientError,
     // Malformed percent-encoding in a path and similar router failures: JSON like every other error.
     frameworkErrors: (_error, _request, reply) => {

@@ -2,12 +2,15 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { rawPathname } from '../http/safe_path.ts';
-import { rawSecurityHeaderLines } from '../http/security_headers.ts';
+import { rawSecurityHeaderLines, setApiSecurityHeaders } from '../http/security_headers.ts';
 
 export const DETAIL_NOT_FOUND = 'Не найдено';
 export const DETAIL_METHOD_NOT_ALLOWED = 'Метод не поддерживается';
 export const DETAIL_INTERNAL_ERROR = 'Внутренняя ошибка сервера';
 export const DETAIL_BAD_REQUEST = 'Некорректный запрос';
+export const DETAIL_CLOSING = 'Сервер останавливается. Повторите запрос чуть позже';
+/** Seconds a client is told to wait for a request that arrived while the server stops. */
+export const CLOSING_RETRY_SECONDS = 5;
 
 const CLIENT_ERROR_DETAILS: Record<number, string> = {
   400: DETAIL_BAD_REQUEST,
@@ -123,6 +126,21 @@ export function installHttpErrors(app: FastifyInstance, options: { logErrors: bo
   };
 
   app.setNotFoundHandler((request, reply) => respondNotFound(request, reply));
+
+  // Fastify's own answer while closing is English JSON (return503OnClosing is off in buildServer):
+  // a request that comes in on a connection still open once close() has begun gets this instead.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!closing) return undefined;
+    if (request.raw.httpVersionMajor < 2) reply.header('Connection', 'close');
+    // This hook comes before the one that sets them for every answer.
+    setApiSecurityHeaders(reply);
+    reply.header('Retry-After', String(CLOSING_RETRY_SECONDS));
+    return sendDetail(reply, 503, DETAIL_CLOSING);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500);
