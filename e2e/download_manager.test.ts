@@ -1,12 +1,20 @@
 // The web download manager in Chromium, on both of its engines: Background Fetch in the service
-// worker and the download worker. A track either stands complete at its path or not at all.
+// worker and the download worker, the latter writing through sync access handles and, as where the
+// browser refuses those (WebKit), through writable streams. A track either stands complete at its
+// path or not at all.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { serveDownloadHarness } from './fixtures/download_harness.ts';
 import { expect, test, type ScriptedAnswer, type ScriptedServer } from './fixtures/server.ts';
 
-const ENGINES = ['background-fetch', 'worker'] as const;
-type Engine = (typeof ENGINES)[number];
+/** Each way a download is written: the engine that takes it, and for the worker, how it writes the file. */
+const WRITERS = [
+  { name: 'background-fetch', engine: 'background-fetch', writer: 'sync' },
+  { name: 'worker (sync access handle)', engine: 'worker', writer: 'sync' },
+  { name: 'worker (writable stream)', engine: 'worker', writer: 'stream' },
+] as const;
+type Writer = (typeof WRITERS)[number];
+type Engine = Writer['engine'];
 
 const TRACK_PATH = '/static/audio/track.mp3';
 const TARGET = '/documents/film.mp3';
@@ -18,8 +26,8 @@ function serveTrack(server: ScriptedServer, answer: ScriptedAnswer = {}): void {
   server.script(TRACK_PATH, { body: TRACK, headers: { 'Content-Type': 'audio/mpeg' }, ...answer });
 }
 
-async function openHarness(page: Page, server: ScriptedServer, engine: Engine): Promise<void> {
-  await page.goto(await serveDownloadHarness(server));
+async function openHarness(page: Page, server: ScriptedServer, engine: Engine, writer: Writer['writer'] = 'sync'): Promise<void> {
+  await page.goto((await serveDownloadHarness(server)) + (writer === 'stream' ? '?writer=stream' : ''));
   await page.evaluate((name) => localStorage.setItem('dorozhka.downloadEngine', name), engine);
   await page.evaluate(() => window.harness.start());
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
@@ -48,11 +56,11 @@ function expectSteppedProgress(reports: [number, number][]): void {
   }
 }
 
-for (const engine of ENGINES) {
-  test.describe(`download manager on ${engine}`, () => {
+for (const { name: writerName, engine, writer } of WRITERS) {
+  test.describe(`download manager on ${writerName}`, () => {
     test('a complete download is byte-identical at its path, reported in steps of 10 up to complete 100', async ({ page, scriptedServer }) => {
       serveTrack(scriptedServer, { throttleBytesPerSecond: 4 * 1024 * 1024 });
-      await openHarness(page, scriptedServer, engine);
+      await openHarness(page, scriptedServer, engine, writer);
       const id = await enqueue(page, scriptedServer, engine);
 
       await expect.poll(() => lastReport(page, id), { timeout: 20_000 }).toEqual([COMPLETE, 100]);
@@ -77,7 +85,7 @@ for (const engine of ENGINES) {
     for (const { name, answer, timeoutMs } of failures) {
       test(`${name} ends failed with nothing at the path or under a temporary name`, async ({ page, scriptedServer }) => {
         serveTrack(scriptedServer, answer);
-        await openHarness(page, scriptedServer, engine);
+        await openHarness(page, scriptedServer, engine, writer);
         const id = await enqueue(page, scriptedServer, engine, timeoutMs);
 
         await expect.poll(async () => (await lastReport(page, id))?.[0], { timeout: 30_000 }).toBe(FAILED);
@@ -92,7 +100,7 @@ for (const engine of ENGINES) {
 
     test('cancel during a slow download reports canceled and leaves nothing', async ({ page, scriptedServer }) => {
       serveTrack(scriptedServer, { throttleBytesPerSecond: 512 * 1024 });
-      await openHarness(page, scriptedServer, engine);
+      await openHarness(page, scriptedServer, engine, writer);
       const id = await enqueue(page, scriptedServer, engine);
       await expect.poll(async () => (await lastReport(page, id))?.[1], { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
 
@@ -106,7 +114,7 @@ for (const engine of ENGINES) {
 
     test('a download interrupted by a reload still completes after the app starts again', async ({ page, scriptedServer }) => {
       serveTrack(scriptedServer, { throttleBytesPerSecond: 1024 * 1024 });
-      await openHarness(page, scriptedServer, engine);
+      await openHarness(page, scriptedServer, engine, writer);
       const id = await enqueue(page, scriptedServer, engine);
       await expect.poll(async () => (await lastReport(page, id))?.[1], { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
 

@@ -1,5 +1,6 @@
 // The download worker's file output in real Chromium: the nested writer worker (and the inline
-// writer used where workers cannot start workers) against the Origin Private File System.
+// writer used where workers cannot start workers) against the Origin Private File System, through
+// sync access handles and, as where the browser refuses those, through writable streams.
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -21,6 +22,13 @@ import { serveFileWriter } from './file_writer.ts';
 import { FILE_WRITER_WORKER_NAME } from './worker_protocol.ts';
 
 const scope = self;
+// "?nosync" plays a browser whose sync access handles throw NotSupportedError (the nested
+// writer runs this same address, so it inherits the setting).
+if (new URL(scope.location.href).searchParams.has('nosync')) {
+  FileSystemFileHandle.prototype.createSyncAccessHandle = function () {
+    return Promise.reject(new DOMException('sync access handles are not supported', 'NotSupportedError'));
+  };
+}
 async function digest(bytes) {
   return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -89,7 +97,7 @@ beforeAll(async () => {
   });
   const driver = bundled.outputFiles[0].text;
   server = createServer((request, response) => {
-    if (request.url === '/driver.js') {
+    if (request.url?.split('?')[0] === '/driver.js') {
       response.writeHead(200, { 'Content-Type': 'text/javascript' }).end(driver);
     } else if (request.url === '/') {
       response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>output</title>');
@@ -110,18 +118,20 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server?.close(() => resolve()));
 });
 
-function write(name: string, sizes: number[], writer: 'nested' | 'inline' | 'missing'): Promise<Outcome> {
+type Handles = 'sync access handle' | 'writable stream';
+
+function write(name: string, sizes: number[], writer: 'nested' | 'inline' | 'missing', handles: Handles = 'sync access handle'): Promise<Outcome> {
   return page.evaluate(
-    (job) =>
+    ({ handles, ...job }) =>
       new Promise<Outcome>((resolve) => {
-        const driver = new Worker('/driver.js', { type: 'module' });
+        const driver = new Worker(handles === 'writable stream' ? '/driver.js?nosync' : '/driver.js', { type: 'module' });
         driver.onmessage = (event: MessageEvent<Outcome>) => {
           driver.terminate();
           resolve(event.data);
         };
         driver.postMessage(job);
       }),
-    { name, sizes, writer },
+    { name, sizes, writer, handles },
   );
 }
 
@@ -132,20 +142,24 @@ const patterns: [string, number[]][] = [
   ['nothing at all', []],
 ];
 
-describe.each(['nested', 'inline'] as const)('file output (%s writer)', (writer) => {
+const writers = (['nested', 'inline'] as const).flatMap((writer) =>
+  (['sync access handle', 'writable stream'] as const).map((handles) => [writer, handles] as const),
+);
+
+describe.each(writers)('file output (%s writer, %s)', (writer, handles) => {
   it.each(patterns)('%s: the file holds exactly the bytes appended, in order', async (label, sizes) => {
-    const outcome = await write(`${writer}_${label.replaceAll(/\W+/g, '_')}.bin`, sizes, writer);
+    const outcome = await write(`${writer}_${handles.replaceAll(' ', '_')}_${label.replaceAll(/\W+/g, '_')}.bin`, sizes, writer, handles);
     expect(outcome).toEqual({ length: sizes.reduce((sum, size) => sum + size, 0), same: true, removed: true });
   });
 });
 
 describe('file output failures', () => {
-  it('a write over the storage quota fails with QuotaExceededError and the file can be removed at once', async () => {
+  it.each(['sync access handle', 'writable stream'] as const)('a write over the storage quota (%s) fails with QuotaExceededError and the file can be removed at once', async (handles) => {
     const cdp = await browser.newCDPSession(page);
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1024 * KB });
     try {
-      const outcome = await write('over_quota.bin', Array.from({ length: 40 }, () => 512 * KB), 'nested');
+      const outcome = await write('over_quota.bin', Array.from({ length: 40 }, () => 512 * KB), 'nested', handles);
       expect(outcome.error).toBe('QuotaExceededError');
       expect(outcome.removed).toBe(true);
     } finally {

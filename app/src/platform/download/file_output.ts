@@ -6,7 +6,7 @@
  * slow disk holds up the reading. Where workers cannot start workers, the bytes are written here,
  * between reads.
  */
-import { SyncFileWriter } from './file_writer.ts';
+import { openFileWriter, type FileWriter } from './file_writer.ts';
 import type { WriterCommand, WriterReply } from './worker_protocol.ts';
 
 /** Small network chunks are gathered into batches of this many bytes (one write each). */
@@ -168,11 +168,11 @@ class InlineFileOutput implements FileOutput {
   private readonly batch = new Uint8Array(BATCH_BYTES);
   private filled = 0;
 
-  constructor(private readonly writer: SyncFileWriter) {}
+  constructor(private readonly writer: FileWriter) {}
 
   async append(bytes: Uint8Array): Promise<void> {
-    if (this.filled + bytes.byteLength > this.batch.byteLength) this.flushBatch();
-    if (bytes.byteLength >= this.batch.byteLength) this.writer.write(bytes);
+    if (this.filled + bytes.byteLength > this.batch.byteLength) await this.flushBatch();
+    if (bytes.byteLength >= this.batch.byteLength) await this.writer.write(bytes);
     else {
       this.batch.set(bytes, this.filled);
       this.filled += bytes.byteLength;
@@ -180,16 +180,17 @@ class InlineFileOutput implements FileOutput {
   }
 
   async finish(): Promise<number> {
-    this.flushBatch();
+    await this.flushBatch();
     return this.writer.finish();
   }
 
   async discard(): Promise<void> {
-    this.writer.close();
+    await this.writer.close();
   }
 
-  private flushBatch(): void {
-    if (this.filled > 0) this.writer.write(this.batch.subarray(0, this.filled));
+  private async flushBatch(): Promise<void> {
+    // The batch is filled again only once the writer is done with it.
+    if (this.filled > 0) await this.writer.write(this.batch.subarray(0, this.filled));
     this.filled = 0;
   }
 }
@@ -205,7 +206,7 @@ export async function openFileOutput(
   signal: AbortSignal,
   startWriter: (() => Worker) | null,
 ): Promise<FileOutput> {
-  if (!startWriter) return new InlineFileOutput(await SyncFileWriter.open(directory, name));
+  if (!startWriter) return new InlineFileOutput(await openFileWriter(directory, name));
   const output = new WorkerFileOutput(startWriter(), signal);
   output.open(directory, name);
   return output;

@@ -1,6 +1,8 @@
 /**
- * Writing a download's bytes to its file through a synchronous access handle (dedicated workers
- * only), and the message loop of the nested worker that does so for the download worker.
+ * Writing a download's bytes to its file, and the message loop of the nested worker that does so
+ * for the download worker. The file is written through a synchronous access handle where the
+ * browser gives one (dedicated workers), otherwise streamed through a writable file stream: some
+ * browsers have the method but refuse it (NotSupportedError), so the choice is made by trying.
  */
 import { directoryAt, storageRoot } from '../file_system/opfs_directory.ts';
 import type { WriterCommand, WriterReply } from './worker_protocol.ts';
@@ -12,7 +14,7 @@ interface SyncAccessHandle {
   flush(): void;
   close(): void;
 }
-type SyncHandleFile = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+type SyncHandleFile = FileSystemFileHandle & { createSyncAccessHandle?(): Promise<SyncAccessHandle> };
 
 /**
  * Bytes written between flushes. Flushing on the way (while the network side is the slower one)
@@ -23,45 +25,49 @@ const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 const LOCK_WAIT_MS = 3000;
 const LOCK_RETRY_MS = 100;
 
-async function openSyncHandle(file: SyncHandleFile): Promise<SyncAccessHandle> {
+/** One file written from its start, in order; emptied when opened. */
+export interface FileWriter {
+  /** Appends all of `bytes`; the caller may reuse them once this resolves (a failed write, e.g. over the quota, rejects). */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes and closes the file; its length. */
+  finish(): Promise<number>;
+  /** Closes the file without keeping what a stream had not committed; never throws. */
+  close(): Promise<void>;
+}
+
+function isRetryableLock(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+}
+
+/** The browser has sync access handles in name only: fall back to a writable stream. */
+function isUnsupported(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotSupportedError' || error.name === 'InvalidStateError');
+}
+
+/** Retries while another writer still holds the file's lock (a writer going away after a reload). */
+async function waitingForLock<T>(open: () => Promise<T>): Promise<T> {
   const giveUpAt = Date.now() + LOCK_WAIT_MS;
   for (;;) {
     try {
-      return await file.createSyncAccessHandle();
+      return await open();
     } catch (error) {
-      const locked = error instanceof DOMException && error.name === 'NoModificationAllowedError';
-      if (!locked || Date.now() >= giveUpAt) throw error;
+      if (!isRetryableLock(error) || Date.now() >= giveUpAt) throw error;
       await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
     }
   }
 }
 
-/** One file written from its start, in order; emptied when opened. */
-export class SyncFileWriter {
+/** Writes through a synchronous access handle, flushing every FLUSH_EVERY_BYTES. */
+class SyncFileWriter implements FileWriter {
   private written = 0;
   private flushed = 0;
   private access: SyncAccessHandle | null;
 
-  private constructor(access: SyncAccessHandle) {
+  constructor(access: SyncAccessHandle) {
     this.access = access;
   }
 
-  /** Creates (or empties) `name` in the directory at `directory`, creating the directories on the way. */
-  static async open(directory: readonly string[], name: string): Promise<SyncFileWriter> {
-    const parent = await directoryAt(await storageRoot(), directory, true);
-    const file = (await parent.getFileHandle(name, { create: true })) as SyncHandleFile;
-    const access = await openSyncHandle(file);
-    try {
-      access.truncate(0);
-    } catch (error) {
-      access.close();
-      throw error;
-    }
-    return new SyncFileWriter(access);
-  }
-
-  /** Appends all of `bytes` (a failed write, e.g. over the quota, throws). */
-  write(bytes: Uint8Array): void {
+  async write(bytes: Uint8Array): Promise<void> {
     const access = this.opened();
     let done = 0;
     while (done < bytes.byteLength) done += access.write(bytes.subarray(done), { at: this.written + done });
@@ -72,8 +78,7 @@ export class SyncFileWriter {
     }
   }
 
-  /** Flushes and closes the file; its length. */
-  finish(): number {
+  async finish(): Promise<number> {
     const access = this.opened();
     access.flush();
     this.access = null;
@@ -81,8 +86,7 @@ export class SyncFileWriter {
     return this.written;
   }
 
-  /** Closes the file without flushing; nothing when it is closed already. */
-  close(): void {
+  async close(): Promise<void> {
     const access = this.access;
     this.access = null;
     try {
@@ -96,6 +100,67 @@ export class SyncFileWriter {
     if (!this.access) throw new DOMException('the file is closed', 'InvalidStateError');
     return this.access;
   }
+}
+
+/** Streams through a writable file stream: the browser commits the bytes to the file at `finish`. */
+class StreamFileWriter implements FileWriter {
+  private written = 0;
+  private stream: FileSystemWritableFileStream | null;
+
+  constructor(stream: FileSystemWritableFileStream) {
+    this.stream = stream;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    await this.opened().write(bytes as Uint8Array<ArrayBuffer>);
+    this.written += bytes.byteLength;
+  }
+
+  async finish(): Promise<number> {
+    const stream = this.opened();
+    this.stream = null;
+    await stream.close();
+    return this.written;
+  }
+
+  async close(): Promise<void> {
+    const stream = this.stream;
+    this.stream = null;
+    await stream?.abort().catch(() => undefined);
+  }
+
+  private opened(): FileSystemWritableFileStream {
+    if (!this.stream) throw new DOMException('the file is closed', 'InvalidStateError');
+    return this.stream;
+  }
+}
+
+/**
+ * Creates (or empties) `name` in the directory at `directory`, creating the directories on the
+ * way, and opens it for writing: through a sync access handle where the browser gives one, else
+ * through a writable stream.
+ */
+export async function openFileWriter(directory: readonly string[], name: string): Promise<FileWriter> {
+  const parent = await directoryAt(await storageRoot(), directory, true);
+  const file = (await parent.getFileHandle(name, { create: true })) as SyncHandleFile;
+  if (typeof file.createSyncAccessHandle === 'function') {
+    let access: SyncAccessHandle | null = null;
+    try {
+      access = await waitingForLock(() => file.createSyncAccessHandle!());
+    } catch (error) {
+      if (!isUnsupported(error)) throw error;
+    }
+    if (access) {
+      try {
+        access.truncate(0);
+      } catch (error) {
+        access.close();
+        throw error;
+      }
+      return new SyncFileWriter(access);
+    }
+  }
+  return new StreamFileWriter(await waitingForLock(() => file.createWritable({ keepExistingData: false })));
 }
 
 /** The parts of a worker's global scope the file writer uses. */
@@ -117,14 +182,14 @@ function failure(error: unknown): WriterReply {
  * answered, so the sender never waits for one in vain.
  */
 export function serveFileWriter(scope: WriterScope): void {
-  let writer: SyncFileWriter | null = null;
+  let writer: FileWriter | null = null;
   let failed: WriterReply | null = null;
   // `open` is asynchronous: commands that arrive meanwhile wait their turn.
   let queue: Promise<void> = Promise.resolve();
 
   const handle = async (command: WriterCommand): Promise<void> => {
     if (command.type === 'close') {
-      writer?.close();
+      await writer?.close();
       writer = null;
       scope.postMessage({ type: 'closed' });
       return;
@@ -132,10 +197,10 @@ export function serveFileWriter(scope: WriterScope): void {
     if (command.type === 'write') {
       if (!failed) {
         try {
-          writer!.write(new Uint8Array(command.buffer, command.offset, command.length));
+          await writer!.write(new Uint8Array(command.buffer, command.offset, command.length));
         } catch (error) {
           failed = failure(error);
-          writer?.close();
+          await writer?.close();
           scope.postMessage(failed);
         }
       }
@@ -148,14 +213,14 @@ export function serveFileWriter(scope: WriterScope): void {
     }
     try {
       if (command.type === 'open') {
-        writer = await SyncFileWriter.open(command.directory, command.name);
+        writer = await openFileWriter(command.directory, command.name);
         scope.postMessage({ type: 'opened' });
       } else {
-        scope.postMessage({ type: 'finished', length: writer!.finish() });
+        scope.postMessage({ type: 'finished', length: await writer!.finish() });
       }
     } catch (error) {
       failed = failure(error);
-      writer?.close();
+      await writer?.close();
       scope.postMessage(failed);
     }
   };

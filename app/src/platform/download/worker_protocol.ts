@@ -6,8 +6,8 @@ export type WorkerJob = Pick<DownloadTask, 'id' | 'url' | 'savedDir' | 'fileName
 export type WorkerCommand = { readonly type: 'start'; readonly job: WorkerJob } | { readonly type: 'cancel'; readonly id: string };
 
 /**
- * Messages from the download worker to its file writer (a nested worker that owns the file's
- * synchronous access handle, so that disk writes never hold up the reading of the network).
+ * Messages from the download worker to its file writer (a nested worker that owns the open file,
+ * so that disk writes never hold up the reading of the network).
  * Each batch's buffer is transferred to the writer, which says how many bytes it has written.
  */
 export type WriterCommand =
