@@ -1,6 +1,7 @@
 // Downloads from the detail screen that do not simply run to their end: cancelled, cut off by
-// the server, or interrupted by a reload of the app. On both engines of the download manager,
-// a track either stands complete at the film's path or nothing of it does.
+// the server, interrupted by a reload of the app, or impossible in a browser that gives the app
+// no file system. On both engines of the download manager, a track either stands complete at the
+// film's path or nothing of it does, and a download that fails is told on the screen.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { documentHash, documentNames } from './fixtures/documents_directory.ts';
@@ -11,6 +12,7 @@ const TRACK_PATH = '/static/audio/slow_track.mp3';
 const TITLE = 'Медленный фильм';
 const STEM = 'медленный_фильм';
 const TRACK = randomBytes(3 * 1024 * 1024);
+const FAILED_MESSAGE = 'Загрузка не удалась. Проверьте подключение и свободное место и повторите.';
 
 function scriptFilm(server: ScriptedServer, track: ScriptedAnswer): void {
   server.script('/movies', {
@@ -48,16 +50,19 @@ for (const engine of ENGINES) {
       await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible();
       await page.waitForTimeout(1_500);
       await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible();
+      await expect(page.getByText(FAILED_MESSAGE), 'a cancelled download is not a failure').toHaveCount(0);
       expect(await documentNames(page)).toEqual(['metadata.json']);
     });
 
-    test('a connection cut mid-download ends failed: "Загрузить" again, nothing partial', async ({ page, scriptedServer, consoleLines }) => {
+    test('a connection cut mid-download ends failed: the message, "Загрузить" again, nothing partial', async ({ page, scriptedServer, consoleLines }) => {
       scriptFilm(scriptedServer, { throttleBytesPerSecond: 2 * 1024 * 1024, cutAfterBytes: 1024 * 1024 });
       const detail = await openDetail(page, scriptedServer, engine);
       await detail.getByRole('button', { name: 'Загрузить' }).click();
       await expect(detail.getByRole('progressbar')).toBeVisible();
       expectEngine(consoleLines, engine);
       await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText(FAILED_MESSAGE, { exact: true })).toBeVisible();
+      expect(consoleLines.some((line) => line.startsWith('❌ Загрузка не удалась: '))).toBe(true);
       await expect(detail.getByRole('button', { name: 'Удалить' })).toHaveCount(0);
       await expect.poll(() => documentNames(page)).toEqual(['metadata.json']);
     });
@@ -76,5 +81,29 @@ for (const engine of ENGINES) {
       await page.getByRole('button', { name: 'Фильмотека' }).click();
       await expect(page.locator('[data-tab-index="2"]:not([data-leaving])').getByTestId('film-card')).toHaveCount(1);
     });
+  });
+}
+
+const NO_STORAGE_MESSAGE = 'Этот браузер не может сохранить дорожку на телефоне. Обновите его или откройте приложение в другом браузере.';
+const withoutStorage: [string, () => void][] = [
+  ['has no navigator.storage.getDirectory', () => void delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory],
+  [
+    'refuses to open its private file system',
+    () => {
+      StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
+    },
+  ],
+];
+for (const [name, takeStorageAway] of withoutStorage) {
+  test(`a browser that ${name}: "Загрузить" says the track cannot be saved and starts nothing`, async ({ page, scriptedServer, consoleLines }) => {
+    scriptFilm(scriptedServer, {});
+    await page.addInitScript(takeStorageAway);
+    const detail = await openDetail(page, scriptedServer, 'worker');
+    await detail.getByRole('button', { name: 'Загрузить' }).click();
+    await expect(page.getByText(NO_STORAGE_MESSAGE, { exact: true })).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible();
+    await expect(detail.getByRole('progressbar')).toHaveCount(0);
+    expect(consoleLines.find((line) => line.startsWith('Ошибка запуска загрузки: '))).toContain('StorageUnavailableError');
+    expect(scriptedServer.requestsTo(TRACK_PATH).filter((request) => request.method === 'GET')).toHaveLength(0);
   });
 }

@@ -3,14 +3,18 @@ import { LocalFilmStore } from '../../film_library/store/local_film_store.ts';
 import { FakeDownloadManager } from '../../platform/download/fake_download_manager.ts';
 import { DownloadStatus } from '../../platform/download/types.ts';
 import { FakeFileSystem } from '../../platform/file_system/fake_file_system.ts';
+import { StorageUnavailableError } from '../../platform/file_system/types.ts';
 import { lookupPortByName } from '../../platform/ports/port_registry.ts';
 import { DOWNLOADER_SEND_PORT, downloadCallback } from '../download_callback.ts';
 import {
   DetailPageState,
+  MESSAGE_DOWNLOAD_FAILED,
   MESSAGE_DOWNLOAD_REFUSED,
   MESSAGE_FILE_NOT_DOWNLOADED,
   MESSAGE_NO_AUDIO,
   MESSAGE_NO_AUDIO_ADDRESS,
+  MESSAGE_NO_CONNECTION,
+  MESSAGE_STORAGE_UNAVAILABLE,
   type DetailPageParams,
 } from './detail_page_state.ts';
 
@@ -197,19 +201,26 @@ describe('starting a download', () => {
     expect(state._isDownloading).toBe(false);
   });
 
-  it('a failed HEAD request goes to the console only', async () => {
+  it('a failed HEAD request is told as no connection, with its console line, and starts nothing', async () => {
     const { state, downloads } = await started({ headStatus: new TypeError('Failed to fetch') });
     await state._downloadMovie();
     expect(consoleLines.at(-1)).toBe('Ошибка проверки аудио-файла на сервере: TypeError: Failed to fetch');
-    expect(snackTexts(state)).toEqual([]);
+    expect(snackTexts(state)).toEqual([MESSAGE_NO_CONNECTION]);
     expect(downloads.enqueued).toEqual([]);
   });
 
-  it('an enqueue error changes nothing and records nothing', async () => {
+  const noStorage = new StorageUnavailableError('navigator.storage.getDirectory is missing');
+  it.each([
+    ['an enqueue error', 'enqueue', new Error('quota'), MESSAGE_DOWNLOAD_REFUSED],
+    ['a browser without storage, found by the manager', 'enqueue', noStorage, MESSAGE_STORAGE_UNAVAILABLE],
+    ['a browser without storage, found by the store', 'documentsDirectory', noStorage, MESSAGE_STORAGE_UNAVAILABLE],
+  ] as const)('%s is told, written to the console, and changes nothing else', async (_, where, error, text) => {
     const { state, downloads, fs } = await started();
-    downloads.failNext('enqueue', new Error('quota'));
+    if (where === 'enqueue') downloads.failNext('enqueue', error);
+    else fs.failNext('documentsDirectory', error);
     await state._downloadMovie();
-    expect(consoleLines.at(-1)).toBe('Ошибка запуска загрузки: Error: quota');
+    expect(consoleLines.at(-1)).toBe('Ошибка запуска загрузки: ' + String(error));
+    expect(snackTexts(state)).toEqual([text]);
     expect(state).toMatchObject({ _taskId: null, _isDownloading: false });
     expect(fs.files.has(METADATA)).toBe(false);
   });
@@ -233,19 +244,20 @@ describe('starting a download', () => {
 
 describe('progress messages', () => {
   it.each([
-    ['undefined', DownloadStatus.undefined, false, false],
-    ['enqueued', DownloadStatus.enqueued, true, false],
-    ['running', DownloadStatus.running, true, false],
-    ['complete', DownloadStatus.complete, false, true],
-    ['failed', DownloadStatus.failed, false, false],
-    ['canceled', DownloadStatus.canceled, false, false],
-    ['paused', DownloadStatus.paused, false, false],
-  ])('%s: downloading %s, progress from the message, downloaded %s', async (_, status, isDownloading, isDownloaded) => {
+    ['undefined', DownloadStatus.undefined, false, false, []],
+    ['enqueued', DownloadStatus.enqueued, true, false, []],
+    ['running', DownloadStatus.running, true, false, []],
+    ['complete', DownloadStatus.complete, false, true, []],
+    ['failed', DownloadStatus.failed, false, false, [MESSAGE_DOWNLOAD_FAILED]],
+    ['canceled', DownloadStatus.canceled, false, false, []],
+    ['paused', DownloadStatus.paused, false, false, []],
+  ])('%s: downloading %s, progress from the message, downloaded %s, messages %j', async (_, status, isDownloading, isDownloaded, snacks) => {
     const { state, downloads, taskId } = await downloading();
     downloads.report(taskId, status, 70);
     await settle();
     expect(state).toMatchObject({ _isDownloading: isDownloading, _progress: 70, _isDownloaded: isDownloaded });
-    expect(snackTexts(state)).toEqual([]);
+    expect(snackTexts(state)).toEqual(snacks);
+    if (status === DownloadStatus.failed) expect(consoleLines.at(-1)).toBe('❌ Загрузка не удалась: ' + taskId);
   });
 
   it('complete below 100 makes the film downloaded', async () => {
@@ -296,8 +308,10 @@ describe('cancelling', () => {
     expect(downloads.canceled).toEqual([taskId]);
     expect(state).toMatchObject({ _isDownloading: false, _progress: 0, _taskId: taskId });
     downloads.report(taskId, DownloadStatus.canceled, 40);
+    downloads.report(taskId, DownloadStatus.failed, 40);
     await settle();
     expect(state).toMatchObject({ _isDownloading: false, _isDownloaded: false });
+    expect(snackTexts(state), 'a cancelled download that fails afterwards is not told').toEqual([]);
   });
 
   it('does nothing without a task, and stays downloading when the cancel call fails', async () => {

@@ -3,6 +3,7 @@ import { ScreenStateWithMessages } from '../../core/screen_state.ts';
 import type { DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
 import { LocalFilmStore, sanitizeFileName } from '../../film_library/store/local_film_store.ts';
 import { DownloadStatus, type DownloadManager, type DownloadRequest } from '../../platform/download/types.ts';
+import { StorageUnavailableError } from '../../platform/file_system/types.ts';
 import { basenameWithoutExtension } from '../../platform/path/path_utils.ts';
 import { registerPortWithName, removePortNameMapping } from '../../platform/ports/port_registry.ts';
 import { DOWNLOADER_SEND_PORT, downloadCallback } from '../download_callback.ts';
@@ -34,6 +35,10 @@ export const MESSAGE_NO_AUDIO = 'Аудио временно недоступн�
 export const MESSAGE_NO_AUDIO_ADDRESS = 'Аудио-файл отсутствует.';
 export const MESSAGE_FILE_NOT_DOWNLOADED = 'Ошибка: файл не загружен';
 export const MESSAGE_DOWNLOAD_REFUSED = 'Не удалось начать загрузку. Повторите позже.';
+export const MESSAGE_NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и повторите.';
+export const MESSAGE_DOWNLOAD_FAILED = 'Загрузка не удалась. Проверьте подключение и свободное место и повторите.';
+export const MESSAGE_STORAGE_UNAVAILABLE =
+  'Этот браузер не может сохранить дорожку на телефоне. Обновите его или откройте приложение в другом браузере.';
 
 /**
  * The detail screen of one film: whether its track is downloaded, the download this screen
@@ -107,6 +112,8 @@ export class DetailPageState extends ScreenStateWithMessages {
     if (this._taskId === null || taskId !== this._taskId) return;
     if (typeof status !== 'number' || !Number.isInteger(status) || status < DownloadStatus.undefined || status > DownloadStatus.paused) return;
     if (typeof progress !== 'number') return;
+    // A download the user still waited for; one cancelled meanwhile fails silently.
+    const failedWhileShown = status === DownloadStatus.failed && this._isDownloading;
     this.update(() => {
       this._isDownloading = status === DownloadStatus.enqueued || status === DownloadStatus.running;
       this._progress = progress;
@@ -115,6 +122,10 @@ export class DetailPageState extends ScreenStateWithMessages {
         this._isDownloading = false;
       }
     });
+    if (failedWhileShown && !this.disposed) {
+      console.log('❌ Загрузка не удалась: ' + taskId);
+      this._showSnack(MESSAGE_DOWNLOAD_FAILED);
+    }
   }
 
   async _checkIfDownloaded(): Promise<void> {
@@ -158,6 +169,7 @@ export class DetailPageState extends ScreenStateWithMessages {
       status = await this.deps.audio.fetchHeadStatus(this.audioUrl);
     } catch (error) {
       console.log('Ошибка проверки аудио-файла на сервере: ' + errorText(error));
+      this._showSnack(MESSAGE_NO_CONNECTION);
       return;
     }
     if (status !== 200) {
@@ -187,6 +199,7 @@ export class DetailPageState extends ScreenStateWithMessages {
       taskId = await downloads.enqueue(request);
     } catch (error) {
       console.log('Ошибка запуска загрузки: ' + errorText(error));
+      this._showSnack(error instanceof StorageUnavailableError ? MESSAGE_STORAGE_UNAVAILABLE : MESSAGE_DOWNLOAD_REFUSED);
       return;
     }
     if (taskId === null) {

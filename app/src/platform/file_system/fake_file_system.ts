@@ -1,7 +1,7 @@
 import { joinPath, pathComponents, pathText, splitFilePath } from './file_path.ts';
 import type { FileSystem, FileSystemEntry } from './types.ts';
 
-type Operation = 'exists' | 'readBytes' | 'writeBytes' | 'delete' | 'list' | 'openFile' | 'writeStream';
+type Operation = 'documentsDirectory' | 'exists' | 'readBytes' | 'writeBytes' | 'delete' | 'list' | 'openFile' | 'writeStream';
 
 function notFound(path: string): DOMException {
   return new DOMException(`A requested file or directory could not be found: ${path}`, 'NotFoundError');
@@ -48,6 +48,7 @@ export class FakeFileSystem implements FileSystem {
   }
 
   async documentsDirectory(): Promise<string> {
+    this.check('documentsDirectory');
     return '/documents';
   }
 

@@ -3,6 +3,7 @@
  * worker (so only what every one of those contexts has: no sync access handles here).
  */
 import { splitFilePath } from './file_path.ts';
+import { StorageUnavailableError } from './types.ts';
 
 /** Suffix of a file being written; it never counts as a track and is never listed as one. */
 export const PARTIAL_SUFFIX = '.partial';
@@ -17,8 +18,15 @@ type IterableDirectory = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 };
 
-export function storageRoot(): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory();
+/** The root of the Origin Private File System; StorageUnavailableError where there is none or it will not open. */
+export async function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  const storage = (globalThis.navigator as { storage?: StorageManager } | undefined)?.storage;
+  if (typeof storage?.getDirectory !== 'function') throw new StorageUnavailableError('navigator.storage.getDirectory is missing');
+  try {
+    return await storage.getDirectory();
+  } catch (error) {
+    throw new StorageUnavailableError(`navigator.storage.getDirectory failed (${error instanceof Error ? error.toString() : String(error)})`);
+  }
 }
 
 /** The directory at `components` under `root`, created on the way when `create`. */

@@ -26,3 +26,14 @@ export interface FileSystem {
   /** Streams a body into the file; it stands at `path` only once the stream has ended. */
   writeStream(path: string, body: ReadableStream<Uint8Array>): Promise<number>;
 }
+
+/**
+ * The browser gives the app no private file system: it has none (no Origin Private File System)
+ * or refuses to open it (a private window, storage switched off). Nothing can be stored.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`the app's storage is unavailable: ${reason}`);
+    this.name = 'StorageUnavailableError';
+  }
+}
