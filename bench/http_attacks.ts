@@ -10,8 +10,23 @@
  *   pipeline    C connections each pipelining 50 000 GET /movies and never reading
  *
  * Each attack runs until the server has dropped every connection or --window seconds pass.
- * Uses a copy of the test demo catalogue (.test-data/demo) when there is one, else an empty one.
- * Run: npx tsx bench/http_attacks.ts [--count 500] [--pipelines 20] [--window 45]
+ * Then the attacks on /sync, each request from its own loopback address (127.10.x.y), so that
+ * the per-address limits do not hide the server's own bounds; per attack the answers by status, p50/p99 of the answered 200s, peak RSS and its
+ * growth, peak descriptors and the /movies p99:
+ *
+ *   rush        --rush (500) parallel clients, each a real 10 s recording of a demo film (cut
+ *               from its hall version, resampled to 16 kHz 16-bit in JS), sent at once
+ *   wav-plain   four in flight for --seconds (10) of a plain 4 MB WAV (21 s at 96 kHz), the baseline
+ *   wav-chunks  the same with a 4 MB WAV made of 500 000 empty chunks before 1 s of real audio
+ *   real-alone  four clients looping real 10 s queries for --seconds: the throughput baseline
+ *   real+noise  the same beside four clients looping 30 s of noise at 48 kHz
+ *   resampler   140 tiny WAVs of rates that share no factor with 8000 Hz, four at a time: 20
+ *               above the accepted range (767 999 Hz …), 120 rare rates inside it (95 999 Hz …);
+ *               RSS before, after (1 s later) and at peak
+ *
+ * The /sync attacks need the demo catalogue (film_01 and its hall version); without it they are skipped.
+ * Run: npx tsx bench/http_attacks.ts [--count 500] [--pipelines 20] [--window 45] [--rush 500]
+ *      [--seconds 10] [--workers 4] [--only rush,resampler,...]
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -21,6 +36,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { copyDemoData } from '../e2e/fixtures/demo_server.ts';
+import { readWav, resample } from '../engine/src/index.ts';
 import { databaseName, repoRoot, testDemoDir, tsxNodeArgs } from '../scripts/demo_data.mjs';
 
 function option(name: string, fallback: number): number {
@@ -33,17 +49,25 @@ function option(name: string, fallback: number): number {
 const count = option('count', 500);
 const pipelines = option('pipelines', 20);
 const windowMs = option('window', 45) * 1000;
+const rushClients = option('rush', 500);
+const loopMs = option('seconds', 10) * 1000;
+/** Matching threads of the server; 4 is what it takes by default on an 8-core machine. */
+const workers = option('workers', 4);
+const onlyIndex = process.argv.indexOf('--only');
+const only = onlyIndex >= 0 ? new Set(process.argv[onlyIndex + 1].split(',')) : null;
+const wanted = (name: string) => only === null || only.has(name);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ── the server ────────────────────────────────────────────────────────────────────────────
 
-const dataDir = existsSync(path.join(testDemoDir, databaseName))
+const haveDemo = existsSync(path.join(testDemoDir, databaseName));
+const dataDir = haveDemo
   ? await copyDemoData()
   : await mkdtemp(path.join(os.tmpdir(), 'dorozhka-bench-attacks-'));
 const child = spawn(process.execPath, tsxNodeArgs(path.join(repoRoot, 'server', 'src', 'server.ts')), {
   cwd: repoRoot,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', SYNC_WORKERS: '1' },
+  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', SYNC_WORKERS: String(workers) },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const port = await new Promise<number>((resolve, reject) => {
@@ -134,6 +158,206 @@ const attacks: [name: string, start: () => Held[]][] = [
   ['pipeline', () => Array.from({ length: pipelines }, () => open(pipelined, undefined, false))],
 ];
 
+// ── the /sync attacks ─────────────────────────────────────────────────────────────────────
+
+/** A 16-bit mono PCM WAV of `samples` (−1…1) at `rate` Hz, with `junkChunks` empty chunks before its data. */
+function wav(samples: Float32Array, rate: number, junkChunks = 0): Buffer {
+  const out = Buffer.alloc(36 + junkChunks * 8 + 8 + samples.length * 2);
+  out.write('RIFF', 0, 'latin1');
+  out.writeUInt32LE(out.length - 8, 4);
+  out.write('WAVEfmt ', 8, 'latin1');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  let at = 36;
+  for (let i = 0; i < junkChunks; i++, at += 8) out.write('JUNK', at, 'latin1'); // size 0: already zero
+  out.write('data', at, 'latin1');
+  out.writeUInt32LE(samples.length * 2, at + 4);
+  at += 8;
+  for (let i = 0; i < samples.length; i++, at += 2) out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), at);
+  return out;
+}
+
+function noise(length: number, seed: number): Float32Array {
+  const out = new Float32Array(length);
+  let state = seed >>> 0 || 1;
+  for (let i = 0; i < length; i++) {
+    state ^= state << 13; state ^= state >>> 17; state ^= state << 5;
+    out[i] = ((state >>> 0) / 2 ** 32 - 0.5) * 0.5;
+  }
+  return out;
+}
+
+const syncFilm = 'film_01';
+const syncBoundary = 'bench-sync-boundary';
+function syncBody(recording: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(`--${syncBoundary}\r\nContent-Disposition: form-data; name="movie_title"\r\n\r\n${syncFilm}\r\n`
+      + `--${syncBoundary}\r\nContent-Disposition: form-data; name="sample_audio"; filename="q.wav"\r\nContent-Type: audio/wav\r\n\r\n`, 'latin1'),
+    recording,
+    Buffer.from(`\r\n--${syncBoundary}--\r\n`, 'latin1'),
+  ]);
+}
+
+/** The n-th of 62 500 loopback source addresses, 127.10.0.1 onwards; Linux routes all of 127/8 to lo. */
+const sourceAddress = (n: number) => `127.10.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;
+let nextSource = 0;
+
+interface SyncAnswer { status: number; ms: number }
+function postSync(body: Buffer, localAddress = sourceAddress(nextSource++)): Promise<SyncAnswer> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const request = http.request({
+      host: '127.0.0.1', port, path: '/sync', method: 'POST', localAddress, agent: false,
+      headers: { 'Content-Type': `multipart/form-data; boundary=${syncBoundary}`, 'Content-Length': body.length },
+    }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
+    });
+    request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    request.end(body);
+  });
+}
+
+/** `clients` loops, each posting `body()` one after another until `untilMs` passes. */
+async function loop(clients: number, untilMs: number, body: () => Buffer): Promise<SyncAnswer[]> {
+  const answers: SyncAnswer[] = [];
+  await Promise.all(Array.from({ length: clients }, async () => {
+    while (Date.now() < untilMs) answers.push(await postSync(body()));
+  }));
+  return answers;
+}
+
+/** Ten-second 16 kHz recordings of syncFilm from its hall version, at positions spread over it. */
+function filmRecordings(count: number): Buffer[] {
+  const hall = readWav(readFileSync(path.join(dataDir, 'hall', `${syncFilm}.wav`)));
+  const mono = hall.channels[0];
+  const rate = hall.sampleRate;
+  const span = Math.floor(mono.length / rate) - 12;
+  return Array.from({ length: count }, (_, i) => {
+    const from = Math.floor(((i * 7.3) % span + 1) * rate);
+    return wav(resample(mono.subarray(from, from + 10 * rate), rate, 16000), 16000);
+  });
+}
+
+const quantile = (sorted: number[], q: number) => sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+
+/** Runs `attack` with the probe and the RSS/descriptor watch beside it; the RSS before, at peak and after. */
+async function watched<T>(attack: () => Promise<T>): Promise<{ result: T; before: number; peak: number; peakFds: number; p99: number }> {
+  const before = rssMb();
+  let peak = before;
+  let peakFds = 0;
+  let done = false;
+  const running = attack().finally(() => { done = true; });
+  const watch = (async () => {
+    while (!done) {
+      peak = Math.max(peak, rssMb());
+      peakFds = Math.max(peakFds, openFds());
+      await sleep(100);
+    }
+  })();
+  const p99 = await probe(running);
+  await watch;
+  return { result: await running, before, peak, peakFds, p99 };
+}
+
+function syncRow(name: string, answers: SyncAnswer[], run: { before: number; peak: number; peakFds: number; p99: number }, baseP99: number): void {
+  const byStatus = (status: number) => answers.filter((a) => a.status === status).length;
+  const admitted = answers.filter((a) => a.status === 200).map((a) => a.ms).sort((a, b) => a - b);
+  const other = answers.length - byStatus(200) - byStatus(400) - byStatus(429) - byStatus(503);
+  console.log([
+    name.padEnd(12),
+    String(answers.length).padStart(5),
+    ...[200, 400, 429, 503].map((status) => String(byStatus(status)).padStart(5)),
+    String(other).padStart(5),
+    quantile(admitted, 0.5).toFixed(0).padStart(7),
+    quantile(admitted, 0.99).toFixed(0).padStart(7),
+    run.peak.toFixed(0).padStart(8),
+    (run.peak - run.before).toFixed(0).padStart(5),
+    String(run.peakFds).padStart(9),
+    run.p99.toFixed(1).padStart(15),
+    (run.p99 / baseP99).toFixed(1).padStart(6),
+  ].join(' '));
+}
+
+async function syncAttacks(baseP99: number): Promise<void> {
+  if (!haveDemo) {
+    console.log('the /sync attacks need the demo catalogue (.test-data/demo, made by npm test): skipped');
+    return;
+  }
+  const recordings = filmRecordings(50);
+  const realBody = (() => { let i = 0; return () => syncBody(recordings[i++ % recordings.length]); })();
+  // The matching threads start with the first queries and load the film's index: warmed up
+  // first, so that no attack is charged with them.
+  const warm = await Promise.all(Array.from({ length: 4 * workers }, () => postSync(realBody())));
+  await sleep(1000);
+  console.log(`\n/sync attacks, ${workers} matching threads, warmed up by ${warm.length} real queries`
+    + ` (${warm.filter((a) => a.status === 200).length} answered 200): RSS ${rssMb().toFixed(0)} MB; each request from its own address`);
+  console.log('attack        reqs   200   400   429   503 other  p50 ms  p99 ms  peak MB  +MB  peak fds  /movies p99 ms  ×rest');
+
+  if (wanted('rush')) {
+    const bodies = Array.from({ length: rushClients }, (_, i) => syncBody(recordings[i % recordings.length]));
+    const run = await watched(() => Promise.all(bodies.map((body) => postSync(body))));
+    syncRow('rush', run.result, run, baseP99);
+    await sleep(1000);
+  }
+
+  if (wanted('wav-chunks')) {
+    // The same attack with a plain WAV of the same size (21 s at 96 kHz) first, as its baseline.
+    const clip = resample(readWav(recordings[0]).channels[0], 16000, 96000);
+    const long = new Float32Array(96000 * 21);
+    for (let at = 0; at < long.length; at += clip.length) long.set(clip.subarray(0, long.length - at), at);
+    const plain = syncBody(wav(long, 96000));
+    const chunked = syncBody(wav(readWav(recordings[0]).channels[0].subarray(0, 16000), 16000, 500_000));
+    for (const [name, body] of [['wav-plain', plain], ['wav-chunks', chunked]] as const) {
+      const run = await watched(() => loop(4, Date.now() + loopMs, () => body));
+      syncRow(name, run.result, run, baseP99);
+      await sleep(1000);
+    }
+    console.log(`wav-plain and wav-chunks: ${(plain.length / 1e6).toFixed(2)} and ${(chunked.length / 1e6).toFixed(2)} MB bodies, four in flight`);
+  }
+
+  if (wanted('noise')) {
+    const alone = await watched(() => loop(4, Date.now() + loopMs, realBody));
+    syncRow('real-alone', alone.result, alone, baseP99);
+    await sleep(1000);
+    const noiseBody = syncBody(wav(noise(48000 * 30, 7), 48000));
+    const both = await watched(async () => {
+      const until = Date.now() + loopMs;
+      const [real, noisy] = await Promise.all([loop(4, until, realBody), loop(4, until, () => noiseBody)]);
+      return { real, noisy };
+    });
+    syncRow('real+noise', both.result.real, both, baseP99);
+    syncRow('  the noise', both.result.noisy, both, baseP99);
+    const rate = (answers: SyncAnswer[]) => answers.filter((a) => a.status === 200).length / (loopMs / 1000);
+    console.log(`real queries answered per second: ${rate(alone.result).toFixed(1)} alone, ${rate(both.result.real).toFixed(1)} beside the noise`
+      + ` (×${(rate(both.result.real) / rate(alone.result)).toFixed(2)}); noise queries ${rate(both.result.noisy).toFixed(1)}/s`);
+    await sleep(1000);
+  }
+
+  if (wanted('resampler')) {
+    const rates: number[] = [];
+    for (let rate = 767_999; rates.length < 20; rate -= 2) if (rate % 5 !== 0) rates.push(rate);
+    for (let rate = 95_999; rates.length < 140; rate -= 2) if (rate % 5 !== 0) rates.push(rate);
+    const bodies = rates.map((rate, i) => syncBody(wav(noise(1000, i + 1), rate)));
+    const run = await watched(async () => {
+      const answers: SyncAnswer[] = [];
+      let next = 0;
+      await Promise.all(Array.from({ length: 4 }, async () => {
+        while (next < bodies.length) answers.push(await postSync(bodies[next++]));
+      }));
+      return answers;
+    });
+    syncRow('resampler', run.result, run, baseP99);
+    await sleep(1000);
+    console.log(`resampler: RSS ${run.before.toFixed(0)} MB before, ${run.peak.toFixed(0)} MB at peak, ${rssMb().toFixed(0)} MB 1 s after`);
+  }
+}
+
 try {
   await sleep(500);
   const baseRss = rssMb();
@@ -141,7 +365,7 @@ try {
   const baseP99 = await probe(sleep(5000));
   console.log(`server pid ${child.pid} on port ${port}; at rest ${baseRss.toFixed(0)} MB, ${baseFds} descriptors, /movies p99 ${baseP99.toFixed(1)} ms`);
   console.log('attack       conns  peak MB  +MB   peak fds  held until (s)  /movies p99 ms  ×rest');
-  for (const [name, start] of attacks) {
+  for (const [name, start] of attacks.filter(([name]) => wanted(name))) {
     const before = rssMb();
     const startedAt = Date.now();
     const held = start();
@@ -176,6 +400,7 @@ try {
     ].join(' '));
     await sleep(1000);
   }
+  await syncAttacks(baseP99);
 } finally {
   agent.destroy();
   child.kill('SIGTERM');
