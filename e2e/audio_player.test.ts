@@ -133,6 +133,41 @@ test.describe('audio player', () => {
     });
   }
 
+  // WebKit gives a file of the private file system an empty media type, and will not play an
+  // object URL of it: the player hands the element an audio/mpeg Blob of the same file.
+  const storedTypes = [
+    { name: 'as this browser stores it', untyped: false },
+    { name: 'stored without a media type, as in WebKit', untyped: true },
+  ];
+  for (const { name, untyped } of storedTypes) {
+    test(`a track ${name} plays from an audio/mpeg Blob, with its duration and seeks`, async ({ page, scriptedServer }) => {
+      if (untyped) {
+        await page.addInitScript(() => {
+          const getFile = FileSystemFileHandle.prototype.getFile;
+          FileSystemFileHandle.prototype.getFile = async function untypedFile(this: FileSystemFileHandle) {
+            const file = await getFile.call(this);
+            return new File([file], file.name, { type: '', lastModified: file.lastModified });
+          };
+        });
+      }
+      await openPlayer(page, scriptedServer);
+      if (untyped) expect(await page.evaluate((track) => window.playerTest.storedType(track), TRACK)).toBe('');
+      const loaded = await call(page, 'load', TRACK);
+      expect(loaded.error).toBeUndefined();
+      expect(Math.abs((loaded.value as number) - TRACK_US), `duration ${loaded.value} µs`).toBeLessThan(60_000);
+      const url = await page.evaluate(() => window.playerTest.createdUrls.at(-1)!);
+      expect(await page.evaluate((src) => window.playerTest.typeBehind(src), url)).toBe('audio/mpeg');
+      expect(await page.evaluate(() => window.playerTest.elements().length)).toBe(0);
+
+      expect((await call(page, 'seek', 2_000_000)).error).toBeUndefined();
+      expect(Math.abs((await readings(page)).positionUs - 2_000_000)).toBeLessThan(5_000);
+      await call(page, 'play');
+      await wait(page, 400);
+      expect(await page.evaluate(() => window.playerTest.elements().map(({ src }) => src))).toEqual([url]);
+      expect((await readings(page)).positionUs, 'playing on from the seek').toBeGreaterThan(2_200_000);
+    });
+  }
+
   test('stop goes idle at the start with the file still loaded: play again, or load the same file again', async ({ page, scriptedServer }) => {
     await openPlayer(page, scriptedServer);
     await call(page, 'load', TRACK);

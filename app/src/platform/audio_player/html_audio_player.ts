@@ -28,6 +28,20 @@ const MEDIA_ERRORS: Record<number, string> = {
   4: 'формат не поддерживается',
 };
 
+/** Media types of the audio files the app stores, by extension; anything else is taken for MP3. */
+const AUDIO_TYPES: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', ogg: 'audio/ogg' };
+
+/**
+ * The file as a Blob with an audio media type. A file of the private file system may come without
+ * one (WebKit gives them an empty type), and WebKit then will not play it or learn its duration.
+ * The Blob is a view of the same file: no bytes are copied.
+ */
+export function typedAudio(file: File, path: string): Blob {
+  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  const type = file.type.startsWith('audio/') ? file.type : (AUDIO_TYPES[extension] ?? AUDIO_TYPES.mp3);
+  return new Blob([file], { type });
+}
+
 interface PendingLoad {
   readonly generation: number;
   readonly path: string;
@@ -162,7 +176,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (generation !== this.loadGeneration || this.disposed) throw new AppException(`Загрузка файла ${path} прервана`);
 
     const previousUrl = this.objectUrl;
-    this.objectUrl = URL.createObjectURL(file);
+    this.objectUrl = URL.createObjectURL(typedAudio(file, path));
     const loaded = new Promise<number | null>((resolve, reject) => {
       this.pendingLoad = { generation, path, resolve, reject };
     });
