@@ -131,6 +131,26 @@ for (const { name: writerName, engine, writer } of WRITERS) {
   });
 }
 
+test('as in WebKit, without Background Fetch and with sync access handles refused, the download worker takes the job by itself and streams it whole', async ({
+  page,
+  scriptedServer,
+  consoleLines,
+}) => {
+  serveTrack(scriptedServer);
+  await page.addInitScript(() => {
+    delete (ServiceWorkerRegistration.prototype as { backgroundFetch?: unknown }).backgroundFetch;
+    localStorage.removeItem('dorozhka.downloadEngine');
+  });
+  await page.goto((await serveDownloadHarness(scriptedServer)) + '?writer=stream');
+  await page.evaluate(() => window.harness.start());
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  const id = await enqueue(page, scriptedServer, 'worker');
+  await expect.poll(() => lastReport(page, id), { timeout: 20_000 }).toEqual([COMPLETE, 100]);
+  expect(await page.evaluate((path) => window.harness.hashOf(path), TARGET)).toBe(TRACK_HASH);
+  expect(await names(page)).toEqual([TARGET]);
+  expect(consoleLines.find((line) => line.startsWith(`[downloader] task ${id}: `))).toMatch(/\(worker\)$/);
+});
+
 test('a job with an address that is not http(s) is refused with the reason on the console', async ({ page, scriptedServer, consoleLines }) => {
   await openHarness(page, scriptedServer, 'worker');
   const id = await page.evaluate(() => window.harness.enqueue('file:///etc/passwd', 'film.mp3'));

@@ -144,4 +144,26 @@ test.describe('synchronisation screen', () => {
     await expect(ui.buttons).toHaveText(['Начать синхронизацию', 'Продолжить']);
     expect(scriptedServer.requestsTo('/sync')).toHaveLength(0);
   });
+
+  test('in a browser without Wake Lock, Media Session and View Transitions the screens open and the track plays from the found position', async ({
+    page,
+    scriptedServer,
+    consoleLines,
+  }) => {
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock;
+      delete (Navigator.prototype as { mediaSession?: unknown }).mediaSession;
+      delete (Document.prototype as { startViewTransition?: unknown }).startViewTransition;
+    });
+    scriptedServer.script('/sync', { body: FOUND_AT_ONE_MINUTE });
+    const ui = soundPageParts(await openSoundPage(await openDetailFromLibrary(page, scriptedServer)));
+    expect(await page.evaluate(() => ['wakeLock' in navigator, 'mediaSession' in navigator, 'startViewTransition' in document])).toEqual([false, false, false]);
+    await ui.button('Начать синхронизацию').click();
+    await expect(ui.status).toHaveText(/^Текущее время: 00:01:1[0-3]$/, { timeout: 20_000 });
+    const first = shownSeconds(await ui.status.textContent())!;
+    await expect.poll(async () => shownSeconds(await ui.status.textContent()), { timeout: 4_000 }).toBeGreaterThanOrEqual(first + 2);
+    await ui.button('Остановить').click();
+    await expect(ui.buttons).toHaveText(['Начать синхронизацию', 'Продолжить']);
+    expect(consoleLines.filter((line) => /TypeError|Не удалось удержать/.test(line))).toEqual([]);
+  });
 });
