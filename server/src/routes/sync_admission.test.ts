@@ -115,6 +115,10 @@ describe('POST /sync admission', () => {
         expect(answer).toMatchObject({ status: 503, retryAfter: '2' });
         expect(answer.body.detail).toMatch(/занят/);
       }
+      // While the queue stays full, a query is refused before its body is all in.
+      const early = post(port, { hold: true });
+      expect(await early.answer).toMatchObject({ status: 503, retryAfter: '2' });
+      early.finish();
     } finally {
       // A writer lets the held query go on (against an empty reference); the next ones find the file back.
       const writer = await vi.waitFor(() => openSync(reference, constants.O_WRONLY | constants.O_NONBLOCK), { timeout: 10_000 });

@@ -112,7 +112,12 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
         reply.header('Connection', 'close');
         return sendDetail(reply, 413, `Запрос больше ${Math.round(declaredLimit / 1048576)} МБ`);
       }
-      // Before the body is read: a client over its limits costs no parsing.
+      // Before the body is read: a query the queue cannot take, or from a client over its
+      // limits, costs no buffering or parsing (Node reads what is left of the body and drops it).
+      if (options.locator.full()) {
+        reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+        return sendDetail(reply, 503, DETAIL_BUSY);
+      }
       return admit(request, reply);
     },
   }, async (request, reply) => {

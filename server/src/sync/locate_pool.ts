@@ -10,6 +10,8 @@ import { startTsWorker } from './ts_worker.ts';
 export interface Locator {
   /** Rejects with LocatorBusyError when too much is waiting already. */
   locate(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome>;
+  /** Whether a query now would be refused for a full queue, so that it can be refused before its body is read. */
+  full(): boolean;
   close(): Promise<void>;
 }
 
@@ -24,6 +26,10 @@ export class InThreadLocator implements Locator {
 
   async locate(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome> {
     return this.service.locateWav(movieTitle, wav);
+  }
+
+  full(): boolean {
+    return false;
   }
 
   async close(): Promise<void> {}
@@ -92,6 +98,10 @@ export class WorkerPoolLocator implements Locator {
     this.#workerData = { dataDir: options.dataDir, cacheBytes: Math.floor(options.cacheBytes / this.#size) };
     this.#maxQueue = options.maxQueue ?? DEFAULT_SYNC_QUEUE_PER_WORKER * this.#size;
     this.#maxQueueBytes = options.maxQueueBytes ?? QUEUE_BYTES;
+  }
+
+  full(): boolean {
+    return this.#queue.length >= this.#maxQueue;
   }
 
   locate(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome> {
