@@ -105,8 +105,13 @@ test.describe('audio player', () => {
         await wait(page, 1200);
       }
       const before = (await states(page)).length;
+      const seekStartedMs = Date.now();
       expect((await call(page, 'seek', targetUs)).error).toBeUndefined();
-      expect(Math.abs((await readings(page)).positionUs - targetUs)).toBeLessThan(5_000);
+      const landedUs = (await readings(page)).positionUs - targetUs;
+      // while playing, the track may already run on by the time the position is read
+      const runOnUs = playFirst ? (Date.now() - seekStartedMs) * 1000 : 0;
+      expect(landedUs, 'position after the seek, from its target (µs)').toBeGreaterThan(-5_000);
+      expect(landedUs, 'position after the seek, from its target (µs)').toBeLessThan(5_000 + runOnUs);
       // The seek shows as buffering and back, so a listener waiting for "playing and ready" hears again.
       const during = (await states(page)).slice(before);
       expect(during).toEqual(playFirst ? ['playing buffering', 'playing ready'] : ['stopped buffering', 'stopped ready']);
