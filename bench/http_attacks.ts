@@ -37,6 +37,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { copyDemoData } from '../e2e/fixtures/demo_server.ts';
 import { readWav, resample } from '../engine/src/index.ts';
+import { encodeWav } from '../server/src/demo/wav_writer.ts';
 import { databaseName, repoRoot, testDemoDir, tsxNodeArgs } from '../scripts/demo_data.mjs';
 
 function option(name: string, fallback: number): number {
@@ -162,23 +163,13 @@ const attacks: [name: string, start: () => Held[]][] = [
 
 /** A 16-bit mono PCM WAV of `samples` (−1…1) at `rate` Hz, with `junkChunks` empty chunks before its data. */
 function wav(samples: Float32Array, rate: number, junkChunks = 0): Buffer {
-  const out = Buffer.alloc(36 + junkChunks * 8 + 8 + samples.length * 2);
-  out.write('RIFF', 0, 'latin1');
+  const plain = Buffer.from(encodeWav(samples, rate));
+  if (junkChunks === 0) return plain;
+  // empty JUNK chunks (size 0) between the fmt chunk, which ends at byte 36, and the data chunk
+  const junk = Buffer.alloc(junkChunks * 8);
+  for (let i = 0; i < junkChunks; i++) junk.write('JUNK', i * 8, 'latin1');
+  const out = Buffer.concat([plain.subarray(0, 36), junk, plain.subarray(36)]);
   out.writeUInt32LE(out.length - 8, 4);
-  out.write('WAVEfmt ', 8, 'latin1');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  let at = 36;
-  for (let i = 0; i < junkChunks; i++, at += 8) out.write('JUNK', at, 'latin1'); // size 0: already zero
-  out.write('data', at, 'latin1');
-  out.writeUInt32LE(samples.length * 2, at + 4);
-  at += 8;
-  for (let i = 0; i < samples.length; i++, at += 2) out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), at);
   return out;
 }
 

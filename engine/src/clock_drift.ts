@@ -1,3 +1,5 @@
+import { besselI0 } from './resample.ts';
+
 /**
  * A phone's sample clock runs a little fast or slow against the cinema's (tens of ppm, up to
  * about 100). Over a recording's correlation span that smears the correlation peak across
@@ -16,22 +18,13 @@ function phaseTable(): Float32Array {
   const taps = 2 * HALF_TAPS;
   const rows = new Float32Array((PHASES + 1) * taps);
   const beta = 6;
-  const i0 = (x: number): number => {
-    let sum = 1;
-    let term = 1;
-    for (let k = 1; k < 30; k++) {
-      term *= (x * x) / (4 * k * k);
-      sum += term;
-    }
-    return sum;
-  };
   for (let p = 0; p <= PHASES; p++) {
     const frac = p / PHASES;
     let sum = 0;
     for (let j = 0; j < taps; j++) {
       const x = j - (HALF_TAPS - 1) - frac;
       const r = x / HALF_TAPS;
-      const w = Math.abs(r) >= 1 ? 0 : i0(beta * Math.sqrt(1 - r * r)) / i0(beta);
+      const w = Math.abs(r) >= 1 ? 0 : besselI0(beta * Math.sqrt(1 - r * r)) / besselI0(beta);
       const s = x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x);
       rows[p * taps + j] = s * w;
       sum += s * w;

@@ -1,4 +1,5 @@
 import { realFft, type RealFft } from './fft.ts';
+import { BAND_HIGH_HZ, BAND_LOW_HZ, nextPow2 } from './refine.ts';
 import { ANALYSIS_RATE } from './resample.ts';
 
 /**
@@ -17,8 +18,6 @@ const PEAK_REACH = 2;
 const GUARD = 8;
 /** Width of the bands the shared part is fitted in (Hz). */
 const FIT_BAND_HZ = 6;
-const BAND_LOW_HZ = 150;
-const BAND_HIGH_HZ = 3500;
 /** Below this share of A's energy, what A has of its own is rounding: no evidence either way. */
 const MIN_OWN_SHARE = 1e-5;
 
@@ -40,11 +39,6 @@ interface Spectrum {
   im: Float64Array;
 }
 
-function nextPow2(n: number): number {
-  let p = 4;
-  while (p < n) p <<= 1;
-  return p;
-}
 
 /**
  * Compares positions for one recording; keeps the recording's spectrum and each window's, so a

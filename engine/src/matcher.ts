@@ -31,8 +31,6 @@ export interface MatchResult {
   votes: number;
   /** Height of the correlation peak over the correlation's spread (the raw figure behind confidence). */
   prominence: number;
-  /** Prominence of the strongest other position (more than 100 ms away); 0 when there is none. */
-  rival: number;
 }
 
 /** Below this confidence an answer is a miss. */
@@ -69,7 +67,7 @@ const ANSWER_PROMINENCE = NOISE_PROMINENCE + CONFIDENCE_THRESHOLD * PROMINENCE_S
 /** Recordings quieter than this (RMS) hold nothing to match. */
 const MIN_RMS = 1e-5;
 
-const MISS: MatchResult = { matched: false, positionMs: 0, confidence: 0, votes: 0, prominence: 0, rival: 0 };
+const MISS: MatchResult = { matched: false, positionMs: 0, confidence: 0, votes: 0, prominence: 0 };
 
 /** A reader over reference audio held in memory. */
 export function arrayReference(samples: Float32Array): ReferenceReader {
@@ -495,8 +493,7 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
   const confidenceOf = (p: ScoredPosition): number => Math.max(0, Math.min(1, (p.prominence - NOISE_PROMINENCE) / PROMINENCE_SCALE));
   const near = (SAME_POSITION_MS * ANALYSIS_RATE) / 1000;
   const others = scored.filter((p) => Math.abs(p.position - strongest.position) > near);
-  const rival = others[0]?.prominence ?? 0;
-  const miss = (p: ScoredPosition, confidence: number): MatchResult => ({ matched: false, positionMs: 0, confidence, votes: p.votes, prominence: p.prominence, rival });
+  const miss = (p: ScoredPosition, confidence: number): MatchResult => ({ matched: false, positionMs: 0, confidence, votes: p.votes, prominence: p.prominence });
   if (confidenceOf(strongest) < CONFIDENCE_THRESHOLD) return miss(strongest, confidenceOf(strongest));
   // a rival is itself a position the recording could be answered with
   const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);
@@ -505,5 +502,5 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
   if (!best) return miss(strongest, 0);
   const confidence = confidenceOf(best);
   if (confidence < CONFIDENCE_THRESHOLD) return miss(best, confidence);
-  return { matched: true, positionMs: (best.position * 1000) / ANALYSIS_RATE, confidence, votes: best.votes, prominence: best.prominence, rival };
+  return { matched: true, positionMs: (best.position * 1000) / ANALYSIS_RATE, confidence, votes: best.votes, prominence: best.prominence };
 }

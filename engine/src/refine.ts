@@ -7,8 +7,8 @@ import { ANALYSIS_RATE } from './resample.ts';
  * a phone keep, with a parabolic fit around the peak.
  */
 
-const BAND_LOW_HZ = 150;
-const BAND_HIGH_HZ = 3500;
+export const BAND_LOW_HZ = 150;
+export const BAND_HIGH_HZ = 3500;
 /** Raised-cosine edges of the band, so the correlation peak does not ring. */
 const BAND_TAPER_HZ = 100;
 /** A peak later than the strongest (by up to this) with at least DIRECT_RATIO of its height is taken as the direct sound. */
@@ -22,7 +22,7 @@ export interface Alignment {
   prominence: number;
 }
 
-function nextPow2(n: number): number {
+export function nextPow2(n: number): number {
   let p = 4;
   while (p < n) p <<= 1;
   return p;

@@ -33,7 +33,8 @@ const STOP_EDGE = 1.125;
 /** Phases kept for rates whose ratio has a large numerator; the time error is below 1/2048 sample. */
 const MAX_PHASES = 1024;
 
-function besselI0(x: number): number {
+/** The modified Bessel function of the first kind, order 0: the Kaiser window's shape. */
+export function besselI0(x: number): number {
   let sum = 1;
   let term = 1;
   const q = (x * x) / 4;
