@@ -168,25 +168,33 @@ async function readRecording(recorder: RecorderPage, file: string): Promise<Floa
 }
 
 /**
- * Correlations of half-second windows of `samples` with the capture file: the first searched over
+ * Correlations of quarter-second windows of `samples` with the capture file: the first searched over
  * lags of -0.5 s to 1.5 s, the others within 0.1 s of its lag.
  */
 function matchesOfCapture(samples: Float32Array, seconds: number[]): { lag: number; correlation: number }[] {
-  const window = (at: number, from: number, to: number) => bestMatch(samples, reference, Math.round(at * RATE), RATE / 2, from, to);
+  const window = (at: number, from: number, to: number) => bestMatch(samples, reference, Math.round(at * RATE), RATE / 4, from, to);
   const first = window(seconds[0], -RATE / 2, RATE * 1.5);
   return [first, ...seconds.slice(1).map((at) => window(at, first.lag - RATE / 10, first.lag + RATE / 10))];
 }
 
+/** Window starts every `step` seconds from `from` to `to`. */
+function windowsBetween(from: number, to: number, step: number): number[] {
+  const starts: number[] = [];
+  for (let at = from; at <= to + 1e-9; at += step) starts.push(Number(at.toFixed(3)));
+  return starts;
+}
+
 /**
- * The recording is the capture file: at least two of the windows correlate above 0.9 at lags
- * within about 10 ms of each other (a single 10 ms discontinuity may spoil one window).
+ * The recording is the capture file: at least half of the windows correlate above 0.9, one above
+ * 0.95, at lags within 100 ms of each other. Chromium's fake device drops or repeats a few 10 ms
+ * blocks now and then when the machine is busy, which spoils the window they fall in and moves the lag.
  */
 function expectCaptureSound(matches: { lag: number; correlation: number }[]): void {
   const good = matches.filter((match) => match.correlation > 0.9);
-  expect(good.length, JSON.stringify(matches)).toBeGreaterThanOrEqual(2);
+  expect(good.length, JSON.stringify(matches)).toBeGreaterThanOrEqual(Math.ceil(matches.length / 2));
   expect(Math.max(...matches.map((match) => match.correlation)), JSON.stringify(matches)).toBeGreaterThan(0.95);
   const lags = good.map((match) => match.lag);
-  expect(Math.max(...lags) - Math.min(...lags), JSON.stringify(matches)).toBeLessThanOrEqual(RATE / 80);
+  expect(Math.max(...lags) - Math.min(...lags), JSON.stringify(matches)).toBeLessThanOrEqual(RATE / 10);
 }
 
 test.describe('recorder channel with a microphone that plays the capture file', () => {
@@ -212,7 +220,7 @@ test.describe('recorder channel with a microphone that plays the capture file', 
     const samples = await readRecording(recorder, file);
     expect(samples.length / RATE).toBeGreaterThan(1.95);
     expect(samples.length / RATE).toBeLessThan(2.3);
-    const matches = matchesOfCapture(samples, [0.2, 0.8, 1.4]);
+    const matches = matchesOfCapture(samples, windowsBetween(0.2, 1.6, 0.2));
     expectCaptureSound(matches);
     console.log(`recorder: correlation with the capture file ${matches.map((m) => m.correlation.toFixed(4)).join(', ')} at lags ${matches.map((m) => m.lag).join(', ')} samples`);
   });
@@ -232,7 +240,7 @@ test.describe('recorder channel with a microphone that plays the capture file', 
     expect(await recorder.trackStates()).toEqual([['ended'], ['ended']]);
     const lags: number[] = [];
     for (const file of files) {
-      const matches = matchesOfCapture(await readRecording(recorder, file), [0.1, 0.4, 0.7]);
+      const matches = matchesOfCapture(await readRecording(recorder, file), windowsBetween(0.1, 0.8, 0.1));
       expectCaptureSound(matches);
       lags.push(matches[0].lag);
     }

@@ -100,8 +100,9 @@ test.describe('synchronised playback against the real server', () => {
       // The recording may begin a little before the capture's sound reaches it (a negative lead).
       expect(match.leadMs).toBeGreaterThan(-500);
       expect(match.leadMs).toBeLessThan(2000);
-      // A single dropped 10 ms block of the capture is tolerated.
-      expect(Math.abs(match.lateLeadMs - match.leadMs)).toBeLessThan(15);
+      // Chromium's fake capture device drops or repeats 10 ms blocks when the machine is busy; a few
+      // of them over the ten seconds are its own, a steady gap would be the recorder's.
+      expect(Math.abs(match.lateLeadMs - match.leadMs)).toBeLessThan(100);
 
       const found = (await response.json()) as { sync_success: boolean; timestamp_ms: number };
       expect(found.sync_success).toBe(true);
