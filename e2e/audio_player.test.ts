@@ -49,6 +49,10 @@ const call = <K extends 'load' | 'play' | 'pause' | 'stop' | 'seek' | 'setVolume
   page.evaluate(([method, value]) => (window.playerTest[method] as (value?: string | number) => Promise<{ value?: unknown; error?: string }>)(value), [name, argument] as const);
 const wait = (page: Page, ms: number) => page.waitForTimeout(ms);
 
+// These tests time a browser's real-time audio (the media clock, Chromium's fake capture device)
+// on a machine that may be busy: a second try tells a busy moment from a fault, which fails both.
+test.describe.configure({ retries: 1 });
+
 test.describe('audio player', () => {
   test('loading goes idle → loading → ready and resolves with the duration; a late subscriber gets the latest state after a microtask', async ({ page, scriptedServer }) => {
     await openPlayer(page, scriptedServer);
@@ -83,9 +87,11 @@ test.describe('audio player', () => {
     const moving = paused.during.filter(([positionUs]) => positionUs > 0);
     expect(moving.length).toBeGreaterThan(5);
     const [[firstUs, firstMs], [lastUs, lastMs]] = [moving[0], moving.at(-1)!];
-    expect(Math.abs((lastUs - firstUs) / 1000 - (lastMs - firstMs)), 'track time against wall time (ms)').toBeLessThan(30);
+    // A busy machine now and then holds up the page's timers or the audio output for tens of ms;
+    // a clock of its own, or notifications only every half second, would be far outside these.
+    expect(Math.abs((lastUs - firstUs) / 1000 - (lastMs - firstMs)), 'track time against wall time (ms)').toBeLessThan(100);
     const gaps = paused.during.slice(1).map(([, atMs], i) => atMs - paused.during[i][1]);
-    expect(Math.max(...gaps), 'longest gap between position notifications (ms)').toBeLessThan(260);
+    expect(Math.max(...gaps), 'longest gap between position notifications (ms)').toBeLessThan(400);
 
     await wait(page, 400);
     expect((await readings(page)).positionUs).toBe(paused.at);

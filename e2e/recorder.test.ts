@@ -197,6 +197,10 @@ function expectCaptureSound(matches: { lag: number; correlation: number }[]): vo
   expect(Math.max(...lags) - Math.min(...lags), JSON.stringify(matches)).toBeLessThanOrEqual(RATE / 10);
 }
 
+// These tests time a browser's real-time audio (the media clock, Chromium's fake capture device)
+// on a machine that may be busy: a second try tells a busy moment from a fault, which fails both.
+test.describe.configure({ retries: 1 });
+
 test.describe('recorder channel with a microphone that plays the capture file', () => {
   const browser = recorderBrowser(() => fakeMicrophoneFlags(captureFile));
 

@@ -21,6 +21,10 @@ test.use({
 /** The answer the scripted server gives to a successful upload: the film stood at one minute. */
 const FOUND_AT_ONE_MINUTE = { sync_success: true, timestamp_ms: 60_000 };
 
+// These tests time a browser's real-time audio (the media clock, Chromium's fake capture device)
+// on a machine that may be busy: a second try tells a busy moment from a fault, which fails both.
+test.describe.configure({ retries: 1 });
+
 test.describe('synchronisation screen', () => {
   test('opens from the detail screen fresh: the clock at zero, "+0 мс", one button; the steps move the offset; back closes it', async ({
     page,

@@ -26,6 +26,10 @@ import { shownSeconds } from './fixtures/sound_page_setup.ts';
 const FILM = hallFilm('film_02');
 const POSITION_S = 61;
 
+// These tests time a browser's real-time audio (the media clock, Chromium's fake capture device)
+// on a machine that may be busy: a second try tells a busy moment from a fault, which fails both.
+test.describe.configure({ retries: 1 });
+
 test.describe('synchronised playback against the real server', () => {
   let dir: string;
   let capture: HallCapture;

@@ -134,6 +134,8 @@ async function vitest() {
   };
   if (code !== 0 && counts.failed === 0) return { ...counts, failed: 1, note: timedOut ? 'timed out' : `exit ${code}` };
   if (counts.passed + counts.failed + counts.skipped === 0) return { ...counts, note: noTestsNote };
+  // Only the files that time a browser's real-time audio take a second try (see their configure lines).
+  if (stats.flaky) return { ...counts, note: `${stats.flaky} passed on a second try` };
   return counts;
 }
 
@@ -167,6 +169,8 @@ async function playwright() {
   for (const error of json.errors ?? []) console.log(`Playwright error: ${error.message ?? JSON.stringify(error)}`);
   if (code !== 0 && counts.failed === 0) return { ...counts, failed: 1, note: timedOut ? 'timed out' : `exit ${code}` };
   if (counts.passed + counts.failed + counts.skipped === 0) return { ...counts, note: noTestsNote };
+  // Only the files that time a browser's real-time audio take a second try (see their configure lines).
+  if (stats.flaky) return { ...counts, note: `${stats.flaky} passed on a second try` };
   return counts;
 }
 
