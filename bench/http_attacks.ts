@@ -91,28 +91,47 @@ function openFds(): number {
 
 // ── the probe ─────────────────────────────────────────────────────────────────────────────
 
+// The probe runs in a process of its own: the attack's thousands of sockets would otherwise
+// delay this process's own event loop, and its timings would be the bench's, not the server's.
+const probeScript = `
+const http = require('node:http');
+const port = Number(process.argv[1]);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function getMovies(): Promise<number> {
+let times = null;
+function getMovies() {
   const started = performance.now();
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     http.get({ host: '127.0.0.1', port, path: '/movies', agent }, (response) => {
       response.resume();
       response.on('end', () => resolve(performance.now() - started));
-    }).on('error', reject);
+    }).on('error', () => resolve(10000));
   });
 }
-
-/** GET /movies one after another, 20 ms apart, until `stop` resolves; their p99 in ms. */
-async function probe(stop: Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  let done = false;
-  void stop.then(() => { done = true; });
-  while (!done) {
-    times.push(await getMovies().catch(() => 10_000));
-    await sleep(20);
+process.on('message', (message) => {
+  if (message === 'start') times = [];
+  else if (message === 'stop') {
+    const sorted = (times ?? []).sort((a, b) => a - b);
+    process.send(sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] : NaN);
+    times = null;
+  } else if (message === 'exit') process.exit(0);
+});
+(async () => {
+  for (;;) {
+    if (times) times.push(await getMovies());
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? NaN;
+})();
+`;
+const prober = spawn(process.execPath, ['-e', probeScript, String(port)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+
+/** GET /movies one after another, 20 ms apart, from the probe process until `stop` resolves; their p99 in ms. */
+async function probe(stop: Promise<unknown>): Promise<number> {
+  prober.send('start');
+  await stop;
+  return new Promise((resolve) => {
+    prober.once('message', (p99) => resolve(Number(p99)));
+    prober.send('stop');
+  });
 }
 
 // ── the attacks ───────────────────────────────────────────────────────────────────────────
@@ -393,7 +412,7 @@ try {
   }
   await syncAttacks(baseP99);
 } finally {
-  agent.destroy();
+  prober.send('exit');
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));
   await rm(dataDir, { recursive: true, force: true });

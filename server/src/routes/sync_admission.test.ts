@@ -35,6 +35,8 @@ interface Answer {
 interface Post {
   /** Sends the rest of the body. */
   finish(): void;
+  /** Drops the connection. */
+  abort(): void;
   answer: Promise<Answer>;
 }
 
@@ -59,7 +61,7 @@ function post(port: number, { localAddress = '127.0.0.1', hold = false } = {}): 
   const half = body.length >> 1;
   request.write(body.subarray(0, hold ? half : body.length));
   if (!hold) request.end();
-  return { finish: () => request.end(body.subarray(half)), answer };
+  return { finish: () => request.end(body.subarray(half)), abort: () => request.destroy(), answer };
 }
 
 describe('POST /sync admission', () => {
@@ -131,6 +133,26 @@ describe('POST /sync admission', () => {
     expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(1);
     expect(statuses.every((status) => status === 200 || status === 503)).toBe(true);
     // The thread is free again: a new query is matched.
+    expect(await post(port).answer).toMatchObject({ status: 200, body: { sync_success: true, timestamp_ms: 7000 } });
+  });
+
+  it('holds a queue place for each query whose body is still coming, so a rush reads no more bodies than the queue takes', async () => {
+    // One thread and one waiting place: two queries in all.
+    const port = await start(pool(1));
+    const held = [post(port, { hold: true, localAddress: '127.0.0.2' }), post(port, { hold: true, localAddress: '127.0.0.3' })];
+    held.forEach((p) => p.answer.catch(() => undefined));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const third = post(port, { hold: true, localAddress: '127.0.0.4' });
+    expect(await third.answer).toMatchObject({ status: 503, retryAfter: '2' });
+    third.finish();
+    // A client that goes away mid-body gives its place back.
+    held[1].abort();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const fourth = post(port, { hold: true, localAddress: '127.0.0.5' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    fourth.finish();
+    held[0].finish();
+    expect((await Promise.all([held[0].answer, fourth.answer])).map((a) => a.status)).toEqual([200, 200]);
     expect(await post(port).answer).toMatchObject({ status: 200, body: { sync_success: true, timestamp_ms: 7000 } });
   });
 

@@ -6,7 +6,7 @@ import { sendDetail } from '../plugins/http_errors.ts';
 import { LIMITS, readSampleUpload, SAMPLE_FILE_LIMIT, UploadError } from '../sync/sample_upload.ts';
 import { sampleProblemDetail } from '../sync/sample_decode.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
-import { LocatorBusyError, type Locator } from '../sync/locate_pool.ts';
+import { LocatorBusyError, type Locator, type QueuePlace } from '../sync/locate_pool.ts';
 import type { SyncOutcome } from '../sync/sync_service.ts';
 
 export { MAX_SAMPLE_SECONDS } from '../sync/sample_decode.ts';
@@ -80,6 +80,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
   /** Queries in flight per client address; an address leaves the map with its last query. */
   const inFlight = new Map<string, number>();
   const warnings = new SyncDataWarnings();
+  /** The queue place each admitted query holds while its body is read. */
+  const places = new WeakMap<FastifyRequest, QueuePlace>();
 
   const admit = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
     const client = request.ip;
@@ -114,15 +116,26 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
       }
       // Before the body is read: a query the queue cannot take, or from a client over its
       // limits, costs no buffering or parsing (Node reads what is left of the body and drops it).
-      if (options.locator.full()) {
+      // An admitted query holds a queue place while its body comes, so a rush reads no more
+      // bodies than the queue can take; a body that never comes is cut by the request time-out.
+      const place = options.locator.reserve();
+      if (!place) {
         reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
         return sendDetail(reply, 503, DETAIL_BUSY);
       }
-      return admit(request, reply);
+      const refused = admit(request, reply);
+      if (refused) {
+        place.release();
+        return refused;
+      }
+      places.set(request, place);
+      reply.raw.once('close', () => place.release());
+      return undefined;
     },
   }, async (request, reply) => {
     try {
       const upload = await readSampleUpload(request);
+      places.get(request)?.release();
       // Looked up in the database only; the name never becomes a path.
       const film = options.films.findByAudioStem(upload.movieTitle);
       if (!film) return sendDetail(reply, 404, `Фильм «${upload.movieTitle}» не найден`);

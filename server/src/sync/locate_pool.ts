@@ -10,10 +10,22 @@ import { startTsWorker } from './ts_worker.ts';
 export interface Locator {
   /** Rejects with LocatorBusyError when too much is waiting already. */
   locate(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome>;
-  /** Whether a query now would be refused for a full queue, so that it can be refused before its body is read. */
-  full(): boolean;
+  /**
+   * A place in the queue for a query whose body is still coming, taken before the body is read
+   * so that a rush reads no more bodies than the queue can take; null when the queue and the
+   * places already taken fill it. The place is given back with `release` (at once before
+   * `locate`, or when the request ends without one).
+   */
+  reserve(): QueuePlace | null;
   close(): Promise<void>;
 }
+
+/** A reserved place in the matching queue; `release` may be called more than once. */
+export interface QueuePlace {
+  release(): void;
+}
+
+const NO_PLACE_NEEDED: QueuePlace = { release: () => undefined };
 
 /** A query refused because the queries waiting for a matching thread fill the queue. */
 export class LocatorBusyError extends Error {
@@ -28,8 +40,8 @@ export class InThreadLocator implements Locator {
     return this.service.locateWav(movieTitle, wav);
   }
 
-  full(): boolean {
-    return false;
+  reserve(): QueuePlace {
+    return NO_PLACE_NEEDED;
   }
 
   async close(): Promise<void> {}
@@ -90,6 +102,8 @@ export class WorkerPoolLocator implements Locator {
   readonly #maxQueue: number;
   readonly #maxQueueBytes: number;
   #queuedBytes = 0;
+  /** Places reserved by queries whose bodies are being read. */
+  #reserved = 0;
   #nextId = 1;
   #closed = false;
 
@@ -100,13 +114,25 @@ export class WorkerPoolLocator implements Locator {
     this.#maxQueueBytes = options.maxQueueBytes ?? QUEUE_BYTES;
   }
 
-  full(): boolean {
-    return this.#queue.length >= this.#maxQueue;
+  reserve(): QueuePlace | null {
+    // A query that a free thread takes at once never waits: the idle threads add to the places.
+    const idle = this.#size - this.#busyCount();
+    if (this.#closed || this.#queue.length + this.#reserved >= this.#maxQueue + idle) return null;
+    this.#reserved++;
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.#reserved--;
+      },
+    };
   }
 
   locate(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome> {
     if (this.#closed) return Promise.reject(new Error('locator is closed'));
-    if (this.#queue.length >= this.#maxQueue || this.#queuedBytes + wav.byteLength > this.#maxQueueBytes) {
+    const idle = this.#size - this.#busyCount();
+    if (this.#queue.length >= this.#maxQueue + idle || this.#queuedBytes + wav.byteLength > this.#maxQueueBytes) {
       return Promise.reject(new LocatorBusyError(`${this.#queue.length} queries waiting`));
     }
     // Moved to the thread, so the bytes must be this query's own, not a view into a shared pool.

@@ -1,4 +1,4 @@
-import { readWav, toAnalysisMono, type DecodedAudio } from '@dorozhka/engine';
+import { ANALYSIS_RATE, parseWavHeader, resample, WavDecoder, type WavLayout } from '@dorozhka/engine';
 
 /** Longest recording a query may hold, in seconds. */
 export const MAX_SAMPLE_SECONDS = 30;
@@ -35,29 +35,25 @@ export function sampleProblemDetail(problem: SampleProblem): string {
   }
 }
 
-/** The first `seconds` of every channel (views, not copies). */
-function firstSeconds(audio: DecodedAudio, seconds: number): DecodedAudio {
-  const frames = Math.round(seconds * audio.sampleRate);
-  if ((audio.channels[0]?.length ?? 0) <= frames) return audio;
-  return { ...audio, channels: audio.channels.map((channel) => channel.subarray(0, frames)) };
-}
-
 /**
  * Checks a recorded WAV and turns its first MATCH_SECONDS into the analysis-rate mono signal
- * a query is matched with. Throws SampleError for a recording that cannot be used.
+ * a query is matched with. Only those seconds are decoded, mixed to mono as they are read, so a
+ * long or many-channel upload costs no more memory than a short mono one. Throws SampleError for
+ * a recording that cannot be used.
  */
 export function decodeSample(wav: Uint8Array): Float32Array {
-  let audio: DecodedAudio;
+  let layout: WavLayout;
   try {
-    audio = readWav(wav);
+    layout = parseWavHeader((offset, length) => wav.subarray(offset, offset + length), wav.length);
   } catch (error) {
     throw new SampleError('unreadable', error instanceof Error ? error.message : String(error));
   }
-  const frames = audio.channels[0]?.length ?? 0;
-  if (frames === 0) throw new SampleError('silent', 'no samples');
-  if (audio.sampleRate < MIN_SAMPLE_RATE || audio.sampleRate > MAX_SAMPLE_RATE) {
-    throw new SampleError('rate', `sample rate ${audio.sampleRate} Hz`);
+  if (layout.frames === 0) throw new SampleError('silent', 'no samples');
+  if (layout.sampleRate < MIN_SAMPLE_RATE || layout.sampleRate > MAX_SAMPLE_RATE) {
+    throw new SampleError('rate', `sample rate ${layout.sampleRate} Hz`);
   }
-  if (frames / audio.sampleRate > MAX_SAMPLE_SECONDS) throw new SampleError('too-long', `${(frames / audio.sampleRate).toFixed(1)} s`);
-  return toAnalysisMono(firstSeconds(audio, MATCH_SECONDS));
+  if (layout.frames / layout.sampleRate > MAX_SAMPLE_SECONDS) throw new SampleError('too-long', `${(layout.frames / layout.sampleRate).toFixed(1)} s`);
+  const frames = Math.min(layout.frames, Math.round(MATCH_SECONDS * layout.sampleRate));
+  const mono = new WavDecoder(layout).decodeMono(wav.subarray(layout.dataOffset, layout.dataOffset + frames * layout.blockAlign));
+  return resample(mono, layout.sampleRate, ANALYSIS_RATE);
 }
