@@ -162,14 +162,24 @@ export class FilmsRepository {
   }
 
   /**
+   * A text that changes whenever the database may have changed: `data_version` moves on
+   * commits by other connections (the command-line tool), `total_changes()` on writes by this
+   * one. What is built from the lists can be kept while it stays the same.
+   */
+  catalogVersion(): string {
+    const { version } = this.#prepare(
+      "SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version",
+    ).get() as { version: string };
+    return version;
+  }
+
+  /**
    * The lists are read far more often than films are added, so each list is kept until the
    * database changes: `data_version` moves on writes by other connections (the command-line
    * tool), `total_changes()` on writes by this one.
    */
   #select(order: string, params: unknown[]): FilmRecord[] {
-    const { version } = this.#prepare(
-      "SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version",
-    ).get() as { version: string };
+    const version = this.catalogVersion();
     if (this.#listVersion !== version) {
       this.#lists.clear();
       this.#listVersion = version;

@@ -180,3 +180,24 @@ describe('catalogue lists with a public address', () => {
     }
   });
 });
+
+describe('catalogue lists while films are added', () => {
+  it('a film the command-line tool adds to a running server is in every list at the next request', async () => {
+    const temp = makeTempDir();
+    const poster = writeFixture(temp.dir, 'p.jpg', jpegBytes());
+    const dub = writeFixture(temp.dir, 'd.mp3', mp3Bytes());
+    const db = openDatabase(temp.dir);
+    addFilm(db, temp.dir, filmInput({ slug: 'first', title: 'Первый', posterFile: poster, audioFile: dub }));
+    const app = await buildServer({ dataDir: temp.dir, publicUrl: 'https://kino.example/' });
+    try {
+      const titles = async (url: string) => (await app.inject({ url })).json<{ title: string }[]>().map((m) => m.title).sort();
+      for (const url of ['/movies', '/popular_movies', '/new_releases']) expect(await titles(url)).toEqual(['Первый']);
+      addFilm(db, temp.dir, filmInput({ slug: 'second', title: 'Второй', posterFile: poster, audioFile: dub }));
+      for (const url of ['/movies', '/popular_movies', '/new_releases']) expect(await titles(url)).toEqual(['Второй', 'Первый']);
+    } finally {
+      await app.close();
+      db.close();
+      temp.remove();
+    }
+  });
+});

@@ -6,6 +6,8 @@ import { movieListSchema } from '../schemas/movie_schema.ts';
 
 /** How many films the popular and new-release lists hold. */
 export const SHORT_LIST_LIMIT = 12;
+/** Serialised lists kept at once (three lists for a few origins). */
+const MAX_KEPT_BODIES = 24;
 
 export interface MoviesRoutesOptions {
   films: FilmsRepository;
@@ -19,6 +21,12 @@ export async function moviesRoutes(app: FastifyInstance, options: MoviesRoutesOp
     '/popular_movies': () => options.films.listPopular(SHORT_LIST_LIMIT),
     '/new_releases': () => options.films.listNewReleases(SHORT_LIST_LIMIT),
   };
+  // The serialised lists, by path and origin, kept while the catalogue stays the same: a list
+  // is asked for far more often than it changes, and a burst of requests then costs no
+  // serialisation. Origins are few (the public address, allowed hosts), but a Host header may
+  // vary the port, so only the latest few are kept.
+  const bodies = new Map<string, string>();
+  let bodiesVersion = '';
   for (const [url, list] of Object.entries(lists)) {
     app.route({
       method: ['GET', 'HEAD'],
@@ -26,8 +34,20 @@ export async function moviesRoutes(app: FastifyInstance, options: MoviesRoutesOp
       schema: { response: { 200: movieListSchema } },
       handler: async (request, reply) => {
         const origin = requestOrigin(request, options.origin);
+        const version = options.films.catalogVersion();
+        if (version !== bodiesVersion) {
+          bodies.clear();
+          bodiesVersion = version;
+        }
+        const key = `${url} ${origin}`;
+        let body = bodies.get(key);
+        if (body === undefined) {
+          body = reply.serialize(list().map((film) => toMovie(film, origin))) as string;
+          if (bodies.size >= MAX_KEPT_BODIES) bodies.delete(bodies.keys().next().value!);
+          bodies.set(key, body);
+        }
         reply.type('application/json; charset=utf-8');
-        return list().map((film) => toMovie(film, origin));
+        return reply.send(body);
       },
     });
   }
