@@ -163,6 +163,11 @@ describe('the main button', () => {
   });
 });
 
+/** The stems metadata.json has entries for (none when there is no file). */
+function entryStems(fs: { files: Map<string, unknown>; textOf(path: string): string | undefined }): string[] {
+  return fs.files.has(METADATA) ? Object.keys(JSON.parse(fs.textOf(METADATA)!) as object) : [];
+}
+
 describe('starting a download', () => {
   it('checks the address, enqueues the job as the manager expects it and records the entry', async () => {
     const { state, audio, downloads, fs } = await downloading();
@@ -222,16 +227,30 @@ describe('starting a download', () => {
     expect(consoleLines.at(-1)).toBe('Ошибка запуска загрузки: ' + String(error));
     expect(snackTexts(state)).toEqual([text]);
     expect(state).toMatchObject({ _taskId: null, _isDownloading: false });
-    expect(fs.files.has(METADATA)).toBe(false);
+    expect(entryStems(fs)).toEqual([]);
   });
 
-  it('a refused job leaves the screen ready to try again and records nothing', async () => {
+  it('writes the entry before the job goes to the manager, so a job that completes after the app closed finds its film', async () => {
     const { state, downloads, fs } = await started();
+    let atEnqueue: string[] | null = null;
+    const enqueue = downloads.enqueue.bind(downloads);
+    downloads.enqueue = async (request) => {
+      atEnqueue = entryStems(fs);
+      return enqueue(request);
+    };
+    await state._downloadMovie();
+    expect(atEnqueue).toEqual(['тихая_гавань']);
+  });
+
+  it('a refused job leaves the screen ready to try again, takes its entry back and keeps the others', async () => {
+    const other = '{"b":{"title":"B","info":"","description":"","imagePath":""}}';
+    const { state, downloads, fs } = await started({ files: { [METADATA]: other } });
     downloads.refuseNext();
     await state._downloadMovie();
     expect(state).toMatchObject({ _taskId: null, _isDownloading: false, _isDownloaded: false });
     expect(snackTexts(state)).toEqual([MESSAGE_DOWNLOAD_REFUSED]);
-    expect(fs.files.has(METADATA)).toBe(false);
+    expect(entryStems(fs)).toEqual(['b']);
+    expect(JSON.parse(fs.textOf(METADATA)!)).toEqual(JSON.parse(other));
   });
 
   it('with a corrupt metadata.json the download goes on and the file is left as it was', async () => {

@@ -177,14 +177,14 @@ export class DetailPageState extends ScreenStateWithMessages {
       return;
     }
     const { store, downloads } = this.deps;
-    let taskId: string | null;
     let stem: string;
+    let request: DownloadRequest;
     try {
       stem = sanitizeFileName(this.title);
       const path = await store.audioPathFor(this.title);
       const savedDir = path.slice(0, path.lastIndexOf('/'));
       console.log('📥 Скачиваем в: ' + path);
-      const request: DownloadRequest = {
+      request = {
         url: this.audioUrl,
         savedDir,
         fileName: `${stem}.mp3`,
@@ -196,13 +196,37 @@ export class DetailPageState extends ScreenStateWithMessages {
         timeoutMs: 15000,
         allowCellular: true,
       };
+    } catch (error) {
+      this._refused(error);
+      return;
+    }
+    // The entry is written before the job goes to the manager: the library lists only films
+    // whose track is whole, so it shows nothing too soon, and an app closed right after the tap
+    // still has the film in its library once the manager completes the track.
+    let entryWritten = false;
+    try {
+      await store.putEntry(stem, {
+        title: this.title,
+        info: this.params.info,
+        description: this.params.description,
+        imagePath: this.params.imagePath,
+        audioUrl: this.audioUrl,
+      });
+      entryWritten = true;
+    } catch (error) {
+      // The download goes on; the film is only missing from the library.
+      console.log('Ошибка записи в фильмотеку: ' + errorText(error));
+    }
+    let taskId: string | null;
+    try {
       taskId = await downloads.enqueue(request);
     } catch (error) {
-      console.log('Ошибка запуска загрузки: ' + errorText(error));
-      this._showSnack(error instanceof StorageUnavailableError ? MESSAGE_STORAGE_UNAVAILABLE : MESSAGE_DOWNLOAD_REFUSED);
+      if (entryWritten) await this._removeEntryOfRefusedJob(stem);
+      this._refused(error);
       return;
     }
     if (taskId === null) {
+      if (entryWritten) await this._removeEntryOfRefusedJob(stem);
       // The manager wrote why; a screen stuck in a download that cannot report helps nobody.
       this._showSnack(MESSAGE_DOWNLOAD_REFUSED);
       return;
@@ -212,16 +236,19 @@ export class DetailPageState extends ScreenStateWithMessages {
       this._isDownloading = true;
       this._isDownloaded = false;
     });
+  }
+
+  /** A download that could not start: its console line and the user's message. */
+  _refused(error: unknown): void {
+    console.log('Ошибка запуска загрузки: ' + errorText(error));
+    this._showSnack(error instanceof StorageUnavailableError ? MESSAGE_STORAGE_UNAVAILABLE : MESSAGE_DOWNLOAD_REFUSED);
+  }
+
+  /** Takes back the entry written for a job the manager did not take. */
+  async _removeEntryOfRefusedJob(stem: string): Promise<void> {
     try {
-      await store.putEntry(stem, {
-        title: this.title,
-        info: this.params.info,
-        description: this.params.description,
-        imagePath: this.params.imagePath,
-        audioUrl: this.audioUrl,
-      });
+      await this.deps.store.removeEntry(stem);
     } catch (error) {
-      // The download goes on; the film is only missing from the library.
       console.log('Ошибка записи в фильмотеку: ' + errorText(error));
     }
   }
