@@ -19,13 +19,19 @@ import {
   CONFIDENCE_THRESHOLD,
   arrayReference,
   buildIndex,
+  compactReference,
+  decodeSyncPackage,
+  encodeSyncPackage,
+  matchPackage,
   matchQuery,
+  packageMemoryBytes,
   readWav,
   resample,
   serializeIndex,
   toAnalysisMono,
   type FilmIndex,
   type MatchResult,
+  type SyncPackage,
 } from '../engine/src/index.ts';
 import { createRng } from '../server/src/demo/prng.ts';
 import { ensureTestDemo, repoRoot } from '../scripts/demo_data.mjs';
@@ -66,6 +72,9 @@ interface Film {
   sim: Float32Array;
   analysis: Float32Array;
   index: FilmIndex;
+  /** The film's sync package as the phone decodes it. */
+  pkg: SyncPackage;
+  packageBytes: number;
   baseline?: BaselineFilm;
 }
 
@@ -81,11 +90,24 @@ function percentile(xs: number[], p: number): number {
 
 const fmt = (x: number, d = 1): string => (Number.isFinite(x) ? x.toFixed(d) : '-');
 
-function prepareFilm(name: string, sim: Float32Array, analysis: Float32Array, withBaseline: boolean): Film & { buildMs: number } {
+interface PackageTimes {
+  /** Compact reference and package bytes from the analysis signal and the serialized index (ms). */
+  packageMs: number;
+  decodeMs: number;
+}
+
+function prepareFilm(name: string, sim: Float32Array, analysis: Float32Array, withBaseline: boolean): Film & { buildMs: number } & PackageTimes {
   const t = performance.now();
   const index = buildIndex(analysis);
   const buildMs = performance.now() - t;
-  return { name, sim, analysis, index, buildMs, baseline: withBaseline ? baselineIndex(analysis) : undefined };
+  const indexData = serializeIndex(index);
+  const p = performance.now();
+  const bytes = encodeSyncPackage(indexData, compactReference(analysis));
+  const packageMs = performance.now() - p;
+  const d = performance.now();
+  const pkg = decodeSyncPackage(bytes);
+  const decodeMs = performance.now() - d;
+  return { name, sim, analysis, index, pkg, packageBytes: bytes.length, buildMs, packageMs, decodeMs, baseline: withBaseline ? baselineIndex(analysis) : undefined };
 }
 
 interface Outcome {
@@ -93,6 +115,8 @@ interface Outcome {
   answered: boolean;
   ms: number;
   result?: MatchResult;
+  /** The same recording matched on the phone's path, from the film's decoded sync package. */
+  pkg?: Outcome;
 }
 
 const identifiedOf = (o: Outcome): boolean => o.answered && Math.abs(o.errorMs) <= IDENTIFIED_MS;
@@ -115,6 +139,18 @@ function tally(label: string, outcomes: Outcome[]): string {
     fmt(percentile(times, 0.95)).padStart(8),
   ].join(' ');
 }
+
+/** The server's line, then the package path's on the same recordings. */
+function tallyBoth(label: string, outcomes: Outcome[]): string {
+  const server = tally(label, outcomes);
+  const pkg = outcomes.filter((o) => o.pkg).map((o) => o.pkg!);
+  if (pkg.length === 0) return server;
+  const indent = label.length - label.trimStart().length;
+  return `${server}\n${tally(`${' '.repeat(indent)}  package`, pkg)}`;
+}
+
+/** Answers of the package path marked as of another film (a foreign recording has no true position). */
+const foreignOf = (o: Outcome): Outcome => ({ ...o, errorMs: o.answered ? Infinity : NaN, pkg: o.pkg && { ...o.pkg, errorMs: o.pkg.answered ? Infinity : NaN } });
 
 const HEADER = [
   'set / method'.padEnd(28),
@@ -183,6 +219,13 @@ class Films {
     const long = prepareFilm('long', longSim, longAnalysis, this.withBaseline);
     const indexBytes = serializeIndex(long.index).length;
     const hours = longAnalysis.length / ANALYSIS_RATE / 3600;
+    const seconds = longAnalysis.length / ANALYSIS_RATE;
+    console.log(
+      `2-hour film sync package: ${fmt(long.packageBytes / 1e6 / hours, 2)} MB per hour (${fmt(long.packageBytes / 1e6, 1)} MB; index ${fmt(indexBytes / 1e6 / hours, 2)}, ` +
+        `reference ${fmt((long.pkg.compact.signs.length + long.pkg.compact.gains.length) / 1e6 / hours, 2)} MB per hour); ` +
+        `built from the index and the analysis signal in ${fmt(long.packageMs, 0)} ms (${fmt(seconds / (long.packageMs / 1000), 0)}x real time, index build not counted), ` +
+        `decoded in ${fmt(long.decodeMs, 0)} ms, ${fmt(packageMemoryBytes(long.pkg) / 2 ** 20, 1)} MiB in memory decoded (${fmt(packageMemoryBytes(long.pkg) / 2 ** 20 / hours, 1)} MiB per hour)`,
+    );
     console.log(
       `2-hour film: ${fmt(hours * 60)} min, index build ${fmt(long.buildMs / 1000, 2)} s = ${fmt(longAnalysis.length / ANALYSIS_RATE / (long.buildMs / 1000), 0)}x real time, ` +
         `${long.index.hashes.length} landmarks (${fmt(long.index.hashes.length / (hours * 3600), 0)}/s), index ${fmt(indexBytes / 1e6 / hours, 2)} MB per hour; ` +
@@ -206,10 +249,13 @@ function runEngine(film: Film, rec: Float32Array, truthMs: number): Outcome {
   const query = toAnalysisMono({ sampleRate: SIM_RATE, channels: [rec] });
   const result = matchQuery(film.index, query, arrayReference(film.analysis));
   const ms = performance.now() - t0;
-  return { answered: result.matched, errorMs: result.matched ? result.positionMs - truthMs : NaN, ms, result };
+  const t1 = performance.now();
+  const onPhone = matchPackage(film.pkg, rec, SIM_RATE);
+  const pkg: Outcome = { answered: onPhone.matched, errorMs: onPhone.matched ? onPhone.positionMs - truthMs : NaN, ms: performance.now() - t1, result: onPhone };
+  return { answered: result.matched, errorMs: result.matched ? result.positionMs - truthMs : NaN, ms, result, pkg };
 }
 
-const engineLine = `Engine (confidence threshold ${CONFIDENCE_THRESHOLD}); times are ms per query (resampling + matching), one core`;
+const engineLine = `Engine (confidence threshold ${CONFIDENCE_THRESHOLD}); times are ms per query (resampling + matching), one core; each row is the server's path (16-bit reference), "package" below it the phone's path on the same recordings (the film's decoded sync package)`;
 
 /** The sets the matching was tuned on, drawn from one seeded sequence in a fixed order. */
 async function presentSets(films: Films): Promise<void> {
@@ -267,7 +313,7 @@ async function presentSets(films: Films): Promise<void> {
       const start = rng.int(0, source.sim.length - qLen - 1);
       const rec = recordInHall(source.sim, start, QUERY_SECONDS, SNRS[q % SNRS.length], babble, rng);
       const o = runEngine(target, rec.samples, NaN);
-      foreign.push({ ...o, errorMs: o.answered ? Infinity : NaN });
+      foreign.push(foreignOf(o));
       foreignProminence.push(o.result?.prominence ?? 0);
       if (target.baseline) {
         const t0 = performance.now();
@@ -280,8 +326,8 @@ async function presentSets(films: Films): Promise<void> {
   console.log(`\n${engineLine}`);
   console.log('demo: the demo hall versions; 2h: the generated two-hour film; other film: demo recordings against another demo film or the long film');
   console.log(HEADER);
-  for (const [key, outcomes] of engineSets) console.log(tally(`engine ${key} dB`, outcomes));
-  if (foreign.length) console.log(tally('engine other film (misses?)', foreign));
+  for (const [key, outcomes] of engineSets) console.log(tallyBoth(`engine ${key} dB`, outcomes));
+  if (foreign.length) console.log(tallyBoth('engine other film (misses?)', foreign));
   const sortedTrue = [...trueProminence].sort((a, b) => a - b);
   console.log(
     `correlation prominence: identified min ${fmt(sortedTrue[0], 1)}, p5 ${fmt(percentile(sortedTrue, 0.05), 1)}; ` +
@@ -345,10 +391,10 @@ function repeatSet(): void {
   );
   console.log(HEADER);
   for (const { label, outcomes, kinds } of rows) {
-    console.log(tally(`engine ${label}`, outcomes));
+    console.log(tallyBoth(`engine ${label}`, outcomes));
     for (const identical of [false, true]) {
       const sub = outcomes.filter((_, i) => kinds[i].identical === identical);
-      if (sub.length) console.log(tally(`  ${identical ? 'identical' : 'dialogue differs'}`, sub));
+      if (sub.length) console.log(tallyBoth(`  ${identical ? 'identical' : 'dialogue differs'}`, sub));
     }
   }
   const line = rows.map(({ label, outcomes, kinds }) => {
@@ -420,7 +466,7 @@ async function heldOutSet(films: Films): Promise<void> {
     const group = ['held-out', 'demo', 'long'][q % 3];
     const target = group === 'held-out' ? held[(from + rng.int(1, held.length - 1)) % held.length].indexed : group === 'demo' ? demo[rng.int(0, demo.length - 1)] : long;
     const o = runEngine(target, rec.samples, NaN);
-    const outcome = { ...o, errorMs: o.answered ? Infinity : NaN };
+    const outcome = foreignOf(o);
     foreign.push(outcome);
     foreignByTarget.set(group, [...(foreignByTarget.get(group) ?? []), outcome]);
     foreignByKind.set(kind, [...(foreignByKind.get(kind) ?? []), outcome]);
@@ -431,12 +477,14 @@ async function heldOutSet(films: Films): Promise<void> {
       'room tone and silence record far below it; the scene kinds in equal shares; "other film": held-out recordings against another held-out film, a demo film or the long film',
   );
   console.log(HEADER);
-  for (const [snr, outcomes] of bySnr) console.log(tally(`held-out ${snrLabel(snr)}`, outcomes));
-  for (const [kind, outcomes] of byKind) console.log(tally(`  ${kind}`, outcomes));
-  console.log(tally('held-out other film', foreign));
-  for (const [group, outcomes] of foreignByTarget) console.log(tally(`  against ${group}`, outcomes));
+  for (const [snr, outcomes] of bySnr) console.log(tallyBoth(`held-out ${snrLabel(snr)}`, outcomes));
+  for (const [kind, outcomes] of byKind) console.log(tallyBoth(`  ${kind}`, outcomes));
+  console.log(tallyBoth('held-out other film', foreign));
+  for (const [group, outcomes] of foreignByTarget) console.log(tallyBoth(`  against ${group}`, outcomes));
   const wrong = foreign.filter(falseOf).length;
   console.log(`other film: ${wrong} false of ${foreign.length}, false rate below ${fmt(100 * upperBound95(wrong, foreign.length), 2)} % (one-sided 95 %)`);
+  const pkgWrong = foreign.filter((o) => o.pkg && falseOf(o.pkg)).length;
+  console.log(`other film, package path: ${pkgWrong} false of ${foreign.length}, false rate below ${fmt(100 * upperBound95(pkgWrong, foreign.length), 2)} % (one-sided 95 %)`);
   console.log(
     `other film false answers by the recorded scene: ${[...foreignByKind].map(([kind, o]) => `${kind} ${o.filter(falseOf).length}/${o.length}`).join(', ')}`,
   );
@@ -534,7 +582,7 @@ async function hallSet(films: Films): Promise<void> {
       'or 5.1 (dialogue in the centre, channels at their own delays and colours); "all": every departure at once, the stems one with MP3 of the 5.1 other mix',
   );
   console.log(HEADER);
-  for (const [label, outcomes] of rows) console.log(tally(label, outcomes));
+  for (const [label, outcomes] of rows) console.log(tallyBoth(label, outcomes));
   console.log(
     `distance: the truth is the film as heard at the phone; heard minus screen position median ${fmt(median(airMs), 1)} ms ` +
       `(p5 ${fmt(percentile(airMs, 0.05), 1)}, p95 ${fmt(percentile(airMs, 0.95), 1)}); identified answers minus screen position median ${fmt(median(answerToScreenMs), 1)} ms`,

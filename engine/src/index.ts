@@ -9,3 +9,16 @@ export {
   type ReferenceReader,
   type MatchResult,
 } from './matcher.ts';
+export { CompactReferenceBuilder, compactReference, compactReader, type CompactReference } from './compact_reference.ts';
+export {
+  encodeSyncPackage,
+  decodeSyncPackage,
+  matchPackage,
+  packageMemoryBytes,
+  crc32,
+  SyncPackageError,
+  PACKAGE_FORMAT_VERSION,
+  MATCH_SECONDS,
+  type SyncPackage,
+  type SyncPackageProblem,
+} from './sync_package.ts';

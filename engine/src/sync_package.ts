@@ -1,0 +1,180 @@
+import { compactReader, gainBytesFor, GAIN_BLOCK, signBytesFor, type CompactReference } from './compact_reference.ts';
+import { deserializeIndex, IndexFormatError, type FilmIndex } from './film_index.ts';
+import { matchingBytesOf, matchQuery, type MatchResult, type ReferenceReader } from './matcher.ts';
+import { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono } from './resample.ts';
+
+/*
+ * A film's sync package: everything the engine needs to find a position in the film without
+ * the server, in one file downloaded beside the track. It holds the landmark index (the form
+ * serializeIndex writes: delta-coded hashes, bit-packed frames) and the compact reference
+ * (compact_reference.ts: a sign bit per analysis sample and a level per 32 ms) that the
+ * correlation, the rival test and the clock search read. About 5.3 MB per hour of film.
+ *
+ * Layout, little-endian: a header of HEADER_BYTES, then the body.
+ *    0  magic "DZSP"
+ *    4  u16 format version
+ *    6  u16 header bytes
+ *    8  u32 analysis rate (Hz)
+ *   12  u32 film length in analysis samples
+ *   16  u32 index bytes
+ *   20  u32 sign bytes           ceil(length / 8)
+ *   24  u32 level bytes          ceil(length / level block)
+ *   28  u16 level block (samples), u8 reference coding, u8 0
+ *   32  u32 body bytes           index + signs + levels
+ *   36  u32 CRC-32 of the body
+ *   40  20 bytes 0
+ *   60  u32 CRC-32 of header bytes 0..59
+ * body: the index, the sign bits (least significant bit first), the level codes.
+ */
+
+const MAGIC = [0x44, 0x5a, 0x53, 0x50];
+export const PACKAGE_FORMAT_VERSION = 1;
+const HEADER_BYTES = 64;
+/** Sign bits of the tilted signal with a level per block (the only coding so far). */
+const SIGN_AND_LEVEL = 1;
+
+/** What is wrong with bytes that are no usable package. */
+export type SyncPackageProblem = 'truncated' | 'magic' | 'version' | 'header' | 'checksum' | 'content';
+
+/** Bytes that do not decode to a package this engine can use; `problem` says which check failed. */
+export class SyncPackageError extends Error {
+  override name = 'SyncPackageError';
+  constructor(readonly problem: SyncPackageProblem, detail: string) {
+    super(`Unusable sync package (${problem}): ${detail}`);
+  }
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** CRC-32 (the one of zip and PNG) of bytes [from, to). */
+export function crc32(bytes: Uint8Array, from = 0, to = bytes.length): number {
+  let c = 0xffffffff;
+  for (let i = from; i < to; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A package's bytes from a film's serialized index and its compact reference. */
+export function encodeSyncPackage(indexData: Uint8Array, reference: CompactReference): Uint8Array {
+  const { length, signs, gains } = reference;
+  if (signs.length !== signBytesFor(length) || gains.length !== gainBytesFor(length)) throw new RangeError('compact reference of inconsistent lengths');
+  const body = indexData.length + signs.length + gains.length;
+  const out = new Uint8Array(HEADER_BYTES + body);
+  out.set(indexData, HEADER_BYTES);
+  out.set(signs, HEADER_BYTES + indexData.length);
+  out.set(gains, HEADER_BYTES + indexData.length + signs.length);
+  const view = new DataView(out.buffer);
+  out.set(MAGIC, 0);
+  view.setUint16(4, PACKAGE_FORMAT_VERSION, true);
+  view.setUint16(6, HEADER_BYTES, true);
+  view.setUint32(8, ANALYSIS_RATE, true);
+  view.setUint32(12, length, true);
+  view.setUint32(16, indexData.length, true);
+  view.setUint32(20, signs.length, true);
+  view.setUint32(24, gains.length, true);
+  view.setUint16(28, GAIN_BLOCK, true);
+  view.setUint8(30, SIGN_AND_LEVEL);
+  view.setUint32(32, body, true);
+  view.setUint32(36, crc32(out, HEADER_BYTES, out.length), true);
+  view.setUint32(60, crc32(out, 0, 60), true);
+  return out;
+}
+
+/** A decoded package, ready to match recordings against. */
+export interface SyncPackage {
+  /** Film length in analysis samples (ANALYSIS_RATE). */
+  readonly durationSamples: number;
+  readonly index: FilmIndex;
+  readonly reference: ReferenceReader;
+  /** The compact reference the reader reads (its arrays are the package's own copies). */
+  readonly compact: CompactReference;
+}
+
+/** The header's fields once checked. */
+interface PackageLayout {
+  length: number;
+  indexBytes: number;
+  signBytes: number;
+  gainBytes: number;
+}
+
+function checkHeader(bytes: Uint8Array): PackageLayout {
+  if (bytes.length < 8) throw new SyncPackageError('truncated', `${bytes.length} bytes is shorter than the header`);
+  for (let i = 0; i < 4; i++) if (bytes[i] !== MAGIC[i]) throw new SyncPackageError('magic', 'not a sync package');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // the version first: another version may lay its header out otherwise
+  const version = view.getUint16(4, true);
+  if (version !== PACKAGE_FORMAT_VERSION) throw new SyncPackageError('version', `format version ${version}, this engine reads ${PACKAGE_FORMAT_VERSION}`);
+  if (bytes.length < HEADER_BYTES) throw new SyncPackageError('truncated', `${bytes.length} bytes is shorter than the header`);
+  if (crc32(bytes, 0, 60) !== view.getUint32(60, true)) throw new SyncPackageError('header', 'header checksum mismatch');
+  if (view.getUint16(6, true) !== HEADER_BYTES) throw new SyncPackageError('header', 'header of another size');
+  const rate = view.getUint32(8, true);
+  if (rate !== ANALYSIS_RATE) throw new SyncPackageError('header', `built at ${rate} Hz, this engine analyses at ${ANALYSIS_RATE} Hz`);
+  if (view.getUint16(28, true) !== GAIN_BLOCK || view.getUint8(30) !== SIGN_AND_LEVEL) throw new SyncPackageError('header', 'reference of another coding');
+  const length = view.getUint32(12, true);
+  const indexBytes = view.getUint32(16, true);
+  const signBytes = view.getUint32(20, true);
+  const gainBytes = view.getUint32(24, true);
+  const body = view.getUint32(32, true);
+  if (signBytes !== signBytesFor(length) || gainBytes !== gainBytesFor(length)) throw new SyncPackageError('header', 'reference sizes do not fit the film length');
+  if (body !== indexBytes + signBytes + gainBytes) throw new SyncPackageError('header', 'section sizes do not add up to the body');
+  if (bytes.length < HEADER_BYTES + body) throw new SyncPackageError('truncated', `${bytes.length} bytes, the header says ${HEADER_BYTES + body}`);
+  if (bytes.length > HEADER_BYTES + body) throw new SyncPackageError('content', `${bytes.length - HEADER_BYTES - body} bytes past the end of the body`);
+  if (crc32(bytes, HEADER_BYTES, bytes.length) !== view.getUint32(36, true)) throw new SyncPackageError('checksum', 'body checksum mismatch');
+  return { length, indexBytes, signBytes, gainBytes };
+}
+
+/**
+ * Decodes and checks a package. Throws SyncPackageError for bytes that are cut short,
+ * corrupt, of another format version or built for other analysis settings; a package that
+ * decodes is the one that was built. The result shares no memory with `bytes`.
+ */
+export function decodeSyncPackage(bytes: Uint8Array): SyncPackage {
+  const { length, indexBytes, signBytes, gainBytes } = checkHeader(bytes);
+  let at = HEADER_BYTES;
+  let index: FilmIndex;
+  try {
+    index = deserializeIndex(bytes.subarray(at, at + indexBytes));
+  } catch (error) {
+    if (error instanceof IndexFormatError) throw new SyncPackageError('content', error.message);
+    throw error;
+  }
+  if (index.durationSamples !== length) throw new SyncPackageError('content', 'index and reference are of different lengths');
+  at += indexBytes;
+  const signs = bytes.slice(at, at + signBytes);
+  at += signBytes;
+  const gains = bytes.slice(at, at + gainBytes);
+  const compact: CompactReference = { length, signs, gains };
+  return { durationSamples: length, index, reference: compactReader(compact), compact };
+}
+
+/** Memory a decoded package takes while recordings are matched against it (bytes). */
+export function packageMemoryBytes(pkg: SyncPackage): number {
+  // the reader's levels are a float per level code
+  return matchingBytesOf(pkg.index) + pkg.compact.signs.byteLength + pkg.compact.gains.byteLength * (1 + Float32Array.BYTES_PER_ELEMENT);
+}
+
+/** Seconds of a recording that are matched, from its start: votes use 10 s, the correlation about 8 s. */
+export const MATCH_SECONDS = 12;
+
+/**
+ * Where in the film a recording was made, from the film's package alone: `samples` is the
+ * recording (mono, any rate the phone records at, RECORDING_RATES), of which the first
+ * MATCH_SECONDS count. The answer is the server's: a position in ms at the recording's first
+ * sample when matched, else a miss.
+ */
+export function matchPackage(pkg: SyncPackage, samples: Float32Array, sampleRate: number): MatchResult {
+  if (!Number.isInteger(sampleRate) || sampleRate < RECORDING_RATES.min || sampleRate > RECORDING_RATES.max) {
+    throw new RangeError(`sample rate ${sampleRate} Hz is outside ${RECORDING_RATES.min}..${RECORDING_RATES.max} Hz`);
+  }
+  const frames = Math.min(samples.length, Math.round(MATCH_SECONDS * sampleRate));
+  const query = toAnalysisMono({ sampleRate, channels: [samples.subarray(0, frames)] });
+  return matchQuery(pkg.index, query, pkg.reference);
+}
