@@ -13,6 +13,8 @@ export { CompactReferenceBuilder, compactReference, compactReader, type CompactR
 export {
   encodeSyncPackage,
   decodeSyncPackage,
+  checkPackageHeader,
+  PACKAGE_HEADER_BYTES,
   matchPackage,
   packageMemoryBytes,
   crc32,

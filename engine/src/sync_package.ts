@@ -98,14 +98,24 @@ export interface SyncPackage {
 }
 
 /** The header's fields once checked. */
-interface PackageLayout {
+export interface PackageLayout {
+  /** Film length in analysis samples. */
   length: number;
   indexBytes: number;
   signBytes: number;
   gainBytes: number;
+  /** Bytes of the whole package. */
+  totalBytes: number;
 }
 
-function checkHeader(bytes: Uint8Array): PackageLayout {
+/** Bytes of a package's header: what checkPackageHeader reads. */
+export const PACKAGE_HEADER_BYTES = HEADER_BYTES;
+
+/**
+ * Checks the header of a package (its first PACKAGE_HEADER_BYTES bytes or more): whether this
+ * engine reads it and how long the whole package is, without its body.
+ */
+export function checkPackageHeader(bytes: Uint8Array): PackageLayout {
   if (bytes.length < 8) throw new SyncPackageError('truncated', `${bytes.length} bytes is shorter than the header`);
   for (let i = 0; i < 4; i++) if (bytes[i] !== MAGIC[i]) throw new SyncPackageError('magic', 'not a sync package');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -125,10 +135,17 @@ function checkHeader(bytes: Uint8Array): PackageLayout {
   const body = view.getUint32(32, true);
   if (signBytes !== signBytesFor(length) || gainBytes !== gainBytesFor(length)) throw new SyncPackageError('header', 'reference sizes do not fit the film length');
   if (body !== indexBytes + signBytes + gainBytes) throw new SyncPackageError('header', 'section sizes do not add up to the body');
+  return { length, indexBytes, signBytes, gainBytes, totalBytes: HEADER_BYTES + body };
+}
+
+function checkPackage(bytes: Uint8Array): PackageLayout {
+  const layout = checkPackageHeader(bytes);
+  const body = layout.totalBytes - HEADER_BYTES;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < HEADER_BYTES + body) throw new SyncPackageError('truncated', `${bytes.length} bytes, the header says ${HEADER_BYTES + body}`);
   if (bytes.length > HEADER_BYTES + body) throw new SyncPackageError('content', `${bytes.length - HEADER_BYTES - body} bytes past the end of the body`);
   if (crc32(bytes, HEADER_BYTES, bytes.length) !== view.getUint32(36, true)) throw new SyncPackageError('checksum', 'body checksum mismatch');
-  return { length, indexBytes, signBytes, gainBytes };
+  return layout;
 }
 
 /**
@@ -137,7 +154,7 @@ function checkHeader(bytes: Uint8Array): PackageLayout {
  * decodes is the one that was built. The result shares no memory with `bytes`.
  */
 export function decodeSyncPackage(bytes: Uint8Array): SyncPackage {
-  const { length, indexBytes, signBytes, gainBytes } = checkHeader(bytes);
+  const { length, indexBytes, signBytes, gainBytes } = checkPackage(bytes);
   let at = HEADER_BYTES;
   let index: FilmIndex;
   try {

@@ -91,6 +91,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
     await registerRoutes(app, {
       films: new FilmsRepository(db),
+      syncIndexes: new SyncIndexStore(db),
       locator,
       syncAdmission: { inFlightPerClient: config.syncClientInFlight, limit: config.syncClientPerMinute },
       feedback: new FeedbackRepository(db),

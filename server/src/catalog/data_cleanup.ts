@@ -21,7 +21,7 @@ const FINAL_NAMES: Record<string, RegExp> = {
   [POSTERS_DIR]: /^(.+)\.jpg$/,
   [AUDIO_DIR]: /^(.+)\.mp3$/,
   [HALL_DIR]: /^(.+)\.(?:wav|mp3)$/,
-  [SYNC_DIR]: /^(.+)\.pcm$/,
+  [SYNC_DIR]: /^(.+)\.(?:pcm|dzsp)$/,
 };
 
 export interface CleanupOptions {
@@ -33,17 +33,17 @@ export interface CleanupOptions {
 /** The file names committed rows give to each folder. */
 function namedFiles(db: Db): Record<string, (name: string) => boolean> {
   const films = db.prepare('SELECT poster_file AS poster, audio_file AS audio FROM films').all() as { poster: string; audio: string | null }[];
-  const references = db.prepare('SELECT reference_file AS file FROM sync_indexes').all() as { file: string }[];
+  const references = db.prepare('SELECT reference_file AS file, package_file AS package FROM sync_indexes').all() as { file: string; package: string | null }[];
   const posters = new Set(films.map((film) => film.poster).filter((name) => name !== ''));
   const tracks = new Set(films.flatMap((film) => (film.audio ? [film.audio] : [])));
   const stems = new Set([...tracks].map(fileStem));
-  const referenceFiles = new Set(references.map((row) => row.file));
+  const referenceFiles = new Set(references.flatMap((row) => (row.package ? [row.file, row.package] : [row.file])));
   return {
     [POSTERS_DIR]: (name) => posters.has(name),
     [AUDIO_DIR]: (name) => tracks.has(name),
     // A hall version belongs to the film whose track has its base name.
     [HALL_DIR]: (name) => stems.has(fileStem(name)),
-    // So does a reference of its base name: an index row may be gone, and reindex replaces it.
+    // So do a reference and a package of its base name: an index row may be gone, and reindex replaces it.
     [SYNC_DIR]: (name) => referenceFiles.has(name) || stems.has(fileStem(name)),
   };
 }

@@ -9,7 +9,7 @@ import { encodeWav } from '../demo/wav_writer.ts';
 import { encodeWavForm } from '../test_support/wav_forms.ts';
 import { SyncIndexStore } from '../sync/sync_index_store.ts';
 import { whiteNoise } from '../sync/test_signals.ts';
-import { ANALYSIS_RATE, deserializeIndex } from '@dorozhka/engine';
+import { ANALYSIS_RATE, decodeSyncPackage, deserializeIndex, serializeIndex } from '@dorozhka/engine';
 import { addFilm, FilmInputError, type FilmInput } from './ingest.ts';
 
 /** Every file under the data folder except the database, as sorted relative paths. */
@@ -55,7 +55,7 @@ describe('addFilm', () => {
 
   it('stores poster, derived track and hall track under the slug and records the film', async () => {
     const id = await addFilm(db, dataDir, filmInput({ slug: 'film_07', posterFile: poster, audioFile: dub, hallFile: hallWav }));
-    expect(storedFiles(dataDir)).toEqual(['audio/film_07.mp3', 'hall/film_07.wav', 'posters/film_07.jpg', 'sync/film_07.pcm']);
+    expect(storedFiles(dataDir)).toEqual(['audio/film_07.mp3', 'hall/film_07.wav', 'posters/film_07.jpg', 'sync/film_07.dzsp', 'sync/film_07.pcm']);
     expect(readFileSync(path.join(dataDir, 'audio/film_07.mp3'))).toEqual(readFileSync(dub));
     expect(films.findBySlug('film_07')).toMatchObject({
       id, title: 'Солнечный удар', genres: ['драма', 'мелодрама'], posterFile: 'film_07.jpg', audioFile: 'film_07.mp3', audioUrlExplicit: false,
@@ -64,7 +64,7 @@ describe('addFilm', () => {
 
   it('names track and hall track after audioName and marks the address explicit', async () => {
     await addFilm(db, dataDir, filmInput({ slug: 'film_08', posterFile: poster, audioFile: dub, audioName: 'dub-08', hallFile: hallMp3 }));
-    expect(storedFiles(dataDir)).toEqual(['audio/dub-08.mp3', 'hall/dub-08.mp3', 'posters/film_08.jpg', 'sync/dub-08.pcm']);
+    expect(storedFiles(dataDir)).toEqual(['audio/dub-08.mp3', 'hall/dub-08.mp3', 'posters/film_08.jpg', 'sync/dub-08.dzsp', 'sync/dub-08.pcm']);
     expect(films.findBySlug('film_08')).toMatchObject({ audioFile: 'dub-08.mp3', audioUrlExplicit: true });
     expect(films.findByAudioStem('dub-08')?.slug).toBe('film_08');
   });
@@ -169,14 +169,22 @@ describe('addFilm', () => {
       ['WAV at 16 kHz', () => hallWav, 2],
       ['MP3 at 44.1 kHz (its encoder delay dropped)', () => hallMp3, 2],
       ['RF64 5.1 24-bit at 48 kHz', () => hall51, 2],
-    ])('%s: decoded, indexed in the database, its reference stored at the analysis rate', async (_label, hall, seconds) => {
+    ])('%s: decoded, indexed in the database, its reference stored at the analysis rate and its sync package beside it', async (_label, hall, seconds) => {
       const id = await addFilm(db, dataDir, filmInput({ slug: 'indexed', audioFile: dub, hallFile: hall() }));
       const store = new SyncIndexStore(db);
       const info = store.findInfo(id);
-      expect(info).toMatchObject({ filmId: id, analysisRate: ANALYSIS_RATE, referenceFile: 'indexed.pcm', referenceSamples: seconds * ANALYSIS_RATE });
+      expect(info).toMatchObject({
+        filmId: id, analysisRate: ANALYSIS_RATE, referenceFile: 'indexed.pcm', referenceSamples: seconds * ANALYSIS_RATE, packageFile: 'indexed.dzsp',
+      });
       expect(readFileSync(path.join(dataDir, 'sync', 'indexed.pcm')).length).toBe(seconds * ANALYSIS_RATE * 2);
-      const index = deserializeIndex(store.readIndexData(id)!);
+      const indexData = store.readIndexData(id)!;
+      const index = deserializeIndex(indexData);
       expect(index.durationSamples).toBe(seconds * ANALYSIS_RATE);
+      // the package holds the very index the server matches with
+      const pkg = decodeSyncPackage(readFileSync(path.join(dataDir, 'sync', 'indexed.dzsp')));
+      expect(pkg.durationSamples).toBe(seconds * ANALYSIS_RATE);
+      expect(Buffer.from(serializeIndex(pkg.index)).equals(Buffer.from(indexData))).toBe(true);
+      expect(films.findBySlug('indexed')?.syncPackageFile).toBe('indexed.dzsp');
     });
 
     it.each([

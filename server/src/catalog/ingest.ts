@@ -22,8 +22,9 @@ export interface FilmInput extends FilmMetadata {
   audioName?: string | null;
   /**
    * Hall-version track (.mp3 or .wav) copied to <dataDir>/hall/<audio stem>.<ext>; it is
-   * decoded, its sync index stored in the database and its analysis-rate sound in
-   * <dataDir>/sync/<audio stem>.pcm.
+   * decoded, its sync index stored in the database, its analysis-rate sound in
+   * <dataDir>/sync/<audio stem>.pcm and its sync package (what the phone matches with) in
+   * <dataDir>/sync/<audio stem>.dzsp.
    */
   hallFile?: string | null;
   /** Keep the track's address but store no track (audioFile, if given, is checked but not copied), so asking for it gives 404. */
@@ -102,8 +103,8 @@ export interface Plan extends FilmMetadata {
   audioFile: string | null;
   audioUrlExplicit: boolean;
   copies: PlannedCopy[];
-  /** The hall version to decode and where its reference goes. */
-  hall: { source: string; referenceFile: string; referenceTarget: string } | null;
+  /** The hall version to decode and where its reference and sync package go. */
+  hall: { source: string; referenceFile: string; referenceTarget: string; packageFile: string; packageTarget: string } | null;
 }
 
 function planFilm(dataDir: string, film: FilmInput): Plan {
@@ -147,8 +148,15 @@ function planFilm(dataDir: string, film: FilmInput): Plan {
   if (hallSource && hallExt) copies.push({ source: hallSource, target: path.join(dataDir, HALL_DIR, audioStem + hallExt) });
 
   const referenceFile = `${audioStem}.pcm`;
+  const packageFile = `${audioStem}.dzsp`;
   const hall = hallSource
-    ? { source: hallSource, referenceFile, referenceTarget: path.join(dataDir, SYNC_DIR, referenceFile) }
+    ? {
+        source: hallSource,
+        referenceFile,
+        referenceTarget: path.join(dataDir, SYNC_DIR, referenceFile),
+        packageFile,
+        packageTarget: path.join(dataDir, SYNC_DIR, packageFile),
+      }
     : null;
 
   return {
@@ -233,8 +241,8 @@ export interface PreparedFilm {
 
 /**
  * Checks the input and decodes the hall version and builds its sync index. Stores nothing
- * but the reference, under a hidden temporary name beside its target until the film is
- * inserted (or discardPreparedFilm removes it).
+ * but the reference and the sync package, under hidden temporary names beside their targets
+ * until the film is inserted (or discardPreparedFilm removes them).
  * Throws FilmInputError for bad input, including a hall version that cannot be decoded.
  */
 export async function prepareFilm(dataDir: string, film: FilmInput): Promise<PreparedFilm> {
@@ -242,7 +250,7 @@ export async function prepareFilm(dataDir: string, film: FilmInput): Promise<Pre
   if (!plan.hall) return { plan, hall: null };
   try {
     mkdirSync(path.dirname(plan.hall.referenceTarget), { recursive: true });
-    const hall = await analyseHallVersion(plan.hall.source, tempNameFor(plan.hall.referenceTarget));
+    const hall = await analyseHallVersion(plan.hall.source, tempNameFor(plan.hall.referenceTarget), tempNameFor(plan.hall.packageTarget));
     pauseAt('reference-written');
     return { plan, hall };
   } catch (error) {
@@ -264,8 +272,13 @@ export async function prepareFilm(dataDir: string, film: FilmInput): Promise<Pre
 export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm): number {
   const { plan, hall } = prepared;
   const films = new FilmsRepository(db);
-  // The reference is staged already: it was written while the hall version was decoded.
-  const staged: StagedFile[] = plan.hall && hall ? [{ target: plan.hall.referenceTarget, temp: hall.referencePath, renamed: false }] : [];
+  // The reference and the package are staged already: they were written while the hall version was decoded.
+  const staged: StagedFile[] = plan.hall && hall
+    ? [
+        { target: plan.hall.referenceTarget, temp: hall.referencePath, renamed: false },
+        { target: plan.hall.packageTarget, temp: hall.packagePath, renamed: false },
+      ]
+    : [];
   try {
     for (const copy of plan.copies) staged.push(stageCopy(copy));
     pauseAt('files-staged');
@@ -294,6 +307,7 @@ export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm
           referenceFile: plan.hall.referenceFile,
           referenceSamples: hall.referenceSamples,
           indexData: hall.indexData,
+          packageFile: plan.hall.packageFile,
         });
       }
       // Files take their final names only once the rows are in; a failed rename rolls the rows back.
@@ -317,7 +331,10 @@ export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm
 
 /** Removes what preparing a film wrote, for a prepared film that is not to be inserted. */
 export function discardPreparedFilm(prepared: PreparedFilm): void {
-  if (prepared.hall) rmSync(prepared.hall.referencePath, { force: true });
+  if (prepared.hall) {
+    rmSync(prepared.hall.referencePath, { force: true });
+    rmSync(prepared.hall.packagePath, { force: true });
+  }
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Movie } from '../schemas/movie_schema.ts';
 
 export const POSTERS_PATH = '/static/posters/';
 export const AUDIO_PATH = '/static/audio/';
+export const SYNC_PACKAGES_PATH = '/static/sync/';
 
 /** The catalogue entry for one film; `origin` has no trailing slash. */
 export function toMovie(film: FilmRecord, origin: string): Movie {
@@ -17,5 +18,6 @@ export function toMovie(film: FilmRecord, origin: string): Movie {
   if (film.audioUrlExplicit && film.audioFile) {
     movie.audio_url = origin + AUDIO_PATH + encodeURIComponent(film.audioFile);
   }
+  if (film.syncPackageFile) movie.sync_package_url = origin + SYNC_PACKAGES_PATH + encodeURIComponent(film.syncPackageFile);
   return movie;
 }

@@ -13,7 +13,7 @@ import { startTestServer } from '../test_support/test_server.ts';
 const CLI_DIR = path.join(REPO_ROOT, 'server', 'src', 'cli');
 const FOLDERS = ['posters', 'audio', 'hall', 'sync'];
 /** What a whole film leaves in the data folder. */
-const WHOLE_FILM = ['audio/kino.mp3', 'hall/kino.wav', 'posters/kino.jpg', 'sync/kino.pcm'];
+const WHOLE_FILM = ['audio/kino.mp3', 'hall/kino.wav', 'posters/kino.jpg', 'sync/kino.dzsp', 'sync/kino.pcm'];
 
 /** Data files (temporary ones included), relative to the data folder. */
 function dataFiles(dataDir: string): string[] {
@@ -77,7 +77,8 @@ describe('add-film killed at each step', () => {
       const movies = (await (await fetch(`${server.url}/movies`)).json()) as unknown[];
       const poster = (await fetch(`${server.url}/static/posters/kino.jpg`)).status;
       const track = (await fetch(`${server.url}/static/audio/kino.mp3`)).status;
-      expect([movies.length, poster, track]).toEqual(whole ? [1, 200, 200] : [0, 404, 404]);
+      const syncPackage = (await fetch(`${server.url}/static/sync/kino.dzsp`)).status;
+      expect([movies.length, poster, track, syncPackage]).toEqual(whole ? [1, 200, 200, 200] : [0, 404, 404, 404]);
     } finally {
       await server.app.close();
     }

@@ -69,4 +69,12 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'sync_packages',
+    // The film's sync package under <dataDir>/sync/; NULL for films indexed before packages existed.
+    sql: `
+      ALTER TABLE sync_indexes ADD COLUMN package_file TEXT;
+    `,
+  },
 ];

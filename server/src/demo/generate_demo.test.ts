@@ -41,7 +41,7 @@ describe('generateCatalogue', () => {
     await generateCatalogue(dataDir, FILMS, { workers: 2, log: (line) => lines.push(line) });
 
     expect(listFiles(dataDir).filter((f) => !f.startsWith('dorozhka.sqlite'))).toEqual([
-      'audio/tiny_a.mp3', 'audio/tiny_b_dub.mp3', 'hall/tiny_a.wav', 'posters/tiny_a.jpg', 'posters/tiny_c.jpg', 'sync/tiny_a.pcm',
+      'audio/tiny_a.mp3', 'audio/tiny_b_dub.mp3', 'hall/tiny_a.wav', 'posters/tiny_a.jpg', 'posters/tiny_c.jpg', 'sync/tiny_a.dzsp', 'sync/tiny_a.pcm',
     ].map((f) => f.split('/').join(path.sep)));
     expect(readdirSync(dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
 
@@ -55,8 +55,8 @@ describe('generateCatalogue', () => {
         { slug: 'tiny_d', poster_file: '', audio_file: null, audio_url_explicit: 0 },
       ]);
       // the hall version went through the ingest: its index is stored with the film
-      expect(db.prepare('SELECT f.slug, s.reference_file FROM sync_indexes s JOIN films f ON f.id = s.film_id').all())
-        .toEqual([{ slug: 'tiny_a', reference_file: 'tiny_a.pcm' }]);
+      expect(db.prepare('SELECT f.slug, s.reference_file, s.package_file FROM sync_indexes s JOIN films f ON f.id = s.film_id').all())
+        .toEqual([{ slug: 'tiny_a', reference_file: 'tiny_a.pcm', package_file: 'tiny_a.dzsp' }]);
     } finally {
       db.close();
     }

@@ -36,7 +36,9 @@ describe('FilmsRepository', () => {
 
   it('round-trips every field and keeps genres in their given order', () => {
     const id = films.insertFilm(newFilm('a', { genres: ['триллер', 'драма', 'комедия'], audioUrlExplicit: true, createdAt: '2024-01-01T00:00:00.000Z' }));
-    expect(films.listAll()).toEqual([{ ...newFilm('a'), id, genres: ['триллер', 'драма', 'комедия'], audioUrlExplicit: true, createdAt: '2024-01-01T00:00:00.000Z' }]);
+    expect(films.listAll()).toEqual([
+      { ...newFilm('a'), id, genres: ['триллер', 'драма', 'комедия'], audioUrlExplicit: true, syncPackageFile: null, createdAt: '2024-01-01T00:00:00.000Z' },
+    ]);
     expect(films.count()).toBe(1);
   });
 

@@ -26,10 +26,12 @@ export interface FilmRecord extends FilmMetadata {
   audioFile: string | null;
   /** Whether the catalogue sends "audio_url" for this film. */
   audioUrlExplicit: boolean;
+  /** File name of the film's sync package under sync/ (from its sync index row), null when it has none. */
+  syncPackageFile: string | null;
   createdAt: string;
 }
 
-export type NewFilm = Omit<FilmRecord, 'id' | 'createdAt'> & { createdAt?: string };
+export type NewFilm = Omit<FilmRecord, 'id' | 'createdAt' | 'syncPackageFile'> & { createdAt?: string };
 
 interface FilmRow {
   id: number;
@@ -44,6 +46,7 @@ interface FilmRow {
   release_date: string;
   popularity: number;
   created_at: string;
+  sync_package_file: string | null;
 }
 
 interface GenreRow {
@@ -52,7 +55,8 @@ interface GenreRow {
 }
 
 const FILM_COLUMNS =
-  'id, slug, title, year, country, description, poster_file, audio_file, audio_url_explicit, release_date, popularity, created_at';
+  'id, slug, title, year, country, description, poster_file, audio_file, audio_url_explicit, release_date, popularity, created_at, ' +
+  '(SELECT package_file FROM sync_indexes WHERE sync_indexes.film_id = films.id) AS sync_package_file';
 
 /** Ordered selections of films; the same text feeds the film query and its genres query. */
 const ORDER_ALL = 'ORDER BY id';
@@ -233,6 +237,7 @@ function toRecords(films: FilmRow[], genres: GenreRow[]): FilmRecord[] {
     posterFile: row.poster_file,
     audioFile: row.audio_file,
     audioUrlExplicit: row.audio_url_explicit === 1,
+    syncPackageFile: row.sync_package_file,
     releaseDate: row.release_date,
     popularity: row.popularity,
     createdAt: row.created_at,

@@ -9,10 +9,13 @@ import { moviesRoutes } from './movies_routes.ts';
 import { staticRoutes } from './static_routes.ts';
 import { syncRoutes, type SyncAdmission } from './sync_routes.ts';
 import type { Locator } from '../sync/locate_pool.ts';
+import type { SyncIndexStore } from '../sync/sync_index_store.ts';
 
 /** What route modules get from buildServer. */
 export interface RouteContext {
   films: FilmsRepository;
+  /** Which sync packages committed rows name (the static route serves those). */
+  syncIndexes: SyncIndexStore;
   feedback: FeedbackRepository;
   locator: Locator;
   /** Per-client bounds of /sync; a missing field takes its default. */
@@ -31,7 +34,7 @@ export async function registerRoutes(app: FastifyInstance, context: RouteContext
   await app.register(moviesRoutes, { films: context.films, origin: context.origin });
   await app.register(feedbackRoutes, { feedback: context.feedback });
   await app.register(syncRoutes, { films: context.films, locator: context.locator, admission: context.syncAdmission });
-  await app.register(staticRoutes, { dataDir: context.dataDir, films: context.films, respondNotFound: context.respondNotFound });
+  await app.register(staticRoutes, { dataDir: context.dataDir, films: context.films, syncIndexes: context.syncIndexes, respondNotFound: context.respondNotFound });
   if (context.appDir !== null) {
     await app.register(appRoutes, { appDir: context.appDir, publicUrl: context.origin.publicUrl, respondNotFound: context.respondNotFound });
   }

@@ -1,6 +1,7 @@
 /**
  * One catalogue entry as the app receives it. The serializer writes the keys in this order and
- * drops anything else; "audio_url" appears only for films whose track address is explicit.
+ * drops anything else; "audio_url" appears only for films whose track address is explicit,
+ * "sync_package_url" only for films that have a sync package (to synchronise on the phone).
  */
 export const movieSchema = {
   type: 'object',
@@ -12,6 +13,7 @@ export const movieSchema = {
     image_url: { type: 'string' },
     description: { type: 'string' },
     audio_url: { type: 'string' },
+    sync_package_url: { type: 'string' },
   },
   required: ['title', 'year', 'country', 'genres', 'image_url', 'description'],
   additionalProperties: false,
@@ -33,4 +35,5 @@ export interface Movie {
   image_url: string;
   description: string;
   audio_url?: string;
+  sync_package_url?: string;
 }

@@ -1,7 +1,7 @@
 import { closeSync, existsSync, ftruncateSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANALYSIS_RATE, buildIndex, readWav, serializeIndex, toAnalysisMono } from '@dorozhka/engine';
+import { ANALYSIS_RATE, buildIndex, compactReference, encodeSyncPackage, readWav, serializeIndex, toAnalysisMono } from '@dorozhka/engine';
 import { makeTempDir } from '../test_support/fixtures.ts';
 import { encodeWavForm, wavFormHeader, type WavForm } from '../test_support/wav_forms.ts';
 import { decodeHallAudio, fileSource, HallAudioError, readWavHeader, streamWavSamples, WAV_BLOCK_BYTES, type ByteSource } from './hall_audio.ts';
@@ -59,17 +59,20 @@ describe('hall version WAV ingestion', () => {
     ['24-bit 5.1 RIFF with side surrounds', 6, 48000, 3, { bits: 24, channelMask: 0x60f }],
     ['32-bit float stereo BW64', 2, 48000, 3, { form: 'BW64', bits: 32, float: true }],
     ['8-bit mono at 22.05 kHz', 1, 22050, 3, { bits: 8 }],
-  ])('gives %s the index and reference of its whole-file decoding', async (_label, channels, rate, seconds, form) => {
+  ])('gives %s the index, reference and sync package of its whole-file decoding', async (_label, channels, rate, seconds, form) => {
     const bytes = encodeWavForm(noise(channels, rate, seconds), rate, form);
     const file = path.join(temp.dir, 'form.wav');
     writeFileSync(file, bytes);
     const reference = path.join(temp.dir, `form-${channels}-${rate}-${seconds}.pcm`);
-    const analysis = await analyseHallVersion(file, reference);
+    const pkg = path.join(temp.dir, `form-${channels}-${rate}-${seconds}.dzsp`);
+    const analysis = await analyseHallVersion(file, reference, pkg);
     const mono = toAnalysisMono(readWav(bytes));
     expect(analysis.referenceSamples).toBe(Math.floor((seconds * rate * ANALYSIS_RATE) / rate));
     // byte for byte (a deep comparison of arrays this long takes seconds)
     expect(Buffer.compare(readFileSync(reference), encodeReferencePcm(mono))).toBe(0);
     expect(Buffer.compare(analysis.indexData, serializeIndex(buildIndex(mono)))).toBe(0);
+    expect(Buffer.compare(readFileSync(pkg), encodeSyncPackage(analysis.indexData, compactReference(mono)))).toBe(0);
+    expect(analysis.packageBytes).toBe(readFileSync(pkg).length);
   });
 
   it.each<[string, () => Uint8Array, RegExp]>([
@@ -79,12 +82,13 @@ describe('hall version WAV ingestion', () => {
     }, /^не удалось прочитать WAV: .*chunk 'data' declares 864000 bytes/],
     ['no sample frames', () => encodeWavForm([new Float32Array(0)], 48000, { bits: 24 }), /^в файле нет звука$/],
     ['digital silence', () => encodeWavForm([new Float32Array(48000), new Float32Array(48000)], 48000, { form: 'RF64', bits: 24 }), /^в файле только тишина$/],
-  ])('refuses %s and removes the reference it began', async (_label, make, message) => {
+  ])('refuses %s and removes the reference and package it began', async (_label, make, message) => {
     const file = path.join(temp.dir, 'broken.wav');
     writeFileSync(file, make());
     await expect(decodeHallAudio(file, () => {})).rejects.toThrow(HallAudioError);
     const reference = path.join(temp.dir, 'broken.pcm');
-    await expect(analyseHallVersion(file, reference)).rejects.toThrow(message);
-    expect(existsSync(reference)).toBe(false);
+    const pkg = path.join(temp.dir, 'broken.dzsp');
+    await expect(analyseHallVersion(file, reference, pkg)).rejects.toThrow(message);
+    expect([existsSync(reference), existsSync(pkg)]).toEqual([false, false]);
   });
 });

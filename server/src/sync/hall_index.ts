@@ -1,36 +1,46 @@
-import { rmSync } from 'node:fs';
-import { ANALYSIS_RATE, IndexBuilder, serializeIndex } from '@dorozhka/engine';
+import { rmSync, writeFileSync } from 'node:fs';
+import { ANALYSIS_RATE, CompactReferenceBuilder, encodeSyncPackage, IndexBuilder, serializeIndex } from '@dorozhka/engine';
 import { decodeHallAudio } from './hall_audio.ts';
 import { PcmFileWriter } from './reference_pcm.ts';
 
-/** What ingestion keeps of a hall version: the serialized index and the reference file written for it. */
+/** What ingestion keeps of a hall version: the serialized index, and the reference and sync package written for it. */
 export interface HallAnalysis {
   indexData: Uint8Array;
   /** The reference written: 16-bit PCM mono at analysisRate, to become <dataDir>/sync/<audio stem>.pcm. */
   referencePath: string;
   referenceSamples: number;
   analysisRate: number;
+  /** The sync package written (index and compact reference, what the phone matches with), to become <dataDir>/sync/<audio stem>.dzsp. */
+  packagePath: string;
+  packageBytes: number;
 }
 
 /**
- * Decodes a hall-version file (.wav or .mp3) as it streams, builds its index and writes its
- * reference to `referencePath` (a new file), so that neither the sound nor the reference is
- * ever held whole. Throws HallAudioError when it cannot be decoded; on any failure the
- * reference file is removed.
+ * Decodes a hall-version file (.wav or .mp3) as it streams, builds its index, writes its
+ * reference to `referencePath` and its sync package to `packagePath` (both new files), so that
+ * neither the sound nor the reference is ever held whole (the package's compact reference is
+ * 1/32 of the reference). Throws HallAudioError when it cannot be decoded; on any failure both
+ * files are removed.
  */
-export async function analyseHallVersion(file: string, referencePath: string): Promise<HallAnalysis> {
+export async function analyseHallVersion(file: string, referencePath: string, packagePath: string): Promise<HallAnalysis> {
   const writer = PcmFileWriter.create(referencePath);
   try {
     const index = new IndexBuilder();
+    const compact = new CompactReferenceBuilder();
     const referenceSamples = await decodeHallAudio(file, (samples) => {
       index.push(samples);
+      compact.push(samples);
       writer.write(samples);
     });
     writer.close();
-    return { indexData: serializeIndex(index.finish()), referencePath, referenceSamples, analysisRate: ANALYSIS_RATE };
+    const indexData = serializeIndex(index.finish());
+    const pkg = encodeSyncPackage(indexData, compact.finish());
+    writeFileSync(packagePath, pkg, { flag: 'wx' });
+    return { indexData, referencePath, referenceSamples, analysisRate: ANALYSIS_RATE, packagePath, packageBytes: pkg.length };
   } catch (error) {
     writer.close();
     rmSync(referencePath, { force: true });
+    rmSync(packagePath, { force: true });
     throw error;
   }
 }

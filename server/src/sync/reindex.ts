@@ -1,18 +1,20 @@
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { ANALYSIS_RATE, checkIndex } from '@dorozhka/engine';
+import { ANALYSIS_RATE, checkIndex, checkPackageHeader, PACKAGE_HEADER_BYTES } from '@dorozhka/engine';
 import { diskProblem } from '../catalog/disk_errors.ts';
 import { HALL_DIR, SAFE_NAME, SYNC_DIR, tempNameFor } from '../catalog/ingest.ts';
 import type { Db } from '../db/database.ts';
 import { FilmsRepository, fileStem, type FilmRecord } from '../repositories/films_repository.ts';
 import { analyseHallVersion } from './hall_index.ts';
 import { BYTES_PER_SAMPLE } from './reference_pcm.ts';
-import { REFERENCE_FILE, SyncIndexStore, type SyncIndexInfo } from './sync_index_store.ts';
+import { PACKAGE_FILE, REFERENCE_FILE, SyncIndexStore, type SyncIndexInfo } from './sync_index_store.ts';
 
 /**
  * Rebuilding the sync data of films whose hall version is in the data folder but whose index
  * cannot serve a query: none was built (a folder made before indexes existed), it was built
- * by an older engine or at another analysis rate, or its reference file is gone or cut short.
+ * by an older engine or at another analysis rate, or its reference file is gone or cut short;
+ * and of films that have no usable sync package (indexed before packages existed, or the file
+ * is gone, cut short or of another format version).
  */
 
 /** Extensions a hall version is looked for under, in this order. */
@@ -23,7 +25,7 @@ export interface HallVersion {
   filmId: number;
   slug: string;
   title: string;
-  /** The track's base name: the hall version is hall/<audioStem>.<ext>, its reference sync/<audioStem>.pcm. */
+  /** The track's base name: the hall version is hall/<audioStem>.<ext>, its reference sync/<audioStem>.pcm, its package sync/<audioStem>.dzsp. */
   audioStem: string;
   /** Absolute path of the hall version. */
   hallFile: string;
@@ -75,6 +77,36 @@ function fileSize(file: string): number | null {
   }
 }
 
+/** The first `length` bytes of a file (fewer when it is shorter). */
+function headOf(file: string, length: number): Uint8Array {
+  const fd = openSync(file, 'r');
+  try {
+    const head = new Uint8Array(length);
+    let done = 0;
+    for (let read = 1; done < length && read > 0; done += read) read = readSync(fd, head, done, length - done, done);
+    return head.subarray(0, done);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Why the film's sync package cannot be downloaded and used; null when it can. Reads its header only. */
+function packageProblem(info: SyncIndexInfo, syncDir: string): string | null {
+  if (info.packageFile === null) return 'нет пакета синхронизации';
+  if (!PACKAGE_FILE.test(info.packageFile)) return `недопустимое имя пакета синхронизации «${info.packageFile}»`;
+  const file = path.join(syncDir, info.packageFile);
+  const size = fileSize(file);
+  if (size === null) return `нет файла пакета синхронизации ${SYNC_DIR}/${info.packageFile}`;
+  try {
+    const layout = checkPackageHeader(headOf(file, PACKAGE_HEADER_BYTES));
+    if (layout.totalBytes !== size) return `файл пакета синхронизации ${SYNC_DIR}/${info.packageFile} другой длины`;
+    if (layout.length !== info.referenceSamples) return 'длина пакета синхронизации не совпадает с длиной эталона';
+  } catch (error) {
+    return `пакет синхронизации старого формата или повреждён (${messageOf(error)})`;
+  }
+  return null;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -109,7 +141,7 @@ function staleReason(store: SyncIndexStore, info: SyncIndexInfo | null, syncDir:
   const size = fileSize(path.join(syncDir, info.referenceFile));
   if (size === null) return `нет файла эталона ${SYNC_DIR}/${info.referenceFile}`;
   if (size !== info.referenceSamples * BYTES_PER_SAMPLE) return `файл эталона ${SYNC_DIR}/${info.referenceFile} другой длины`;
-  return null;
+  return packageProblem(info, syncDir);
 }
 
 /**
@@ -132,19 +164,31 @@ export function checkHallVersions(db: Db, dataDir: string, { force = false }: { 
   return check;
 }
 
+/** A new file written under `temp` that takes the place of `target` (moving an old one aside first). */
+interface Replacement {
+  target: string;
+  temp: string;
+  backup: string | null;
+  placed: boolean;
+}
+
 /**
- * Decodes one film's hall version and stores its index and reference file, all or nothing:
- * the new reference is written under a temporary name and takes its place in the same
- * transaction that stores the row; on any failure the old row and the old file stay.
+ * Decodes one film's hall version and stores its index, reference file and sync package, all
+ * or nothing: the new files are written under temporary names and take their places in the
+ * same transaction that stores the row; on any failure the old row and the old files stay.
  */
 async function rebuildOne(db: Db, dataDir: string, film: HallVersion): Promise<void> {
   const referenceFile = `${film.audioStem}.pcm`;
-  const target = path.join(dataDir, SYNC_DIR, referenceFile);
-  mkdirSync(path.dirname(target), { recursive: true });
-  const temp = tempNameFor(target);
-  // The new reference is written to `temp` as the hall version is decoded.
-  const analysis = await analyseHallVersion(film.hallFile, temp);
-  const moved = { backup: null as string | null, placed: false };
+  const packageFile = `${film.audioStem}.dzsp`;
+  const syncDir = path.join(dataDir, SYNC_DIR);
+  mkdirSync(syncDir, { recursive: true });
+  const files: Replacement[] = [referenceFile, packageFile].map((name) => {
+    const target = path.join(syncDir, name);
+    return { target, temp: tempNameFor(target), backup: null, placed: false };
+  });
+  const [reference, pkg] = files;
+  // The new reference and package are written as the hall version is decoded.
+  const analysis = await analyseHallVersion(film.hallFile, reference.temp, pkg.temp);
   try {
     db.transaction(() => {
       new SyncIndexStore(db).replace({
@@ -153,22 +197,27 @@ async function rebuildOne(db: Db, dataDir: string, film: HallVersion): Promise<v
         referenceFile,
         referenceSamples: analysis.referenceSamples,
         indexData: analysis.indexData,
+        packageFile,
       });
-      if (existsSync(target)) {
-        moved.backup = tempNameFor(target);
-        renameSync(target, moved.backup);
+      for (const file of files) {
+        if (existsSync(file.target)) {
+          file.backup = tempNameFor(file.target);
+          renameSync(file.target, file.backup);
+        }
+        renameSync(file.temp, file.target);
+        file.placed = true;
       }
-      renameSync(temp, target);
-      moved.placed = true;
     })();
   } catch (error) {
-    // The row rolled back: put the old reference back where it was.
-    if (moved.backup) renameSync(moved.backup, target);
-    else if (moved.placed) rmSync(target, { force: true });
-    rmSync(temp, { force: true });
+    // The row rolled back: put the old files back where they were.
+    for (const file of files) {
+      if (file.backup) renameSync(file.backup, file.target);
+      else if (file.placed) rmSync(file.target, { force: true });
+      rmSync(file.temp, { force: true });
+    }
     throw error;
   }
-  if (moved.backup) rmSync(moved.backup, { force: true });
+  for (const file of files) if (file.backup) rmSync(file.backup, { force: true });
 }
 
 /**

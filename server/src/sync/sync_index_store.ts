@@ -4,6 +4,8 @@ import { StatementCache } from '../db/statement_cache.ts';
 
 /** What a reference file under <dataDir>/sync/ may be called; a stored name that is not this never becomes a path. */
 export const REFERENCE_FILE = /^[A-Za-z0-9_-]+\.pcm$/;
+/** What a sync package under <dataDir>/sync/ may be called. */
+export const PACKAGE_FILE = /^[A-Za-z0-9_-]+\.dzsp$/;
 
 /** The stored sync data of one film: its serialized index and where its reference lies. */
 export interface SyncIndexInfo {
@@ -14,6 +16,8 @@ export interface SyncIndexInfo {
   referenceFile: string;
   /** Length of the reference in samples at analysisRate. */
   referenceSamples: number;
+  /** The sync package's file name under <dataDir>/sync/; null when the film was indexed before packages existed. */
+  packageFile: string | null;
   /** When the index was built (ISO time); a changed value means a new index. */
   builtAt: string;
 }
@@ -27,6 +31,7 @@ interface InfoRow {
   analysis_rate: number;
   reference_file: string;
   reference_samples: number;
+  package_file: string | null;
   built_at: string;
 }
 
@@ -52,15 +57,19 @@ export class SyncIndexStore {
    */
   replace(index: NewSyncIndex): void {
     this.#prepare(
-      `INSERT INTO sync_indexes (film_id, analysis_rate, reference_file, reference_samples, index_data, built_at)
-       VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO sync_indexes (film_id, analysis_rate, reference_file, reference_samples, index_data, package_file, built_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (film_id) DO UPDATE SET
          analysis_rate = excluded.analysis_rate,
          reference_file = excluded.reference_file,
          reference_samples = excluded.reference_samples,
          index_data = excluded.index_data,
+         package_file = excluded.package_file,
          built_at = excluded.built_at`,
-    ).run(index.filmId, index.analysisRate, index.referenceFile, index.referenceSamples, blobOf(index.indexData), this.#nextBuiltAt(index.filmId));
+    ).run(
+      index.filmId, index.analysisRate, index.referenceFile, index.referenceSamples, blobOf(index.indexData), index.packageFile,
+      this.#nextBuiltAt(index.filmId),
+    );
   }
 
   /** Now as ISO time; a millisecond later should that equal the film's current built_at. */
@@ -72,7 +81,7 @@ export class SyncIndexStore {
   /** What is known about a film's index, without reading the index itself; null: the film has none. */
   findInfo(filmId: number): SyncIndexInfo | null {
     const row = this.#prepare(
-      'SELECT film_id, analysis_rate, reference_file, reference_samples, built_at FROM sync_indexes WHERE film_id = ?',
+      'SELECT film_id, analysis_rate, reference_file, reference_samples, package_file, built_at FROM sync_indexes WHERE film_id = ?',
     ).get(filmId) as InfoRow | undefined;
     if (!row) return null;
     return {
@@ -80,8 +89,14 @@ export class SyncIndexStore {
       analysisRate: row.analysis_rate,
       referenceFile: row.reference_file,
       referenceSamples: row.reference_samples,
+      packageFile: row.package_file,
       builtAt: row.built_at,
     };
+  }
+
+  /** Whether a committed row names sync/<fileName> as its package (the static route serves no other file of sync/). */
+  hasPackageFile(fileName: string): boolean {
+    return PACKAGE_FILE.test(fileName) && this.#prepare('SELECT 1 FROM sync_indexes WHERE package_file = ? LIMIT 1').get(fileName) !== undefined;
   }
 
   /** The serialized index; null when the film has none. */
