@@ -21,6 +21,7 @@ describe('isMovie', () => {
     ['a complete record', film, true],
     ['with audio_url null', { ...film, audio_url: null }, true],
     ['with extra keys', { ...film, rating: 5 }, true],
+    ['with the sync package address the server sends', { ...film, sync_package_url: 'http://localhost:8000/static/sync/film_01.dzsp' }, true],
     ['a year given as text', { ...film, year: '2001' }, false],
     ['a fractional year', { ...film, year: 2001.5 }, false],
     ['a genre that is not text', { ...film, genres: ['г', 3] }, false],

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ANALYSIS_RATE } from '@dorozhka/engine';
+import { ANALYSIS_RATE, decodeSyncPackage } from '@dorozhka/engine';
 import { addFilm } from '../catalog/ingest.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
@@ -61,6 +61,7 @@ describe('reindexHallVersions', () => {
     channels: [SOUND[name].slice(startSeconds * ANALYSIS_RATE, (startSeconds + 8) * ANALYSIS_RATE)],
   });
   const referencePath = (name: Name) => path.join(dataDir, 'sync', `${name}.pcm`);
+  const packagePath = (name: Name) => path.join(dataDir, 'sync', `${name}.dzsp`);
   const builtAt = (name: Name) => new SyncIndexStore(db).findInfo(ids[name])?.builtAt;
   const stored = (name: Name): StoredSync => ({
     row: db.prepare('SELECT * FROM sync_indexes WHERE film_id = ?').get(ids[name]) as StoredSync['row'],
@@ -102,6 +103,17 @@ describe('reindexHallVersions', () => {
     ['a row whose length disagrees with its index', 'длина индекса', () => db.prepare('UPDATE sync_indexes SET reference_samples = reference_samples - 1 WHERE film_id = ?').run(ids.alpha)],
     ['a missing reference file', 'нет файла эталона sync/alpha.pcm', () => rmSync(referencePath('alpha'))],
     ['a reference file cut short', 'другой длины', () => truncateSync(referencePath('alpha'), 1000)],
+    ['no sync package (indexed before packages existed)', 'нет пакета синхронизации', () => {
+      db.prepare('UPDATE sync_indexes SET package_file = NULL WHERE film_id = ?').run(ids.alpha);
+      rmSync(packagePath('alpha'));
+    }],
+    ['a missing package file', 'нет файла пакета синхронизации sync/alpha.dzsp', () => rmSync(packagePath('alpha'))],
+    ['a package file cut short', 'пакета синхронизации sync/alpha.dzsp другой длины', () => truncateSync(packagePath('alpha'), 1000)],
+    ['a package of another format version', 'пакет синхронизации старого формата', () => {
+      const bytes = readFileSync(packagePath('alpha'));
+      bytes.writeUInt16LE(bytes.readUInt16LE(4) + 1, 4);
+      writeFileSync(packagePath('alpha'), bytes);
+    }],
   ])('rebuilds a film with %s, and the new index serves queries', async (_label, reason, spoil) => {
     const sync = service();
     expectLocates(sync, 'alpha', 4); // caches the good index under its built_at
@@ -113,6 +125,8 @@ describe('reindexHallVersions', () => {
     expect(summary.rebuilt[0].reason).toContain(reason);
     expect(builtAt('alpha')).not.toBe(before);
     expect(readFileSync(referencePath('alpha')).length).toBe(SOUND.alpha.length * 2);
+    expect(decodeSyncPackage(readFileSync(packagePath('alpha'))).durationSamples).toBe(SOUND.alpha.length);
+    expect(new SyncIndexStore(db).findInfo(ids.alpha)?.packageFile).toBe('alpha.dzsp');
     expectLocates(sync, 'alpha', 19);
     expect(checkHallVersions(db, dataDir).stale).toEqual([]);
   });
