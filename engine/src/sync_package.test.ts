@@ -14,16 +14,23 @@ const pkg = decodeSyncPackage(bytes);
 const QUERY = 10 * RATE;
 const HEADER = 64;
 
+/** Whether two typed arrays hold the same bytes (a deep comparison of long arrays is slow). */
+function same(a: ArrayBufferView, b: ArrayBufferView): boolean {
+  const x = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+  const y = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  return x.length === y.length && x.every((v, i) => v === y[i]);
+}
+
 describe('sync package bytes', () => {
   it('decode to the index and compact reference they were built from', () => {
     const index = buildIndex(film);
     const compact = compactReference(film);
     expect(pkg.durationSamples).toBe(film.length);
     expect(pkg.index.frames).toBe(index.frames);
-    expect(Buffer.compare(Buffer.from(pkg.index.hashes.buffer), Buffer.from(index.hashes.buffer))).toBe(0);
-    expect(Buffer.compare(Buffer.from(pkg.index.times.buffer), Buffer.from(index.times.buffer))).toBe(0);
-    expect(Buffer.compare(Buffer.from(pkg.compact.signs), Buffer.from(compact.signs))).toBe(0);
-    expect(Buffer.compare(Buffer.from(pkg.compact.gains), Buffer.from(compact.gains))).toBe(0);
+    expect(same(pkg.index.hashes, index.hashes)).toBe(true);
+    expect(same(pkg.index.times, index.times)).toBe(true);
+    expect(same(pkg.compact.signs, compact.signs)).toBe(true);
+    expect(same(pkg.compact.gains, compact.gains)).toBe(true);
     // the package keeps none of the bytes it was decoded from
     expect(pkg.compact.signs.buffer).not.toBe(bytes.buffer);
   });
@@ -42,8 +49,8 @@ describe('sync package bytes', () => {
     const pieces = builder.finish();
     const whole = compactReference(film);
     expect(pieces.length).toBe(whole.length);
-    expect(Buffer.compare(Buffer.from(pieces.signs), Buffer.from(whole.signs))).toBe(0);
-    expect(Buffer.compare(Buffer.from(pieces.gains), Buffer.from(whole.gains))).toBe(0);
+    expect(same(pieces.signs, whole.signs)).toBe(true);
+    expect(same(pieces.gains, whole.gains)).toBe(true);
   });
 
   it('read back with the sign of the tilted film and a level that follows its loudness', () => {
@@ -91,7 +98,7 @@ describe('a package that is cut short or corrupt', () => {
     ['a wrong magic', () => flipped(0, 0x20), 'magic'],
     ['another format version', () => withHeader((view) => view.setUint16(4, 2, true)), 'version'],
     ['format version 0', () => withHeader((view) => view.setUint16(4, 0, true)), 'version'],
-    ['a WAV file', () => new TextEncoder().encode('RIFF\u0000\u0000\u0000\u0000WAVEfmt '), 'magic'],
+    ['a WAV file', () => Uint8Array.from('RIFF\u0000\u0000\u0000\u0000WAVEfmt ', (c) => c.charCodeAt(0)), 'magic'],
   ])('%s gives a SyncPackageError, never a package', (_label, make, problem) => {
     const spoilt = make();
     let thrown: unknown;
