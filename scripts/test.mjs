@@ -134,8 +134,6 @@ async function vitest() {
   };
   if (code !== 0 && counts.failed === 0) return { ...counts, failed: 1, note: timedOut ? 'timed out' : `exit ${code}` };
   if (counts.passed + counts.failed + counts.skipped === 0) return { ...counts, note: noTestsNote };
-  // Only the files that time a browser's real-time audio take a second try (see their configure lines).
-  if (stats.flaky) return { ...counts, note: `${stats.flaky} passed on a second try` };
   return counts;
 }
 
