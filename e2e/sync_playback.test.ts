@@ -143,7 +143,8 @@ test.describe('synchronised playback against the real server', () => {
       ];
       console.log(lines.join('\n'));
       await testInfo.attach('sync figures', { body: lines.join('\n'), contentType: 'text/plain' });
-      expect(Math.abs(figures.syncErrorMs)).toBeLessThan(1000);
+      // The start position carries the 650 ms lead: without it the track would be some 650 ms late.
+      expect(Math.abs(figures.syncErrorMs)).toBeLessThan(60);
     } finally {
       await context.close();
     }
