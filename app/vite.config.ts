@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -49,8 +50,42 @@ function serviceWorkerShell(): Plugin {
   };
 }
 
+/** Files worth compressing: text; pictures and sound are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, so
+ * the server sends them as they are instead of compressing on each request. A copy that would
+ * save less than a tenth is not written.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'dorozhka-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name))
+        .map((entry) => path.join(entry.parentPath, entry.name));
+      for (const file of files) {
+        const source = readFileSync(file);
+        const copies: [string, Buffer][] = [
+          ['.br', brotliCompressSync(source, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length } })],
+          ['.gz', gzipSync(source, { level: 9 })],
+        ];
+        for (const [extension, bytes] of copies) {
+          if (bytes.length <= source.length * 0.9) writeFileSync(file + extension, bytes);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorkerShell()],
+  plugins: [react(), serviceWorkerShell(), precompressed()],
   build: {
     target: 'es2022',
     sourcemap: false,

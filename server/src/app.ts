@@ -1,7 +1,8 @@
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_QUEUE_PER_WORKER, DEFAULT_SYNC_WORKERS, type ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { dropDeepPipelines } from './http/pipelining.ts';
@@ -86,8 +87,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
       strictPreflight: false,
     });
-    // Only the reply.sendFile decorator; each folder's routes are declared in routes/.
-    await app.register(fastifyStatic, { serve: false });
+    // JSON answers (the catalogue lists above all) are compressed when the client accepts it;
+    // the app's own files come precompressed from the build, and sound, pictures and packages
+    // are not compressible types. Brotli at a middle quality: the lists are small and asked often.
+    await app.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
 
     await registerRoutes(app, {
       films: new FilmsRepository(db),

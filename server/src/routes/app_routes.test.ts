@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
-import { makeTempDir, writeFixture } from '../test_support/fixtures.ts';
+import { addFilm } from '../catalog/ingest.ts';
+import { openDatabase } from '../db/database.ts';
+import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { rawRequest } from '../test_support/http_client.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 import { API_CONTENT_SECURITY_POLICY, appContentSecurityPolicy } from '../http/security_headers.ts';
@@ -156,5 +159,74 @@ describe('a failing request', () => {
     } finally {
       process.stderr.write = stderr;
     }
+  });
+});
+
+describe('compression', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  const script = `console.log(${JSON.stringify('Дорожка '.repeat(400))});`;
+  const track = Buffer.concat([mp3Bytes(0), Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919) % 251))]);
+
+  beforeAll(async () => {
+    temp = makeTempDir();
+    const appDir = path.join(temp.dir, 'dist');
+    mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    // What the build writes: the files and their .br and .gz copies.
+    for (const [dir, name, text] of [[appDir, 'index.html', INDEX.repeat(40)], [path.join(appDir, 'assets'), 'index-B4xQ9z.js', script]] as const) {
+      writeFixture(dir, name, text);
+      writeFixture(dir, `${name}.br`, brotliCompressSync(text));
+      writeFixture(dir, `${name}.gz`, gzipSync(text));
+    }
+    const dataDir = path.join(temp.dir, 'data');
+    const db = openDatabase(dataDir);
+    for (let i = 0; i < 8; i++) {
+      addFilm(db, dataDir, filmInput({ slug: `film_${i}`, audioFile: writeFixture(temp.dir, `d${i}.mp3`, track), audioName: `dub_${i}` }));
+    }
+    db.close();
+    server = await startTestServer({ dataDir, appDir });
+  });
+  afterAll(async () => {
+    await server.app.close();
+    temp.remove();
+  });
+
+  const decoded = (encoding: string | undefined, body: Buffer): Buffer =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    // path, Accept-Encoding, Content-Encoding sent, Cache-Control
+    ['/assets/index-B4xQ9z.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-B4xQ9z.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/index-B4xQ9z.js', 'identity', undefined, 'public, max-age=31536000, immutable'],
+    ['/assets/index-B4xQ9z.js', '', undefined, 'public, max-age=31536000, immutable'],
+    ['/', 'br', 'br', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', 'no-cache'],
+    ['/movies', 'gzip, deflate, br', 'br', undefined],
+    ['/movies', 'gzip', 'gzip', undefined],
+    ['/movies', '', undefined, undefined],
+    ['/popular_movies', 'br;q=0, gzip', 'gzip', undefined],
+  ])('%s with Accept-Encoding %j: Content-Encoding %s, Vary names it, the bytes decode to the file', async (url, accept, encoding, cacheControl) => {
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+    const response = await rawRequest(server.url, url, { headers });
+    const plain = await rawRequest(server.url, url, { headers: { 'accept-encoding': 'identity' } });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    if (encoding) expect(response.headers.vary?.toLowerCase()).toContain('accept-encoding');
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(decoded(encoding, response.body).equals(plain.body)).toBe(true);
+    if (encoding) expect(response.body.length).toBeLessThan(plain.body.length);
+  });
+
+  it.each([
+    ['the whole track', {}, 200, 0, track.length],
+    ['a range of it', { range: 'bytes=1000-1999' }, 206, 1000, 2000],
+    ['its last bytes', { range: 'bytes=-100' }, 206, track.length - 100, track.length],
+  ])('sends %s as it is, whatever the client accepts', async (_label, range, status, from, to) => {
+    const response = await rawRequest(server.url, '/static/audio/dub_3.mp3', { headers: { 'accept-encoding': 'gzip, deflate, br', ...range } });
+    expect(response.status).toBe(status);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body.equals(track.subarray(from, to))).toBe(true);
+    expect(Number(response.headers['content-length'])).toBe(to - from);
   });
 });

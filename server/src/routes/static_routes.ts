@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import { AUDIO_DIR, POSTERS_DIR, SYNC_DIR } from '../catalog/ingest.ts';
 import { AUDIO_PATH, POSTERS_PATH, SYNC_PACKAGES_PATH } from '../catalog/movie_view.ts';
 import type { NotFoundResponder } from '../plugins/http_errors.ts';
@@ -21,6 +22,8 @@ export interface StaticRoutesOptions {
  * served). Of sync/ only the packages are served, never the references beside them.
  */
 export async function staticRoutes(app: FastifyInstance, options: StaticRoutesOptions): Promise<void> {
+  // Only the reply.sendFile decorator, for this module's folders.
+  await app.register(fastifyStatic, { serve: false });
   const named = {
     [AUDIO_DIR]: (file: string) => options.films.hasAudioFile(path.basename(file)),
     [POSTERS_DIR]: (file: string) => options.films.hasPosterFile(path.basename(file)),
