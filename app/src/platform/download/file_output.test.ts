@@ -24,9 +24,25 @@ import { FILE_WRITER_WORKER_NAME } from './worker_protocol.ts';
 const scope = self;
 // "?nosync" plays a browser whose sync access handles throw NotSupportedError (the nested
 // writer runs this same address, so it inherits the setting).
-if (new URL(scope.location.href).searchParams.has('nosync')) {
+const params = new URL(scope.location.href).searchParams;
+const refused = new Set();
+if (params.has('nosync') || params.has('webkit')) {
   FileSystemFileHandle.prototype.createSyncAccessHandle = function () {
+    refused.add(this.name);
     return Promise.reject(new DOMException('sync access handles are not supported', 'NotSupportedError'));
+  };
+}
+// "?webkit" plays WebKit's writable streams as well: a file whose sync access handle was refused
+// gets no writable stream either, and a stream given a view writes the view's whole buffer.
+if (params.has('webkit')) {
+  const createWritable = FileSystemFileHandle.prototype.createWritable;
+  FileSystemFileHandle.prototype.createWritable = function (options) {
+    if (refused.has(this.name)) return Promise.reject(new DOMException('The object is in an invalid state.', 'InvalidStateError'));
+    return createWritable.call(this, options);
+  };
+  const write = FileSystemWritableFileStream.prototype.write;
+  FileSystemWritableFileStream.prototype.write = function (data) {
+    return write.call(this, ArrayBuffer.isView(data) ? new Uint8Array(data.buffer) : data);
   };
 }
 async function digest(bytes) {
@@ -118,20 +134,21 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server?.close(() => resolve()));
 });
 
-type Handles = 'sync access handle' | 'writable stream';
+type Handles = 'sync access handle' | 'writable stream' | 'writable stream as WebKit gives it';
+const DRIVER_QUERY: Record<Handles, string> = { 'sync access handle': '', 'writable stream': '?nosync', 'writable stream as WebKit gives it': '?webkit' };
 
 function write(name: string, sizes: number[], writer: 'nested' | 'inline' | 'missing', handles: Handles = 'sync access handle'): Promise<Outcome> {
   return page.evaluate(
-    ({ handles, ...job }) =>
+    ({ query, ...job }) =>
       new Promise<Outcome>((resolve) => {
-        const driver = new Worker(handles === 'writable stream' ? '/driver.js?nosync' : '/driver.js', { type: 'module' });
+        const driver = new Worker(`/driver.js${query}`, { type: 'module' });
         driver.onmessage = (event: MessageEvent<Outcome>) => {
           driver.terminate();
           resolve(event.data);
         };
         driver.postMessage(job);
       }),
-    { name, sizes, writer, handles },
+    { name, sizes, writer, query: DRIVER_QUERY[handles] },
   );
 }
 
@@ -143,7 +160,7 @@ const patterns: [string, number[]][] = [
 ];
 
 const writers = (['nested', 'inline'] as const).flatMap((writer) =>
-  (['sync access handle', 'writable stream'] as const).map((handles) => [writer, handles] as const),
+  (['sync access handle', 'writable stream', 'writable stream as WebKit gives it'] as const).map((handles) => [writer, handles] as const),
 );
 
 describe.each(writers)('file output (%s writer, %s)', (writer, handles) => {

@@ -2,9 +2,11 @@
  * Writing a download's bytes to its file, and the message loop of the nested worker that does so
  * for the download worker. The file is written through a synchronous access handle where the
  * browser gives one (dedicated workers), otherwise streamed through a writable file stream: some
- * browsers have the method but refuse it (NotSupportedError), so the choice is made by trying.
+ * browsers have the method but refuse it (NotSupportedError), so the choice is made by trying —
+ * on a probe file beside it, since WebKit, once it has refused a sync access handle for a file,
+ * refuses a writable stream for that file too (InvalidStateError).
  */
-import { directoryAt, storageRoot } from '../file_system/opfs_directory.ts';
+import { directoryAt, ownBuffer, storageRoot } from '../file_system/opfs_directory.ts';
 import type { WriterCommand, WriterReply } from './worker_protocol.ts';
 
 /** The synchronous access handle of dedicated workers. */
@@ -112,7 +114,7 @@ class StreamFileWriter implements FileWriter {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    await this.opened().write(bytes as Uint8Array<ArrayBuffer>);
+    await this.opened().write(ownBuffer(bytes));
     this.written += bytes.byteLength;
   }
 
@@ -135,6 +137,31 @@ class StreamFileWriter implements FileWriter {
   }
 }
 
+/** Whether this worker's browser gives sync access handles; null until a probe has told. */
+let syncHandlesGiven: boolean | null = null;
+
+/**
+ * Tries a sync access handle on a probe file beside `name` (then removes it), once per worker:
+ * a refusal (NotSupportedError) leaves the file it was asked for unwritable in WebKit.
+ */
+async function browserGivesSyncHandles(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  if (syncHandlesGiven !== null) return syncHandlesGiven;
+  const probeName = `${name}.sync-probe`;
+  const probe = (await parent.getFileHandle(probeName, { create: true })) as SyncHandleFile;
+  try {
+    if (typeof probe.createSyncAccessHandle !== 'function') return (syncHandlesGiven = false);
+    try {
+      (await probe.createSyncAccessHandle()).close();
+      return (syncHandlesGiven = true);
+    } catch (error) {
+      if (isUnsupported(error)) return (syncHandlesGiven = false);
+      return true; // another failure says nothing about support: the file itself will tell
+    }
+  } finally {
+    await parent.removeEntry(probeName).catch(() => undefined);
+  }
+}
+
 /**
  * Creates (or empties) `name` in the directory at `directory`, creating the directories on the
  * way, and opens it for writing: through a sync access handle where the browser gives one, else
@@ -143,7 +170,7 @@ class StreamFileWriter implements FileWriter {
 export async function openFileWriter(directory: readonly string[], name: string): Promise<FileWriter> {
   const parent = await directoryAt(await storageRoot(), directory, true);
   const file = (await parent.getFileHandle(name, { create: true })) as SyncHandleFile;
-  if (typeof file.createSyncAccessHandle === 'function') {
+  if (typeof file.createSyncAccessHandle === 'function' && (await browserGivesSyncHandles(parent, name))) {
     let access: SyncAccessHandle | null = null;
     try {
       access = await waitingForLock(() => file.createSyncAccessHandle!());

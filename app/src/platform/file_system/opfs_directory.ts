@@ -13,7 +13,7 @@ export function partialNameFor(name: string, tag: string): string {
   return `${name}.${tag}${PARTIAL_SUFFIX}`;
 }
 
-type MovableHandle = FileSystemFileHandle & { move(newName: string): Promise<void> };
+type MovableHandle = FileSystemFileHandle & { move(destination: FileSystemDirectoryHandle, newName: string): Promise<void> };
 type IterableDirectory = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 };
@@ -72,13 +72,23 @@ export async function removeIfPresent(directory: FileSystemDirectoryHandle, name
 /** Renames `fromName` to `toName` in `directory`, replacing a file already standing there. */
 export async function renameFile(directory: FileSystemDirectoryHandle, fromName: string, toName: string): Promise<void> {
   const handle = (await directory.getFileHandle(fromName)) as MovableHandle;
+  // With the directory named: WebKit has no move(newName) (TypeError: Not enough arguments).
   try {
-    await handle.move(toName);
+    await handle.move(directory, toName);
   } catch (error) {
     // Some versions refuse to move onto an existing file: clear the way and move again.
     if (!(await removeIfPresent(directory, toName))) throw error;
-    await handle.move(toName);
+    await handle.move(directory, toName);
   }
+}
+
+/**
+ * `bytes` as an array that covers its whole buffer (a copy when it is a view of part of one), for
+ * a writable file stream: WebKit writes the whole buffer under a view, not the view's bytes.
+ */
+export function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  return (whole ? bytes : bytes.slice()) as Uint8Array<ArrayBuffer>;
 }
 
 /** Thrown when a body ended before the length its sender announced. */
@@ -109,7 +119,7 @@ export async function writeStreamAtomically(
     const counting = new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
         length += chunk.byteLength;
-        controller.enqueue(chunk);
+        controller.enqueue(ownBuffer(chunk));
       },
     });
     await body.pipeThrough(counting).pipeTo(writable);

@@ -1,5 +1,5 @@
 import { joinPath, pathComponents, pathText } from './file_path.ts';
-import { directoryAt, entriesOf, isNotFound, parentOf, storageRoot, writeStreamAtomically } from './opfs_directory.ts';
+import { directoryAt, entriesOf, isNotFound, ownBuffer, parentOf, storageRoot, writeStreamAtomically } from './opfs_directory.ts';
 import type { FileSystem, FileSystemEntry } from './types.ts';
 
 const DOCUMENTS = '/documents';
@@ -52,7 +52,7 @@ export function createOpfsFileSystem(): FileSystem {
       const { directory, name } = await parentOf(path, true);
       const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
       try {
-        await writable.write(data as Uint8Array<ArrayBuffer>);
+        await writable.write(ownBuffer(data));
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);
