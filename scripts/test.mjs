@@ -1,5 +1,6 @@
-// `npm test [-- filter…]`: every check in order — dependencies, Chromium and ffmpeg, type
-// checks, Vitest (app + server), the app build, Playwright (e2e) — then one closing line
+// `npm test [-- filter…]`: every check in order — dependencies, Chromium and ffmpeg, Firefox ESR
+// and WebKitGTK, type checks, Vitest (app + server), the app build, Playwright (e2e, the main
+// flow in Firefox and WebKit among it) — then one closing line
 // "N passed, N failed[, N skipped]" summed over all stages: tests, plus one per type-checked
 // project; a set-up step (install, browser, build) counts only when it fails. Exits non-zero if
 // anything failed.
@@ -190,6 +191,17 @@ if (deps.failed === 0) {
     console.log(`CHROMIUM_PATH=${found.chromiumPath}\nFFMPEG_PATH=${found.ffmpegPath}`);
     browserReady = true;
     return { note: 'ok' };
+  });
+  // Firefox ESR and WebKitGTK for the main flow; an engine that cannot be had here is skipped in
+  // the browser tests with the reason, an install that should have worked but did not fails here.
+  await stage('firefox and webkit', async () => {
+    const { ensureEngines } = await import('./ensure_engines.mjs');
+    const { found, skipped, failed } = ensureEngines();
+    for (const [name, env] of Object.entries(found)) console.log(`${name}: ${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')}`);
+    for (const [name, reason] of Object.entries(skipped)) console.log(`${name}: its tests will be skipped: ${reason}`);
+    for (const [name, reason] of Object.entries(failed)) console.log(`${name}: install failed, its tests will be skipped:\n${reason}`);
+    const missing = [...Object.keys(skipped), ...Object.keys(failed)];
+    return { failed: Object.keys(failed).length, note: missing.length > 0 ? `without ${missing.join(', ')}` : 'ok' };
   });
   await stage('typecheck', typecheck);
   await stage('unit and server tests (vitest)', vitest);
