@@ -1,16 +1,35 @@
 // The visitor's main flow in Firefox ESR and WebKitGTK against the real demo server: catalogue →
-// detail → "Загрузить" → library → synchronisation screen → recording → the outcome. Neither
-// engine can be fed a sound file as its microphone here: their fake devices give a tone, which
-// the server finds nowhere in the film, so the outcome checked is the failure message after the
-// app's three recordings (each sent up to three times), and the uploads are checked at the
-// proxy in front of the server. Console errors and uncaught exceptions of the page are reported.
+// detail → "Загрузить" → library → synchronisation screen → recording → the outcome, twice per
+// engine. Neither engine can be fed a sound file as its microphone: with its fake device (a
+// tone, which the server finds nowhere in the film) the outcome is the failure message after the
+// app's three recordings; with getUserMedia replaced in the page by a stream of the film's hall
+// sound, the server finds the position and the track plays from there. The uploads and answers
+// are read at a proxy in front of the server. Console errors of the page are reported, and an
+// error the page did not catch fails the test.
 import { createHash } from 'node:crypto';
-import { test, expect } from '@playwright/test';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test, expect, type TestInfo } from '@playwright/test';
 import { catalogueOf, type Movie } from '../fixtures/catalogue.ts';
-import { parseMultipart, readPcmWav } from '../fixtures/hall_capture.ts';
-import type { ConsoleEntry, EnginePage } from './engine_page.ts';
+import { cutHallCapture, parseMultipart, readPcmWav } from '../fixtures/hall_capture.ts';
+import { tapWhenShown, textOf, waitForTarget, waitForText, waitUntil, type ConsoleEntry, type EnginePage } from './engine_page.ts';
 import { firefoxMissing, openFirefox } from './firefox_page.ts';
-import { checkDetail, download, expectFailure, openFilmFromCatalogue, openFromLibrary, openSyncScreen, record, type DownloadOutcome } from './main_flow.ts';
+import {
+  checkDetail,
+  download,
+  expectFailure,
+  openFilmFromCatalogue,
+  openFromLibrary,
+  openSyncScreen,
+  record,
+  shownSeconds,
+  SOUND,
+  STATUS,
+  TEXT,
+  type DownloadOutcome,
+  type StepLog,
+} from './main_flow.ts';
 import { startWatchedServer, type WatchedServer } from './watched_server.ts';
 import { openWebKit, webkitMissing } from './webkit_page.ts';
 
@@ -34,8 +53,9 @@ const ENGINES: Engine[] = [
   { name: 'WebKitGTK', missing: webkitMissing, open: openWebKit, download: 'downloaded', minRecordingS: 9.5 },
 ];
 
-/** A demo film with a track on the server. */
-const FILM_TITLE = 'Тихая гавань';
+/** A demo film with a track and a hall version on the server, and where in it the hall capture starts (s). */
+const FILM = { title: 'Тихая гавань', hallStem: 'film_01' } as const;
+const POSITION_S = 61;
 
 /** The film's audio address as the app derives it. */
 function audioUrlOf(baseUrl: string, film: Movie): string {
@@ -68,40 +88,76 @@ const uncaughtOf = (entries: ConsoleEntry[]) => entries.filter((e) => e.type ===
 
 test.describe.configure({ mode: 'parallel' });
 
+interface Flow {
+  page: EnginePage;
+  server: WatchedServer;
+  film: Movie;
+  log: StepLog;
+}
+
+/**
+ * Starts the proxied demo server and the engine, runs `body`, and reports the steps' outcomes,
+ * the page's console errors and the time taken (printed and attached), whatever happened.
+ */
+async function inEngine(engine: Engine, testInfo: TestInfo, label: string, body: (flow: Flow) => Promise<void>): Promise<void> {
+  const reason = engine.missing();
+  test.skip(reason !== null, `${engine.name}: ${reason}`);
+  test.setTimeout(240_000);
+  const started = Date.now();
+  const lines: string[] = [];
+  const log: StepLog = (step, outcome) => {
+    const line = `[${engine.name}] ${step}: ${outcome}`;
+    lines.push(line);
+    console.log(line);
+  };
+  let server: WatchedServer | null = null;
+  let page: EnginePage | null = null;
+  try {
+    server = await startWatchedServer();
+    const film = (await catalogueOf(server.url)).find((f) => f.title === FILM.title);
+    expect(film, `${FILM.title} in the demo catalogue`).toBeTruthy();
+    page = await engine.open();
+    await body({ page, server, film: film!, log });
+    expect(uncaughtOf(page.consoleEntries()), 'errors the page did not catch').toEqual([]);
+  } finally {
+    const entries = page?.consoleEntries() ?? [];
+    const errors = errorsOf(entries);
+    const tail = [
+      `[${engine.name}] console errors: ${errors.length === 0 ? 'none' : ''}`,
+      ...errors.map((e) => `  ${e.type}: ${e.text}`),
+      `[${engine.name}] ${label} took ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    ];
+    console.log(tail.join('\n'));
+    await testInfo.attach(`${engine.name} ${label}`, { body: [...lines, ...tail].join('\n'), contentType: 'text/plain' });
+    await testInfo.attach(`${engine.name} ${label} console`, { body: entries.map((e) => `${e.type}: ${e.text}`).join('\n'), contentType: 'text/plain' });
+    await page?.close();
+    await server?.stop();
+  }
+}
+
+/** Catalogue → detail → download (the stored track checked against the server's) → library → sync screen. */
+async function upToSyncScreen({ page, server, film, log }: Flow, engine: Engine): Promise<void> {
+  await openFilmFromCatalogue(page, server.url, film, log);
+  await checkDetail(page, film, log);
+  expect(await download(page, log)).toBe(engine.download);
+  const savedTo = page.consoleEntries().map((e) => /^📥 Скачиваем в: (\/documents\/.+\.mp3)$/.exec(e.text)?.[1]).find(Boolean);
+  expect(savedTo, 'the "📥 Скачиваем в: /documents/…" line').toBeTruthy();
+  // What will play is the server's track byte for byte: a stored file of the right name but
+  // other bytes would sound wrong only in the hall.
+  const served = createHash('sha256').update(Buffer.from(await (await fetch(audioUrlOf(server.url, film))).arrayBuffer())).digest('hex');
+  expect(await storedFileHash(page, savedTo!)).toBe(served);
+  log('download', `${savedTo} holds the server's track byte for byte`);
+  await openFromLibrary(page, film, log);
+  await openSyncScreen(page, log);
+}
+
 for (const engine of ENGINES) {
   test.describe(engine.name, () => {
-    test(`main flow: catalogue → detail → download → library → sync screen → recording → "Синхронизация не удалась. Повторите позже."`, async ({}, testInfo) => {
-      const reason = engine.missing();
-      test.skip(reason !== null, `${engine.name}: ${reason}`);
-      test.setTimeout(240_000);
-      const started = Date.now();
-      const lines: string[] = [];
-      const log = (step: string, outcome: string) => {
-        const line = `[${engine.name}] ${step}: ${outcome}`;
-        lines.push(line);
-        console.log(line);
-      };
-      let server: WatchedServer | null = null;
-      let page: EnginePage | null = null;
-      try {
-        server = await startWatchedServer();
-        const film = (await catalogueOf(server.url)).find((f) => f.title === FILM_TITLE)!;
-        expect(film, `${FILM_TITLE} in the demo catalogue`).toBeTruthy();
-        page = await engine.open();
-
-        await openFilmFromCatalogue(page, server.url, film, log);
-        await checkDetail(page, film, log);
-        expect(await download(page, log)).toBe(engine.download);
-        const savedTo = page.consoleEntries().map((e) => /^📥 Скачиваем в: (\/documents\/.+\.mp3)$/.exec(e.text)?.[1]).find(Boolean);
-        expect(savedTo, 'the "📥 Скачиваем в: /documents/…" line').toBeTruthy();
-        // What will play is the server's track byte for byte: a stored file of the right name
-        // but other bytes would sound wrong only in the hall.
-        const served = createHash('sha256').update(Buffer.from(await (await fetch(audioUrlOf(server.url, film))).arrayBuffer())).digest('hex');
-        expect(await storedFileHash(page, savedTo!)).toBe(served);
-        log('download', `${savedTo} holds the server's track byte for byte`);
-        await openFromLibrary(page, film, log);
-        await openSyncScreen(page, log);
-        log('recording', 'the fake microphone gives a tone, not the hall: the server can find no position, so the answer step is the failure message');
+    test('main flow with the fake microphone: catalogue → detail → download → library → sync screen → recording → "Синхронизация не удалась. Повторите позже."', async ({}, testInfo) => {
+      await inEngine(engine, testInfo, 'main flow (fake microphone)', async (flow) => {
+        const { page, server, film, log } = flow;
+        await upToSyncScreen(flow, engine);
+        log('recording', 'the fake microphone gives a tone, not the hall: the server can find no position, so the answer checked is the failure message');
         await record(page, log);
         await expectFailure(page, log);
 
@@ -128,23 +184,59 @@ for (const engine of ENGINES) {
         });
         expect(new Set(names).size).toBe(3);
         const lengths = [...new Set(seconds.map((l) => l.toFixed(2)))].join(', ');
-        expect(uncaughtOf(page.consoleEntries()), 'errors the page did not catch').toEqual([]);
         log('uploads', `${uploads.length} POST /sync of ${new Set(names).size} recordings (16 kHz mono WAV of ${lengths} s, not silent); each answered sync_success: false`);
-      } finally {
-        const entries = page?.consoleEntries() ?? [];
-        const errors = errorsOf(entries);
-        const report = [
-          ...lines,
-          `[${engine.name}] console errors: ${errors.length === 0 ? 'none' : ''}`,
-          ...errors.map((e) => `  ${e.type}: ${e.text}`),
-          `[${engine.name}] took ${((Date.now() - started) / 1000).toFixed(1)} s`,
-        ].join('\n');
-        console.log(report.split('\n').slice(lines.length).join('\n'));
-        await testInfo.attach(`${engine.name} main flow`, { body: report, contentType: 'text/plain' });
-        await testInfo.attach(`${engine.name} console`, { body: entries.map((e) => `${e.type}: ${e.text}`).join('\n'), contentType: 'text/plain' });
-        await page?.close();
-        await server?.stop();
-      }
+      });
+    });
+
+    test('main flow with the hall as the microphone: … → recording → the track plays from the position the server found', async ({}, testInfo) => {
+      await inEngine(engine, testInfo, 'main flow (hall sound)', async (flow) => {
+        const { page, server, log } = flow;
+        const dir = await mkdtemp(path.join(tmpdir(), 'dorozhka-engine-capture-'));
+        try {
+          const capture = await cutHallCapture(FILM.hallStem, POSITION_S, dir);
+          await upToSyncScreen(flow, engine);
+          // The engine cannot be given a sound file as its microphone: the page's getUserMedia is
+          // replaced by a stream of the capture, played through Web Audio from its start at each call.
+          await page.evaluate(hallMicrophone, [(await readFile(capture.file)).toString('base64')]);
+          log('recording', `the microphone is a stream of the hall version from ${POSITION_S} s (getUserMedia replaced in the page: the engine takes no capture file)`);
+          await tapWhenShown(page, { scope: SOUND, role: 'button', name: 'Начать синхронизацию' });
+          await waitForText(page, STATUS, TEXT.recording, { timeoutMs: 20_000, everyMs: 100 });
+          log('recording', `"${TEXT.recording}"`);
+          // A recording the server does not place is made again (three at most): it may take two.
+          const first = shownSeconds(await waitForText(page, STATUS, /^Текущее время: /, { timeoutMs: 90_000, everyMs: 200 }));
+          const found = server.syncExchanges().map((e) => JSON.parse(e.answer) as { sync_success: boolean; timestamp_ms: number }).filter((a) => a.sync_success);
+          expect(found, 'an answer that found the film').toHaveLength(1);
+          // The first sample of a recording is at most a second or two into the capture.
+          expect(found[0].timestamp_ms).toBeGreaterThan(POSITION_S * 1000 - 500);
+          expect(found[0].timestamp_ms).toBeLessThan(POSITION_S * 1000 + 2500);
+          // Shown: the found position plus the recording's 10 s, the wait and the answer's time.
+          expect(first).toBeGreaterThanOrEqual(Math.floor(found[0].timestamp_ms / 1000) + 10);
+          expect(first).toBeLessThanOrEqual(Math.floor(found[0].timestamp_ms / 1000) + 14);
+          await waitForTarget(page, { scope: SOUND, role: 'button', name: 'Остановить' });
+          await waitUntil(`the clock to run on from ${first} s (${engine.name})`, async () => shownSeconds(await textOf(page, STATUS)), (s) => s !== null && s >= first! + 2, { timeoutMs: 10_000 });
+          log('answer', `the server found ${found[0].timestamp_ms} ms after ${server.syncExchanges().length} upload(s); "Текущее время: " from ${first} s runs on, "Остановить" shown`);
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
+      });
     });
   });
+}
+
+/**
+ * Replaces the page's getUserMedia by a stream of the WAV file (base64): each call plays it from
+ * its start through its own AudioContext. Runs in the page.
+ */
+function hallMicrophone(wavBase64: string): void {
+  const bytes = Uint8Array.from(atob(wavBase64), (c) => c.charCodeAt(0));
+  navigator.mediaDevices.getUserMedia = async () => {
+    const context = new AudioContext();
+    await context.resume();
+    const source = context.createBufferSource();
+    source.buffer = await context.decodeAudioData(bytes.buffer.slice(0));
+    const destination = context.createMediaStreamDestination();
+    source.connect(destination);
+    source.start();
+    return destination.stream;
+  };
 }
