@@ -179,6 +179,24 @@ test.describe('audio player', () => {
     });
   }
 
+  test('an object URL the element refuses is made again, as WebKitGTK refuses about every other: the load resolves with the duration', async ({ page, scriptedServer }) => {
+    // The first two object URLs of the track stand for bytes that are not audio.
+    await page.addInitScript(() => {
+      const create = URL.createObjectURL.bind(URL);
+      let spoiled = 0;
+      URL.createObjectURL = (object: Blob | MediaSource) =>
+        object instanceof Blob && object.type === 'audio/mpeg' && spoiled++ < 2 ? create(new Blob(['not audio'], { type: 'audio/mpeg' })) : create(object);
+    });
+    await openPlayer(page, scriptedServer);
+    const loaded = await call(page, 'load', TRACK);
+    expect(loaded.error).toBeUndefined();
+    expect(Math.abs((loaded.value as number) - TRACK_US)).toBeLessThan(60_000);
+    const { created, revoked } = await page.evaluate(() => ({ created: window.playerTest.createdUrls, revoked: window.playerTest.revokedUrls }));
+    expect(created).toHaveLength(3);
+    expect(revoked).toEqual(created.slice(0, 2));
+    expect(await states(page)).toEqual(['stopped idle', 'stopped loading', 'stopped ready']);
+  });
+
   test('stop goes idle at the start with the file still loaded: play again, or load the same file again', async ({ page, scriptedServer }) => {
     await openPlayer(page, scriptedServer);
     await call(page, 'load', TRACK);

@@ -42,9 +42,21 @@ export function typedAudio(file: File, path: string): Blob {
   return new Blob([file], { type });
 }
 
+/**
+ * How many times a load that the element refuses as unsupported or unreadable is tried again
+ * with a fresh object URL of the same file. WebKitGTK refuses about every other object URL of
+ * an MP3 it then plays from the next one; a file that is really not audio fails each time.
+ */
+const LOAD_RETRIES = 5;
+/** Media error codes a retry may cure: a read error, and "not supported" for a source it could not open. */
+const RETRIED_MEDIA_ERRORS = new Set([2, 4]);
+
 interface PendingLoad {
   readonly generation: number;
   readonly path: string;
+  /** The typed file behind the object URL, for a retry. */
+  readonly audio: Blob;
+  retriesLeft: number;
   resolve(durationUs: number | null): void;
   reject(error: Error): void;
 }
@@ -176,9 +188,10 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (generation !== this.loadGeneration || this.disposed) throw new AppException(`Загрузка файла ${path} прервана`);
 
     const previousUrl = this.objectUrl;
-    this.objectUrl = URL.createObjectURL(typedAudio(file, path));
+    const audio = typedAudio(file, path);
+    this.objectUrl = URL.createObjectURL(audio);
     const loaded = new Promise<number | null>((resolve, reject) => {
-      this.pendingLoad = { generation, path, resolve, reject };
+      this.pendingLoad = { generation, path, audio, retriesLeft: LOAD_RETRIES, resolve, reject };
     });
     this.element.src = this.objectUrl;
     if (previousUrl !== null) URL.revokeObjectURL(previousUrl);
@@ -300,6 +313,14 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   private onMediaError(): void {
     const code = this.element.error?.code ?? 0;
+    const retry = this.pendingLoad;
+    if (retry !== null && retry.generation === this.loadGeneration && retry.retriesLeft > 0 && RETRIED_MEDIA_ERRORS.has(code)) {
+      retry.retriesLeft--;
+      if (this.objectUrl !== null) URL.revokeObjectURL(this.objectUrl);
+      this.objectUrl = URL.createObjectURL(retry.audio);
+      this.element.src = this.objectUrl;
+      return;
+    }
     const reason = MEDIA_ERRORS[code] ?? 'неизвестная ошибка';
     const detail = this.element.error?.message ? ` (${this.element.error.message})` : '';
     const load = this.pendingLoad;
