@@ -198,6 +198,7 @@ for (const engine of ENGINES) {
           // The engine cannot be given a sound file as its microphone: the page's getUserMedia is
           // replaced by a stream of the capture, played through Web Audio from its start at each call.
           await page.evaluate(hallMicrophone, [(await readFile(capture.file)).toString('base64')]);
+          await page.evaluate(watchPlayback, []);
           log('recording', `the microphone is a stream of the hall version from ${POSITION_S} s (getUserMedia replaced in the page: the engine takes no capture file)`);
           await tapWhenShown(page, { scope: SOUND, role: 'button', name: 'Начать синхронизацию' });
           await waitForText(page, STATUS, TEXT.recording, { timeoutMs: 20_000, everyMs: 100 });
@@ -214,13 +215,34 @@ for (const engine of ENGINES) {
           expect(first).toBeLessThanOrEqual(Math.floor(found[0].timestamp_ms / 1000) + 14);
           await waitForTarget(page, { scope: SOUND, role: 'button', name: 'Остановить' });
           await waitUntil(`the clock to run on from ${first} s (${engine.name})`, async () => shownSeconds(await textOf(page, STATUS)), (s) => s !== null && s >= first! + 2, { timeoutMs: 10_000 });
-          log('answer', `the server found ${found[0].timestamp_ms} ms after ${server.syncExchanges().length} upload(s); "Текущее время: " from ${first} s runs on, "Остановить" shown`);
+          // The track itself plays from the stored file, in step with the clock shown.
+          const track = await waitUntil(`the track to play on (${engine.name})`, () => page.evaluate(playbackPosition, []), (p) => p !== null && !p.paused && p.seconds > first! + 1, { timeoutMs: 10_000 });
+          const shown = shownSeconds(await textOf(page, STATUS));
+          expect(Math.abs(track!.seconds - shown!), `track at ${track!.seconds.toFixed(2)} s, clock at ${shown} s`).toBeLessThanOrEqual(1.5);
+          log('answer', `the server found ${found[0].timestamp_ms} ms after ${server.syncExchanges().length} upload(s); "Текущее время: " from ${first} s runs on, "Остановить" shown; the track plays from its stored file at ${track!.seconds.toFixed(1)} s (${track!.source})`);
         } finally {
           await rm(dir, { recursive: true, force: true });
         }
       });
     });
   });
+}
+
+/** Records the media elements asked to play. Runs in the page. */
+function watchPlayback(): void {
+  const played: HTMLMediaElement[] = [];
+  (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function watchedPlay(this: HTMLMediaElement) {
+    if (!played.includes(this)) played.push(this);
+    return play.call(this);
+  };
+}
+
+/** The position of the last element asked to play, whether it is paused, and what its source is. Runs in the page. */
+function playbackPosition(): { seconds: number; paused: boolean; source: string } | null {
+  const element = (window as unknown as { __played?: HTMLMediaElement[] }).__played?.at(-1);
+  return element ? { seconds: element.currentTime, paused: element.paused, source: element.src.split(':')[0] } : null;
 }
 
 /**
