@@ -11,7 +11,7 @@ function catalogTab(page: Page): Locator {
 
 async function openCatalogue(page: Page, baseUrl: string): Promise<Locator> {
   await page.goto(baseUrl + '/');
-  await page.getByRole('button', { name: 'Каталог' }).click();
+  await page.getByRole('tab', { name: 'Каталог' }).click();
   const tab = catalogTab(page);
   await expect(tab.getByTestId('catalog-card').first()).toBeVisible();
   return tab;
@@ -139,7 +139,7 @@ test.describe('catalogue on the demo server', () => {
     await page.goBack();
     await expect(dialog).toHaveCount(0);
     await expectListStartsWith(tab, films.map((f) => f.title));
-    await expect(page.getByRole('button', { name: 'Каталог' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Каталог' })).toBeVisible();
   });
 
   test('leaving the tab and coming back starts again without search, filter or sort', async ({ page, demoServer }) => {
@@ -154,8 +154,8 @@ test.describe('catalogue on the demo server', () => {
     await expect(page.getByRole('heading', { name: 'Фильтр' })).toHaveCount(0);
 
     const moviesRequests = page.waitForRequest((request) => new URL(request.url()).pathname === '/movies');
-    await page.getByRole('button', { name: 'Главная' }).click();
-    await page.getByRole('button', { name: 'Каталог' }).click();
+    await page.getByRole('tab', { name: 'Главная' }).click();
+    await page.getByRole('tab', { name: 'Каталог' }).click();
     await moviesRequests;
     const fresh = catalogTab(page);
     await expect(fresh.getByPlaceholder('Выберите фильм')).toHaveValue('');
@@ -175,7 +175,7 @@ test.describe('catalogue on the demo server', () => {
       if (new URL(request.url()).pathname === '/movies') moviesRequests += 1;
     });
     await page.goto(demoServer.url + '/');
-    await page.getByRole('button', { name: 'Каталог' }).click();
+    await page.getByRole('tab', { name: 'Каталог' }).click();
     const piece = films[1].title.slice(0, 5);
     await catalogTab(page).getByPlaceholder('Выберите фильм').fill(piece);
     // Past the end of the tab fade, when the leaving tab is taken away and the body redraws.
@@ -199,7 +199,7 @@ test.describe('catalogue with scripted answers', () => {
   test('a failed load writes one console line and shows an empty list with its bar', async ({ page, scriptedServer, consoleLines }) => {
     scriptedServer.script('/movies', { status: 500, body: '{}' });
     await page.goto(scriptedServer.url + '/');
-    await page.getByRole('button', { name: 'Каталог' }).click();
+    await page.getByRole('tab', { name: 'Каталог' }).click();
     const tab = catalogTab(page);
     await expect.poll(() => consoleLines.filter((line) => line.startsWith('Ошибка загрузки фильмов'))).toEqual([
       'Ошибка загрузки фильмов: Exception: Ошибка загрузки фильмов',
@@ -212,7 +212,7 @@ test.describe('catalogue with scripted answers', () => {
   test('while loading, both buttons work: the filter screen has no options, a sort applies on arrival', async ({ page, scriptedServer }) => {
     scriptedServer.script('/movies', { body: films, delayMs: 2_500 });
     await page.goto(scriptedServer.url + '/');
-    await page.getByRole('button', { name: 'Каталог' }).click();
+    await page.getByRole('tab', { name: 'Каталог' }).click();
     const tab = catalogTab(page);
     await expect(tab.getByRole('progressbar')).toBeVisible();
 
@@ -238,7 +238,7 @@ test.describe('catalogue with scripted answers', () => {
       ],
     });
     await page.goto(scriptedServer.url + '/');
-    await page.getByRole('button', { name: 'Каталог' }).click();
+    await page.getByRole('tab', { name: 'Каталог' }).click();
     const tab = catalogTab(page);
     const first = tab.getByTestId('catalog-card').first();
     await expect(first.locator('.catalog-card-stub')).toBeVisible();

@@ -12,7 +12,7 @@ const RED = 'rgb(244, 67, 54)';
 
 async function openForm(page: Page, baseUrl: string): Promise<Locator> {
   await page.goto(baseUrl + '/');
-  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('tab', { name: 'Настройки' }).click();
   await page.locator('[data-tab-index="3"]:not([data-leaving])').getByRole('button', { name: 'Обратная связь' }).click();
   const form = page.locator('.screen-layer').filter({ has: page.locator('.feedback-page') });
   await expect(form.getByRole('heading', { name: 'Обратная связь' })).toBeVisible();

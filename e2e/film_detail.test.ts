@@ -66,9 +66,9 @@ test.describe('detail screen on the demo server', () => {
     await expect(sound).toHaveCount(0);
 
     // The library lists it; its cross deletes file and entry.
-    await detail.getByRole('button', { name: 'Back' }).click();
+    await detail.getByRole('button', { name: 'Назад' }).click();
     await expect(page.getByTestId('detail-page')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Фильмотека' }).click();
+    await page.getByRole('tab', { name: 'Фильмотека' }).click();
     const library = page.locator('[data-tab-index="2"]:not([data-leaving])');
     const card = library.getByTestId('film-card');
     await expect(card).toHaveCount(1);

@@ -30,7 +30,7 @@ function expectEngine(consoleLines: string[], engine: string): void {
 async function openDetail(page: Page, server: ScriptedServer, engine: string): Promise<Locator> {
   await page.addInitScript((name) => localStorage.setItem('dorozhka.downloadEngine', name), engine);
   await page.goto(server.url + '/');
-  await page.getByRole('button', { name: 'Каталог' }).click();
+  await page.getByRole('tab', { name: 'Каталог' }).click();
   await page.locator('[data-tab-index="1"]:not([data-leaving])').getByTestId('catalog-card').filter({ hasText: TITLE }).click();
   const detail = page.getByTestId('detail-page');
   await expect(detail.getByRole('heading', { level: 1, name: TITLE })).toBeVisible();
@@ -78,7 +78,7 @@ for (const engine of ENGINES) {
       await page.reload();
       await expect.poll(() => documentNames(page), { timeout: 40_000 }).toEqual(['metadata.json', `${STEM}.mp3`]);
       expect(await documentHash(page, `${STEM}.mp3`)).toBe(createHash('sha256').update(TRACK).digest('hex'));
-      await page.getByRole('button', { name: 'Фильмотека' }).click();
+      await page.getByRole('tab', { name: 'Фильмотека' }).click();
       await expect(page.locator('[data-tab-index="2"]:not([data-leaving])').getByTestId('film-card')).toHaveCount(1);
     });
   });

@@ -19,7 +19,7 @@ function libraryTab(page: Page): Locator {
 async function openLibrary(page: Page, baseUrl: string, files: Record<string, string>): Promise<Locator> {
   await page.goto(baseUrl + '/');
   await seedDocuments(page, files);
-  await page.getByRole('button', { name: 'Фильмотека' }).click();
+  await page.getByRole('tab', { name: 'Фильмотека' }).click();
   return libraryTab(page);
 }
 
@@ -31,7 +31,7 @@ const seededFilms = () => ({
 test.describe('film library', () => {
   test('an empty documents directory, or tracks without metadata.json, show "Фильмотека пуста"', async ({ page, demoServer }) => {
     await page.goto(demoServer.url + '/');
-    await page.getByRole('button', { name: 'Фильмотека' }).click();
+    await page.getByRole('tab', { name: 'Фильмотека' }).click();
     await expect(libraryTab(page).getByText('Фильмотека пуста')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Очистить фильмотеку' })).toHaveCount(0);
 

@@ -145,13 +145,13 @@ test.describe('home feed on the demo catalogue', () => {
     await expect(section(page, 'popular').getByTestId('catalog-card')).toHaveCount(3);
     expect(traffic).toEqual(['→ /new_releases', '← /new_releases', '→ /popular_movies', '← /popular_movies']);
 
-    await page.getByRole('button', { name: 'Каталог' }).click();
+    await page.getByRole('tab', { name: 'Каталог' }).click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Каталог');
     await expect(feed(page)).toHaveCount(0);
 
     requests.length = 0;
     const spinnerSeen = await spinnerAppearsDuring(page, async () => {
-      await page.getByRole('button', { name: 'Главная' }).click();
+      await page.getByRole('tab', { name: 'Главная' }).click();
       await expect(section(page, 'new').getByTestId('catalog-card')).toHaveCount(3);
       await expect(section(page, 'popular').getByTestId('catalog-card')).toHaveCount(3);
     });
@@ -240,7 +240,7 @@ test.describe('home feed on scripted answers', () => {
     scriptedServer.script('/popular_movies', { body: films(3) });
     await page.goto(scriptedServer.url);
     await expect(feed(page).getByRole('progressbar')).toBeVisible();
-    await page.getByRole('button', { name: 'Каталог' }).click();
+    await page.getByRole('tab', { name: 'Каталог' }).click();
     await expect(feed(page)).toHaveCount(0);
 
     await expect.poll(() => scriptedServer.requestsTo('/new_releases').length).toBe(1);
@@ -292,7 +292,7 @@ for (const { title, path, line } of FULL_LISTS) test.describe(`full list "${titl
     await expect(fullList(page).locator('.catalog-card-title')).toHaveText('Фильм 7');
     await expect(fullList(page).getByRole('progressbar')).toHaveCount(0);
 
-    await expect(fullList(page).getByRole('button', { name: 'Back' })).toHaveCSS('color', WHITE);
+    await expect(fullList(page).getByRole('button', { name: 'Назад' })).toHaveCSS('color', WHITE);
     const titleBox = (await fullList(page).getByRole('heading', { level: 1 }).evaluate((el) => {
       const range = document.createRange();
       range.selectNodeContents(el);
@@ -302,7 +302,7 @@ for (const { title, path, line } of FULL_LISTS) test.describe(`full list "${titl
     const viewport = page.viewportSize()!;
     expect(Math.abs((titleBox.left + titleBox.right) / 2 - viewport.width / 2)).toBeLessThan(1.5);
 
-    await fullList(page).getByRole('button', { name: 'Back' }).click();
+    await fullList(page).getByRole('button', { name: 'Назад' }).click();
     await expect(fullList(page)).toHaveCount(0);
     await expect(feed(page).getByTestId('catalog-card')).toHaveCount(6);
   });

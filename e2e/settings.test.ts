@@ -12,7 +12,7 @@ function settingsTab(page: Page): Locator {
 
 async function openSettings(page: Page, baseUrl: string): Promise<Locator> {
   await page.goto(baseUrl + '/');
-  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('tab', { name: 'Настройки' }).click();
   const tab = settingsTab(page);
   await expect(tab.getByRole('button', { name: 'Инструкция' })).toBeVisible();
   return tab;
@@ -44,17 +44,20 @@ test.describe('settings tab on the demo server', () => {
     const screen = page.locator('.screen-layer').filter({ has: page.locator('.instructions-page') });
     await expect(screen).toHaveCSS('animation-duration', '0.5s');
     await expect(screen.getByRole('heading', { name: 'Инструкция' })).toBeVisible();
-    await expect(screen.locator('.instructions-page')).toHaveText(
-      'Это раздел инструкции. Здесь будет текст с описанием работы приложения и полезными советами.',
-    );
-    await expect(screen.locator('.instructions-page p')).toHaveCSS('font-size', '16px');
+    // The help a visitor needs, part by part: at home, in the hall, the offset steps, the network.
+    await expect(screen.locator('.instructions-page h2')).toHaveText(['Дома', 'В зале', 'Звук спешит или отстаёт', 'Без сети', 'Тёмный зал']);
+    const help = screen.locator('.instructions-page');
+    for (const fact of [/по Wi‑Fi/, /наушники/, /нажмите «Синхронизировать»/, /Звук спешит — нажмите «−»/, /Звук отстаёт — нажмите «\+»/, /Загруженная дорожка играет без интернета/, /Для синхронизации нужен интернет/]) {
+      await expect(help).toContainText(fact);
+    }
+    await expect(screen.locator('.instructions-page p').first()).toHaveCSS('font-size', '16px');
     // The title sits at the start of the bar, right after the back arrow.
-    const arrow = await screen.getByRole('button', { name: 'Back' }).boundingBox();
+    const arrow = await screen.getByRole('button', { name: 'Назад' }).boundingBox();
     const title = await screen.getByRole('heading', { name: 'Инструкция' }).boundingBox();
     expect(title!.x).toBeGreaterThan(arrow!.x + arrow!.width);
     expect(title!.x).toBeLessThan(arrow!.x + arrow!.width + 40);
 
-    await screen.getByRole('button', { name: 'Back' }).click();
+    await screen.getByRole('button', { name: 'Назад' }).click();
     await expect(screen).toHaveCSS('animation-name', 'screen-out-fade');
     await expect(screen).toHaveCSS('animation-duration', '0.3s');
     await expect(page.locator('.instructions-page')).toHaveCount(0);
@@ -80,11 +83,11 @@ test.describe('settings tab on the demo server', () => {
     await expect(dialog.getByTestId('rating-star')).toHaveCount(5);
     await expect(filledStars(dialog)).toHaveCount(0);
 
-    await dialog.getByRole('button', { name: 'Оценка 3' }).click();
+    await dialog.getByRole('radio', { name: 'Оценка 3' }).click();
     await expect(filledStars(dialog)).toHaveCount(3);
-    await dialog.getByRole('button', { name: 'Оценка 1' }).click();
+    await dialog.getByRole('radio', { name: 'Оценка 1' }).click();
     await expect(filledStars(dialog)).toHaveCount(1);
-    await expect(dialog.getByRole('button', { name: 'Оценка 1' })).toHaveAttribute('data-filled', 'true');
+    await expect(dialog.getByRole('radio', { name: 'Оценка 1' })).toHaveAttribute('data-filled', 'true');
 
     // The backdrop closes it without a message.
     await page.mouse.click(5, 5);
@@ -126,7 +129,7 @@ test.describe('settings tab on the demo server', () => {
   test('the back gesture closes the rating dialog without a message', async ({ page, demoServer }) => {
     const tab = await openSettings(page, demoServer.url);
     await tab.getByRole('button', { name: 'Оставить отзыв' }).click();
-    await ratingDialog(page).getByRole('button', { name: 'Оценка 4' }).click();
+    await ratingDialog(page).getByRole('radio', { name: 'Оценка 4' }).click();
     await page.goBack();
     await expect(ratingDialog(page)).toHaveCount(0);
     await expect(page.getByTestId('transient-message')).toHaveCount(0);

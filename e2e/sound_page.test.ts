@@ -54,7 +54,7 @@ test.describe('synchronisation screen', () => {
     await ui.minus.click();
     await expect(ui.offset).toHaveText('-100 мс');
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await expect(page.getByTestId('sound-page')).toHaveCount(0);
     expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
     await expect(detail.getByRole('button', { name: 'Синхронизировать' })).toBeVisible();

@@ -45,6 +45,9 @@ export const appTheme = createTheme({
       styleOverrides: { root: { minHeight: 56, '@media (min-width:0px)': { minHeight: 56 } } },
     },
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+    // Every control is a target of at least 48 × 48 px; the icons and labels keep their size inside.
+    MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+    MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
     MuiCssBaseline: {
       styleOverrides: { body: { backgroundColor: colors.background, color: colors.text } },
     },

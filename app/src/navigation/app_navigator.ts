@@ -19,6 +19,8 @@ export interface StackEntry {
   readonly sharedImage: boolean;
   phase: EntryPhase;
   readonly onClosed: () => void;
+  /** What had the focus when the entry was pushed; it gets the focus back when the entry closes. */
+  readonly opener: unknown;
 }
 
 export interface PushOptions {
@@ -37,6 +39,8 @@ export interface NavigatorHost {
   runViewTransition(commit: () => void, durationMs: number): void;
   /** Runs `done` after `ms` milliseconds. */
   later(done: () => void, ms: number): void;
+  /** The element that has the focus, where there is a document. */
+  focusedElement?(): unknown;
 }
 
 const DEPTH_KEY = 'dorozhkaDepth';
@@ -101,6 +105,7 @@ export class AppNavigator {
         sharedImage: options.sharedImage ?? false,
         phase: 'entering',
         onClosed: resolve,
+        opener: this.host.focusedElement?.() ?? null,
       };
       const commit = () => {
         this.stack = [...this.stack, entry];

@@ -19,5 +19,6 @@ export function browserNavigatorHost(win: Window = window): NavigatorHost {
       transition.finished.catch(() => undefined);
     },
     later: (done, ms) => void win.setTimeout(done, ms),
+    focusedElement: () => doc.activeElement,
   };
 }

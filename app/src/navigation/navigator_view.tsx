@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { AppNavigator, StackEntry } from './app_navigator.ts';
 import { CloseScreenContext, NavigatorContext, TopScreenContext } from './navigator_context.ts';
 import { closingDurationMs } from './transitions.ts';
@@ -10,11 +10,16 @@ interface LayerProps {
   readonly covered: boolean;
   readonly close: () => void;
   readonly children: ReactNode;
+  readonly layerRef?: (element: HTMLDivElement | null) => void;
+  /** A pushed screen is the page's main content while it is on top. */
+  readonly role?: 'main';
 }
 
-function Layer({ style, className, isTop, covered, close, children }: LayerProps) {
+function Layer({ style, className, isTop, covered, close, children, layerRef, role }: LayerProps) {
   return (
     <div
+      ref={layerRef}
+      role={role}
       className={className}
       style={{ ...style, visibility: covered ? 'hidden' : undefined }}
       inert={!isTop}
@@ -35,6 +40,44 @@ function entryStyle(entry: StackEntry): CSSProperties {
   return { animation: name === 'none' ? undefined : `${name} ${durationMs}ms ${easing} both` };
 }
 
+/** Puts the focus on `element` if it is still on the page and may take it. */
+function focusIfUsable(element: unknown): boolean {
+  if (!(element instanceof HTMLElement) || !element.isConnected || element.closest('[inert]') !== null) return false;
+  element.focus({ preventScroll: true });
+  return document.activeElement === element;
+}
+
+/** Focuses the heading of a screen that has just opened, so a screen reader starts there. */
+function focusHeading(layer: HTMLElement | undefined): void {
+  const heading = layer?.querySelector<HTMLElement>('h1');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+}
+
+/**
+ * Moves the focus with the stack: a pushed screen's heading takes it; when entries close, what
+ * opened the lowest of them gets it back. Dialogs hold and return the focus themselves.
+ */
+function useStackFocus(entries: readonly StackEntry[], topId: number, layers: RefObject<Map<number, HTMLElement>>): void {
+  const previous = useRef<{ topId: number; open: readonly StackEntry[] }>({ topId: 0, open: [] });
+  useEffect(() => {
+    const before = previous.current;
+    const open = entries.filter((e) => e.phase !== 'leaving');
+    previous.current = { topId, open };
+    if (before.topId === topId) return;
+    const pushed = !before.open.some((e) => e.id === topId) && topId !== 0;
+    if (pushed) {
+      const entry = open.find((e) => e.id === topId);
+      if (entry?.kind === 'screen') focusHeading(layers.current.get(topId));
+      return;
+    }
+    const index = before.open.findIndex((e) => e.id === before.topId);
+    const closed = before.open.slice(before.open.findIndex((e) => e.id === topId) + 1, index + 1);
+    for (const entry of closed) if (focusIfUsable(entry.opener)) return;
+  });
+}
+
 /**
  * Draws the root screen and the stack above it. A screen covered by a fully shown screen is
  * hidden (it keeps its state); only the top screen takes input.
@@ -47,6 +90,8 @@ export function NavigatorView({ navigator, root }: { navigator: AppNavigator; ro
   const coveredUpTo = (index: number) =>
     entries.slice(index + 1).some((e) => e.kind === 'screen' && e.phase === 'shown');
   const noop = useMemo(() => () => undefined, []);
+  const layers = useRef(new Map<number, HTMLElement>());
+  useStackFocus(entries, topId, layers);
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -70,6 +115,11 @@ export function NavigatorView({ navigator, root }: { navigator: AppNavigator; ro
             isTop={entry.id === topId}
             covered={coveredUpTo(index)}
             close={close}
+            role="main"
+            layerRef={(element) => {
+              if (element) layers.current.set(entry.id, element);
+              else layers.current.delete(entry.id);
+            }}
           >
             {entry.render({ open: entry.phase !== 'leaving', close })}
           </Layer>

@@ -49,7 +49,7 @@ export function CatalogPage() {
             minWidth: 0,
             display: 'flex',
             alignItems: 'center',
-            height: 48,
+            height: 50,
             padding: '0 14px',
             borderRadius: 24,
             border: `1px solid ${colors.secondaryText}`,
@@ -60,7 +60,7 @@ export function CatalogPage() {
           <InputBase
             placeholder="Выберите фильм"
             onChange={(event) => state.setSearchText(event.target.value)}
-            slotProps={{ input: { 'aria-label': 'Выберите фильм', type: 'search', enterKeyHint: 'search', spellCheck: false } }}
+            slotProps={{ input: { style: { height: 48, padding: 0, boxSizing: 'border-box' }, 'aria-label': 'Выберите фильм', type: 'search', enterKeyHint: 'search', spellCheck: false } }}
             sx={{
               flex: 1,
               color: colors.text,

@@ -28,7 +28,7 @@ interface ChipWrapProps {
 /** One chip per option in wrapping rows 8 apart; a selected chip is gold with a check mark. */
 function ChipWrap({ options, isSelected, onToggle, group }: ChipWrapProps) {
   return (
-    <div role="group" aria-label={group} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+    <div role="group" aria-label={group} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 0 }}>
       {options.map((option) => {
         const selected = isSelected(option);
         const fill = selected ? SELECTED_CHIP_FILL : colors.surface;
@@ -41,13 +41,29 @@ function ChipWrap({ options, isSelected, onToggle, group }: ChipWrapProps) {
             data-selected={selected || undefined}
             icon={selected ? <CheckIcon /> : undefined}
             onClick={() => onToggle(option)}
+            // The pill is drawn 32 high inside a 48 px target: the chip itself is the target.
             sx={{
-              backgroundColor: fill,
+              position: 'relative',
+              height: 48,
+              backgroundColor: 'transparent',
               color: selected ? '#000000' : colors.text,
-              border: `1px solid ${colors.secondaryText}`,
+              border: 'none',
               borderRadius: '999px',
               fontSize: 14,
-              '&:hover, &.MuiChip-clickable:hover, &.Mui-focusVisible': { backgroundColor: fill },
+              '&::before': {
+                content: '""',
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: 8,
+                bottom: 8,
+                borderRadius: '999px',
+                backgroundColor: fill,
+                border: `1px solid ${colors.secondaryText}`,
+              },
+              '& > *': { position: 'relative' },
+              '&:hover, &.MuiChip-clickable:hover, &.Mui-focusVisible': { backgroundColor: 'transparent' },
+              '&.Mui-focusVisible::before': { outline: `2px solid ${colors.gold}` },
               '& .MuiChip-icon': { color: '#000000', fontSize: 18, ml: '8px' },
             }}
           />

@@ -1,4 +1,6 @@
-import { Button, Dialog, DialogActions, DialogTitle, List, ListItemButton, Radio, Typography } from '@mui/material';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import { Button, Dialog, DialogActions, DialogTitle, List, ListItemButton, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { colors } from '../../theme.ts';
 import type { CatalogPageState } from './catalog_page_state.ts';
@@ -21,7 +23,7 @@ export function SortDialog({ catalog, open, close }: SortDialogProps) {
       <DialogTitle id="sort-dialog-title" sx={{ color: colors.text, fontWeight: 700 }}>
         Сортировка
       </DialogTitle>
-      <List role="radiogroup" disablePadding>
+      <List component="div" role="radiogroup" aria-labelledby="sort-dialog-title" disablePadding>
         {catalog.sortOptionRows().map((row) => (
           <ListItemButton
             key={row.value}
@@ -29,15 +31,12 @@ export function SortDialog({ catalog, open, close }: SortDialogProps) {
             aria-checked={row.marked}
             data-sort-option={row.value}
             onClick={() => catalog.chooseSortOption(row.value, close)}
-            sx={{ py: 0.5, px: 2 }}
+            sx={{ py: 0.5, px: 2, minHeight: 48 }}
           >
-            <Radio
-              checked={row.marked}
-              tabIndex={-1}
-              disableRipple
-              slotProps={{ input: { 'aria-hidden': true } }}
-              sx={{ pointerEvents: 'none', color: colors.secondaryText, '&.Mui-checked': { color: colors.gold } }}
-            />
+            {/* The row is the radio button; the mark inside is only drawn. */}
+            <span className={row.marked ? 'sort-radio-mark Mui-checked' : 'sort-radio-mark'} aria-hidden style={{ display: 'inline-flex', padding: 9, color: row.marked ? colors.gold : colors.secondaryText }}>
+              {row.marked ? <RadioButtonCheckedIcon /> : <RadioButtonUncheckedIcon />}
+            </span>
             <Typography sx={{ color: colors.text, fontSize: 16 }}>{row.label}</Typography>
           </ListItemButton>
         ))}

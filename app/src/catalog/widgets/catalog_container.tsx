@@ -48,11 +48,14 @@ export function HeroImage({ tag, imageUrl, alt }: { tag: string; imageUrl: strin
 interface CatalogContainerProps extends CatalogContainerParams {
   /** Opens the film's detail screen. */
   readonly onOpenDetail?: (params: DetailPageParams) => void;
+  /** Level of the card's title heading: 2 in a list under the screen's title, 3 under a feed section. */
+  readonly headingLevel?: 2 | 3;
 }
 
 /** One film of a server list as a card: the picture on the left, title and info line on the right. */
 export const CatalogContainer = memo(function CatalogContainer(props: CatalogContainerProps) {
-  const { title, year, country, genres, imageUrl, source, index } = props;
+  const { title, year, country, genres, imageUrl, source, index, headingLevel = 2 } = props;
+  const Heading = headingLevel === 3 ? 'h3' : 'h2';
   const heroTag = buildHeroTag(imageUrl, source, index);
 
   const _openDetailPage = () => {
@@ -60,12 +63,12 @@ export const CatalogContainer = memo(function CatalogContainer(props: CatalogCon
   };
 
   return (
-    <ButtonBase component="article" className="catalog-card" data-testid="catalog-card" onClick={_openDetailPage}>
+    <ButtonBase component="div" className="catalog-card" data-testid="catalog-card" onClick={_openDetailPage}>
       <div className="catalog-card-picture">
         <HeroImage tag={heroTag} imageUrl={imageUrl} alt={title} />
       </div>
       <div className="catalog-card-text">
-        <h3 className="catalog-card-title">{title}</h3>
+        <Heading className="catalog-card-title">{title}</Heading>
         <p className="catalog-card-info">{buildInfoLine(year, country, genres)}</p>
       </div>
     </ButtonBase>

@@ -16,11 +16,12 @@ interface BackAppBarProps {
 export function BackAppBar({ title, backColor = colors.text, actions }: BackAppBarProps) {
   const close = useCloseScreen();
   return (
-    <AppBar>
+    // Inside the screen's main content, so not a page banner of its own.
+    <AppBar component="div">
       <Toolbar sx={{ position: 'relative', justifyContent: 'center', px: '4px' }}>
         <IconButton
-          aria-label="Back"
-          title="Back"
+          aria-label="Назад"
+          title="Назад"
           onClick={close}
           sx={{ position: 'absolute', left: 4, color: backColor }}
         >

@@ -11,10 +11,12 @@ export interface ScreenSnackbarProps {
   readonly onDismiss: (id: number) => void;
   /** Distance from the screen's bottom, above its bottom controls, so it never hides them. */
   readonly bottomPx: number;
+  /** The screen announces its messages itself: the bar is not a second alert. */
+  readonly quiet?: boolean;
 }
 
 /** A screen's own messages at its bottom, one after another, each for a few seconds. */
-export function ScreenSnackbar({ snacks, onDismiss, bottomPx }: ScreenSnackbarProps) {
+export function ScreenSnackbar({ snacks, onDismiss, bottomPx, quiet = false }: ScreenSnackbarProps) {
   const snack = snacks[0];
   return (
     <Snackbar
@@ -26,6 +28,7 @@ export function ScreenSnackbar({ snacks, onDismiss, bottomPx }: ScreenSnackbarPr
         if (reason !== 'clickaway' && snack) onDismiss(snack.id);
       }}
       sx={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomPx}px)` }}
+      slotProps={quiet ? { content: { role: 'presentation', 'aria-hidden': true } as object } : undefined}
     />
   );
 }

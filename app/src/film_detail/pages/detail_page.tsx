@@ -129,8 +129,8 @@ export function DetailPage(params: DetailPageParams) {
         </div>
         <div className="detail-page-end-space" />
       </div>
-      <header className="detail-page-app-bar" data-slid-in={state._appBarSlidIn || undefined}>
-        <IconButton aria-label="Back" title="Back" onClick={close} sx={{ color: colors.white }}>
+      <div className="detail-page-app-bar" data-slid-in={state._appBarSlidIn || undefined}>
+        <IconButton aria-label="Назад" title="Назад" onClick={close} sx={{ color: colors.white }}>
           <ArrowBackIcon />
         </IconButton>
         {state._isDownloaded && !state._isDownloading ? (
@@ -138,7 +138,7 @@ export function DetailPage(params: DetailPageParams) {
             <DeleteIcon />
           </IconButton>
         ) : null}
-      </header>
+      </div>
       <div className="detail-page-bottom">
         <BottomControl state={state} />
       </div>

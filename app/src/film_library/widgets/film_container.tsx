@@ -81,7 +81,7 @@ export const FilmContainer = memo(function FilmContainer(props: FilmContainerPro
           )}
         </div>
         <div className="film-card-text">
-          <h3 className="film-card-title">{title}</h3>
+          <h2 className="film-card-title">{title}</h2>
           <p className="film-card-info">{info}</p>
         </div>
       </ButtonBase>

@@ -23,19 +23,24 @@ const PopularPage = lazyScreen(() => import('./popular_page.tsx').then((m) => m.
  */
 const FEED_SPINNER_COLOR = blue[200];
 
-/** A section heading: the title over all free width and a forward arrow; the whole row is tappable. */
+/**
+ * A section heading: the title over all free width and a forward arrow; the whole row is tappable.
+ * The heading holds the button, so a screen reader lists it among the headings.
+ */
 function _buildSectionTitle(title: string, onTap: () => void) {
   return (
-    <ButtonBase
-      className="home-section-title"
-      onClick={onTap}
-      sx={{ display: 'flex', width: '100%', alignItems: 'center', justifyContent: 'flex-start', mb: '9px', textAlign: 'start' }}
-    >
-      <Typography component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 22, fontWeight: 700, color: colors.text }}>
-        {title}
-      </Typography>
-      <ArrowForwardIcon sx={{ fontSize: 20, color: colors.text, flexShrink: 0 }} />
-    </ButtonBase>
+    <Typography component="h2" sx={{ m: 0, mb: '9px', fontSize: 22, fontWeight: 700, color: colors.text }}>
+      <ButtonBase
+        className="home-section-title"
+        onClick={onTap}
+        sx={{ display: 'flex', width: '100%', minHeight: 48, alignItems: 'center', justifyContent: 'flex-start', textAlign: 'start', font: 'inherit' }}
+      >
+        <Typography component="span" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 22, fontWeight: 700, color: colors.text }}>
+          {title}
+        </Typography>
+        <ArrowForwardIcon sx={{ fontSize: 20, color: colors.text, flexShrink: 0 }} />
+      </ButtonBase>
+    </Typography>
   );
 }
 
@@ -43,7 +48,7 @@ function _buildSectionTitle(title: string, onTap: () => void) {
 function _buildMovieList(movies: readonly Movie[], source: CardSource, onOpenDetail: (params: DetailPageParams) => void) {
   return movies.map((movie, index) => {
     const card = cardParamsFor(movie, index, source);
-    return <CatalogContainer key={`${source}:${index}`} {...card} onOpenDetail={onOpenDetail} />;
+    return <CatalogContainer key={`${source}:${index}`} {...card} headingLevel={3} onOpenDetail={onOpenDetail} />;
   });
 }
 

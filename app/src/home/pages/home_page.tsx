@@ -52,8 +52,9 @@ export function HomePage() {
           </div>
         ))}
       </main>
+      <nav aria-label="Разделы" style={{ flexShrink: 0 }}>
       <BottomNavigation
-        component="nav"
+        role="tablist"
         showLabels
         value={state._selectedIndex}
         onChange={(_, index: number) => state.selectTab(index)}
@@ -67,6 +68,18 @@ export function HomePage() {
               key={title}
               label={title}
               value={index}
+              role="tab"
+              aria-selected={selected}
+              onKeyDown={(event) => {
+                // Arrows move along the tabs, as in any tab list.
+                const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+                if (step === 0) return;
+                event.preventDefault();
+                const next = (index + step + state._titles.length) % state._titles.length;
+                state.selectTab(next);
+                const list = event.currentTarget.parentElement;
+                (list?.children[next] as HTMLElement | undefined)?.focus();
+              }}
               icon={<Icon sx={{ fontSize: 24 }} />}
               sx={{
                 minWidth: 0,
@@ -80,6 +93,7 @@ export function HomePage() {
           );
         })}
       </BottomNavigation>
+      </nav>
     </>
   );
 }

@@ -60,7 +60,9 @@ function _buildTextField(value: string, onChange: (text: string) => void, label:
           color: colors.text,
           ...(fill ? { height: '100%', alignItems: 'flex-start' } : {}),
         },
+        // The whole field takes the tap; the text area inside is a 48 px target of its own too.
         '& .MuiInputBase-inputMultiline': { overflowY: 'auto' },
+        '& textarea:not([aria-hidden])': { minHeight: '48px' },
         '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused, & .MuiInputLabel-root.Mui-error': { color: colors.secondaryText },
         '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline': border(colors.secondaryText),
         '& .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline': border(colors.secondaryText),

@@ -3,7 +3,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ComponentType } from 'react';
 import type { AppNavigator } from '../../navigation/app_navigator.ts';
 import { useNavigator } from '../../navigation/navigator_context.ts';
@@ -31,13 +31,15 @@ function _showRatingDialog(navigator: AppNavigator) {
 /** One row of the list: gold icon, text, forward chevron; the whole row reacts to a tap. */
 function _buildSettingsButton(text: string, Icon: SvgIconComponent, onTap: () => void) {
   return (
-    <ListItemButton key={text} onClick={onTap} sx={{ px: '16px', py: '12px' }}>
+    <ListItem key={text} disablePadding>
+    <ListItemButton onClick={onTap} sx={{ px: '16px', py: '12px' }}>
       <ListItemIcon sx={{ minWidth: 0, mr: '16px' }}>
         <Icon sx={{ fontSize: 28, color: colors.gold }} />
       </ListItemIcon>
       <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: 18, color: colors.text } } }} />
       <ArrowForwardIosIcon aria-hidden sx={{ fontSize: 18, color: colors.text }} />
     </ListItemButton>
+    </ListItem>
   );
 }
 

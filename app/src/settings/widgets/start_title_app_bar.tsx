@@ -7,9 +7,9 @@ import { appBarTitleStyle, colors } from '../../theme.ts';
 export function StartTitleAppBar({ title }: { title: string }) {
   const close = useCloseScreen();
   return (
-    <AppBar sx={{ backgroundColor: colors.background }}>
+    <AppBar component="div" sx={{ backgroundColor: colors.background }}>
       <Toolbar disableGutters sx={{ px: '4px' }}>
-        <IconButton aria-label="Back" title="Back" onClick={close} sx={{ color: colors.text }}>
+        <IconButton aria-label="Назад" title="Назад" onClick={close} sx={{ color: colors.text }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" noWrap sx={{ ...appBarTitleStyle, ml: '16px', mr: '16px' }}>

@@ -1,6 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { Button, IconButton } from '@mui/material';
+import { useDarkHall } from './dark_hall.ts';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';
@@ -22,23 +23,28 @@ export interface SoundPageParams {
   readonly filmTitle: string;
 }
 
-/** A full-width primary button with a bold label. */
-function _primaryBtn(label: string, action: () => void) {
+/**
+ * A full-width button with a bold label: filled gold for the screen's main action, outlined in
+ * gold for the other one, so the two never look alike in a dark hall.
+ */
+function _primaryBtn(label: string, action: () => void, outlined = false) {
   return (
     <Button
       key={label}
-      variant="contained"
+      variant={outlined ? 'outlined' : 'contained'}
       fullWidth
       onClick={action}
+      data-action={outlined ? 'secondary' : 'main'}
       sx={{
-        height: 52,
+        minHeight: 52,
         borderRadius: '12px',
-        backgroundColor: colors.gold,
-        color: '#000000',
+        backgroundColor: outlined ? 'transparent' : colors.gold,
+        color: outlined ? colors.gold : '#000000',
+        border: outlined ? `2px solid ${colors.gold}` : undefined,
         fontSize: 17,
         fontWeight: 700,
         textTransform: 'none',
-        '&:hover': { backgroundColor: colors.gold },
+        '&:hover': { backgroundColor: outlined ? 'transparent' : colors.gold, border: outlined ? `2px solid ${colors.gold}` : undefined },
       }}
     >
       {label}
@@ -56,7 +62,8 @@ function statusText(state: SoundPageState): string {
 /** The buttons at the panel's foot, by the synchronisation's phase. */
 function buttonsOf(state: SoundPageState) {
   if (state._isRecording || state._isSyncing) return [_primaryBtn('Отменить', () => void state._cancelSync())];
-  const buttons = [_primaryBtn('Начать синхронизацию', () => void state._startNativeRecording())];
+  // Once the track has a position, pause/continue is the main action and a new recording the other.
+  const buttons = [_primaryBtn('Начать синхронизацию', () => void state._startNativeRecording(), state._syncFinished)];
   if (state._syncFinished) {
     buttons.push(_primaryBtn(state._isPlaying ? 'Остановить' : 'Продолжить', () => void state._togglePlayback()));
   }
@@ -82,9 +89,10 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
       }),
   );
   const busy = state._isRecording || state._isSyncing;
+  const darkHall = useDarkHall(state._isPlaying);
 
   return (
-    <>
+    <div className="sound-page" data-dimmed={darkHall.dimmed || undefined} {...darkHall.rootHandlers}>
       <BackAppBar title="Синхронизация" />
       <div className="sound-page-body" data-testid="sound-page">
         <div className="sound-page-panel">
@@ -101,16 +109,20 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
                 style={{ animationDuration: `${state._rotationController.periodMs}ms` }}
               />
             ) : null}
-            <p className="sound-page-status" role="status" data-testid="sound-page-status">
+            {/* Not a live region: the clock changes every second. Changes of state are announced below. */}
+            <p className="sound-page-status" data-testid="sound-page-status">
               {statusText(state)}
             </p>
+            <div className="visually-hidden" aria-live="polite" data-testid="sound-page-announcer">
+              {state._announcement ? <span key={state._announcement.id}>{state._announcement.text}</span> : null}
+            </div>
             {busy ? null : (
               <div className="sound-page-offset-row">
                 <IconButton
                   aria-label="Раньше на 50 мс"
                   title="Раньше на 50 мс"
                   onClick={() => void state._adjustOffset(-OFFSET_STEP_US)}
-                  sx={{ color: colors.gold, border: `1px solid ${colors.gold}` }}
+                  sx={{ width: 48, height: 48, color: colors.gold, border: `1px solid ${colors.gold}` }}
                 >
                   <RemoveIcon />
                 </IconButton>
@@ -121,7 +133,7 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
                   aria-label="Позже на 50 мс"
                   title="Позже на 50 мс"
                   onClick={() => void state._adjustOffset(OFFSET_STEP_US)}
-                  sx={{ color: colors.gold, border: `1px solid ${colors.gold}` }}
+                  sx={{ width: 48, height: 48, color: colors.gold, border: `1px solid ${colors.gold}` }}
                 >
                   <AddIcon />
                 </IconButton>
@@ -131,8 +143,12 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
           <div className="sound-page-buttons">{buttonsOf(state)}</div>
         </div>
         {/* Above the buttons, so a message never hides the control it answers. */}
-        <ScreenSnackbar snacks={state._snacks} onDismiss={(id) => state.dismissSnack(id)} bottomPx={150} />
+        {/* Its messages are announced with the rest, so the bar itself stays quiet. */}
+        <ScreenSnackbar snacks={state._snacks} onDismiss={(id) => state.dismissSnack(id)} bottomPx={150} quiet />
       </div>
-    </>
+      {darkHall.dimmed ? (
+        <div className="sound-page-wake" data-testid="sound-page-wake" aria-hidden="true" onClick={darkHall.wake} />
+      ) : null}
+    </div>
   );
 }

@@ -72,6 +72,19 @@ export const MESSAGE_START_FAILED = 'Не удалось начать запис
 export const MESSAGE_STOP_FAILED = 'Ошибка при остановке записи: ';
 export const MESSAGE_RECORD_AGAIN_FAILED = 'Ошибка при повторной записи: ';
 
+export const ANNOUNCE_RECORDING = 'Запись началась';
+export const ANNOUNCE_SYNCING = 'Синхронизация';
+export const ANNOUNCE_PAUSED = 'Пауза';
+export const ANNOUNCE_CANCELLED = 'Синхронизация отменена';
+/** "Воспроизведение с 00:12:34": the track plays from that film time. */
+export const announcePlayingFrom = (time: string): string => 'Воспроизведение с ' + time;
+
+/** One announcement; a repeated text gets a new id, so it is spoken again. */
+export interface Announcement {
+  readonly id: number;
+  readonly text: string;
+}
+
 /** Ends a synchronisation that was cancelled or replaced by a newer one, with no message. */
 export class SyncCancelled extends Error {
   constructor() {
@@ -114,6 +127,11 @@ export class SoundPageState extends ScreenStateWithMessages {
   _syncFinished = false;
   _cancelled = false;
   _recordedFilePath: string | null = null;
+  /**
+   * The last change of the synchronisation's state, for the screen reader: recording started,
+   * synchronising, playing from a time, paused, failed. The ticking clock is never one of them.
+   */
+  _announcement: Announcement | null = null;
   /** Wall-clock time (ms) when the last recording began. */
   _recordStartedAt: number | null = null;
   readonly _rotationController = new RotationController();
@@ -156,6 +174,20 @@ export class SoundPageState extends ScreenStateWithMessages {
     const hours = Math.trunc(totalMinutes / 60);
     const parts = [hours, totalMinutes - 60 * hours, totalSeconds - 60 * totalMinutes];
     return parts.map((part) => String(part === 0 ? 0 : part).padStart(2, '0')).join(':');
+  }
+
+  private nextAnnouncementId = 1;
+
+  /** Sets the announcement; the caller redraws. */
+  _announce(text: string): void {
+    if (this.disposed) return;
+    this._announcement = { id: this.nextAnnouncementId++, text };
+  }
+
+  /** Every message of the screen is a change of state too (a failure and why). */
+  override _showSnack(text: string): void {
+    this._announce(text);
+    super._showSnack(text);
   }
 
   override notify(): void {
@@ -294,12 +326,14 @@ export class SoundPageState extends ScreenStateWithMessages {
         this._stopwatch.start();
         this._isPaused = false;
         this._isPlaying = true;
+        this._announce(announcePlayingFrom(this._format(this._currentPosition)));
       } else {
         await player.pause();
         if (this.disposed) return;
         this._stopwatch.stop();
         this._isPaused = true;
         this._isPlaying = false;
+        this._announce(ANNOUNCE_PAUSED);
       }
       this.notify();
     } catch (error) {
@@ -382,6 +416,7 @@ export class SoundPageState extends ScreenStateWithMessages {
         }
         this._isRecording = true;
         this._isSyncing = false;
+        this._announce(ANNOUNCE_RECORDING);
         this.notify();
         this.holdAwake();
         this._rotationController.start();
@@ -424,6 +459,7 @@ export class SoundPageState extends ScreenStateWithMessages {
       if (this._cancelled) return;
       this._isRecording = false;
       this._isSyncing = true;
+      this._announce(ANNOUNCE_SYNCING);
       this.notify();
       console.log('>>> отправка на сервер: recordedFilePath=' + String(path));
       await this._sendToServer(generation);
@@ -500,6 +536,7 @@ export class SoundPageState extends ScreenStateWithMessages {
     if (!this.isCurrent(generation) || this.disposed) return;
     this._isPlaying = true;
     this._isPaused = false;
+    this._announce(announcePlayingFrom(this._format(this._currentPosition)));
     this.notify();
   }
 
@@ -549,6 +586,7 @@ export class SoundPageState extends ScreenStateWithMessages {
   /** "Отменить" and leaving the screen: stops everything, zeroes the clock and deletes the last sample. */
   async _cancelSync(): Promise<void> {
     const generation = this.generation;
+    const wasBusy = this._isRecording || this._isSyncing;
     this._cancelled = true;
     this.interruptWaits();
     this.releaseAwake();
@@ -570,6 +608,7 @@ export class SoundPageState extends ScreenStateWithMessages {
     this._isPlaying = false;
     this._isPaused = false;
     this._syncFinished = true;
+    if (wasBusy) this._announce(ANNOUNCE_CANCELLED);
     this.notify();
     await this.discardSample();
   }
