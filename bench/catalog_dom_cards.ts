@@ -32,7 +32,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath, args: CHRO
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(server.url + '/');
-  await page.getByRole('button', { name: 'Каталог' }).click();
+  await page.getByRole('tab', { name: 'Каталог' }).click();
   const tab = page.locator('[data-tab-index="1"]:not([data-leaving])');
   await tab.getByTestId('catalog-card').first().waitFor();
   await page.waitForTimeout(600); // the tab fade
