@@ -22,7 +22,7 @@ test.describe('synchronisation screen: microphone and server failures', () => {
     scriptedServer.script('/sync', { body: { sync_success: true, timestamp_ms: 0 } });
     const ui = soundPageParts(await openSoundPage(await openDetailFromLibrary(page, scriptedServer)));
     await ui.button('Начать синхронизацию').click();
-    await expect(page.getByText('Для записи нужен доступ к микрофону')).toBeVisible();
+    await expect(page.locator('.MuiSnackbar-root').getByText('Для записи нужен доступ к микрофону')).toBeVisible();
     await expect(ui.status).toHaveText(/^Текущее время: /);
     await expect(ui.image).toHaveCount(0);
     await expect(ui.buttons).toHaveText(['Начать синхронизацию']);
@@ -45,7 +45,7 @@ test.describe('synchronisation screen: microphone and server failures', () => {
     await expect(ui.status).toHaveText('Запись...');
     await expect(ui.status).toHaveText('Синхронизация...', { timeout: 15_000 });
     // The re-recordings keep the synchronising state on the screen.
-    await expect(page.getByText('Синхронизация не удалась. Повторите позже.')).toBeVisible({ timeout: 40_000 });
+    await expect(page.locator('.MuiSnackbar-root').getByText('Синхронизация не удалась. Повторите позже.')).toBeVisible({ timeout: 40_000 });
     await expect(ui.status).toHaveText(/^Текущее время: 00:00:\d{2}$/);
     await expect(ui.buttons).toHaveText(['Начать синхронизацию', 'Продолжить']);
     await expect(ui.offset).toHaveText('+0 мс');

@@ -3,7 +3,8 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DeleteIcon from '@mui/icons-material/Delete';
 import HideImageIcon from '@mui/icons-material/HideImage';
 import { Button, IconButton, LinearProgress } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { useKeptFocus } from '../../core/use_kept_focus.ts';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { ScreenSnackbar } from '../../core/widgets/screen_snackbar.tsx';
@@ -117,6 +118,9 @@ export function DetailPage(params: DetailPageParams) {
       }),
   );
 
+  const bottomRef = useRef<HTMLDivElement>(null);
+  const keptFocus = useKeptFocus(bottomRef, state._isDownloading ? 'downloading' : state._isDownloaded ? 'downloaded' : 'absent');
+
   return (
     <div className="detail-page" data-testid="detail-page">
       <div className="detail-page-scroll">
@@ -139,7 +143,7 @@ export function DetailPage(params: DetailPageParams) {
           </IconButton>
         ) : null}
       </div>
-      <div className="detail-page-bottom">
+      <div className="detail-page-bottom" ref={bottomRef} {...keptFocus}>
         <BottomControl state={state} />
       </div>
       {/* Above the bottom control, so a message never hides the button it answers. */}

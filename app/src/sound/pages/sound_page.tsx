@@ -1,6 +1,8 @@
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { Button, IconButton } from '@mui/material';
+import { useRef } from 'react';
+import { useKeptFocus } from '../../core/use_kept_focus.ts';
 import { useDarkHall } from './dark_hall.ts';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
@@ -90,6 +92,9 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
   );
   const busy = state._isRecording || state._isSyncing;
   const darkHall = useDarkHall(state._isPlaying);
+  const buttonsRef = useRef<HTMLDivElement>(null);
+  const phase = busy ? 'busy' : !state._syncFinished ? 'ready' : state._isPlaying ? 'playing' : 'paused';
+  const keptFocus = useKeptFocus(buttonsRef, phase);
 
   return (
     <div className="sound-page" data-dimmed={darkHall.dimmed || undefined} {...darkHall.rootHandlers}>
@@ -140,7 +145,9 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
               </div>
             )}
           </div>
-          <div className="sound-page-buttons">{buttonsOf(state)}</div>
+          <div className="sound-page-buttons" ref={buttonsRef} {...keptFocus}>
+            {buttonsOf(state)}
+          </div>
         </div>
         {/* Above the buttons, so a message never hides the control it answers. */}
         {/* Its messages are announced with the rest, so the bar itself stays quiet. */}
