@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
+import { axeViolations } from './fixtures/accessibility.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from './fixtures/chromium_flags.ts';
 import { captureBrowserFlags, cutHallCapture, hallFilm, type HallCapture } from './fixtures/hall_capture.ts';
 import { expect, test } from './fixtures/server.ts';
@@ -138,6 +139,7 @@ test.describe('the main flow by keyboard and screen reader', () => {
       // The second action is drawn outlined, the main one filled.
       await expect(sound.locator('[data-action="main"]')).toHaveText('Остановить');
       await expect(sound.locator('[data-action="secondary"]')).toHaveText('Начать синхронизацию');
+      expect(await axeViolations(page)).toEqual([]);
 
       // The offset, with the keys.
       const later = page.getByRole('button', { name: 'Позже на 50 мс' });
@@ -158,6 +160,8 @@ test.describe('the main flow by keyboard and screen reader', () => {
       await expect(pause).toBeFocused();
       const root = page.locator('.sound-page');
       await expect(root).toHaveAttribute('data-dimmed', 'true', { timeout: 8_000 });
+      // Dim, and still readable: axe's contrast check holds for the dim greys on black.
+      expect(await axeViolations(page)).toEqual([]);
       await page.keyboard.press('Enter');
       await expect(root).not.toHaveAttribute('data-dimmed');
       await expect(pause).toBeVisible();

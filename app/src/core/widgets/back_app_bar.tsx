@@ -18,19 +18,18 @@ export function BackAppBar({ title, backColor = colors.text, actions }: BackAppB
   return (
     // Inside the screen's main content, so not a page banner of its own.
     <AppBar component="div">
-      <Toolbar sx={{ position: 'relative', justifyContent: 'center', px: '4px' }}>
-        <IconButton
-          aria-label="Назад"
-          title="Назад"
-          onClick={close}
-          sx={{ position: 'absolute', left: 4, color: backColor }}
-        >
+      {/*
+        Three columns: the title centred between two equal sides while it fits; with large text the
+        sides keep their controls whole and the title gives way (it ends in an ellipsis).
+      */}
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr minmax(0, max-content) 1fr', alignItems: 'center', px: '4px' }}>
+        <IconButton aria-label="Назад" title="Назад" onClick={close} sx={{ justifySelf: 'start', color: backColor }}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h1" sx={{ ...appBarTitleStyle, px: '56px', textAlign: 'center' }} noWrap>
+        <Typography component="h1" sx={{ ...appBarTitleStyle, px: '8px', textAlign: 'center' }} noWrap>
           {title}
         </Typography>
-        {actions ? <div style={{ position: 'absolute', right: 4, display: 'flex' }}>{actions}</div> : null}
+        {actions ? <div style={{ justifySelf: 'end', display: 'flex' }}>{actions}</div> : <span />}
       </Toolbar>
     </AppBar>
   );
