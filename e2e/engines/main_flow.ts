@@ -73,7 +73,7 @@ export async function download(page: EnginePage, log: StepLog): Promise<Download
 
 /** Library: back from the detail screen, the library tab lists the film; its card opens the detail screen with "Синхронизировать". */
 export async function openFromLibrary(page: EnginePage, film: Movie, log: StepLog): Promise<void> {
-  await tapWhenShown(page, button('Back', DETAIL));
+  await tapWhenShown(page, button('Назад', DETAIL));
   await waitForGone(page, { css: DETAIL });
   await tapWhenShown(page, button('Фильмотека'));
   const card = `${LIBRARY_TAB} [data-testid="film-card"]`;
