@@ -110,14 +110,16 @@ test.describe('feedback form on the demo server', () => {
     await expect(emailField(form)).toHaveValue('zritel@kino.ru');
   });
 
-  test('shows the browser\'s own error text when the request cannot reach the server', async ({ page, demoServer }) => {
+  test('says in Russian that the server cannot be reached, and keeps what was typed', async ({ page, demoServer }) => {
     const form = await openForm(page, demoServer.url);
     await page.route('**/feedback', (route) => route.abort('connectionrefused'));
     await emailField(form).fill('zritel@kino.ru');
     await messageField(form).fill('Текст');
     await sendButton(form).click();
-    await expect(transientMessage(page)).toHaveText('TypeError: Failed to fetch');
+    await expect(transientMessage(page)).toHaveText('Нет связи с сервером. Сообщение не отправлено: проверьте подключение и нажмите «Отправить» ещё раз.');
     await expect(form.locator('.feedback-page')).toBeVisible();
+    await expect(emailField(form)).toHaveValue('zritel@kino.ru');
+    await expect(messageField(form)).toHaveValue('Текст');
   });
 
   test('leaving the form during the 800 ms wait closes nothing else: the settings stay, so does a screen opened meanwhile', async ({ page, demoServer }) => {

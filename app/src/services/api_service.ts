@@ -1,4 +1,4 @@
-import { AppException } from '../core/app_exception.ts';
+import { AppException, errorText } from '../core/app_exception.ts';
 import { appConfig } from '../config.ts';
 import { createOpfsFileSystem } from '../platform/file_system/opfs_file_system.ts';
 import type { FileSystem } from '../platform/file_system/types.ts';
@@ -95,6 +95,14 @@ function parseSyncAnswer(text: string): { success: boolean; timestampMs: number 
  * The app's only client of its API server: stateless asynchronous operations. Only status 200
  * is success; bodies are decoded as UTF-8 before the status is looked at; no retries, no time-outs.
  */
+/** A request that got no answer at all (no network, server down); `cause` is the HTTP client's own error. */
+export class NoConnectionError extends Error {
+  override name = 'NoConnectionError';
+  constructor(cause: unknown) {
+    super(errorText(cause), { cause });
+  }
+}
+
 export class ApiService {
   private openedFiles: Pick<FileSystem, 'openFile'> | undefined;
 
@@ -138,15 +146,21 @@ export class ApiService {
    * POST "/feedback": compact UTF-8 JSON {"email", "message"} in that order, characters beyond
    * ASCII as they are. Only 200 is success (its body is ignored); otherwise the error carries
    * the answer's "detail" or "Ошибка отправки фидбека". An error body that is not UTF-8 JSON
-   * fails with the decoding or parse error itself.
+   * fails with the decoding or parse error itself; a request that reaches no server fails with
+   * NoConnectionError.
    */
   async sendFeedback(email: string, message: string): Promise<void> {
-    const response = await this.http.send({
-      method: 'POST',
-      url: this.apiBaseUrl + '/feedback',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ email, message }),
-    });
+    let response: Awaited<ReturnType<HttpClient['send']>>;
+    try {
+      response = await this.http.send({
+        method: 'POST',
+        url: this.apiBaseUrl + '/feedback',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ email, message }),
+      });
+    } catch (error) {
+      throw new NoConnectionError(error);
+    }
     if (response.status === 200) return;
     const answer: unknown = JSON.parse(decodeUtf8(response.body));
     const detail = typeof answer === 'object' && answer !== null && !Array.isArray(answer)

@@ -8,7 +8,7 @@ import { openDatabase } from '../../../server/src/db/database.ts';
 import { FeedbackRepository } from '../../../server/src/repositories/feedback_repository.ts';
 import { makeTempDir } from '../../../server/src/test_support/fixtures.ts';
 import { AppException, errorText } from '../core/app_exception.ts';
-import { ApiService } from './api_service.ts';
+import { ApiService, NoConnectionError } from './api_service.ts';
 
 const failureOf = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => error);
 
@@ -112,13 +112,14 @@ describe('sendFeedback: the request and the answers', () => {
     expect(error).not.toBeInstanceOf(AppException);
   });
 
-  it('fails with the HTTP client\'s own error when the server is down', async () => {
+  it('fails with NoConnectionError, carrying the HTTP client\'s own error, when the server is down', async () => {
     const down = createServer();
     await new Promise<void>((resolve) => down.listen(0, '127.0.0.1', resolve));
     const port = (down.address() as AddressInfo).port;
     await new Promise<void>((resolve) => down.close(() => resolve()));
     const error = await failureOf(new ApiService(undefined, `http://127.0.0.1:${port}`).sendFeedback('a@b.ru', 'x'));
-    expect(error).toBeInstanceOf(TypeError);
-    expect(errorText(error)).toBe('TypeError: fetch failed'); // Chromium says "Failed to fetch"
+    expect(error).toBeInstanceOf(NoConnectionError);
+    expect((error as NoConnectionError).cause).toBeInstanceOf(TypeError);
+    expect(errorText((error as NoConnectionError).cause)).toBe('TypeError: fetch failed'); // Chromium says "Failed to fetch"
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../../core/app_exception.ts';
+import { NoConnectionError } from '../../services/api_service.ts';
 import {
+  MESSAGE_FEEDBACK_NO_CONNECTION,
   CLOSE_AFTER_SENT_MS,
   ERROR_INVALID_EMAIL,
   FeedbackPageState,
@@ -122,7 +124,8 @@ describe('FeedbackPageState', () => {
   it.each([
     ['the server refused', new AppException('Некорректный email'), 'Exception: Некорректный email'],
     ['the default failure', new AppException('Ошибка отправки фидбека'), 'Exception: Ошибка отправки фидбека'],
-    ['the network failed', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    ['the network failed', new NoConnectionError(new TypeError('Failed to fetch')), MESSAGE_FEEDBACK_NO_CONNECTION],
+    ['the error body could not be read', new SyntaxError('Unexpected token'), 'SyntaxError: Unexpected token'],
   ])('shows the error text when %s and stays open with its content', async (_label, error, text) => {
     const form = makeForm();
     form.fill('fan@kino.ru', 'Текст');

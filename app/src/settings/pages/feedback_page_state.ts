@@ -1,12 +1,14 @@
 import { errorText } from '../../core/app_exception.ts';
 import { ScreenState } from '../../core/screen_state.ts';
-import type { ApiService } from '../../services/api_service.ts';
+import { NoConnectionError, type ApiService } from '../../services/api_service.ts';
 import { isValidEmail } from '../email_rule.ts';
 import type { TransientMessages } from '../../core/widgets/transient_messenger.ts';
 
 export const MESSAGE_FILL_BOTH = 'Заполните email и сообщение';
 export const ERROR_INVALID_EMAIL = 'Введите корректный email';
 export const MESSAGE_SENT = 'Спасибо! Мы получили ваше сообщение.';
+/** A message that reached no server; the form keeps what was typed, so sending again is one tap. */
+export const MESSAGE_FEEDBACK_NO_CONNECTION = 'Нет связи с сервером. Сообщение не отправлено: проверьте подключение и нажмите «Отправить» ещё раз.';
 
 /** How long the thanks stays on the open form before it closes itself, in ms. */
 export const CLOSE_AFTER_SENT_MS = 800;
@@ -80,7 +82,8 @@ export class FeedbackPageState extends ScreenState {
     try {
       await this.deps.api.sendFeedback(email, message);
     } catch (error) {
-      if (this.isShown) this.deps.messages.show(errorText(error));
+      // The server's refusals keep their "Exception: …" text; no answer at all gets a plain one.
+      if (this.isShown) this.deps.messages.show(error instanceof NoConnectionError ? MESSAGE_FEEDBACK_NO_CONNECTION : errorText(error));
       return;
     }
     if (!this.isShown) return;
