@@ -196,7 +196,7 @@ test.describe('catalogue with scripted answers', () => {
     { title: 'Амели', year: 2001, country: 'Франция', genres: ['комедия'] },
   ].map((f) => ({ ...f, image_url: '', description: '' }));
 
-  test('a failed load writes one console line and shows an empty list with its bar', async ({ page, scriptedServer, consoleLines }) => {
+  test('a failed load writes one console line and says so under its bar; "Повторить" loads the list', async ({ page, scriptedServer, consoleLines }) => {
     scriptedServer.script('/movies', { status: 500, body: '{}' });
     await page.goto(scriptedServer.url + '/');
     await page.getByRole('tab', { name: 'Каталог' }).click();
@@ -206,7 +206,14 @@ test.describe('catalogue with scripted answers', () => {
     ]);
     await expect(tab.getByRole('progressbar')).toHaveCount(0);
     await expect(tab.getByTestId('catalog-card')).toHaveCount(0);
+    await expect(tab.getByRole('alert')).toHaveText(/Не удалось загрузить фильмы\. Проверьте подключение и повторите\./);
     await expect(tab.getByPlaceholder('Выберите фильм')).toBeVisible();
+
+    scriptedServer.script('/movies', { body: films });
+    await tab.getByRole('button', { name: 'Повторить' }).click();
+    await expect(tab.getByTestId('catalog-card')).toHaveCount(2);
+    await expect(tab.getByRole('alert')).toHaveCount(0);
+    expect(scriptedServer.requestsTo('/movies')).toHaveLength(2);
   });
 
   test('while loading, both buttons work: the filter screen has no options, a sort applies on arrival', async ({ page, scriptedServer }) => {

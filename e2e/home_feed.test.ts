@@ -203,7 +203,7 @@ test.describe('home feed on the demo catalogue', () => {
 });
 
 test.describe('home feed on scripted answers', () => {
-  test('a refused /popular_movies leaves both sections empty and writes one console line', async ({
+  test('a refused /popular_movies shows neither section, says so with one console line, and "Повторить" loads both', async ({
     page,
     scriptedServer,
     consoleLines,
@@ -211,13 +211,21 @@ test.describe('home feed on scripted answers', () => {
     scriptedServer.script('/new_releases', { body: films(5) });
     scriptedServer.script('/popular_movies', { status: 500, body: { error: 'сбой' } });
     await page.goto(scriptedServer.url);
-    await expect(heading(page, 'Новинки')).toBeVisible();
-    await expect(heading(page, 'Популярное')).toBeVisible();
+    await expect(feed(page).getByRole('alert')).toHaveText(/Не удалось загрузить фильмы\. Проверьте подключение и повторите\./);
     await expect(feed(page).getByTestId('catalog-card')).toHaveCount(0);
+    await expect(heading(page, 'Новинки')).toHaveCount(0);
     await expect.poll(() => failureLines(consoleLines)).toEqual([
       'Ошибка загрузки фильмов: Exception: Ошибка загрузки популярных фильмов',
     ]);
     expect(scriptedServer.requestsTo('/popular_movies')).toHaveLength(1);
+
+    scriptedServer.script('/popular_movies', { body: films(2) });
+    await feed(page).getByRole('button', { name: 'Повторить' }).click();
+    await expect(heading(page, 'Новинки')).toBeVisible();
+    await expect(heading(page, 'Популярное')).toBeVisible();
+    await expect(feed(page).getByTestId('catalog-card')).toHaveCount(5);
+    expect(scriptedServer.requestsTo('/new_releases')).toHaveLength(2);
+    expect(scriptedServer.requestsTo('/popular_movies')).toHaveLength(2);
   });
 
   test('ten new releases and one popular film show three cards and one, in the server order', async ({
@@ -307,14 +315,19 @@ for (const { title, path, line } of FULL_LISTS) test.describe(`full list "${titl
     await expect(feed(page).getByTestId('catalog-card')).toHaveCount(6);
   });
 
-  test('a failed load gives an empty body and one console line', async ({ page, scriptedServer, consoleLines }) => {
+  test('a failed load says so with one console line, and "Повторить" loads the list', async ({ page, scriptedServer, consoleLines }) => {
     scriptListAnswer(scriptedServer, { status: 404, body: films(3), delayMs: 300 });
     await openList(page, scriptedServer.url);
     await expect(fullList(page).getByRole('progressbar')).toBeVisible();
     await expect(fullList(page).getByRole('progressbar')).toHaveCount(0);
     await expect(fullList(page).getByTestId('catalog-card')).toHaveCount(0);
-    await expect(fullList(page).locator('.movie-card-list')).toBeVisible();
+    await expect(fullList(page).getByRole('alert')).toHaveText(/Не удалось загрузить фильмы/);
     await expect.poll(() => failureLines(consoleLines)).toEqual([line]);
+
+    scriptListAnswer(scriptedServer, { body: films(3) });
+    await fullList(page).getByRole('button', { name: 'Повторить' }).click();
+    await expect(fullList(page).getByTestId('catalog-card')).toHaveCount(3);
+    await expect(fullList(page).getByRole('alert')).toHaveCount(0);
   });
 
   test('fifty films scroll to the end with only the visible rows built', async ({ page, scriptedServer }) => {

@@ -51,6 +51,8 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
 export class CatalogPageState extends ScreenState {
   _movies: readonly Movie[] = [];
   _isLoading = true;
+  /** The last load failed: the screen says so and offers to try again. */
+  _loadFailed = false;
   /** The search field's text, lower-cased. */
   _searchQuery = '';
   selectedCountries: readonly string[] = [];
@@ -88,8 +90,18 @@ export class CatalogPageState extends ScreenState {
       console.log('Ошибка загрузки фильмов: ' + errorText(e));
       this.update(() => {
         this._isLoading = false;
+        this._loadFailed = true;
       });
     }
+  }
+
+  /** "Повторить" after a failed load: the spinner again, then the same requests. */
+  _retry(): Promise<void> {
+    this.update(() => {
+      this._isLoading = true;
+      this._loadFailed = false;
+    });
+    return this._loadMovies();
   }
 
   /** Every change of the search field's text. */

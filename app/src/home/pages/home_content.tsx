@@ -1,5 +1,6 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { LoadFailedNotice } from '../../core/widgets/load_failed_notice.tsx';
 import { blue } from '@mui/material/colors';
 import { createElement, useCallback, type ReactNode } from 'react';
 import { cardParamsFor, type CardSource, type DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
@@ -70,6 +71,15 @@ export function HomeContent() {
     return (
       <div className="home-content" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Загрузка" sx={{ color: FEED_SPINNER_COLOR }} />
+      </div>
+    );
+  }
+
+  // A failed reload with lists from before keeps showing them.
+  if (state._loadFailed && state._newReleases.length === 0 && state._popularMovies.length === 0) {
+    return (
+      <div className="home-content" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <LoadFailedNotice onRetry={() => void state._retry()} />
       </div>
     );
   }

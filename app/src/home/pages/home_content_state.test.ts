@@ -98,12 +98,26 @@ describe('HomeContentState failures', () => {
     await run(api);
     expect(consoleLog.mock.calls).toEqual([[line]]);
     expect(state._isLoading).toBe(false);
+    expect(state._loadFailed).toBe(true);
     expect(state._newReleases).toEqual([]);
     expect(state._popularMovies).toEqual([]);
     expect(redraw).toHaveBeenCalledTimes(1);
     expect(api.requests).toEqual(
       line.includes('популярных') ? ['fetchNewReleases', 'fetchPopularMovies'] : ['fetchNewReleases'],
     );
+  });
+
+  it('"Повторить" after a failure shows the spinner, asks again and stores both lists', async () => {
+    const { api, state } = openFeed();
+    await api.reject('fetchNewReleases', new TypeError('Failed to fetch'));
+    const retry = state._retry();
+    expect([state._isLoading, state._loadFailed]).toEqual([true, false]);
+    await api.resolve('fetchNewReleases', [filmRecord('Н1')]);
+    await api.resolve('fetchPopularMovies', [filmRecord('П1')]);
+    await retry;
+    expect([state._isLoading, state._loadFailed]).toEqual([false, false]);
+    expect([titles(state._newReleases), titles(state._popularMovies)]).toEqual([['Н1'], ['П1']]);
+    expect(api.requests).toEqual(['fetchNewReleases', 'fetchNewReleases', 'fetchPopularMovies']);
   });
 
   it('a failed reload keeps both lists as they were', async () => {

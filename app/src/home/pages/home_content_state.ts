@@ -19,6 +19,8 @@ export const FEED_SECTION_SIZE = 3;
  */
 export class HomeContentState extends ScreenState {
   _isLoading = true;
+  /** The last load failed: the screen says so and offers to try again. */
+  _loadFailed = false;
   _newReleases: Movie[] = [];
   _popularMovies: Movie[] = [];
 
@@ -50,8 +52,18 @@ export class HomeContentState extends ScreenState {
       console.log('Ошибка загрузки фильмов: ' + errorText(error));
       this.update(() => {
         this._isLoading = false;
+        this._loadFailed = true;
       });
     }
+  }
+
+  /** "Повторить" after a failed load: the spinner again, then the same requests. */
+  _retry(): Promise<void> {
+    this.update(() => {
+      this._isLoading = true;
+      this._loadFailed = false;
+    });
+    return this._loadMovies();
   }
 
   /** The films shown under "Новинки". */

@@ -41,6 +41,8 @@ export const popularList: MovieListKind = {
  */
 export abstract class MovieListPageState extends ScreenState {
   _isLoading = true;
+  /** The last load failed: the screen says so and offers to try again. */
+  _loadFailed = false;
   _movies: Movie[] = [];
 
   protected constructor(
@@ -50,7 +52,7 @@ export abstract class MovieListPageState extends ScreenState {
     super();
   }
 
-  /** One request; on failure one console line and an empty list. Late results change nothing. */
+  /** One request; on failure one console line and the failure notice. Late results change nothing. */
   protected async loadList(): Promise<void> {
     try {
       const records = await this.kind.request(this.api);
@@ -63,8 +65,18 @@ export abstract class MovieListPageState extends ScreenState {
       console.log(this.kind.failurePrefix + errorText(error));
       this.update(() => {
         this._isLoading = false;
+        this._loadFailed = true;
       });
     }
+  }
+
+  /** "Повторить" after a failed load: the spinner again, then the same request. */
+  _retry(): Promise<void> {
+    this.update(() => {
+      this._isLoading = true;
+      this._loadFailed = false;
+    });
+    return this.loadList();
   }
 }
 
