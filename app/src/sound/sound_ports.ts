@@ -3,6 +3,10 @@ import { createHtmlAudioPlayer } from '../platform/audio_player/html_audio_playe
 import type { FileSystem } from '../platform/file_system/types.ts';
 import { createWebMediaControls } from '../platform/media_controls/web_media_controls.ts';
 import type { MediaControls } from '../platform/media_controls/types.ts';
+import { createPhoneLocate } from '../platform/locate/phone_locate.ts';
+import { LOCATE_SETTING, syncPackagePathFor, type LocatePort } from '../platform/locate/types.ts';
+import type { NetworkStatus } from '../platform/network/types.ts';
+import { createWebNetworkStatus } from '../platform/network/web_network_status.ts';
 import { createMethodChannel } from '../platform/method_channel/method_channel.ts';
 import type { MethodChannel } from '../platform/method_channel/types.ts';
 import { createWebMicrophonePermission } from '../platform/permissions/web_microphone_permission.ts';
@@ -22,6 +26,22 @@ export interface SoundPorts {
   readonly time: TimeSource;
   readonly screenAwake: ScreenAwake;
   readonly mediaControls: MediaControls;
+  readonly network: NetworkStatus;
+}
+
+/** Whether the debugging setting sends every sample to the server. */
+function serverForced(): boolean {
+  try {
+    if (new URLSearchParams(globalThis.location?.search ?? '').get('locate') === 'server') return true;
+    return globalThis.localStorage?.getItem(LOCATE_SETTING) === 'server';
+  } catch {
+    return false;
+  }
+}
+
+/** Locating on the phone for the track at `trackPath`: the engine worker over the package beside it. */
+export function phoneLocateFor(fileSystem: FileSystem, trackPath: string): LocatePort {
+  return createPhoneLocate({ packagePath: syncPackagePathFor(trackPath), fileSystem, disabled: serverForced });
 }
 
 let installedFor: FileSystem | null = null;
@@ -42,5 +62,6 @@ export function soundPorts(fileSystem: FileSystem): SoundPorts {
     time: realTimeSource,
     screenAwake: createWebScreenAwake(),
     mediaControls: createWebMediaControls(),
+    network: createWebNetworkStatus(),
   };
 }

@@ -22,6 +22,9 @@ export interface WebRecorderOptions extends CaptureDevices {
  * - "stopRecording" ends the recording, releases the microphone, and resolves with the absolute
  *   path of a new 16-bit PCM mono WAV at RECORDING_SAMPLE_RATE once the file is complete. With
  *   nothing recording it rejects.
+ * - "stopRecordingSamples" ends the recording like "stopRecording" but writes no file: it resolves
+ *   with `{ samples, sampleRate }`, the microphone's own mono samples at its own rate, for the
+ *   phone's engine.
  * Calls run one after another in the order they arrive.
  */
 export function createRecorderCallHandler(options: WebRecorderOptions): MethodCallHandler {
@@ -55,12 +58,22 @@ export function createRecorderCallHandler(options: WebRecorderOptions): MethodCa
     return path;
   };
 
+  const stopRecordingSamples = async (): Promise<{ samples: Float32Array; sampleRate: number }> => {
+    const current = capture;
+    if (!current) throw new AppException('Запись не идёт: останавливать нечего');
+    capture = null;
+    const { samples, sampleRate } = await current.finish();
+    return { samples, sampleRate };
+  };
+
   return (method) => {
     switch (method) {
       case 'startRecording':
         return inTurn(startRecording);
       case 'stopRecording':
         return inTurn(stopRecording);
+      case 'stopRecordingSamples':
+        return inTurn(stopRecordingSamples);
       default:
         return Promise.reject(new MissingMethodError(RECORDER_CHANNEL, method));
     }

@@ -9,7 +9,7 @@ import { useScreenState } from '../../core/use_screen_state.ts';
 import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';
 import { ScreenSnackbar } from '../../core/widgets/screen_snackbar.tsx';
 import { colors } from '../../theme.ts';
-import { soundPorts } from '../sound_ports.ts';
+import { phoneLocateFor, soundPorts } from '../sound_ports.ts';
 import { OFFSET_STEP_US, SoundPageState } from './sound_page_state.ts';
 import './sound_page.css';
 
@@ -87,6 +87,7 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
         api,
         fileSystem,
         ...soundPorts(fileSystem),
+        phoneLocate: phoneLocateFor(fileSystem, filePath),
         mediaTitle: filmTitle,
       }),
   );

@@ -2,8 +2,11 @@ import { errorText } from '../../core/app_exception.ts';
 import { ScreenStateWithMessages } from '../../core/screen_state.ts';
 import type { AudioPlayer, PlayerState, Subscription } from '../../platform/audio_player/types.ts';
 import type { FileSystem } from '../../platform/file_system/types.ts';
+import { createServerLocate } from '../../platform/locate/server_locate.ts';
+import { PackageUnusable, type LocatePort, type RecordedSample } from '../../platform/locate/types.ts';
 import type { MediaControls } from '../../platform/media_controls/types.ts';
 import type { MethodChannel } from '../../platform/method_channel/types.ts';
+import type { NetworkStatus } from '../../platform/network/types.ts';
 import type { MicrophonePermission } from '../../platform/permissions/types.ts';
 import type { ScreenAwake } from '../../platform/screen_awake/types.ts';
 import { Stopwatch } from '../../platform/time/stopwatch.ts';
@@ -18,7 +21,10 @@ export interface SoundPageDeps {
   /** The film's name as the server knows it, sent with every sample. */
   readonly movieTitle: string;
   readonly api: Pick<ApiService, 'uploadAudioForSync'>;
-  /** The recorder channel: "startRecording", "stopRecording" (resolves with the sample's path). */
+  /**
+   * The recorder channel: "startRecording", "stopRecording" (resolves with the sample's path),
+   * "stopRecordingSamples" (resolves with the samples, no file).
+   */
   readonly recorder: MethodChannel;
   readonly permission: MicrophonePermission;
   readonly createPlayer: () => AudioPlayer;
@@ -28,6 +34,12 @@ export interface SoundPageDeps {
   readonly mediaControls?: MediaControls;
   /** Title for the system's media controls (a text, or looked up); `movieTitle` without it. */
   readonly mediaTitle?: string | (() => Promise<string>);
+  /** Locating on the phone, over the film's sync package; without it every sample goes to the server. */
+  readonly phoneLocate?: LocatePort | null;
+  /** Locating on the server; the upload through `api` with `movieTitle` by default. */
+  readonly serverLocate?: LocatePort;
+  /** Whether there is a network; assumed there without it. */
+  readonly network?: NetworkStatus;
 }
 
 /** Length of one sample of the hall's sound. */
@@ -71,6 +83,20 @@ export const MESSAGE_SYNC_FAILED = 'Синхронизация не удалас
 export const MESSAGE_START_FAILED = 'Не удалось начать запись: ';
 export const MESSAGE_STOP_FAILED = 'Ошибка при остановке записи: ';
 export const MESSAGE_RECORD_AGAIN_FAILED = 'Ошибка при повторной записи: ';
+export const MESSAGE_OFFLINE_NO_PACKAGE =
+  'Нет связи с сервером, а данных для синхронизации на телефоне нет. Подключитесь к сети и загрузите фильм заново.';
+
+/** The recorder's answer to "stopRecordingSamples": the sample itself, no file written. */
+export interface RecordedSamples {
+  readonly samples: Float32Array;
+  readonly sampleRate: number;
+}
+
+function isRecordedSamples(value: unknown): value is RecordedSamples {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return record.samples instanceof Float32Array && typeof record.sampleRate === 'number';
+}
 
 export const ANNOUNCE_RECORDING = 'Запись началась';
 export const ANNOUNCE_SYNCING = 'Синхронизация';
@@ -126,12 +152,17 @@ export class SoundPageState extends ScreenStateWithMessages {
   _isPaused = false;
   _syncFinished = false;
   _cancelled = false;
+  /** The last sample's WAV file, when it was recorded for the server. */
   _recordedFilePath: string | null = null;
   /**
    * The last change of the synchronisation's state, for the screen reader: recording started,
    * synchronising, playing from a time, paused, failed. The ticking clock is never one of them.
    */
   _announcement: Announcement | null = null;
+  /** The last sample's samples, when it was recorded for the phone (no file is written then). */
+  _recordedSamples: RecordedSamples | null = null;
+  /** The way the last sample was recorded for. */
+  _sampleLocate: LocatePort | null = null;
   /** Wall-clock time (ms) when the last recording began. */
   _recordStartedAt: number | null = null;
   readonly _rotationController = new RotationController();
@@ -147,10 +178,40 @@ export class SoundPageState extends ScreenStateWithMessages {
   private publishedPlaying: boolean | null = null;
   /** Waits that a cancel or a new start must end at once (the wait for the player to be ready). */
   private readonly interruptions = new Set<() => void>();
+  private readonly serverLocate: LocatePort;
+  /** Whether the phone can locate (its package is there), checked once per screen. */
+  private phoneChecked: Promise<boolean> | null = null;
+  /** The phone's package turned out unreadable: the phone locates no more on this screen. */
+  private phoneBroken = false;
 
   constructor(private readonly deps: SoundPageDeps) {
     super();
     this._stopwatch = new Stopwatch(deps.time);
+    this.serverLocate = deps.serverLocate ?? createServerLocate(deps.api, deps.movieTitle);
+  }
+
+  private online(): boolean {
+    return this.deps.network?.isOnline() ?? true;
+  }
+
+  private phoneUsable(): Promise<boolean> {
+    const phone = this.deps.phoneLocate;
+    if (phone == null || this.phoneBroken) return Promise.resolve(false);
+    this.phoneChecked ??= phone.available().catch(() => false);
+    return this.phoneChecked.then((usable) => usable && !this.phoneBroken);
+  }
+
+  /**
+   * The way attempt `attempt` (from 1) locates its sample: the phone while it has a readable
+   * package, except that the last attempt goes to the server when the network is up; the server
+   * when the phone cannot.
+   */
+  async _locateFor(attempt: number): Promise<LocatePort> {
+    const phone = this.deps.phoneLocate;
+    if (phone != null && (await this.phoneUsable())) {
+      return attempt === SYNC_ATTEMPTS && attempt > 1 && this.online() ? this.serverLocate : phone;
+    }
+    return this.serverLocate;
   }
 
   /** The clock: base position + elapsed time + offset (µs), computed afresh on every read. */
@@ -206,6 +267,10 @@ export class SoundPageState extends ScreenStateWithMessages {
     this._subscribePlayer();
     this._startTicker();
     void this.publishMediaControls();
+    // The package is read while the user gets ready, so the first answer is quick.
+    void this.phoneUsable().then((usable) => {
+      if (usable && !this.disposed) this.deps.phoneLocate?.prepare?.();
+    });
   }
 
   /** Closing: cancels what runs (its file deletion goes on after close), ends notifications, frees the player. */
@@ -225,6 +290,7 @@ export class SoundPageState extends ScreenStateWithMessages {
       player.dispose().catch((error: unknown) => console.log('Ошибка освобождения плеера: ' + errorText(error)));
     }
     this._rotationController.dispose();
+    this.deps.phoneLocate?.dispose?.();
     this.deps.mediaControls?.clear();
     this.releaseAwake();
     super.dispose();
@@ -398,6 +464,12 @@ export class SoundPageState extends ScreenStateWithMessages {
     this._resetBeforeSync();
     this._cancelled = false;
     try {
+      if (!this.online() && !(await this.phoneUsable())) {
+        // Three recordings could not end otherwise than in failure.
+        if (this.isCurrent(generation) && !this._cancelled) this._showSnack(MESSAGE_OFFLINE_NO_PACKAGE);
+        return;
+      }
+      if (this.isStale(generation)) return;
       if (!(await this.microphoneGranted())) {
         if (this.isCurrent(generation) && !this._cancelled) this._showSnack(MESSAGE_NO_MICROPHONE);
         return;
@@ -447,21 +519,55 @@ export class SoundPageState extends ScreenStateWithMessages {
     }
   }
 
+  /**
+   * Stops the recorder for attempt `attempt`: as samples when the phone locates them, as a WAV
+   * file for the server. The sample and the way it is for; rejects as the recorder does.
+   */
+  private async stopRecorderFor(attempt: number): Promise<() => void> {
+    const locate = await this._locateFor(attempt);
+    const { recorder } = this.deps;
+    let path: string | null = null;
+    let samples: RecordedSamples | null = null;
+    if (locate.where === 'phone') {
+      const result = await recorder.invokeMethod<unknown>('stopRecordingSamples');
+      samples = isRecordedSamples(result) ? result : null;
+    } else {
+      const result = await recorder.invokeMethod<unknown>('stopRecording');
+      path = typeof result === 'string' ? result : null;
+    }
+    return () => {
+      this._recordedFilePath = path;
+      this._recordedSamples = samples;
+      this._sampleLocate = locate;
+    };
+  }
+
+  /** The last sample as the locate port takes it. */
+  private currentSample(): RecordedSample | null {
+    if (this._recordedSamples !== null) return { kind: 'pcm', ...this._recordedSamples };
+    if (this._recordedFilePath !== null) return { kind: 'wav', path: this._recordedFilePath };
+    return null;
+  }
+
   /** Stops the first sample, waits 500 ms, and hands it to `_sendToServer`. */
   async _stopNativeRecording(generation: number = this.generation): Promise<void> {
     try {
-      const result = await this.deps.recorder.invokeMethod<unknown>('stopRecording');
+      const keep = await this.stopRecorderFor(1);
       await this.deps.time.wait(AFTER_RECORDING_MS);
       if (!this.isCurrent(generation)) return;
-      const path = typeof result === 'string' ? result : null;
-      this._recordedFilePath = path;
+      keep();
       // A cancel during the pause found no sample to delete; the start's end deletes this one.
       if (this._cancelled) return;
       this._isRecording = false;
       this._isSyncing = true;
       this._announce(ANNOUNCE_SYNCING);
       this.notify();
-      console.log('>>> отправка на сервер: recordedFilePath=' + String(path));
+      if (this._sampleLocate?.where === 'phone') {
+        const samples = this._recordedSamples;
+        console.log('>>> поиск позиции на телефоне: ' + (samples === null ? 'нет записи' : `${samples.samples.length} отсчётов, ${samples.sampleRate} Гц`));
+      } else {
+        console.log('>>> отправка на сервер: recordedFilePath=' + String(this._recordedFilePath));
+      }
       await this._sendToServer(generation);
     } catch (error) {
       if (this.isCurrent(generation)) this._showSnack(MESSAGE_STOP_FAILED + errorText(error));
@@ -470,13 +576,23 @@ export class SoundPageState extends ScreenStateWithMessages {
 
   /** The outer loop: up to three samples; on success the track starts at the film's position. */
   async _sendToServer(generation: number = this.generation): Promise<void> {
-    if (this._recordedFilePath === null) return;
+    if (this.currentSample() === null) return;
     for (let attempt = 1; attempt <= SYNC_ATTEMPTS; attempt++) {
       try {
         await this.runAttempt(generation);
         return;
       } catch (error) {
         if (error instanceof SyncCancelled || !this.isCurrent(generation)) return;
+        if (error instanceof PackageUnusable) {
+          this.phoneBroken = true;
+          if (!this.online()) {
+            this._isSyncing = false;
+            this._syncFinished = true;
+            this.notify();
+            this._showSnack(MESSAGE_OFFLINE_NO_PACKAGE);
+            return;
+          }
+        }
         if (attempt === SYNC_ATTEMPTS || this._cancelled) {
           this._isSyncing = false;
           this._syncFinished = true;
@@ -484,18 +600,33 @@ export class SoundPageState extends ScreenStateWithMessages {
           this._showSnack(MESSAGE_SYNC_FAILED);
           return;
         }
-        await this._recordAgain(generation);
+        await this._recordAgain(generation, attempt + 1);
         if (!this.isCurrent(generation)) return;
       }
     }
   }
 
-  /** One attempt: upload, start position, then the track seeked there and started on the deadline. */
+  /** The film position (ms) of the last sample, from the way it was recorded for; a cancel or a new start aborts the wait. */
+  private async locateSample(): Promise<number> {
+    const sample = this.currentSample();
+    if (sample === null) throw new Error('Нет записанного фрагмента');
+    // Samples without a file can go to the phone only; a file can go either way.
+    const locate = sample.kind === 'pcm' ? this.deps.phoneLocate : (this._sampleLocate ?? this.serverLocate);
+    if (locate == null) throw new Error('Нет способа найти позицию');
+    const abort = new AbortController();
+    const interrupt = () => abort.abort(new SyncCancelled());
+    this.interruptions.add(interrupt);
+    try {
+      return await locate.locate(sample, abort.signal);
+    } finally {
+      this.interruptions.delete(interrupt);
+    }
+  }
+
+  /** One attempt: locate the sample, start position, then the track seeked there and started on the deadline. */
   private async runAttempt(generation: number): Promise<void> {
-    const { api, time, filePath, movieTitle } = this.deps;
-    const samplePath = this._recordedFilePath;
-    if (samplePath === null) throw new Error('Нет записанного фрагмента');
-    const timestampMs = await api.uploadAudioForSync(samplePath, movieTitle);
+    const { time, filePath } = this.deps;
+    const timestampMs = await this.locateSample();
     this._ensureNotCancelled(generation);
     const now = time.nowMs();
     const elapsedUs = (now - (this._recordStartedAt ?? now)) * 1000;
@@ -563,8 +694,8 @@ export class SoundPageState extends ScreenStateWithMessages {
     });
   }
 
-  /** A fresh sample between attempts; on failure the loop goes on with the previous one. */
-  async _recordAgain(generation: number = this.generation): Promise<void> {
+  /** A fresh sample for attempt `attempt` (from 2); on failure the loop goes on with the previous one. */
+  async _recordAgain(generation: number = this.generation, attempt = 2): Promise<void> {
     const { recorder, time } = this.deps;
     try {
       await recorder.invokeMethod('startRecording');
@@ -573,10 +704,10 @@ export class SoundPageState extends ScreenStateWithMessages {
       this._stopwatch.restart();
       await time.wait(RECORDING_MS);
       if (!this.isCurrent(generation)) return;
-      const result = await recorder.invokeMethod<unknown>('stopRecording');
+      const keep = await this.stopRecorderFor(attempt);
       await time.wait(AFTER_RECORDING_MS);
       if (!this.isCurrent(generation)) return;
-      this._recordedFilePath = typeof result === 'string' ? result : null;
+      keep();
       this.notify();
     } catch (error) {
       if (this.isCurrent(generation)) this._showSnack(MESSAGE_RECORD_AGAIN_FAILED + errorText(error));
@@ -615,6 +746,7 @@ export class SoundPageState extends ScreenStateWithMessages {
 
   /** Deletes the last sample if it is there; errors of the check or the deletion are ignored. */
   private async discardSample(): Promise<void> {
+    this._recordedSamples = null;
     const path = this._recordedFilePath;
     if (path === null) return;
     this._recordedFilePath = null;

@@ -3,7 +3,10 @@ import type { MethodChannel } from '../../platform/method_channel/types.ts';
 import { RECORDER_CHANNEL, RECORDINGS_DIRECTORY } from '../../platform/recorder/types.ts';
 import { Gates } from './gates.ts';
 
-type RecorderMethod = 'startRecording' | 'stopRecording';
+type RecorderMethod = 'startRecording' | 'stopRecording' | 'stopRecordingSamples';
+
+/** What the fake answers "stopRecordingSamples" with: a second of silence at 16 kHz. */
+export const FAKE_SAMPLE_RATE = 16_000;
 
 /**
  * The recorder channel for tests: logs each call, writes a sample file into the fake file system
@@ -30,8 +33,13 @@ export class FakeRecorder implements MethodChannel {
     return this.calls.filter((call) => call === method).length;
   }
 
+  /** Stops of either kind. */
+  get stops(): number {
+    return this.count('stopRecording') + this.count('stopRecordingSamples');
+  }
+
   async invokeMethod<T = unknown>(method: string, _args?: unknown): Promise<T> {
-    if (method !== 'startRecording' && method !== 'stopRecording') throw new Error('unknown method ' + method);
+    if (method !== 'startRecording' && method !== 'stopRecording' && method !== 'stopRecordingSamples') throw new Error('unknown method ' + method);
     this.calls.push(method);
     await this.gates.pass(method);
     const failure = this.failures.get(method)?.shift();
@@ -42,6 +50,7 @@ export class FakeRecorder implements MethodChannel {
     }
     this.recording = false;
     if (this.stopAnswers.length > 0) return this.stopAnswers.shift() as T;
+    if (method === 'stopRecordingSamples') return { samples: new Float32Array(FAKE_SAMPLE_RATE).fill(++this.samples / 1000), sampleRate: FAKE_SAMPLE_RATE } as T;
     const path = `${RECORDINGS_DIRECTORY}/sample_${++this.samples}.wav`;
     this.files.putFile(path, 'RIFF');
     return path as T;

@@ -1,0 +1,63 @@
+/**
+ * The engine worker: holds the film's sync package, read from the Origin Private File System
+ * once and decoded, and matches recorded samples against it. One request at a time, in order.
+ */
+import { decodeSyncPackage, matchPackage, readWav, SyncPackageError, type SyncPackage } from '@dorozhka/engine';
+import { parentOf } from '../file_system/opfs_directory.ts';
+import type { EngineAnswer, EngineRequest } from './locate_protocol.ts';
+
+/** The parts of a worker's global scope used here (the page's type library has none). */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<EngineRequest>) => void) | null;
+  postMessage(message: EngineAnswer): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+let loaded: { path: string; pkg: SyncPackage; bytes: number } | null = null;
+
+async function readFile(path: string): Promise<Uint8Array> {
+  const { directory, name } = await parentOf(path, false);
+  const file = await (await directory.getFileHandle(name)).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+/** The package at `path`, decoded once; the time it took (ms), 0 when it was held already. */
+async function packageAt(path: string): Promise<{ pkg: SyncPackage; bytes: number; loadMs: number }> {
+  if (loaded?.path === path) return { pkg: loaded.pkg, bytes: loaded.bytes, loadMs: 0 };
+  const started = performance.now();
+  loaded = null;
+  const bytes = await readFile(path);
+  const pkg = decodeSyncPackage(bytes);
+  loaded = { path, pkg, bytes: bytes.byteLength };
+  return { pkg, bytes: bytes.byteLength, loadMs: performance.now() - started };
+}
+
+async function samplesOf(request: Extract<EngineRequest, { type: 'match' }>): Promise<{ samples: Float32Array; sampleRate: number }> {
+  const { sample } = request;
+  if (sample.kind === 'pcm') return sample;
+  const audio = readWav(await readFile(sample.path));
+  return { samples: audio.channels[0] ?? new Float32Array(0), sampleRate: audio.sampleRate };
+}
+
+async function answer(request: EngineRequest): Promise<EngineAnswer> {
+  const { id } = request;
+  try {
+    const { pkg, bytes, loadMs } = await packageAt(request.packagePath);
+    if (request.type === 'load') return { id, type: 'loaded', packageBytes: bytes, timings: { loadMs, matchMs: 0 } };
+    const { samples, sampleRate } = await samplesOf(request);
+    const started = performance.now();
+    const result = matchPackage(pkg, samples, sampleRate);
+    const matchMs = performance.now() - started;
+    return { id, type: 'matched', matched: result.matched, positionMs: result.positionMs, confidence: result.confidence, timings: { loadMs, matchMs } };
+  } catch (error) {
+    if (error instanceof SyncPackageError) return { id, type: 'package-error', problem: error.problem, message: error.message };
+    return { id, type: 'error', message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => scope.postMessage(await answer(request)));
+};
