@@ -9,6 +9,14 @@ export interface Movie {
   readonly description: string;
   /** Audio track address; missing, null or "" means: derive it from "image_url". */
   readonly audio_url?: string | null;
+  /** The film's sync package (to synchronise on the phone); servers without packages send none. */
+  readonly sync_package_url?: string | null;
+}
+
+/** The film's sync package address, or "" when the record names none usable. */
+export function syncPackageUrlOf(movie: Movie): string {
+  const url = (movie as { sync_package_url?: unknown }).sync_package_url;
+  return typeof url === 'string' ? url : '';
 }
 
 /**

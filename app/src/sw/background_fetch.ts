@@ -2,13 +2,14 @@
 /**
  * The service worker's side of the downloads that run on Background Fetch: when the browser
  * has fetched a task's response, stream it into the target file through a temporary name,
- * checking its length; when a fetch fails or is aborted, leave nothing behind. Every end is
+ * checking its length (a task's companion file, fetched in the same Background Fetch, first,
+ * so a whole track always has it beside it); when a fetch fails or is aborted, leave nothing behind. Every end is
  * written to the task table and told to the open pages on the reports channel.
  */
 import { errorText } from '../core/app_exception.ts';
 import { pathComponents } from '../platform/file_system/file_path.ts';
 import { directoryAt, partialNameFor, removeIfPresent, storageRoot, writeBlobAtomically } from '../platform/file_system/opfs_directory.ts';
-import type { BackgroundFetchRegistrationLike } from '../platform/download/background_fetch_types.ts';
+import type { BackgroundFetchRecordLike, BackgroundFetchRegistrationLike } from '../platform/download/background_fetch_types.ts';
 import { announcedLengthOf, REPORT_CHANNEL, type DownloadTask, type TaskReport } from '../platform/download/download_task.ts';
 import { openTaskStore } from '../platform/download/task_store.ts';
 import { DownloadStatus } from '../platform/download/types.ts';
@@ -31,10 +32,6 @@ async function finish(task: DownloadTask, status: number, progress: number, erro
   tell({ id: task.id, status, progress, ...(error ? { error } : {}) });
 }
 
-function announcedLength(response: Response, registration: BackgroundFetchRegistrationLike): number | undefined {
-  return announcedLengthOf(response) ?? (registration.downloadTotal > 0 ? registration.downloadTotal : undefined);
-}
-
 async function targetDirectory(task: DownloadTask): Promise<FileSystemDirectoryHandle> {
   return directoryAt(await storageRoot(), pathComponents(task.savedDir), true);
 }
@@ -42,24 +39,46 @@ async function targetDirectory(task: DownloadTask): Promise<FileSystemDirectoryH
 async function removePartial(task: DownloadTask): Promise<void> {
   const directory = await targetDirectory(task);
   await removeIfPresent(directory, partialNameFor(task.fileName, task.id));
+  if (task.companion) await removeIfPresent(directory, partialNameFor(task.companion.fileName, task.id));
+}
+
+/** The body of the record fetched from `url`, checked; null when the fetch holds none. */
+async function bodyOf(records: readonly BackgroundFetchRecordLike[], url: string): Promise<{ body: Blob; announced?: number } | null> {
+  const href = new URL(url).href;
+  const record = records.find((candidate) => candidate.request.url === href);
+  if (!record) return null;
+  const response = await record.responseReady;
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  if (!response.body) throw new Error('the response has no body');
+  const announced = announcedLengthOf(response);
+  // The browser has the whole body on disk by now; it copies it into the file itself.
+  return { body: await response.blob(), ...(announced === undefined ? {} : { announced }) };
 }
 
 async function storeResponse(event: BackgroundFetchUpdateUIEventLike): Promise<void> {
   const registration = event.registration;
   const task = await openTaskStore().get(registration.id);
   if (!task) return; // removed while it ran: nothing is kept
+  let companionWritten = false;
   try {
-    const [record] = await registration.matchAll();
-    if (!record) throw new Error('the fetch holds no response');
-    const response = await record.responseReady;
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    if (!response.body) throw new Error('the response has no body');
-    // The browser has the whole body on disk by now; it copies it into the file itself.
-    const body = await response.blob();
-    await writeBlobAtomically(await targetDirectory(task), task.fileName, body, task.id, announcedLength(response, registration));
+    const records = await registration.matchAll();
+    const directory = await targetDirectory(task);
+    if (task.companion) {
+      const companion = await bodyOf(records, task.companion.url);
+      if (!companion) throw new Error(`the fetch holds no ${task.companion.fileName}`);
+      await writeBlobAtomically(directory, task.companion.fileName, companion.body, task.id, companion.announced);
+      companionWritten = true;
+    }
+    const trackRecord = records.length === 1 ? records[0] : undefined;
+    const track = trackRecord && !task.companion ? await bodyOf(records, trackRecord.request.url) : await bodyOf(records, task.url);
+    if (!track) throw new Error('the fetch holds no response');
+    // With the track alone, the total the fetch was given is its length.
+    const expected = track.announced ?? (!task.companion && registration.downloadTotal > 0 ? registration.downloadTotal : undefined);
+    await writeBlobAtomically(directory, task.fileName, track.body, task.id, expected);
     await finish(task, DownloadStatus.complete, 100);
     await event.updateUI({ title: `${task.fileName}: загружено` }).catch(() => undefined);
   } catch (error) {
+    if (companionWritten && task.companion) await removeIfPresent(await targetDirectory(task), task.companion.fileName).catch(() => undefined);
     await finish(task, DownloadStatus.failed, task.progress, errorText(error));
     await event.updateUI({ title: `${task.fileName}: ошибка загрузки` }).catch(() => undefined);
   }

@@ -1,4 +1,4 @@
-import { buildInfoLine, type Movie } from '../../services/movie.ts';
+import { buildInfoLine, syncPackageUrlOf, type Movie } from '../../services/movie.ts';
 import { buildAudioUrl } from '../../services/url_helper.ts';
 
 /** The word naming the list a card stands in; it enters the card's transition tag. */
@@ -15,6 +15,8 @@ export interface CatalogContainerParams {
   readonly description: string;
   readonly source: CardSource;
   readonly audioUrl: string;
+  /** The film's sync package address; "" (or absent) when it has none. */
+  readonly syncPackageUrl?: string;
 }
 
 /** The six texts the detail screen opens with. */
@@ -25,6 +27,8 @@ export interface DetailPageParams {
   readonly imagePath: string;
   readonly heroTag: string;
   readonly audioUrl: string;
+  /** The film's sync package address, downloaded with the track; "" (or absent) when it has none. */
+  readonly syncPackageUrl?: string;
 }
 
 /** "<imageUrl>_<source>_<index>", or "<source>_placeholder_<index>" for a card without a picture. */
@@ -44,6 +48,7 @@ export function cardParamsFor(movie: Movie, index: number, source: CardSource): 
     description: movie.description,
     source,
     audioUrl: buildAudioUrl(movie.audio_url, movie.image_url),
+    syncPackageUrl: syncPackageUrlOf(movie),
   };
 }
 
@@ -56,5 +61,6 @@ export function detailParamsFor(card: CatalogContainerParams): DetailPageParams 
     imagePath: card.imageUrl,
     heroTag: buildHeroTag(card.imageUrl, card.source, card.index),
     audioUrl: card.audioUrl,
+    ...(card.syncPackageUrl ? { syncPackageUrl: card.syncPackageUrl } : {}),
   };
 }

@@ -193,6 +193,13 @@ describe('starting a download', () => {
     );
   });
 
+  it('a film with a sync package fetches it in the same job, into "<stem>.dzsp", and records it in its entry', async () => {
+    const syncPackageUrl = 'https://host:8000/static/sync/film_01.dzsp';
+    const { downloads, fs } = await downloading({ params: { syncPackageUrl } });
+    expect(downloads.enqueued.map((t) => t.request.companion)).toEqual([{ url: syncPackageUrl, fileName: 'тихая_гавань.dzsp' }]);
+    expect(fs.textOf(METADATA)).toContain(`"audioUrl":"${AUDIO_URL}","syncPackage":{"url":"${syncPackageUrl}","fileName":"тихая_гавань.dzsp"}}`);
+  });
+
   it.each([
     [404, 'Файл ещё не загружен на сервер (HTTP 404).'],
     [500, 'Файл ещё не загружен на сервер (HTTP 500).'],

@@ -73,6 +73,12 @@ export class DetailPageState extends ScreenStateWithMessages {
     return this.params.title;
   }
 
+  /** The film's sync package, fetched in the track's job into "<stem>.dzsp"; null when the record names none. */
+  get syncPackage(): { url: string; fileName: string } | null {
+    const url = this.params.syncPackageUrl ?? '';
+    return url.length > 0 ? { url, fileName: this.deps.store.syncPackageFileName(this.title) } : null;
+  }
+
   protected override onStart(): void {
     this.audioUrl = this.params.audioUrl;
     this._audioAvailable = this.audioUrl.length > 0;
@@ -195,6 +201,7 @@ export class DetailPageState extends ScreenStateWithMessages {
         saveInPublicStorage: false,
         timeoutMs: 15000,
         allowCellular: true,
+        ...(this.syncPackage === null ? {} : { companion: this.syncPackage }),
       };
     } catch (error) {
       this._refused(error);
@@ -211,6 +218,7 @@ export class DetailPageState extends ScreenStateWithMessages {
         description: this.params.description,
         imagePath: this.params.imagePath,
         audioUrl: this.audioUrl,
+        ...(this.syncPackage === null ? {} : { syncPackage: this.syncPackage }),
       });
       entryWritten = true;
     } catch (error) {

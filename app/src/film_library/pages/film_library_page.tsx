@@ -34,6 +34,7 @@ function LibraryList({ state }: { state: FilmLibraryPageState }) {
               description={entry.description}
               imagePath={entry.imagePath}
               audioUrl={entry.audioUrl ?? `${appConfig.audioBaseUrl}${entry.fileName}.mp3`}
+              {...(entry.syncPackage ? { syncPackageUrl: entry.syncPackage.url } : {})}
               heroEnabled={heroEnabled}
               onDelete={row.leaving ? noop : () => {
                 const current = state.indexOfRow(row.key);

@@ -12,6 +12,11 @@ export interface FilmEntryFields {
    * Entries written before it was recorded have none.
    */
   readonly audioUrl?: string;
+  /**
+   * The film's sync package as the download fetched it beside the track: its address and file
+   * name in the documents directory. Entries of films without a package have none.
+   */
+  readonly syncPackage?: { readonly url: string; readonly fileName: string };
 }
 
 /** The members of metadata.json by stem, in the file's order. Values are kept as decoded. */
@@ -118,6 +123,13 @@ export function encodeMetadata(members: MetadataMembers): Uint8Array {
   return new TextEncoder().encode(`{${parts.join(',')}}`);
 }
 
+/** The recorded sync package; a member of another shape counts as none (the track still plays). */
+function syncPackageOf(value: unknown): FilmEntryFields['syncPackage'] | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { url, fileName } = value as Record<string, unknown>;
+  return typeof url === 'string' && typeof fileName === 'string' ? { url, fileName } : null;
+}
+
 /** A member's value as the library reads it; throws when it is not of the recorded shape. */
 export function entryFieldsOf(stem: string, value: unknown): FilmEntryFields {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -135,11 +147,13 @@ export function entryFieldsOf(stem: string, value: unknown): FilmEntryFields {
   const description = text('description');
   const imagePath = text('imagePath');
   const audioUrl = text('audioUrl');
+  const syncPackage = syncPackageOf(record.syncPackage);
   return {
     title: title ?? stem,
     info: info ?? '',
     description: description ?? '',
     imagePath: imagePath ?? '',
     ...(audioUrl === null ? {} : { audioUrl }),
+    ...(syncPackage === null ? {} : { syncPackage }),
   };
 }

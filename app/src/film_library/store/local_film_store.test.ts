@@ -229,6 +229,28 @@ describe('listEntries', () => {
     expect(entries.find((e) => e.fileName === 'old')).not.toHaveProperty('audioUrl');
   });
 
+  it('records the sync package; an entry with one still reads where the package is not known, and one of another shape is ignored', async () => {
+    const fs = new FakeFileSystem({ '/documents/a.mp3': 'x', '/documents/b.mp3': 'x' });
+    const store = new LocalFilmStore(fs);
+    const syncPackage = { url: 'https://host:8000/static/sync/a.dzsp', fileName: 'a.dzsp' };
+    await store.putEntry('a', fields('A', { syncPackage }));
+    const written = JSON.parse(fs.textOf(METADATA) ?? '{}') as Record<string, Record<string, unknown>>;
+    expect(written.a?.syncPackage).toEqual(syncPackage);
+    // A reader of the texts alone (an older app) takes the entry as it always did.
+    const { syncPackage: _ignored, ...texts } = written.a ?? {};
+    expect(texts).toEqual({ title: 'A', info: fields('A').info, description: fields('A').description, imagePath: fields('A').imagePath });
+    fs.putFile(METADATA, JSON.stringify({ ...written, b: { ...fields('B'), syncPackage: 'not an object' } }));
+    const entries = await store.listEntries();
+    expect(entries.find((e) => e.fileName === 'a')?.syncPackage).toEqual(syncPackage);
+    expect(entries.find((e) => e.fileName === 'b')).not.toHaveProperty('syncPackage');
+  });
+
+  it('deleting a track deletes the sync package beside it', async () => {
+    const fs = new FakeFileSystem({ '/documents/a.mp3': 'x', '/documents/a.dzsp': 'p', '/documents/b.dzsp': 'p' });
+    expect(await new LocalFilmStore(fs).deleteAudioFile('a')).toBe(true);
+    expect([...fs.files.keys()].filter((path) => path.startsWith('/documents/')).sort()).toEqual(['/documents/b.dzsp']);
+  });
+
   it('is empty without metadata.json even with audio files', async () => {
     const fs = new FakeFileSystem({ '/documents/a.mp3': 'x' });
     expect(await new LocalFilmStore(fs).listEntries()).toEqual([]);

@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../platform/file_system/types.ts';
+import { SYNC_PACKAGE_SUFFIX } from '../../platform/locate/types.ts';
 import { decodeMetadata, encodeMetadata, entryFieldsOf, type FilmEntryFields, type MetadataMembers } from './film_metadata.ts';
 
 export type { FilmEntryFields } from './film_metadata.ts';
@@ -11,6 +12,7 @@ export interface LibraryEntry extends FilmEntryFields {
 
 export const METADATA_FILE_NAME = 'metadata.json';
 const AUDIO_SUFFIX = '.mp3';
+
 
 /**
  * The file-name stem of a film title: lower-cased; every run of characters that are neither
@@ -97,6 +99,7 @@ export class LocalFilmStore {
         description: fields.description,
         imagePath: fields.imagePath,
         ...(fields.audioUrl === undefined ? {} : { audioUrl: fields.audioUrl }),
+        ...(fields.syncPackage === undefined ? {} : { syncPackage: { url: fields.syncPackage.url, fileName: fields.syncPackage.fileName } }),
       };
       members.set(stem, value);
       await this.fileSystem.writeBytes(path, encodeMetadata(members));
@@ -114,9 +117,16 @@ export class LocalFilmStore {
     });
   }
 
-  /** Deletes the stem's audio file: true when there was one. */
+  /** "<stem>.dzsp", the sync package's name beside the track. */
+  syncPackageFileName(title: string): string {
+    return sanitizeFileName(title) + SYNC_PACKAGE_SUFFIX;
+  }
+
+  /** Deletes the stem's audio file and the sync package beside it: true when there was an audio file. */
   async deleteAudioFile(stem: string): Promise<boolean> {
     const path = await this.audioPathForStem(stem);
+    const packagePath = `${await this.directory()}/${stem}${SYNC_PACKAGE_SUFFIX}`;
+    if (await this.fileSystem.exists(packagePath)) await this.fileSystem.delete(packagePath);
     if (!(await this.fileSystem.exists(path))) return false;
     await this.fileSystem.delete(path);
     return true;

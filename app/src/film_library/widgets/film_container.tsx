@@ -14,6 +14,8 @@ export interface FilmContainerProps {
   readonly description: string;
   readonly imagePath: string;
   readonly audioUrl: string;
+  /** The recorded sync package's address, when the film had one. */
+  readonly syncPackageUrl?: string;
   /** Called once the user has confirmed the deletion. */
   readonly onDelete: () => void;
   /** Called once the detail screen opened from this card has been closed. */
@@ -46,7 +48,7 @@ export function _imgStub() {
 
 /** One downloaded film in the library: a tap opens its detail screen, the red cross deletes it. */
 export const FilmContainer = memo(function FilmContainer(props: FilmContainerProps) {
-  const { title, info, description, imagePath, audioUrl, onDelete, onReturn, heroEnabled = true } = props;
+  const { title, info, description, imagePath, audioUrl, syncPackageUrl, onDelete, onReturn, heroEnabled = true } = props;
   const navigator = useNavigator();
   const isTop = useIsTopScreen();
   const [failed, setFailed] = useState(false);
@@ -54,7 +56,7 @@ export const FilmContainer = memo(function FilmContainer(props: FilmContainerPro
 
   const _openDetailPage = async () => {
     try {
-      await pushDetailPage(navigator, { title, info, description, imagePath, heroTag, audioUrl });
+      await pushDetailPage(navigator, { title, info, description, imagePath, heroTag, audioUrl, ...(syncPackageUrl ? { syncPackageUrl } : {}) });
     } catch (error) {
       console.log('Экран фильма не открыт: ' + String(error));
       return;

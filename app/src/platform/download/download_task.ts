@@ -3,7 +3,7 @@
  * and the checks a job passes before it becomes one.
  */
 import { joinPath, pathComponents } from '../file_system/file_path.ts';
-import type { DownloadRequest } from './types.ts';
+import type { CompanionFile, DownloadRequest } from './types.ts';
 
 /** How a task downloads: the browser's Background Fetch, or the app's own download worker. */
 export type DownloadEngine = 'background-fetch' | 'worker';
@@ -18,6 +18,8 @@ export interface DownloadTask {
   /** Time allowed without any received byte (ms). */
   readonly timeoutMs: number;
   readonly engine: DownloadEngine;
+  /** The file fetched with this one; dropped when the server has none. */
+  companion?: CompanionFile;
   status: number;
   progress: number;
   /** Set when the manager itself aborts a Background Fetch: 'timeout' ends it failed, not canceled. */
@@ -86,5 +88,21 @@ export function refusalOf(request: DownloadRequest): string | null {
     return `bad headers: ${error instanceof Error ? error.message : String(error)}`;
   }
   if (!(request.timeoutMs > 0)) return `the time-out must be positive, not ${request.timeoutMs}`;
+  if (request.companion !== undefined) {
+    const { url: companionUrl, fileName } = request.companion;
+    let parsed: URL;
+    try {
+      parsed = new URL(companionUrl);
+    } catch {
+      return `not an address: ${JSON.stringify(companionUrl)}`;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return `only http and https addresses are downloaded, not ${parsed.protocol}`;
+    if (fileName === request.fileName) return 'the companion file has the main file\'s name';
+    try {
+      targetPathOf({ savedDir: request.savedDir, fileName });
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
   return null;
 }

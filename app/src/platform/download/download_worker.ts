@@ -1,7 +1,8 @@
 /**
  * The download worker: streams `fetch` bodies into the Origin Private File System, under a
  * temporary name that becomes the target file's name only once the body is complete and its
- * length matches. It reports raw percent to the page. The disk writes run in a nested worker
+ * length matches. A job with a companion file (a film's sync package) fetches it after the main
+ * file, one progress over both; the companion is renamed into place first and the main file last. It reports raw percent to the page. The disk writes run in a nested worker
  * (this same script, started under FILE_WRITER_WORKER_NAME), so they never hold up the reading.
  */
 import { errorText } from '../../core/app_exception.ts';
@@ -43,6 +44,26 @@ class CancelError extends Error {
 
 const running = new Map<string, AbortController>();
 
+/** One file of a job being written: its response and its temporary name. */
+interface Part {
+  readonly fileName: string;
+  readonly partialName: string;
+  /** The file's output, opening (and, once awaited, closed on every path). */
+  opening?: Promise<FileOutput>;
+}
+
+/**
+ * The companion's announced length, by a HEAD request: null when the server has no such file
+ * (404), undefined when it gives no length. Any other failure fails the job.
+ */
+async function companionLength(job: WorkerJob, signal: AbortSignal): Promise<number | null | undefined> {
+  if (!job.companion) return null;
+  const response = await fetch(job.companion.url, { method: 'HEAD', headers: job.headers, signal, cache: 'no-store' });
+  if (response.status === 404) return null;
+  if (!response.ok) throw new Error(`HTTP ${response.status} (${job.companion.fileName})`);
+  return announcedLengthOf(response);
+}
+
 async function download(job: WorkerJob, controller: AbortController): Promise<void> {
   const report = (status: number, progress: number, error?: string) => scope.postMessage({ id: job.id, status, progress, error });
   let stall: ReturnType<typeof setTimeout> | undefined;
@@ -50,26 +71,32 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
     clearTimeout(stall);
     stall = setTimeout(() => controller.abort(new StallError(job.timeoutMs)), job.timeoutMs);
   };
-  const directory = await directoryAt(await storageRoot(), pathComponents(job.savedDir), true);
-  const partialName = partialNameFor(job.fileName, job.id);
-  let output: FileOutput | undefined;
+  const components = pathComponents(job.savedDir);
+  const directory = await directoryAt(await storageRoot(), components, true);
+  const track: Part = { fileName: job.fileName, partialName: partialNameFor(job.fileName, job.id) };
+  let companion: Part | null = null;
+  let companionRenamed = false;
   let percent = 0;
-  // The file (and its writer) opens while the request waits for its answer.
-  const opening = openFileOutput(pathComponents(job.savedDir), partialName, controller.signal, startFileWriter);
-  opening.catch(() => undefined); // awaited below, on every path
-  try {
-    armStallTimer();
-    const response = await fetch(job.url, { headers: job.headers, signal: controller.signal, cache: 'no-store' });
-    if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-    const total = announcedLengthOf(response);
-    report(DownloadStatus.running, 0);
-    output = await opening;
+  let received = 0;
+  let total: number | undefined;
+
+  /** Opens `part`'s file (and its writer) under its temporary name. */
+  const open = (part: Part): void => {
+    part.opening = openFileOutput(components, part.partialName, controller.signal, startFileWriter);
+    part.opening.catch(() => undefined); // awaited on every path
+  };
+
+  /** Streams `response`'s body into `part` (its file already opening); the bytes written. */
+  const streamInto = async (part: Part, response: Response): Promise<number> => {
+    if (!response.body || !part.opening) throw new Error('the response has no body');
+    const announced = announcedLengthOf(response);
+    const output = await part.opening;
     const reader = response.body.getReader();
     const onAbort = () => void reader.cancel(controller.signal.reason).catch(() => undefined);
     controller.signal.addEventListener('abort', onAbort, { once: true });
     // The next read is asked for before the bytes are handed on, so the network side keeps
     // filling meanwhile; handing on waits only while every batch is with the writer.
-    let received = 0;
+    let partReceived = 0;
     let next = reader.read();
     for (;;) {
       const { done, value } = await next;
@@ -77,6 +104,7 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
       if (done) break;
       next = reader.read();
       armStallTimer();
+      partReceived += value.byteLength;
       received += value.byteLength;
       await output.append(value);
       const now = percentOf(received, total);
@@ -85,19 +113,47 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
         report(DownloadStatus.running, percent);
       }
     }
-    clearTimeout(stall);
+    controller.signal.removeEventListener('abort', onAbort);
     const written = await output.finish();
-    output = undefined;
-    if (written !== received) throw new Error(`${written} of ${received} bytes reached the file`);
+    if (written !== partReceived) throw new Error(`${written} of ${partReceived} bytes reached the file`);
+    if (announced !== undefined && partReceived !== announced) throw new IncompleteBodyError(partReceived, announced);
+    return partReceived;
+  };
+
+  // The track's file (and its writer) opens while the requests wait for their answers.
+  open(track);
+  try {
+    armStallTimer();
+    const companionTotal = await companionLength(job, controller.signal);
+    if (job.companion && companionTotal !== null) companion = { fileName: job.companion.fileName, partialName: partialNameFor(job.companion.fileName, job.id) };
+    const response = await fetch(job.url, { headers: job.headers, signal: controller.signal, cache: 'no-store' });
+    if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+    const trackTotal = announcedLengthOf(response);
+    total = trackTotal !== undefined && companionTotal !== undefined ? trackTotal + (companionTotal ?? 0) : undefined;
+    report(DownloadStatus.running, 0);
+    await streamInto(track, response);
+    if (companion && job.companion) {
+      open(companion);
+      const companionResponse = await fetch(job.companion.url, { headers: job.headers, signal: controller.signal, cache: 'no-store' });
+      if (!companionResponse.ok) throw new Error(`HTTP ${companionResponse.status} (${job.companion.fileName})`);
+      await streamInto(companion, companionResponse);
+    }
+    clearTimeout(stall);
     if (total !== undefined && received !== total) throw new IncompleteBodyError(received, total);
-    await renameFile(directory, partialName, job.fileName);
+    // The companion stands first: a whole track means its companion is there too.
+    if (companion) {
+      await renameFile(directory, companion.partialName, companion.fileName);
+      companionRenamed = true;
+    }
+    await renameFile(directory, track.partialName, track.fileName);
     report(DownloadStatus.complete, 100);
   } catch (caught) {
     clearTimeout(stall);
     const error = controller.signal.aborted ? controller.signal.reason : caught;
-    output ??= await opening.catch(() => undefined);
-    await output?.discard();
-    await removeIfPresent(directory, partialName).catch(() => undefined);
+    for (const part of [track, companion]) await (await part?.opening?.catch(() => undefined))?.discard();
+    await removeIfPresent(directory, track.partialName).catch(() => undefined);
+    if (companion) await removeIfPresent(directory, companion.partialName).catch(() => undefined);
+    if (companion && companionRenamed) await removeIfPresent(directory, companion.fileName).catch(() => undefined);
     if (error instanceof CancelError) report(DownloadStatus.canceled, percent);
     else report(DownloadStatus.failed, percent, errorText(error));
   }

@@ -15,6 +15,16 @@ export const DownloadStatus = {
   paused: 6,
 } as const;
 
+/**
+ * A second file fetched in the same job, into the same directory (a film's sync package beside
+ * its track). The job may go without it: when the server has none (404) the main file completes
+ * alone; when it fails part-way the whole job fails and neither file is left.
+ */
+export interface CompanionFile {
+  readonly url: string;
+  readonly fileName: string;
+}
+
 /** One download job. */
 export interface DownloadRequest {
   readonly url: string;
@@ -29,6 +39,8 @@ export interface DownloadRequest {
   readonly saveInPublicStorage: boolean;
   readonly timeoutMs: number;
   readonly allowCellular: boolean;
+  /** Fetched with the main file: one progress over both, one cancel. */
+  readonly companion?: CompanionFile;
 }
 
 /** Called with a task's id, status number and progress in percent. */

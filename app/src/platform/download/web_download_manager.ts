@@ -154,8 +154,8 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
   }
 
   function startOnWorker(task: DownloadTask): void {
-    const { id, url, savedDir, fileName, headers, timeoutMs } = task;
-    post({ type: 'start', job: { id, url, savedDir, fileName, headers, timeoutMs } });
+    const { id, url, savedDir, fileName, headers, timeoutMs, companion } = task;
+    post({ type: 'start', job: { id, url, savedDir, fileName, headers, timeoutMs, ...(companion ? { companion } : {}) } });
   }
 
   // ---- Background Fetch ----
@@ -172,6 +172,25 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * Whether the task's companion is on the server and its announced length: a 404 drops the
+   * companion from the task (the track completes alone); another failure throws, and the
+   * download worker takes the job.
+   */
+  async function companionOnServer(task: DownloadTask): Promise<{ present: boolean; length?: number }> {
+    if (!task.companion) return { present: false };
+    const response = await fetch(task.companion.url, { method: 'HEAD', headers: task.headers, cache: 'no-store' });
+    if (response.status === 404) {
+      log(`task ${task.id}: ${task.companion.fileName} is not on the server; the track comes alone`);
+      delete task.companion;
+      await table().put({ ...task });
+      return { present: false };
+    }
+    if (!response.ok) throw new Error(`HTTP ${response.status} (${task.companion.fileName})`);
+    const length = announcedLengthOf(response);
+    return length === undefined ? { present: true } : { present: true, length };
   }
 
   function armStallTimer(task: DownloadTask, registration: BackgroundFetchRegistrationLike): void {
@@ -207,8 +226,12 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
   }
 
   async function startOnBackgroundFetch(task: DownloadTask, fetches: BackgroundFetchManagerLike): Promise<void> {
-    const total = await announcedLength(task);
-    const registration = await fetches.fetch(task.id, new Request(task.url, { headers: task.headers }), {
+    const companion = await companionOnServer(task);
+    const trackLength = await announcedLength(task);
+    const requests = [new Request(task.url, { headers: task.headers })];
+    if (companion.present && task.companion) requests.push(new Request(task.companion.url, { headers: task.headers }));
+    const total = trackLength === undefined || (companion.present && companion.length === undefined) ? undefined : trackLength + (companion.length ?? 0);
+    const registration = await fetches.fetch(task.id, requests, {
       title: task.fileName,
       ...(total !== undefined ? { downloadTotal: total } : {}),
       icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
@@ -312,6 +335,7 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
         fileName: request.fileName,
         headers: parseHeaders(request.headers),
         timeoutMs: request.timeoutMs,
+        ...(request.companion ? { companion: { url: request.companion.url, fileName: request.companion.fileName } } : {}),
         engine,
         status: DownloadStatus.enqueued,
         progress: 0,
@@ -371,6 +395,10 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
         if (parent) {
           await removeIfPresent(parent.directory, parent.name);
           await removeIfPresent(parent.directory, partialNameFor(parent.name, taskId));
+          if (task.companion) {
+            await removeIfPresent(parent.directory, task.companion.fileName);
+            await removeIfPresent(parent.directory, partialNameFor(task.companion.fileName, taskId));
+          }
         }
       }
       log(`task ${taskId}: removed${shouldDeleteContent ? ' with its file' : ''}`);
