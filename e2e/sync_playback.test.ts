@@ -54,6 +54,8 @@ test.describe('synchronised playback against the real server', () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU', hasTouch: true });
     try {
       await context.addInitScript(syncProbeInitScript());
+      // The film has a sync package, which the phone would match itself: this test is of the server's way.
+      await context.addInitScript(() => localStorage.setItem('dorozhka.locate', 'server'));
       const page = await context.newPage();
       const uploads: { body: Buffer; contentType: string }[] = [];
       await page.route('**/sync', async (route) => {

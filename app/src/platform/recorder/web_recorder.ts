@@ -23,8 +23,8 @@ export interface WebRecorderOptions extends CaptureDevices {
  *   path of a new 16-bit PCM mono WAV at RECORDING_SAMPLE_RATE once the file is complete. With
  *   nothing recording it rejects.
  * - "stopRecordingSamples" ends the recording like "stopRecording" but writes no file: it resolves
- *   with `{ samples, sampleRate }`, the microphone's own mono samples at its own rate, for the
- *   phone's engine.
+ *   with `{ samples, sampleRate }`: mono at RECORDING_SAMPLE_RATE, the samples the WAV file would
+ *   hold, for the phone's engine.
  * Calls run one after another in the order they arrive.
  */
 export function createRecorderCallHandler(options: WebRecorderOptions): MethodCallHandler {
@@ -63,7 +63,8 @@ export function createRecorderCallHandler(options: WebRecorderOptions): MethodCa
     if (!current) throw new AppException('Запись не идёт: останавливать нечего');
     capture = null;
     const { samples, sampleRate } = await current.finish();
-    return { samples, sampleRate };
+    // The same samples the server would get from the WAV file, so both ways agree.
+    return { samples: resample(samples, sampleRate, RECORDING_SAMPLE_RATE), sampleRate: RECORDING_SAMPLE_RATE };
   };
 
   return (method) => {

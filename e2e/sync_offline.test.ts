@@ -1,0 +1,153 @@
+// Synchronisation on the phone in real Chromium: the film's track and sync package are downloaded
+// from the real server, the network is then switched off, and the fake microphone plays the hall
+// version from a known position. The engine worker finds the position with no request leaving the
+// phone, and the track is held to the capture's true position as on the server path. Films whose
+// record names no package synchronise through the server as before.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumPath } from './fixtures/chromium_flags.ts';
+import { captureBrowserFlags, cutHallCapture, hallFilm, openSyncScreen, syncFigures, syncProbeInitScript, type HallCapture, type SyncProbeRecord } from './fixtures/hall_capture.ts';
+import { expect, test } from './fixtures/server.ts';
+
+const FILM = hallFilm('film_02');
+const POSITION_S = 61;
+const PACKAGE_FILE = '/documents/звёздный_переулок.dzsp';
+
+// Real-time audio on a machine that may be busy: a second try tells a busy moment from a fault.
+test.describe.configure({ retries: 1 });
+
+async function documentsFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents', { create: true });
+    const files: Record<string, number> = {};
+    for await (const [name, handle] of (documents as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file') files[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+    }
+    return files;
+  });
+}
+
+async function metadataOf(page: Page): Promise<Record<string, Record<string, unknown>>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const file = await (await documents.getFileHandle('metadata.json')).getFile();
+    return JSON.parse(await file.text()) as Record<string, Record<string, unknown>>;
+  });
+}
+
+/** Waits until the track plays after a synchronisation; the figures of the probe against the capture. */
+async function playedInStep(page: Page) {
+  await expect(page.getByRole('button', { name: 'Остановить' })).toBeVisible({ timeout: 40_000 });
+  await page.waitForTimeout(4_500); // the probe samples the position for 4 s after the answer
+  const record = await page.evaluate(() => (window as unknown as { __syncProbe: SyncProbeRecord }).__syncProbe);
+  return syncFigures(record, POSITION_S);
+}
+
+test.describe('synchronisation on the phone', () => {
+  let dir: string;
+  let capture: HallCapture;
+  let browser: Browser;
+
+  test.beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'dorozhka-offline-'));
+    capture = await cutHallCapture(FILM.stem, POSITION_S, dir);
+    browser = await chromium.launch({ executablePath: chromiumPath, args: [...CHROMIUM_FLAGS, ...captureBrowserFlags(capture)] });
+  });
+
+  test.afterAll(async () => {
+    await browser?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const newContext = async (): Promise<BrowserContext> => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU', hasTouch: true });
+    await context.addInitScript(syncProbeInitScript());
+    return context;
+  };
+
+  test(`with the network off, "${FILM.title}" is synchronised on the phone within 60 ms, and no request is sent`, async ({ demoServer }) => {
+    test.setTimeout(120_000);
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await openSyncScreen(page, demoServer.url, FILM.title);
+      const files = await documentsFiles(page);
+      expect(files[path.basename(PACKAGE_FILE)], 'the package downloaded with the track').toBeGreaterThan(1000);
+      expect(Object.keys(files).filter((name) => name.endsWith('.partial'))).toEqual([]);
+      const entry = Object.values(await metadataOf(page)).find((value) => value.title === FILM.title);
+      expect(entry?.syncPackage).toEqual({ url: `${demoServer.url}/static/sync/${FILM.stem}.dzsp`, fileName: path.basename(PACKAGE_FILE) });
+
+      await context.setOffline(true);
+      const requests: string[] = [];
+      context.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
+      await page.getByRole('button', { name: 'Начать синхронизацию' }).click();
+      await expect(page.getByTestId('sound-page-status')).toHaveText('Запись...');
+      const figures = await playedInStep(page);
+      const found = lines.find((line) => line.startsWith('>>> позиция на телефоне: '));
+      console.log(
+        `phone sync of ${FILM.stem} at P = ${POSITION_S} s, network off: sync error ${figures.syncErrorMs.toFixed(1)} ms ` +
+          `(${figures.samples} samples from ${figures.syncErrorMinMs.toFixed(1)} to ${figures.syncErrorMaxMs.toFixed(1)} ms); open to answer ${figures.openToAnswerMs.toFixed(0)} ms; ${found}`,
+      );
+      expect(found).toMatch(/^>>> позиция на телефоне: \d+ мс/);
+      expect(lines.some((line) => line.startsWith('>>> отправка на сервер'))).toBe(false);
+      // The screen's own pictures come from the app shell; nothing of the API or the server's files is asked for.
+      expect(requests.filter((request) => !/^GET [^ ]+\/(icons|lib|assets)\//.test(request) && !request.startsWith('GET blob:')), 'requests while offline').toEqual([]);
+      expect(Math.abs(figures.syncErrorMs)).toBeLessThan(60);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a catalogue record without a package: the track alone is downloaded and the sample goes to the server', async ({ demoServer }) => {
+    test.setTimeout(120_000);
+    const context = await newContext();
+    try {
+      // A server from before packages: its records carry no "sync_package_url".
+      await context.route(/\/(movies|popular_movies|new_releases)(\?|$)/, async (route) => {
+        const response = await route.fetch();
+        const records = (await response.json()) as Record<string, unknown>[];
+        await route.fulfill({ response, json: records.map(({ sync_package_url: _dropped, ...record }) => record) });
+      });
+      const page = await context.newPage();
+      const uploads: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/sync') && request.method() === 'POST') uploads.push(request.url());
+      });
+      await openSyncScreen(page, demoServer.url, FILM.title);
+      expect(Object.keys(await documentsFiles(page)).filter((name) => name.endsWith('.dzsp'))).toEqual([]);
+      await page.getByRole('button', { name: 'Начать синхронизацию' }).click();
+      const figures = await playedInStep(page);
+      expect(uploads).toHaveLength(1);
+      expect(Math.abs(figures.syncErrorMs)).toBeLessThan(60);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('with neither a package nor a network the screen says so at once and records nothing', async ({ demoServer }) => {
+    const context = await newContext();
+    try {
+      await context.route(/\/(movies|popular_movies|new_releases)(\?|$)/, async (route) => {
+        const response = await route.fetch();
+        const records = (await response.json()) as Record<string, unknown>[];
+        await route.fulfill({ response, json: records.map(({ sync_package_url: _dropped, ...record }) => record) });
+      });
+      const page = await context.newPage();
+      await openSyncScreen(page, demoServer.url, FILM.title);
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Начать синхронизацию' }).click();
+      await expect(page.getByText('Нет связи с сервером, а данных для синхронизации на телефоне нет. Подключитесь к сети и загрузите фильм заново.')).toBeVisible();
+      await expect(page.getByTestId('sound-page-status')).not.toHaveText('Запись...');
+      const opens = await page.evaluate(() => (window as unknown as { __syncProbe: SyncProbeRecord }).__syncProbe.opens.length);
+      expect(opens).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
