@@ -148,6 +148,9 @@ async function upToSyncScreen({ page, server, film, log }: Flow, engine: Engine)
   expect(await storedFileHash(page, savedTo!)).toBe(served);
   log('download', `${savedTo} holds the server's track byte for byte`);
   await openFromLibrary(page, film, log);
+  // The film's sync package came with the track, so the phone would match the samples itself:
+  // these flows are of the server's way, whose uploads the proxy checks.
+  await page.evaluate(() => localStorage.setItem('dorozhka.locate', 'server'), []);
   await openSyncScreen(page, log);
 }
 
