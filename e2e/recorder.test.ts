@@ -229,6 +229,21 @@ test.describe('recorder channel with a microphone that plays the capture file', 
     console.log(`recorder: correlation with the capture file ${matches.map((m) => m.correlation.toFixed(4)).join(', ')} at lags ${matches.map((m) => m.lag).join(', ')} samples`);
   });
 
+  test('"stopRecordingSamples" gives the captured sound itself at 16 kHz and writes no file', async ({ scriptedServer }) => {
+    const recorder = await browser.open(scriptedServer);
+    expect(await recorder.call('startRecording')).toMatchObject({ ok: true });
+    await recorder.sleep(2000);
+    const stopped = await recorder.page.evaluate(() => window.recorderPage.stopRecordingSamples());
+    expect(stopped).toMatchObject({ ok: true, sampleRate: RATE });
+    expect(await recorder.trackStates()).toEqual([['ended']]);
+    expect(await recorder.recordings()).toEqual([]);
+    const samples = Float32Array.from(stopped.samples ?? []);
+    expect(samples.length / RATE).toBeGreaterThan(1.95);
+    expect(samples.length / RATE).toBeLessThan(2.3);
+    expectCaptureSound(matchesOfCapture(samples, windowsBetween(0.2, 1.6, 0.2)));
+    expect((await recorder.page.evaluate(() => window.recorderPage.stopRecordingSamples())).text).toBe('Exception: Запись не идёт: останавливать нечего');
+  });
+
   test('two recordings in a row give two files, each from the start of the capture file', async ({ scriptedServer }) => {
     const recorder = await browser.open(scriptedServer);
     const files: string[] = [];
