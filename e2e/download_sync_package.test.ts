@@ -58,10 +58,8 @@ for (const engine of ['background-fetch', 'worker']) {
       await expect.poll(() => lastStatus(page, id), { timeout: 20_000 }).toBe(COMPLETE);
       const progress = (await reportsOf(page, id)).filter(([status]) => status === RUNNING).map(([, percent]) => percent);
       expect(progress.every((percent, i) => percent < 100 && percent % 10 === 0 && (i === 0 || percent > progress[i - 1]))).toBe(true);
-      if (engine === 'worker') {
-        // The track is two thirds of the bytes: the bar goes on past its end while the package arrives.
-        expect(Math.max(...progress)).toBeGreaterThanOrEqual(70);
-      }
+      // The package is a third of the bytes: the bar runs over both, on to the track's end.
+      expect(Math.max(...progress)).toBeGreaterThanOrEqual(70);
       expect(await names(page)).toEqual([PACKAGE_TARGET, TARGET]);
       expect(await page.evaluate((path) => window.harness.hashOf(path), TARGET)).toBe(hash(TRACK));
       expect(await page.evaluate((path) => window.harness.hashOf(path), PACKAGE_TARGET)).toBe(hash(PACKAGE));
@@ -94,7 +92,8 @@ for (const engine of ['background-fetch', 'worker']) {
       serve(scriptedServer, PACKAGE_PATH, PACKAGE, { throttleBytesPerSecond: 128 * 1024 });
       await open(page, scriptedServer, engine);
       const id = await enqueue(page, scriptedServer, engine);
-      await expect.poll(async () => (await reportsOf(page, id)).at(-1)?.[1], { timeout: 20_000 }).toBeGreaterThanOrEqual(engine === 'worker' ? 70 : 10);
+      await expect.poll(() => scriptedServer.requestsTo(PACKAGE_PATH).filter((request) => request.method === 'GET').length, { timeout: 20_000 }).toBe(1);
+      await page.waitForTimeout(1_500); // some of the package has arrived, most has not
       await page.evaluate((taskId) => window.harness.manager.cancel(taskId), id);
       expect(await lastStatus(page, id)).toBe(CANCELED);
       await expect.poll(() => names(page)).toEqual([]);

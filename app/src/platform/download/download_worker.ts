@@ -1,7 +1,7 @@
 /**
  * The download worker: streams `fetch` bodies into the Origin Private File System, under a
  * temporary name that becomes the target file's name only once the body is complete and its
- * length matches. A job with a companion file (a film's sync package) fetches it after the main
+ * length matches. A job with a companion file (a film's sync package) fetches it before the main
  * file, one progress over both; the companion is renamed into place first and the main file last. It reports raw percent to the page. The disk writes run in a nested worker
  * (this same script, started under FILE_WRITER_WORKER_NAME), so they never hold up the reading.
  */
@@ -52,18 +52,6 @@ interface Part {
   opening?: Promise<FileOutput>;
 }
 
-/**
- * The companion's announced length, by a HEAD request: null when the server has no such file
- * (404), undefined when it gives no length. Any other failure fails the job.
- */
-async function companionLength(job: WorkerJob, signal: AbortSignal): Promise<number | null | undefined> {
-  if (!job.companion) return null;
-  const response = await fetch(job.companion.url, { method: 'HEAD', headers: job.headers, signal, cache: 'no-store' });
-  if (response.status === 404) return null;
-  if (!response.ok) throw new Error(`HTTP ${response.status} (${job.companion.fileName})`);
-  return announcedLengthOf(response);
-}
-
 async function download(job: WorkerJob, controller: AbortController): Promise<void> {
   const report = (status: number, progress: number, error?: string) => scope.postMessage({ id: job.id, status, progress, error });
   let stall: ReturnType<typeof setTimeout> | undefined;
@@ -80,9 +68,12 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
   let received = 0;
   let total: number | undefined;
 
-  /** Opens `part`'s file (and its writer) under its temporary name. */
-  const open = (part: Part): void => {
-    part.opening = openFileOutput(components, part.partialName, controller.signal, startFileWriter);
+  /**
+   * Opens `part`'s file under its temporary name: the track through a nested writer, the small
+   * companion here (one writer at a time is all a job starts).
+   */
+  const open = (part: Part, writer: (() => Worker) | null): void => {
+    part.opening = openFileOutput(components, part.partialName, controller.signal, writer);
     part.opening.catch(() => undefined); // awaited on every path
   };
 
@@ -121,25 +112,30 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
   };
 
   // The track's file (and its writer) opens while the requests wait for their answers.
-  open(track);
+  open(track, startFileWriter);
   try {
     armStallTimer();
-    const companionTotal = await companionLength(job, controller.signal);
-    if (job.companion && companionTotal !== null) companion = { fileName: job.companion.fileName, partialName: partialNameFor(job.companion.fileName, job.id) };
+    // The small companion comes first: its answer says whether there is one, and the track's
+    // length, known next, makes the bar run over both to its end.
+    if (job.companion) {
+      const companionResponse = await fetch(job.companion.url, { headers: job.headers, signal: controller.signal, cache: 'no-store' });
+      if (companionResponse.status === 404) await companionResponse.body?.cancel().catch(() => undefined);
+      else if (!companionResponse.ok) throw new Error(`HTTP ${companionResponse.status} (${job.companion.fileName})`);
+      else {
+        companion = { fileName: job.companion.fileName, partialName: partialNameFor(job.companion.fileName, job.id) };
+        open(companion, null);
+        report(DownloadStatus.running, 0);
+        await streamInto(companion, companionResponse);
+      }
+    }
     const response = await fetch(job.url, { headers: job.headers, signal: controller.signal, cache: 'no-store' });
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
     const trackTotal = announcedLengthOf(response);
-    total = trackTotal !== undefined && companionTotal !== undefined ? trackTotal + (companionTotal ?? 0) : undefined;
-    report(DownloadStatus.running, 0);
+    total = trackTotal === undefined ? undefined : received + trackTotal;
+    percent = percentOf(received, total) < 100 ? percentOf(received, total) : percent;
+    report(DownloadStatus.running, percent);
     await streamInto(track, response);
-    if (companion && job.companion) {
-      open(companion);
-      const companionResponse = await fetch(job.companion.url, { headers: job.headers, signal: controller.signal, cache: 'no-store' });
-      if (!companionResponse.ok) throw new Error(`HTTP ${companionResponse.status} (${job.companion.fileName})`);
-      await streamInto(companion, companionResponse);
-    }
     clearTimeout(stall);
-    if (total !== undefined && received !== total) throw new IncompleteBodyError(received, total);
     // The companion stands first: a whole track means its companion is there too.
     if (companion) {
       await renameFile(directory, companion.partialName, companion.fileName);
