@@ -142,7 +142,9 @@ test.describe('synchronisation on the phone', () => {
       await openSyncScreen(page, demoServer.url, FILM.title);
       await context.setOffline(true);
       await page.getByRole('button', { name: 'Начать синхронизацию' }).click();
-      await expect(page.getByText('Нет связи с сервером, а данных для синхронизации на телефоне нет. Подключитесь к сети и загрузите фильм заново.')).toBeVisible();
+      const message = 'Нет связи с сервером, а данных для синхронизации на телефоне нет. Подключитесь к сети и загрузите фильм заново.';
+      await expect(page.locator('.MuiSnackbar-root').getByText(message)).toBeVisible();
+      await expect(page.getByTestId('sound-page-announcer'), 'told to the screen reader too').toContainText(message);
       await expect(page.getByTestId('sound-page-status')).not.toHaveText('Запись...');
       const opens = await page.evaluate(() => (window as unknown as { __syncProbe: SyncProbeRecord }).__syncProbe.opens.length);
       expect(opens).toBe(0);
