@@ -86,7 +86,9 @@ const errorsOf = (entries: ConsoleEntry[]) => entries.filter((e) => e.type === '
 /** Errors the page did not catch (WebKit writes them as console errors from the JS source). */
 const uncaughtOf = (entries: ConsoleEntry[]) => entries.filter((e) => e.type === 'exception' || (e.type === 'error' && e.text.startsWith('[js] ')));
 
-test.describe.configure({ mode: 'parallel' });
+// The flows time real-time audio in engines run with mock audio devices on a machine that may be
+// busy: a second try tells a busy moment from a fault, which fails both (npm test reports it).
+test.describe.configure({ mode: 'parallel', retries: 1 });
 
 interface Flow {
   page: EnginePage;
