@@ -47,7 +47,7 @@ test.describe('settings tab on the demo server', () => {
     // The help a visitor needs, part by part: at home, in the hall, the offset steps, the network.
     await expect(screen.locator('.instructions-page h2')).toHaveText(['Дома', 'В зале', 'Звук спешит или отстаёт', 'Без сети', 'Тёмный зал']);
     const help = screen.locator('.instructions-page');
-    for (const fact of [/по Wi‑Fi/, /наушники/, /нажмите «Синхронизировать»/, /Звук спешит — нажмите «−»/, /Звук отстаёт — нажмите «\+»/, /Загруженная дорожка играет без интернета/, /Для синхронизации нужен интернет/]) {
+    for (const fact of [/по Wi‑Fi/, /наушники/, /нажмите «Синхронизировать»/, /Звук спешит — нажмите «−»/, /Звук отстаёт — нажмите «\+»/, /Загруженная дорожка играет без интернета/, /Синхронизация тоже работает без интернета/, /Авиарежим можно включить/]) {
       await expect(help).toContainText(fact);
     }
     await expect(screen.locator('.instructions-page p').first()).toHaveCSS('font-size', '16px');
