@@ -84,3 +84,35 @@ export abstract class ScreenStateWithMessages extends ScreenState {
     });
   }
 }
+
+/**
+ * A screen state that loads its films: the spinner while `_isLoading`, and after a failed load
+ * a notice with "Повторить", which runs `reload` again.
+ */
+export abstract class LoadingScreenState extends ScreenState {
+  _isLoading = true;
+  /** The last load failed: the screen says so and offers to try again. */
+  _loadFailed = false;
+
+  /** The screen's load, as its start runs it. */
+  protected abstract reload(): Promise<void>;
+
+  /** A failed load: its console line, then the notice (nothing once the screen is gone). */
+  protected loadFailed(consoleLine: string): void {
+    if (this.disposed) return;
+    console.log(consoleLine);
+    this.update(() => {
+      this._isLoading = false;
+      this._loadFailed = true;
+    });
+  }
+
+  /** "Повторить" after a failed load: the spinner again, then the same requests. */
+  _retry(): Promise<void> {
+    this.update(() => {
+      this._isLoading = true;
+      this._loadFailed = false;
+    });
+    return this.reload();
+  }
+}

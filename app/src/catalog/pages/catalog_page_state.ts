@@ -1,5 +1,5 @@
 import { errorText } from '../../core/app_exception.ts';
-import { ScreenState } from '../../core/screen_state.ts';
+import { LoadingScreenState } from '../../core/screen_state.ts';
 import { showableMovies, type Movie } from '../../services/movie.ts';
 import {
   filterCatalog,
@@ -48,11 +48,8 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
  * The catalogue tab: the whole catalogue loaded once, narrowed by the search text and the
  * filter, ordered by the sort dialog. Each visit of the tab builds a new state.
  */
-export class CatalogPageState extends ScreenState {
+export class CatalogPageState extends LoadingScreenState {
   _movies: readonly Movie[] = [];
-  _isLoading = true;
-  /** The last load failed: the screen says so and offers to try again. */
-  _loadFailed = false;
   /** The search field's text, lower-cased. */
   _searchQuery = '';
   selectedCountries: readonly string[] = [];
@@ -86,21 +83,11 @@ export class CatalogPageState extends ScreenState {
         this._isLoading = false;
       });
     } catch (e) {
-      if (this.disposed) return;
-      console.log('Ошибка загрузки фильмов: ' + errorText(e));
-      this.update(() => {
-        this._isLoading = false;
-        this._loadFailed = true;
-      });
+      this.loadFailed('Ошибка загрузки фильмов: ' + errorText(e));
     }
   }
 
-  /** "Повторить" after a failed load: the spinner again, then the same requests. */
-  _retry(): Promise<void> {
-    this.update(() => {
-      this._isLoading = true;
-      this._loadFailed = false;
-    });
+  protected override reload(): Promise<void> {
     return this._loadMovies();
   }
 

@@ -1,5 +1,5 @@
 import { errorText } from '../../core/app_exception.ts';
-import { ScreenState } from '../../core/screen_state.ts';
+import { LoadingScreenState } from '../../core/screen_state.ts';
 import type { ApiService } from '../../services/api_service.ts';
 import { showableMovies, type Movie } from '../../services/movie.ts';
 
@@ -17,10 +17,7 @@ export const FEED_SECTION_SIZE = 3;
  * missing title...) cannot become cards, so they are left out of the lists here; the other
  * films keep the server's order.
  */
-export class HomeContentState extends ScreenState {
-  _isLoading = true;
-  /** The last load failed: the screen says so and offers to try again. */
-  _loadFailed = false;
+export class HomeContentState extends LoadingScreenState {
   _newReleases: Movie[] = [];
   _popularMovies: Movie[] = [];
 
@@ -48,21 +45,11 @@ export class HomeContentState extends ScreenState {
         this._isLoading = false;
       });
     } catch (error) {
-      if (this.disposed) return;
-      console.log('Ошибка загрузки фильмов: ' + errorText(error));
-      this.update(() => {
-        this._isLoading = false;
-        this._loadFailed = true;
-      });
+      this.loadFailed('Ошибка загрузки фильмов: ' + errorText(error));
     }
   }
 
-  /** "Повторить" after a failed load: the spinner again, then the same requests. */
-  _retry(): Promise<void> {
-    this.update(() => {
-      this._isLoading = true;
-      this._loadFailed = false;
-    });
+  protected override reload(): Promise<void> {
     return this._loadMovies();
   }
 

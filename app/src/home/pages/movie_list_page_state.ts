@@ -1,5 +1,5 @@
 import { errorText } from '../../core/app_exception.ts';
-import { ScreenState } from '../../core/screen_state.ts';
+import { LoadingScreenState } from '../../core/screen_state.ts';
 import type { CardSource } from '../../catalog/widgets/catalog_card_rules.ts';
 import type { ApiService, MovieRecord } from '../../services/api_service.ts';
 import { showableMovies, type Movie } from '../../services/movie.ts';
@@ -39,10 +39,7 @@ export const popularList: MovieListKind = {
  * Records that break the film types cannot become cards, so they are left out of `_movies`;
  * the other films keep the server's order.
  */
-export abstract class MovieListPageState extends ScreenState {
-  _isLoading = true;
-  /** The last load failed: the screen says so and offers to try again. */
-  _loadFailed = false;
+export abstract class MovieListPageState extends LoadingScreenState {
   _movies: Movie[] = [];
 
   protected constructor(
@@ -61,21 +58,11 @@ export abstract class MovieListPageState extends ScreenState {
         this._isLoading = false;
       });
     } catch (error) {
-      if (this.disposed) return;
-      console.log(this.kind.failurePrefix + errorText(error));
-      this.update(() => {
-        this._isLoading = false;
-        this._loadFailed = true;
-      });
+      this.loadFailed(this.kind.failurePrefix + errorText(error));
     }
   }
 
-  /** "Повторить" after a failed load: the spinner again, then the same request. */
-  _retry(): Promise<void> {
-    this.update(() => {
-      this._isLoading = true;
-      this._loadFailed = false;
-    });
+  protected override reload(): Promise<void> {
     return this.loadList();
   }
 }
