@@ -2,14 +2,13 @@
 // (the demo film's, as the server built it) from the Origin Private File System and finds a
 // recording cut from the hall version at a known position; a cut or damaged package is a miss with
 // a console line, never a position.
-import { build } from 'esbuild';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { testDemoDir } from '../scripts/demo_data.mjs';
-import { serveBundledPage } from './fixtures/bundled_page.ts';
+import { bundle, serveBundledPage } from './fixtures/bundled_page.ts';
 import { cutHallCapture } from './fixtures/hall_capture.ts';
 import { expect, test, type ScriptedServer } from './fixtures/server.ts';
 
@@ -29,17 +28,7 @@ declare global {
   }
 }
 
-let workerScript: Promise<string> | null = null;
-const bundledWorker = () =>
-  (workerScript ??= build({
-    entryPoints: [path.join(here, '../app/src/platform/locate/locate_worker.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    platform: 'browser',
-    write: false,
-    logLevel: 'warning',
-  }).then((result) => result.outputFiles[0].text));
+const bundledWorker = () => bundle(path.join(here, '../app/src/platform/locate/locate_worker.ts'));
 
 let sample: Buffer;
 let packageBytes: Buffer;

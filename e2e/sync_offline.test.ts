@@ -47,6 +47,15 @@ async function playedInStep(page: Page) {
   return syncFigures(record, POSITION_S);
 }
 
+/** The catalogue as a server from before packages gives it: no record carries "sync_package_url". */
+async function withoutPackages(context: BrowserContext): Promise<void> {
+  await context.route(/\/(movies|popular_movies|new_releases)(\?|$)/, async (route) => {
+    const response = await route.fetch();
+    const records = (await response.json()) as Record<string, unknown>[];
+    await route.fulfill({ response, json: records.map(({ sync_package_url: _dropped, ...record }) => record) });
+  });
+}
+
 test.describe('synchronisation on the phone', () => {
   let dir: string;
   let capture: HallCapture;
@@ -108,12 +117,7 @@ test.describe('synchronisation on the phone', () => {
     test.setTimeout(120_000);
     const context = await newContext();
     try {
-      // A server from before packages: its records carry no "sync_package_url".
-      await context.route(/\/(movies|popular_movies|new_releases)(\?|$)/, async (route) => {
-        const response = await route.fetch();
-        const records = (await response.json()) as Record<string, unknown>[];
-        await route.fulfill({ response, json: records.map(({ sync_package_url: _dropped, ...record }) => record) });
-      });
+      await withoutPackages(context);
       const page = await context.newPage();
       const uploads: string[] = [];
       page.on('request', (request) => {
@@ -133,11 +137,7 @@ test.describe('synchronisation on the phone', () => {
   test('with neither a package nor a network the screen says so at once and records nothing', async ({ demoServer }) => {
     const context = await newContext();
     try {
-      await context.route(/\/(movies|popular_movies|new_releases)(\?|$)/, async (route) => {
-        const response = await route.fetch();
-        const records = (await response.json()) as Record<string, unknown>[];
-        await route.fulfill({ response, json: records.map(({ sync_package_url: _dropped, ...record }) => record) });
-      });
+      await withoutPackages(context);
       const page = await context.newPage();
       await openSyncScreen(page, demoServer.url, FILM.title);
       await context.setOffline(true);
