@@ -83,6 +83,8 @@ test.describe('synchronised playback against the real server', () => {
       await expect(page.getByRole('button', { name: 'Отменить' })).toBeVisible();
       const response = await answer;
       await expect(page.getByRole('button', { name: 'Остановить' })).toBeVisible({ timeout: 10_000 });
+      // Read now: the checks of the upload below take a while, and the clock runs on meanwhile.
+      const shownAtStart = shownSeconds((await status.textContent()) ?? '');
       const phases = (await page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts))
         .map((text) => (text.startsWith('Текущее время: ') ? 'Текущее время: ' : text))
         .filter((phase, i, all) => i === 0 || all[i - 1] !== phase);
@@ -116,7 +118,7 @@ test.describe('synchronised playback against the real server', () => {
       expect(Math.abs(serverErrorMs)).toBeLessThan(250);
 
       // The time shown starts about 11 s after P and the player's position keeps with it.
-      const shown = shownSeconds((await status.textContent()) ?? '');
+      const shown = shownAtStart;
       expect(shown).not.toBeNull();
       expect(shown!).toBeGreaterThanOrEqual(POSITION_S + 10);
       expect(shown!).toBeLessThanOrEqual(POSITION_S + 13);
