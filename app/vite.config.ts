@@ -8,6 +8,10 @@ import { defineConfig, type Plugin } from 'vite';
 
 const SERVICE_WORKER_ENTRY = 'sw';
 const PUBLIC_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
+const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
+const SOURCE_DIR = path.join(APP_ROOT, 'src');
+const APP_ENTRY = path.join(APP_ROOT, 'index.html');
+const SERVICE_WORKER_SOURCE = path.join(SOURCE_DIR, 'sw', 'service_worker.ts');
 
 /** Every file of public/ (copied into the build as it is), by its path in the build. */
 function publicFiles(): string[] {
@@ -17,36 +21,121 @@ function publicFiles(): string[] {
     .sort();
 }
 
+/** A name the build gives from the file's content (assets/<name>-<hash>.<ext>): the name is its revision. */
+function isHashedName(name: string): boolean {
+  return name.startsWith('assets/');
+}
+
+/** The first 16 hex digits of the SHA-256 of a file's bytes. */
+function contentRevision(bytes: string | Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+}
+
 /**
- * Builds the service worker as its own unhashed `sw.js` and hands it the list of the built
- * files, so it can cache the app shell; the version changes whenever a file does.
+ * Builds the service worker as its own unhashed `sw.js` and hands it the precache manifest: every
+ * file of the build with its revision. A hashed file's name is its revision (null); index.html,
+ * public/ and any other unhashed file get a hash of their bytes. The service worker fetches only
+ * the entries it does not hold at that revision, so a release costs the files it changed, and
+ * sw.js itself changes whenever one of them does.
  */
-function serviceWorkerShell(): Plugin {
+function serviceWorkerManifest(): Plugin {
+  let outDir = '';
   return {
-    name: 'dorozhka-service-worker-shell',
+    name: 'dorozhka-service-worker-manifest',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const built = Object.keys(bundle).filter((name) => name !== 'sw.js' && name !== 'index.html');
-      const copied = publicFiles();
-      // The page itself and public/ do not pass through the bundle.
-      const files = ['index.html', ...copied, ...built.sort()];
-      const hash = createHash('sha256');
-      for (const name of built) {
-        const item = bundle[name];
-        hash.update(name);
-        hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
-      }
-      // A changed icon or picture must change the version too, or installed apps keep the old one.
-      for (const name of copied) {
-        hash.update(name);
-        hash.update(readFileSync(path.join(PUBLIC_DIR, name)));
-      }
-      const sw = bundle['sw.js'];
-      if (!sw || sw.type !== 'chunk') throw new Error('service worker chunk missing');
-      sw.code = sw.code
-        .replaceAll('__SHELL_FILES__', JSON.stringify(files))
-        .replaceAll('__SHELL_VERSION__', JSON.stringify(hash.digest('hex').slice(0, 12)));
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
     },
+    // After the files are written: index.html only joins the bundle late in its generation.
+    writeBundle(_options, bundle) {
+      const manifest: { url: string; revision: string | null }[] = [];
+      for (const name of Object.keys(bundle).sort()) {
+        if (name === 'sw.js') continue;
+        const item = bundle[name];
+        const bytes = item.type === 'chunk' ? item.code : item.source;
+        manifest.push({ url: `/${name}`, revision: isHashedName(name) ? null : contentRevision(bytes) });
+      }
+      // public/ is copied into the build as it is, past the bundle; a changed icon must be fetched anew.
+      for (const name of publicFiles()) {
+        manifest.push({ url: `/${name}`, revision: contentRevision(readFileSync(path.join(PUBLIC_DIR, name))) });
+      }
+      const swFile = path.join(outDir, 'sw.js');
+      const code = readFileSync(swFile, 'utf8');
+      if (!code.includes('__PRECACHE_MANIFEST__')) throw new Error('the service worker does not read __PRECACHE_MANIFEST__');
+      writeFileSync(swFile, code.replaceAll('__PRECACHE_MANIFEST__', JSON.stringify(manifest)));
+    },
+  };
+}
+
+interface GraphInfo {
+  readonly isEntry: boolean;
+  readonly importers: readonly string[];
+  readonly importedIds: readonly string[];
+  readonly dynamicallyImportedIds: readonly string[];
+}
+
+/**
+ * Keeps a chunk's name unchanged when only another screen changed. A chunk's hash covers the
+ * names of the chunks it imports, so a lazy screen that imports from the start chunk would get
+ * a new name whenever any screen does (the start chunk names them all in its `import()`s).
+ * Here the code loaded at start is split: each module that opens screens on demand (or imports
+ * one that does) gets a chunk of its own, `opens-<path>`, which changes with the screens it opens
+ * and is imported only by what needs it; the rest of the app's start code goes to `shell`, the
+ * packages to `vendor`. A release that changed one screen renames that screen's chunk, the
+ * chunks that open it, and nothing else. Lazy-only code and the service worker's own imports
+ * keep the default placement.
+ */
+function stableChunks(): Plugin {
+  let plan: Map<string, string> | null = null;
+  const planOf = (info: (id: string) => GraphInfo | null): Map<string, string> => {
+    const closure = (root: string): Set<string> => {
+      const seen = new Set<string>();
+      const stack = [root];
+      while (stack.length > 0) {
+        const id = stack.pop()!;
+        const module = seen.has(id) ? null : info(id);
+        if (!module) continue;
+        seen.add(id);
+        stack.push(...module.importedIds);
+      }
+      return seen;
+    };
+    const start = closure(APP_ENTRY);
+    const worker = closure(SERVICE_WORKER_SOURCE);
+    const own = [...start].filter((id) => !id.includes('/node_modules/') && !worker.has(id));
+    const opens = new Set(own.filter((id) => (info(id)?.dynamicallyImportedIds.length ?? 0) > 0));
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const id of own) {
+        if (!opens.has(id) && info(id)!.importedIds.some((imported) => opens.has(imported))) {
+          opens.add(id);
+          grew = true;
+        }
+      }
+    }
+    const chunks = new Map<string, string>();
+    for (const id of start) {
+      if (worker.has(id) || info(id)!.isEntry) continue;
+      if (opens.has(id)) chunks.set(id, 'opens-' + path.relative(SOURCE_DIR, id).replace(/\.[^./]+$/, '').replace(/[^A-Za-z0-9]+/g, '_'));
+      else if (!id.includes('/node_modules/')) chunks.set(id, 'shell');
+    }
+    return chunks;
+  };
+  const chunkOf = (id: string, meta: { getModuleInfo: (id: string) => GraphInfo | null }): string | null => {
+    plan ??= planOf((module) => meta.getModuleInfo(module));
+    return plan.get(id) ?? null;
+  };
+  return {
+    name: 'dorozhka-stable-chunks',
+    apply: 'build',
+    // Each module goes where the plan puts it, without the modules it imports: those have places of their own.
+    config: () => ({
+      build: { rolldownOptions: { output: { codeSplitting: { groups: [
+              { debugName: 'dorozhka-stable-chunks', name: chunkOf, includeDependenciesRecursively: false },
+              // Packages the start runs; the ones only lazy screens use stay with those.
+              { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], includeDependenciesRecursively: false },
+            ] } } } },
+    }),
   };
 }
 
@@ -85,12 +174,12 @@ function precompressed(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerShell(), precompressed()],
+  plugins: [react(), stableChunks(), serviceWorkerManifest(), precompressed()],
   build: {
     target: 'es2022',
     sourcemap: false,
-    rollupOptions: {
-      input: { index: 'index.html', [SERVICE_WORKER_ENTRY]: 'src/sw/service_worker.ts' },
+    rolldownOptions: {
+      input: { index: APP_ENTRY, [SERVICE_WORKER_ENTRY]: SERVICE_WORKER_SOURCE },
       output: {
         entryFileNames: (chunk) => (chunk.name === SERVICE_WORKER_ENTRY ? 'sw.js' : 'assets/[name]-[hash].js'),
       },
