@@ -87,12 +87,18 @@ export abstract class ScreenStateWithMessages extends ScreenState {
 
 /**
  * A screen state that loads its films: the spinner while `_isLoading`, and after a failed load
- * a notice with "Повторить", which runs `reload` again.
+ * a notice with "Повторить", which runs `reload` again; over films saved at an earlier visit
+ * (`_showsSavedCopy`), a line that says so, with the same button.
  */
 export abstract class LoadingScreenState extends ScreenState {
   _isLoading = true;
   /** The last load failed: the screen says so and offers to try again. */
   _loadFailed = false;
+  /**
+   * The films shown are the copy saved at an earlier visit, since the server could not be
+   * reached: the screen says so and offers to try again.
+   */
+  _showsSavedCopy = false;
 
   /** The screen's load, as its start runs it. */
   protected abstract reload(): Promise<void>;
@@ -107,11 +113,12 @@ export abstract class LoadingScreenState extends ScreenState {
     });
   }
 
-  /** "Повторить" after a failed load: the spinner again, then the same requests. */
+  /** "Повторить" after a failed load or over a saved copy: the spinner again, then the same requests. */
   _retry(): Promise<void> {
     this.update(() => {
       this._isLoading = true;
       this._loadFailed = false;
+      this._showsSavedCopy = false;
     });
     return this.reload();
   }

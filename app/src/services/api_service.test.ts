@@ -2,12 +2,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppException, errorText } from '../core/app_exception.ts';
+import { FRESH_HEADER, REVALIDATION_HEADER, SAVED_AT_HEADER, savedCopyTime } from '../platform/http/saved_answer.ts';
 import { ApiService } from './api_service.ts';
 
 interface Scripted {
   status: number;
   body: Uint8Array | string;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 const answers = new Map<string, Scripted>();
@@ -19,7 +21,7 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     requested.push(`${req.method} ${req.url}`);
     const answer = answers.get(req.url ?? '') ?? { status: 404, body: '' };
-    res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
+    res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json', ...answer.headers });
     res.end(answer.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -92,6 +94,60 @@ describe.each(operations)('$name', ({ name, path, message }) => {
     const [record] = await call();
     expect(record.title).toBe('Брат');
     expect(record.genres).toEqual(['драма']);
+  });
+});
+
+describe('a list the service worker answered from its saved copy', () => {
+  const SAVED_AT = 1_700_000_000_000;
+  const saved = [{ ...film, title: 'Сохранённый' }];
+  const fresh = [{ ...film, title: 'Свежий' }];
+  const savedAnswer = (revalidation: string | null): Scripted => ({
+    status: 200,
+    body: JSON.stringify(saved),
+    headers: { [SAVED_AT_HEADER]: String(SAVED_AT), ...(revalidation === null ? {} : { [REVALIDATION_HEADER]: revalidation }) },
+  });
+
+  it.each([
+    { outcome: 'the server answered 200', revalidation: { status: 200, body: JSON.stringify(fresh), headers: { [FRESH_HEADER]: '1' } }, shown: fresh, savedAt: null },
+    { outcome: 'the server could not be reached (504)', revalidation: { status: 504, body: '' }, shown: saved, savedAt: SAVED_AT },
+    { outcome: 'the server answered 500', revalidation: { status: 500, body: '[]', headers: { [FRESH_HEADER]: '1' } }, shown: saved, savedAt: SAVED_AT },
+    { outcome: 'an answer not marked fresh', revalidation: { status: 200, body: JSON.stringify(fresh) }, shown: saved, savedAt: SAVED_AT },
+  ])('waits for the network through it: $outcome', async ({ revalidation, shown, savedAt }) => {
+    answers.set('/new_releases', savedAnswer('/__sw/revalidation/7'));
+    answers.set('/__sw/revalidation/7', revalidation);
+    requested.length = 0;
+    const records = await new ApiService(undefined, baseUrl).fetchNewReleases();
+    expect(records).toEqual(shown);
+    expect(savedCopyTime(records)).toBe(savedAt);
+    expect(requested).toEqual(['GET /new_releases', 'GET /__sw/revalidation/7']);
+  });
+
+  it('shows the saved copy when the revalidation address is unreachable or missing', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const deadAddress = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/__sw/revalidation/1`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    for (const revalidation of [deadAddress, null]) {
+      answers.set('/movies', savedAnswer(revalidation));
+      const records = await new ApiService(undefined, baseUrl).fetchMovies();
+      expect(records).toEqual(saved);
+      expect(savedCopyTime(records)).toBe(SAVED_AT);
+    }
+  });
+
+  it('a list straight from the server is no saved copy', async () => {
+    answers.set('/popular_movies', { status: 200, body: JSON.stringify(fresh) });
+    expect(savedCopyTime(await new ApiService(undefined, baseUrl).fetchPopularMovies())).toBeNull();
+  });
+});
+
+describe('fetchPoster', () => {
+  it('gives the bytes of a 200 answer and fails on any other status', async () => {
+    answers.set('/static/posters/a.jpg', { status: 200, body: new Uint8Array([0xff, 0xd8, 0xff]), contentType: 'image/jpeg' });
+    const api = new ApiService(undefined, baseUrl);
+    expect([...(await api.fetchPoster(`${baseUrl}/static/posters/a.jpg`))]).toEqual([0xff, 0xd8, 0xff]);
+    const error = await api.fetchPoster(`${baseUrl}/static/posters/missing.jpg`).catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Exception: Постер недоступен (HTTP 404)');
   });
 });
 

@@ -3,7 +3,8 @@ import { appConfig } from '../config.ts';
 import { createOpfsFileSystem } from '../platform/file_system/opfs_file_system.ts';
 import type { FileSystem } from '../platform/file_system/types.ts';
 import { fetchHttpClient } from '../platform/http/fetch_http_client.ts';
-import type { HttpClient } from '../platform/http/types.ts';
+import { FRESH_HEADER, markSavedCopy, REVALIDATION_HEADER, SAVED_AT_HEADER } from '../platform/http/saved_answer.ts';
+import type { HttpClient, HttpResponse } from '../platform/http/types.ts';
 
 /** A decoded film record; its keys and types are checked where cards are built. */
 export type MovieRecord = Record<string, unknown>;
@@ -120,11 +121,42 @@ export class ApiService {
     return this.openedFiles;
   }
 
+  /**
+   * A list request. When the service worker answers from its saved copy, the network's answer
+   * is awaited through it: a 200 from the server is the list; when the server could not be
+   * reached (or did not answer 200), the saved copy is, marked as such (`savedCopyTime`).
+   */
   private async getRecordList(path: string, failureMessage: string): Promise<MovieRecord[]> {
-    const response = await this.http.send({ method: 'GET', url: this.apiBaseUrl + path });
+    const url = this.apiBaseUrl + path;
+    const response = await this.http.send({ method: 'GET', url });
+    const savedAt = Number(response.headers.get(SAVED_AT_HEADER) ?? NaN);
+    if (response.status === 200 && Number.isFinite(savedAt)) {
+      const fresh = await this.freshAnswer(response, url);
+      if (fresh === null) return markSavedCopy(parseRecordList(decodeUtf8(response.body)), savedAt);
+      return parseRecordList(decodeUtf8(fresh.body));
+    }
     const text = decodeUtf8(response.body);
     if (response.status !== 200) throw new AppException(failureMessage);
     return parseRecordList(text);
+  }
+
+  /** The server's 200 answer to a request the service worker answered from its copy; null without one. */
+  private async freshAnswer(saved: HttpResponse, url: string): Promise<HttpResponse | null> {
+    const address = saved.headers.get(REVALIDATION_HEADER);
+    if (address === null) return null;
+    try {
+      const answer = await this.http.send({ method: 'GET', url: new URL(address, url).href });
+      return answer.status === 200 && answer.headers.get(FRESH_HEADER) !== null ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** GET of a poster's full address: its bytes; any status but 200 and network failures reject. */
+  async fetchPoster(url: string): Promise<Uint8Array> {
+    const response = await this.http.send({ method: 'GET', url });
+    if (response.status !== 200) throw new AppException(`Постер недоступен (HTTP ${response.status})`);
+    return response.body;
   }
 
   /** GET "/movies": the whole catalogue. */

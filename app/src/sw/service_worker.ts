@@ -1,15 +1,18 @@
 /// <reference lib="webworker" />
 /**
  * The app's service worker: keeps the app's files so the app opens with no network, each at its
- * own revision (shell_cache.ts), and stores the tracks that Background Fetch downloads
- * (background_fetch.ts). Catalogue requests, posters and audio go to the network untouched (it needs its Range requests, and downloaded tracks live
+ * own revision (shell_cache.ts), keeps the last catalogue lists and the posters already shown
+ * (runtime_cache.ts), and stores the tracks that Background Fetch downloads (background_fetch.ts).
+ * Audio goes to the network untouched (it needs its Range requests, and downloaded tracks live
  * in the app's own file store, not here).
  *
  * A new version takes over the open pages at once. They keep running the code they loaded, so
  * every file of the version before stays in the cache until none of those pages is open: a lazy
  * screen or a worker they start later is still there, even once the server has only the new files.
  */
+import { appConfig } from '../config.ts';
 import { handleBackgroundFetches } from './background_fetch.ts';
+import { RuntimeCache } from './runtime_cache.ts';
 import {
   keyOfUrl,
   parseRetained,
@@ -28,6 +31,7 @@ declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE_MANIFEST__: PrecacheEntry[];
 
 const plan = shellPlan(__PRECACHE_MANIFEST__);
+const runtime = new RuntimeCache(appConfig.apiBaseUrl, self.location.origin);
 /** A look at the retained files at most this often, from requests of pages opened since. */
 const SWEEP_INTERVAL_MS = 1_000;
 let lastSweep = 0;
@@ -108,6 +112,7 @@ async function shellFile(request: Request, pathname: string): Promise<Response> 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
+  if (runtime.handle(event)) return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
 

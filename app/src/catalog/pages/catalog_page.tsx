@@ -14,7 +14,7 @@ import type { DetailPageParams } from '../widgets/catalog_card_rules.ts';
 import { openDetailPage } from '../widgets/open_detail_page.ts';
 import { CatalogPageState, type CatalogNavigation } from './catalog_page_state.ts';
 import { lazyScreen, pushLazyScreen } from '../../navigation/lazy_screen.tsx';
-import { LoadFailedNotice } from '../../core/widgets/load_failed_notice.tsx';
+import { LoadFailedNotice, SavedCopyNotice } from '../../core/widgets/load_failed_notice.tsx';
 
 const FilterPage = lazyScreen(() => import('./filter_page.tsx').then((m) => m.FilterPage));
 const SortDialog = lazyScreen(() => import('./sort_dialog.tsx').then((m) => m.SortDialog));
@@ -85,7 +85,10 @@ export function CatalogPage() {
       ) : state._loadFailed && state._movies.length === 0 ? (
         <LoadFailedNotice onRetry={() => void state._retry()} />
       ) : (
-        <MovieCardList movies={movies} source={'catalog'} widthFraction={0.92} onOpenDetail={onOpenDetail} />
+        <>
+          {state._showsSavedCopy && <SavedCopyNotice onRetry={() => void state._retry()} />}
+          <MovieCardList movies={movies} source={'catalog'} widthFraction={0.92} onOpenDetail={onOpenDetail} />
+        </>
       )}
     </div>
   );

@@ -1,5 +1,6 @@
 import { errorText } from '../../core/app_exception.ts';
 import { LoadingScreenState } from '../../core/screen_state.ts';
+import { savedCopyTime } from '../../platform/http/saved_answer.ts';
 import { showableMovies, type Movie } from '../../services/movie.ts';
 import {
   filterCatalog,
@@ -80,6 +81,7 @@ export class CatalogPageState extends LoadingScreenState {
       this.update(() => {
         this._movies = movies;
         this.catalog = searchableCatalog(movies);
+        this._showsSavedCopy = savedCopyTime(records) !== null;
         this._isLoading = false;
       });
     } catch (e) {

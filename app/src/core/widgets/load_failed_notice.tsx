@@ -23,3 +23,25 @@ export function LoadFailedNotice({ onRetry }: { onRetry: () => void }) {
     </div>
   );
 }
+
+/** What a list screen says over films saved at an earlier visit, when the server cannot be reached. */
+export const MESSAGE_SAVED_COPY = 'Нет связи с сервером. Показаны сохранённые данные.';
+
+/**
+ * Above a list of saved films: that they are saved ones, and a button that asks the server
+ * again. Read out politely by a screen reader when it appears.
+ */
+export function SavedCopyNotice({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div
+      className="saved-copy-notice"
+      role="status"
+      style={{ flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, padding: '8px 16px' }}
+    >
+      <Typography sx={{ color: colors.text, fontSize: 14 }}>{MESSAGE_SAVED_COPY}</Typography>
+      <Button variant="outlined" onClick={onRetry} sx={{ flexShrink: 0, minHeight: 48, color: colors.gold, borderColor: colors.gold, textTransform: 'none', fontSize: 16 }}>
+        {RETRY_LABEL}
+      </Button>
+    </div>
+  );
+}

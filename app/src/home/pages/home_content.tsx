@@ -1,6 +1,6 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { LoadFailedNotice } from '../../core/widgets/load_failed_notice.tsx';
+import { LoadFailedNotice, SavedCopyNotice } from '../../core/widgets/load_failed_notice.tsx';
 import { blue } from '@mui/material/colors';
 import { createElement, useCallback, type ReactNode } from 'react';
 import { cardParamsFor, type CardSource, type DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
@@ -86,6 +86,7 @@ export function HomeContent() {
 
   return (
     <div className="home-content" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+      {state._showsSavedCopy && <SavedCopyNotice onRetry={() => void state._retry()} />}
       <div style={{ padding: 16 }}>
         <section className="home-section" data-source="new">
           {_buildSectionTitle('Новинки', () => _navigateToPage(NewReleasesPage))}

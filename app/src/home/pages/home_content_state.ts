@@ -1,6 +1,7 @@
 import { errorText } from '../../core/app_exception.ts';
 import { LoadingScreenState } from '../../core/screen_state.ts';
 import type { ApiService } from '../../services/api_service.ts';
+import { savedCopyTime } from '../../platform/http/saved_answer.ts';
 import { showableMovies, type Movie } from '../../services/movie.ts';
 
 /** The requests the home feed makes. */
@@ -42,6 +43,7 @@ export class HomeContentState extends LoadingScreenState {
       this.update(() => {
         this._newReleases = showableMovies(newReleases);
         this._popularMovies = showableMovies(popularMovies);
+        this._showsSavedCopy = savedCopyTime(newReleases) !== null || savedCopyTime(popularMovies) !== null;
         this._isLoading = false;
       });
     } catch (error) {

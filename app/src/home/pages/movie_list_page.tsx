@@ -9,7 +9,7 @@ import { MovieCardList } from '../../core/widgets/movie_card_list.tsx';
 import { useNavigator } from '../../navigation/navigator_context.ts';
 import { colors } from '../../theme.ts';
 import type { MovieListApi, MovieListPageState } from './movie_list_page_state.ts';
-import { LoadFailedNotice } from '../../core/widgets/load_failed_notice.tsx';
+import { LoadFailedNotice, SavedCopyNotice } from '../../core/widgets/load_failed_notice.tsx';
 
 /** Width of the list column as a fraction of the screen width. */
 const LIST_WIDTH_FRACTION = 0.92;
@@ -40,7 +40,10 @@ export function MovieListPage({ createState }: { createState: (api: MovieListApi
       ) : state._loadFailed && state._movies.length === 0 ? (
         <LoadFailedNotice onRetry={() => void state._retry()} />
       ) : (
-        <MovieCardList movies={movies} source={source} widthFraction={LIST_WIDTH_FRACTION} onOpenDetail={onOpenDetail} />
+        <>
+          {state._showsSavedCopy && <SavedCopyNotice onRetry={() => void state._retry()} />}
+          <MovieCardList movies={movies} source={source} widthFraction={LIST_WIDTH_FRACTION} onOpenDetail={onOpenDetail} />
+        </>
       )}
     </div>
   );

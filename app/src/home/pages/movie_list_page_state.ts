@@ -2,6 +2,7 @@ import { errorText } from '../../core/app_exception.ts';
 import { LoadingScreenState } from '../../core/screen_state.ts';
 import type { CardSource } from '../../catalog/widgets/catalog_card_rules.ts';
 import type { ApiService, MovieRecord } from '../../services/api_service.ts';
+import { savedCopyTime } from '../../platform/http/saved_answer.ts';
 import { showableMovies, type Movie } from '../../services/movie.ts';
 
 /** The requests the full lists make. */
@@ -55,6 +56,7 @@ export abstract class MovieListPageState extends LoadingScreenState {
       const records = await this.kind.request(this.api);
       this.update(() => {
         this._movies = showableMovies(records);
+        this._showsSavedCopy = savedCopyTime(records) !== null;
         this._isLoading = false;
       });
     } catch (error) {

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { overflowOf, runtimeRouteOf } from './runtime_cache.ts';
+
+describe('runtimeRouteOf', () => {
+  const own = 'https://app.example';
+  it.each([
+    ['https://app.example/movies', own, 'list'],
+    ['https://app.example/popular_movies', own, 'list'],
+    ['https://app.example/new_releases', own, 'list'],
+    ['https://app.example/movies?page=2', own, null],
+    ['https://app.example/moviesx', own, null],
+    ['https://app.example/feedback', own, null],
+    ['https://app.example/static/posters/film_01.jpg', own, 'poster'],
+    ['https://app.example/static/audio/film_01.mp3', own, null],
+    ['https://app.example/__sw/revalidation/3', own, 'revalidation'],
+    ['https://other.example/movies', own, null],
+    // An API server elsewhere, under a path of its own.
+    ['https://api.example/v1/movies', 'https://api.example/v1/', 'list'],
+    ['https://api.example/movies', 'https://api.example/v1', null],
+    ['https://api.example/static/posters/a.jpg', 'https://api.example/v1', 'poster'],
+    ['https://api.example/__sw/revalidation/3', 'https://api.example/v1', null],
+  ])('%s with the API at %s is %s', (url, apiBaseUrl, route) => {
+    expect(runtimeRouteOf(new URL(url), apiBaseUrl, own)).toBe(route);
+  });
+});
+
+describe('overflowOf', () => {
+  it.each([
+    [[], 3, []],
+    [['a', 'b', 'c'], 3, []],
+    [['a', 'b', 'c', 'd', 'e'], 3, ['a', 'b']],
+  ])('of %j keeping %i drops the oldest: %j', (keys, limit, dropped) => {
+    expect(overflowOf(keys, limit)).toEqual(dropped);
+  });
+});
