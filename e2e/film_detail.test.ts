@@ -1,6 +1,6 @@
 // The detail screen in a real browser against the demo server: a track downloaded from it stands
-// byte for byte in the Origin Private File System, is recorded in metadata.json, shows up in
-// the library and leaves with its deletion; films without a track on the server start nothing.
+// byte for byte in the Origin Private File System with its poster beside it, is recorded in
+// metadata.json, shows up in the library and leaves with its deletion; films without a track on the server start nothing.
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { documentHash, documentNames, documentText, sawElement, watchForElement } from './fixtures/documents_directory.ts';
@@ -52,10 +52,20 @@ test.describe('detail screen on the demo server', () => {
     expect(await documentHash(page, `${stem}.mp3`)).toBe(createHash('sha256').update(served).digest('hex'));
     expect(await documentText(page, 'metadata.json')).toBe(
       JSON.stringify({
-        [stem]: { title: film.title, info: infoOf(film), description: film.description, imagePath: film.image_url, audioUrl: audioUrlOf(demoServer.url, film) },
+        [stem]: {
+          title: film.title,
+          info: infoOf(film),
+          description: film.description,
+          imagePath: film.image_url,
+          audioUrl: audioUrlOf(demoServer.url, film),
+          posterFile: `${stem}.poster`,
+        },
       }),
     );
-    expect(await documentNames(page)).toEqual(['metadata.json', `${stem}.mp3`]);
+    expect(await documentNames(page)).toEqual(['metadata.json', `${stem}.mp3`, `${stem}.poster`]);
+    // The poster is stored with the film, byte for byte the server's.
+    const poster = Buffer.from(await (await fetch(film.image_url)).arrayBuffer());
+    expect(await documentHash(page, `${stem}.poster`)).toBe(createHash('sha256').update(poster).digest('hex'));
 
     // The button checks the file, names the track and opens the synchronisation screen.
     await detail.getByRole('button', { name: 'Синхронизировать' }).click();

@@ -2,6 +2,7 @@
 // service worker's cache, the screens say they are saved ones and offer to try again; a screen
 // with nothing saved keeps its failure notice.
 import type { Locator, Page } from '@playwright/test';
+import { openFromCatalogue } from './fixtures/catalogue.ts';
 import { expect, test } from './fixtures/server.ts';
 
 const SAVED = 'Нет связи с сервером. Показаны сохранённые данные.';
@@ -76,4 +77,23 @@ test('a screen never seen before keeps its failure notice with no network', asyn
   await expect(tab(page, 1).getByRole('alert')).toHaveText(new RegExp(FAILED.replaceAll('.', '\\.')));
   await expect(tab(page, 1).getByRole('button', { name: 'Повторить' })).toBeVisible();
   await expect(tab(page, 1).getByText(SAVED)).toHaveCount(0);
+});
+
+test('a downloaded film shows its poster in the library with no network: the poster stored with the film', async ({ page, context, demoServer }) => {
+  const title = 'Степной ветер';
+  const detail = await openFromCatalogue(page, demoServer.url, title);
+  await detail.getByRole('button', { name: 'Загрузить' }).click();
+  await expect(detail.getByRole('button', { name: 'Синхронизировать' })).toBeVisible({ timeout: 30_000 });
+
+  await context.setOffline(true);
+  // Nothing the browser or the service worker kept of the poster's address can help here.
+  await page.evaluate(() => caches.delete('dorozhka-posters'));
+  await page.goto(demoServer.url);
+  await page.getByRole('tab', { name: 'Фильмотека' }).click();
+  const card = tab(page, 2).getByTestId('film-card').filter({ hasText: title });
+  await expect(card).toHaveCount(1);
+  const poster = card.locator('img');
+  await expect(poster).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => postersDrawn(card)).toEqual([true]);
+  await expect(card.getByTestId('film-card-placeholder')).toHaveCount(0);
 });

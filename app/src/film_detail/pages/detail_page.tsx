@@ -114,6 +114,7 @@ export function DetailPage(params: DetailPageParams) {
         store: new LocalFilmStore(fileSystem),
         downloads,
         audio: api,
+        posters: api,
         openSoundPage: (filePath, movieTitle) => openSoundPage(navigator, filePath, movieTitle, params.title),
       }),
   );

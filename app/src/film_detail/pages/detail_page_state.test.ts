@@ -50,7 +50,7 @@ afterEach(() => {
 /** Long enough for posted port messages and the fake ports' promises to be handled. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-function setup(options: { params?: Partial<DetailPageParams>; files?: Record<string, string>; headStatus?: number | Error } = {}) {
+function setup(options: { params?: Partial<DetailPageParams>; files?: Record<string, string>; headStatus?: number | Error; poster?: Uint8Array | Error } = {}) {
   const fs = new FakeFileSystem(options.files);
   const downloads = new FakeDownloadManager(fs);
   const head = options.headStatus ?? 200;
@@ -62,9 +62,17 @@ function setup(options: { params?: Partial<DetailPageParams>; files?: Record<str
     }),
   };
   const openSoundPage = vi.fn();
-  const state = new DetailPageState({ ...params, ...options.params }, { store: new LocalFilmStore(fs), downloads, audio, openSoundPage });
+  const poster = options.poster;
+  const posters = poster === undefined ? undefined : {
+    fetchPoster: vi.fn(async (url: string) => {
+      void url;
+      if (poster instanceof Error) throw poster;
+      return poster;
+    }),
+  };
+  const state = new DetailPageState({ ...params, ...options.params }, { store: new LocalFilmStore(fs), downloads, audio, openSoundPage, ...(posters ? { posters } : {}) });
   states.push(state);
-  return { fs, downloads, audio, openSoundPage, state };
+  return { fs, downloads, audio, openSoundPage, posters, state };
 }
 
 async function started(options: Parameters<typeof setup>[0] = {}) {
@@ -265,6 +273,48 @@ describe('starting a download', () => {
     expect(state._isDownloading).toBe(true);
     expect(fs.textOf(METADATA)).toBe('{"a":');
     expect(consoleLines.at(-1)).toMatch(/^Ошибка записи в фильмотеку: Exception: metadata\.json не прочитан/);
+  });
+});
+
+describe('the poster of a download', () => {
+  const POSTER = '/documents/тихая_гавань.poster';
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+  const recorded = (fs: FakeFileSystem) => (JSON.parse(fs.textOf(METADATA)!) as Record<string, Record<string, unknown>>)['тихая_гавань'];
+
+  it('is fetched from its address and stored beside the track before the job starts, and recorded with the film', async () => {
+    const { state, fs, posters, downloads } = await downloading({ poster: JPEG });
+    expect(posters!.fetchPoster).toHaveBeenCalledWith(params.imagePath);
+    expect([...fs.files.get(POSTER)!]).toEqual([...JPEG]);
+    expect(recorded(fs)).toMatchObject({ imagePath: params.imagePath, posterFile: 'тихая_гавань.poster' });
+    expect(state._isDownloading).toBe(true);
+    expect(downloads.enqueued).toHaveLength(1);
+  });
+
+  it.each([
+    ['cannot be fetched', { poster: new Error('Failed to fetch') }, 'Постер не сохранён: Error: Failed to fetch'],
+    ['is not there (the film has none)', { poster: JPEG, params: { imagePath: '' } }, null],
+  ])('that %s costs the download nothing: the film is recorded without one', async (_name, options, line) => {
+    const { state, fs } = await downloading(options);
+    expect(state._isDownloading).toBe(true);
+    expect(fs.files.has(POSTER)).toBe(false);
+    expect(recorded(fs)).not.toHaveProperty('posterFile');
+    if (line) expect(consoleLines).toContain(line);
+  });
+
+  it('goes with the entry when the manager refuses the job', async () => {
+    const { state, downloads, fs } = await started({ poster: JPEG });
+    downloads.refuseNext();
+    await state._downloadMovie();
+    expect(fs.files.has(POSTER)).toBe(false);
+    expect(entryStems(fs)).toEqual([]);
+  });
+
+  it('goes with the film when it is deleted', async () => {
+    const { state, downloads, fs, taskId } = await downloading({ poster: JPEG });
+    await downloads.complete(taskId);
+    await settle();
+    await state._deleteMovie();
+    expect([...fs.files.keys()].filter((path) => path.startsWith('/documents/') && path !== METADATA)).toEqual([]);
   });
 });
 

@@ -15,11 +15,18 @@ export interface AudioAvailability {
   fetchHeadStatus(url: string): Promise<number>;
 }
 
+/** Where a downloaded film's poster is fetched from, to be stored with the film. */
+export interface PosterSource {
+  fetchPoster(url: string): Promise<Uint8Array>;
+}
+
 /** What the detail screen works with; tests give fakes. */
 export interface DetailPageDeps {
   readonly store: LocalFilmStore;
   readonly downloads: DownloadManager;
   readonly audio: AudioAvailability;
+  /** Without it, a download keeps no poster of its own (the library uses the poster's address). */
+  readonly posters?: PosterSource;
   /** Opens the synchronisation screen with the local track and the film's name for the server. */
   readonly openSoundPage: (filePath: string, movieTitle: string) => void;
 }
@@ -210,6 +217,7 @@ export class DetailPageState extends ScreenStateWithMessages {
     // The entry is written before the job goes to the manager: the library lists only films
     // whose track is whole, so it shows nothing too soon, and an app closed right after the tap
     // still has the film in its library once the manager completes the track.
+    const posterFile = await this._storePoster(stem);
     let entryWritten = false;
     try {
       await store.putEntry(stem, {
@@ -219,6 +227,7 @@ export class DetailPageState extends ScreenStateWithMessages {
         imagePath: this.params.imagePath,
         audioUrl: this.audioUrl,
         ...(this.syncPackage === null ? {} : { syncPackage: this.syncPackage }),
+        ...(posterFile === null ? {} : { posterFile }),
       });
       entryWritten = true;
     } catch (error) {
@@ -252,10 +261,27 @@ export class DetailPageState extends ScreenStateWithMessages {
     this._showSnack(error instanceof StorageUnavailableError ? MESSAGE_STORAGE_UNAVAILABLE : MESSAGE_DOWNLOAD_REFUSED);
   }
 
-  /** Takes back the entry written for a job the manager did not take. */
+  /**
+   * Fetches the poster (the screen shows it, so it usually comes from the service worker's
+   * cache) and stores it beside the track; its file name, or null when there is none to store.
+   * A poster that cannot be had costs the download nothing: the library then uses its address.
+   */
+  async _storePoster(stem: string): Promise<string | null> {
+    const posters = this.deps.posters;
+    if (!posters || this.params.imagePath.length === 0) return null;
+    try {
+      return await this.deps.store.savePoster(stem, await posters.fetchPoster(this.params.imagePath));
+    } catch (error) {
+      console.log('Постер не сохранён: ' + errorText(error));
+      return null;
+    }
+  }
+
+  /** Takes back the entry (and the poster) written for a job the manager did not take. */
   async _removeEntryOfRefusedJob(stem: string): Promise<void> {
     try {
       await this.deps.store.removeEntry(stem);
+      await this.deps.store.deletePoster(stem);
     } catch (error) {
       console.log('Ошибка записи в фильмотеку: ' + errorText(error));
     }

@@ -33,6 +33,7 @@ function LibraryList({ state }: { state: FilmLibraryPageState }) {
               info={entry.info}
               description={entry.description}
               imagePath={entry.imagePath}
+              poster={row.poster}
               audioUrl={entry.audioUrl ?? `${appConfig.audioBaseUrl}${entry.fileName}.mp3`}
               {...(entry.syncPackage ? { syncPackageUrl: entry.syncPackage.url } : {})}
               heroEnabled={heroEnabled}

@@ -57,6 +57,24 @@ async function loaded(fs: FakeFileSystem) {
 const titles = (state: FilmLibraryPageState) => state._movies.map((m) => m.title);
 
 describe('loading', () => {
+  it('gives each row the poster stored with its film, and none where it has none or it cannot be read', async () => {
+    const fs = library(['a', 'b', 'c'], { '/documents/a.poster': 'JPEG a', '/documents/c.poster': 'JPEG c' });
+    const members = JSON.parse(fs.textOf(METADATA)!) as Record<string, Record<string, unknown>>;
+    members.a.posterFile = 'a.poster';
+    members.c.posterFile = 'c.poster';
+    fs.putFile(METADATA, JSON.stringify(members));
+    const store = new LocalFilmStore(fs);
+    const state = new FilmLibraryPageState({
+      listEntries: () => store.listEntries(),
+      deleteAudioFile: (stem) => store.deleteAudioFile(stem),
+      removeEntry: (stem) => store.removeEntry(stem),
+      posterOf: (entry) => (entry.posterFile === 'c.poster' ? Promise.reject(new Error('unreadable')) : store.posterOf(entry)),
+    }).start();
+    await vi.advanceTimersByTimeAsync(0);
+    const posters = new Map(await Promise.all(state._rows.map(async (row) => [row.entry.fileName, row.poster ? await row.poster.text() : null] as const)));
+    expect(Object.fromEntries(posters)).toEqual({ a: 'JPEG a', b: null, c: null });
+  });
+
   it('shows the store’s films in the directory order', async () => {
     const { state } = await loaded(library(['b', 'a', 'c']));
     expect(titles(state)).toEqual(['B', 'A', 'C']);

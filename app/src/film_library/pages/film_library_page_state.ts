@@ -11,11 +11,13 @@ export const DELETE_ALL_INTERVAL_MS = 60;
 export interface LibraryRow {
   readonly key: number;
   readonly entry: LibraryEntry;
+  /** The poster stored with the film, shown in place of its address (which needs the network). */
+  readonly poster: Blob | null;
   leaving: boolean;
 }
 
-/** The store operations the library uses. */
-export type LibraryStore = Pick<LocalFilmStore, 'listEntries' | 'deleteAudioFile' | 'removeEntry'>;
+/** The store operations the library uses; without `posterOf`, posters come from their addresses. */
+export type LibraryStore = Pick<LocalFilmStore, 'listEntries' | 'deleteAudioFile' | 'removeEntry'> & Partial<Pick<LocalFilmStore, 'posterOf'>>;
 
 /**
  * The library tab: the downloaded films from the local store, one deletion at a time or all of
@@ -56,8 +58,10 @@ export class FilmLibraryPageState extends ScreenState {
       console.log('Ошибка загрузки фильмотеки: ' + errorText(error));
       return;
     }
+    // A poster that cannot be read is no reason to hide the film: its address stands in.
+    const posters = await Promise.all(entries.map((entry) => this.store.posterOf?.(entry).catch(() => null) ?? Promise.resolve(null)));
     this.update(() => {
-      this._rows = entries.map((entry) => ({ key: this.nextKey++, entry, leaving: false }));
+      this._rows = entries.map((entry, i) => ({ key: this.nextKey++, entry, poster: posters[i] ?? null, leaving: false }));
       this._showsEmpty = this._rows.length === 0;
     });
   };

@@ -17,6 +17,12 @@ export interface FilmEntryFields {
    * name in the documents directory. Entries of films without a package have none.
    */
   readonly syncPackage?: { readonly url: string; readonly fileName: string };
+  /**
+   * The poster as the download stored it beside the track, so the library shows it with no
+   * network: its file name in the documents directory. Entries of films downloaded before it was
+   * stored, or whose poster could not be fetched, have none (the poster's address still serves).
+   */
+  readonly posterFile?: string;
 }
 
 /** The members of metadata.json by stem, in the file's order. Values are kept as decoded. */
@@ -130,6 +136,11 @@ function syncPackageOf(value: unknown): FilmEntryFields['syncPackage'] | null {
   return typeof url === 'string' && typeof fileName === 'string' ? { url, fileName } : null;
 }
 
+/** The recorded poster file: a plain name in the documents directory; anything else counts as none. */
+function posterFileOf(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 && !value.includes('/') && value !== '.' && value !== '..' ? value : null;
+}
+
 /** A member's value as the library reads it; throws when it is not of the recorded shape. */
 export function entryFieldsOf(stem: string, value: unknown): FilmEntryFields {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -148,6 +159,7 @@ export function entryFieldsOf(stem: string, value: unknown): FilmEntryFields {
   const imagePath = text('imagePath');
   const audioUrl = text('audioUrl');
   const syncPackage = syncPackageOf(record.syncPackage);
+  const posterFile = posterFileOf(record.posterFile);
   return {
     title: title ?? stem,
     info: info ?? '',
@@ -155,5 +167,6 @@ export function entryFieldsOf(stem: string, value: unknown): FilmEntryFields {
     imagePath: imagePath ?? '',
     ...(audioUrl === null ? {} : { audioUrl }),
     ...(syncPackage === null ? {} : { syncPackage }),
+    ...(posterFile === null ? {} : { posterFile }),
   };
 }

@@ -251,6 +251,38 @@ describe('listEntries', () => {
     expect([...fs.files.keys()].filter((path) => path.startsWith('/documents/')).sort()).toEqual(['/documents/b.dzsp']);
   });
 
+  it('records the poster stored beside the track; older readers see the same texts; a malformed name counts as none', async () => {
+    const fs = new FakeFileSystem({ '/documents/a.mp3': 'x', '/documents/b.mp3': 'x' });
+    const store = new LocalFilmStore(fs);
+    const posterFile = await store.savePoster('a', new Uint8Array([0xff, 0xd8]));
+    expect(posterFile).toBe('a.poster');
+    await store.putEntry('a', fields('A', { posterFile }));
+    const written = JSON.parse(fs.textOf(METADATA) ?? '{}') as Record<string, Record<string, unknown>>;
+    const { posterFile: recorded, ...texts } = written.a ?? {};
+    expect(recorded).toBe('a.poster');
+    expect(texts).toEqual({ title: 'A', info: fields('A').info, description: fields('A').description, imagePath: fields('A').imagePath });
+    const [entry] = await store.listEntries();
+    expect([...new Uint8Array(await (await store.posterOf(entry))!.arrayBuffer())]).toEqual([0xff, 0xd8]);
+
+    for (const malformed of [42, '', '../metadata.json', 'x/y.poster', { name: 'a.poster' }]) {
+      fs.putFile(METADATA, JSON.stringify({ b: { ...fields('B'), posterFile: malformed } }));
+      const [b] = await store.listEntries();
+      expect(b, JSON.stringify(malformed)).not.toHaveProperty('posterFile');
+      expect(b.title).toBe('B');
+      expect(await store.posterOf(b)).toBeNull();
+    }
+    // A recorded poster whose file has gone: none, and the film is still listed.
+    fs.putFile(METADATA, JSON.stringify({ b: { ...fields('B'), posterFile: 'b.poster' } }));
+    const [b] = await store.listEntries();
+    expect(await store.posterOf(b)).toBeNull();
+  });
+
+  it('deleting a track deletes the poster beside it, and only that one', async () => {
+    const fs = new FakeFileSystem({ '/documents/a.mp3': 'x', '/documents/a.poster': 'p', '/documents/b.poster': 'p' });
+    expect(await new LocalFilmStore(fs).deleteAudioFile('a')).toBe(true);
+    expect([...fs.files.keys()].filter((path) => path.startsWith('/documents/')).sort()).toEqual(['/documents/b.poster']);
+  });
+
   it('is empty without metadata.json even with audio files', async () => {
     const fs = new FakeFileSystem({ '/documents/a.mp3': 'x' });
     expect(await new LocalFilmStore(fs).listEntries()).toEqual([]);

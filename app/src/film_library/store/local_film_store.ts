@@ -12,6 +12,7 @@ export interface LibraryEntry extends FilmEntryFields {
 
 export const METADATA_FILE_NAME = 'metadata.json';
 const AUDIO_SUFFIX = '.mp3';
+const POSTER_SUFFIX = '.poster';
 
 
 /**
@@ -49,8 +50,9 @@ function runExclusive<T>(fileSystem: FileSystem, update: () => Promise<T>): Prom
 }
 
 /**
- * The downloaded films in the documents directory: one "<stem>.mp3" per film and metadata.json,
- * the texts the library shows for each stem. Nothing is kept in memory: every operation reads
+ * The downloaded films in the documents directory: one "<stem>.mp3" per film (with "<stem>.dzsp",
+ * its sync package, and "<stem>.poster", its poster, when the download fetched them) and
+ * metadata.json, the texts the library shows for each stem. Nothing is kept in memory: every operation reads
  * the directory anew. A film counts as downloaded exactly when its audio file exists.
  *
  * Failures (a metadata.json that is not a UTF-8 JSON object, a member of the wrong shape where
@@ -100,6 +102,7 @@ export class LocalFilmStore {
         imagePath: fields.imagePath,
         ...(fields.audioUrl === undefined ? {} : { audioUrl: fields.audioUrl }),
         ...(fields.syncPackage === undefined ? {} : { syncPackage: { url: fields.syncPackage.url, fileName: fields.syncPackage.fileName } }),
+        ...(fields.posterFile === undefined ? {} : { posterFile: fields.posterFile }),
       };
       members.set(stem, value);
       await this.fileSystem.writeBytes(path, encodeMetadata(members));
@@ -122,11 +125,37 @@ export class LocalFilmStore {
     return sanitizeFileName(title) + SYNC_PACKAGE_SUFFIX;
   }
 
-  /** Deletes the stem's audio file and the sync package beside it: true when there was an audio file. */
+  /** "<stem>.poster", the poster's name beside the track. */
+  posterFileName(stem: string): string {
+    return stem + POSTER_SUFFIX;
+  }
+
+  /** Stores the stem's poster beside its track (replacing one stored before); resolves with its file name. */
+  async savePoster(stem: string, bytes: Uint8Array): Promise<string> {
+    const fileName = this.posterFileName(stem);
+    await this.fileSystem.writeBytes(`${await this.directory()}/${fileName}`, bytes);
+    return fileName;
+  }
+
+  /** Deletes the stem's stored poster; none is no error. */
+  async deletePoster(stem: string): Promise<void> {
+    const path = `${await this.directory()}/${this.posterFileName(stem)}`;
+    if (await this.fileSystem.exists(path)) await this.fileSystem.delete(path);
+  }
+
+  /** The poster stored with an entry, or null when it has none (or the file has gone). */
+  async posterOf(entry: Pick<LibraryEntry, 'posterFile'>): Promise<File | null> {
+    if (entry.posterFile === undefined) return null;
+    const path = `${await this.directory()}/${entry.posterFile}`;
+    return (await this.fileSystem.exists(path)) ? this.fileSystem.openFile(path) : null;
+  }
+
+  /** Deletes the stem's audio file and the sync package and poster beside it: true when there was an audio file. */
   async deleteAudioFile(stem: string): Promise<boolean> {
     const path = await this.audioPathForStem(stem);
     const packagePath = `${await this.directory()}/${stem}${SYNC_PACKAGE_SUFFIX}`;
     if (await this.fileSystem.exists(packagePath)) await this.fileSystem.delete(packagePath);
+    await this.deletePoster(stem);
     if (!(await this.fileSystem.exists(path))) return false;
     await this.fileSystem.delete(path);
     return true;

@@ -1,7 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import HideImageIcon from '@mui/icons-material/HideImage';
 import { ButtonBase, IconButton } from '@mui/material';
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { pushDetailPage } from '../../film_detail/pages/detail_page_screen.ts';
 import { heroName } from '../../navigation/hero.ts';
 import { useIsTopScreen, useNavigator } from '../../navigation/navigator_context.ts';
@@ -13,6 +13,8 @@ export interface FilmContainerProps {
   readonly info: string;
   readonly description: string;
   readonly imagePath: string;
+  /** The poster stored with the film; shown instead of `imagePath` when there is one. */
+  readonly poster?: Blob | null;
   readonly audioUrl: string;
   /** The recorded sync package's address, when the film had one. */
   readonly syncPackageUrl?: string;
@@ -46,9 +48,27 @@ export function _imgStub() {
   );
 }
 
+/** An address of the blob for as long as the card shows it; null before it is made and without a blob. */
+function useObjectUrl(blob: Blob | null | undefined): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!blob) return;
+    const made = URL.createObjectURL(blob);
+    setUrl(made);
+    return () => {
+      URL.revokeObjectURL(made);
+      setUrl(null);
+    };
+  }, [blob]);
+  return url;
+}
+
 /** One downloaded film in the library: a tap opens its detail screen, the red cross deletes it. */
 export const FilmContainer = memo(function FilmContainer(props: FilmContainerProps) {
-  const { title, info, description, imagePath, audioUrl, syncPackageUrl, onDelete, onReturn, heroEnabled = true } = props;
+  const { title, info, description, imagePath, poster, audioUrl, syncPackageUrl, onDelete, onReturn, heroEnabled = true } = props;
+  const posterUrl = useObjectUrl(poster);
+  // The stored poster, once its address is made; the poster's own address when none is stored.
+  const source = poster ? posterUrl : imagePath;
   const navigator = useNavigator();
   const isTop = useIsTopScreen();
   const [failed, setFailed] = useState(false);
@@ -76,10 +96,10 @@ export const FilmContainer = memo(function FilmContainer(props: FilmContainerPro
           data-hero-tag={heroTag}
           style={{ viewTransitionName: isTop && heroEnabled ? heroName(heroTag) : undefined }}
         >
-          {imagePath.length === 0 || failed ? (
+          {source === null ? null : source.length === 0 || failed ? (
             _imgStub()
           ) : (
-            <img src={imagePath} alt={title} decoding="async" onError={() => setFailed(true)} />
+            <img src={source} alt={title} decoding="async" onError={() => setFailed(true)} />
           )}
         </div>
         <div className="film-card-text">
