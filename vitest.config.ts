@@ -24,6 +24,10 @@ export default defineConfig({
       {
         test: { ...shared, name: 'engine', root: './', include: ['engine/src/**/*.test.ts'] },
       },
+      {
+        // the repository's own scripts (installing dependencies and the like)
+        test: { ...shared, name: 'scripts', root: './', include: ['scripts/**/*.test.ts'] },
+      },
     ],
   },
 });

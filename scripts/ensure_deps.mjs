@@ -1,6 +1,11 @@
 // Installs the workspace's dependencies when node_modules is missing or no longer matches
 // package-lock.json and the package.json files. Quiet when nothing needs doing.
 //
+// Under CI (CI set to anything but "" / 0 / false) only `npm ci` installs: a lock file that does
+// not match the package.json files fails with one line instead of being rewritten by
+// `npm install`. Elsewhere a mismatch (a dependency just added or changed in a package.json) falls
+// back to `npm install`, which brings the lock up to date, and says so.
+//
 // A stamp in node_modules/.deps-stamp records a hash of what the last install was made from
 // (the lock file, the dependency fields of every package.json and the Node version, since
 // better-sqlite3 is a native module built for one Node ABI).
@@ -92,6 +97,19 @@ function installMatchesLock(root) {
   }
 }
 
+/** Whether `env` says this runs under CI, where the lock file is the only source of versions. */
+export function isCI(env = process.env) {
+  const value = (env.CI ?? '').trim().toLowerCase();
+  return value !== '' && value !== '0' && value !== 'false';
+}
+
+/** `npm ci`'s complaint that the lock and the package.json files disagree, or null for another failure. */
+function lockMismatch(output) {
+  if (!/can only install packages when your package\.json and package-lock\.json/.test(output)) return null;
+  const details = [...new Set(output.match(/(?:Missing|Invalid): .+/g) ?? [])];
+  return details.length > 0 ? details.join('; ') : 'npm ci reports them out of sync';
+}
+
 function run(cmd, args, root, env) {
   return spawnSync(cmd, args, { cwd: root, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
 }
@@ -108,9 +126,10 @@ function nativeModuleLoads(root) {
 
 /**
  * Makes node_modules match the lock. Returns true when it installed something.
- * Throws with npm's output when the install fails.
+ * Throws with npm's output when the install fails; under CI (`ci`), a lock file that is missing
+ * or does not match the package.json files throws one line and nothing is installed.
  */
-export function ensureDeps({ root = repoRoot, log = console.log } = {}) {
+export function ensureDeps({ root = repoRoot, log = console.log, env: baseEnv = process.env, ci = isCI(baseEnv) } = {}) {
   const stampFile = path.join(root, 'node_modules', '.deps-stamp');
   const wanted = dependencyHash(root);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === wanted) return false;
@@ -120,7 +139,7 @@ export function ensureDeps({ root = repoRoot, log = console.log } = {}) {
   }
 
   log('Installing dependencies (npm ci)…');
-  const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
+  const env = { ...baseEnv, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
   // node-gyp builds better-sqlite3 against the headers of the running Node when they are
   // installed beside it, instead of downloading them (there may be no network but npm's).
   const nodePrefix = path.resolve(path.dirname(process.execPath), '..');
@@ -130,9 +149,16 @@ export function ensureDeps({ root = repoRoot, log = console.log } = {}) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const quiet = ['--no-audit', '--no-fund', '--loglevel=error'];
   const hasLock = existsSync(path.join(root, 'package-lock.json'));
+  if (ci && !hasLock) throw new Error('package-lock.json is missing: under CI the dependencies install only from the committed lock file (npm ci).');
   let result = hasLock ? run(npm, ['ci', ...quiet], root, env) : null;
   if (!result || result.status !== 0) {
     const ciOutput = result ? `${result.stdout}${result.stderr}` : '';
+    const mismatch = result ? lockMismatch(ciOutput) : null;
+    if (ci && mismatch) {
+      throw new Error(`package-lock.json does not match package.json (${mismatch}): run \`npm install\` and commit the lock file.`);
+    }
+    if (ci) throw new Error(`npm ci could not install the dependencies:\n${ciOutput}`);
+    if (mismatch) log(`package-lock.json does not match package.json (${mismatch}): running npm install, which updates it.`);
     result = run(npm, ['install', ...quiet], root, env);
     if (result.status !== 0) {
       throw new Error(`npm could not install the dependencies:\n${ciOutput}${result.stdout}${result.stderr}`);
