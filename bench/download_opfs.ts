@@ -16,6 +16,8 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/fixtures/chromium_flags.ts';
 import { serveDownloadHarness } from '../e2e/fixtures/download_harness.ts';
 import { startScriptedServer } from '../e2e/fixtures/scripted_server.ts';
+// `window.harness`, as the harness page declares it
+import type {} from '../e2e/fixtures/download_harness_page.ts';
 
 const argument = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);

@@ -7,14 +7,13 @@
 //
 // A filter is passed to Vitest and Playwright as a file filter (e.g. `npm test -- catalog`).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureDeps, repoRoot } from './ensure_deps.mjs';
 
 const filters = process.argv.slice(2);
 const reportDir = path.join(repoRoot, '.test-data', 'reports');
 const bin = {
-  tsc: path.join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'),
   vitest: path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs'),
   playwright: path.join(repoRoot, 'node_modules', '@playwright', 'test', 'cli.js'),
 };
@@ -89,28 +88,9 @@ function readJson(file) {
 // ── stages ────────────────────────────────────────────────────────────────────────────────
 
 async function typecheck() {
-  const projects = ['app', 'app/src/sw', 'server', 'engine', 'e2e'].filter((dir) => existsSync(path.join(repoRoot, dir, 'tsconfig.json')));
-  const runs = await Promise.all(
-    projects.map((dir) => runCommand([bin.tsc, '-p', dir, '--pretty', 'false'], { capture: true, timeoutMs: 10 * MINUTE })),
-  );
-  let passed = 0;
-  let failed = 0;
-  let skipped = 0;
-  projects.forEach((dir, index) => {
-    const { code, output } = runs[index];
-    if (code === 0) {
-      console.log(`tsc -p ${dir}: ok`);
-      passed += 1;
-    } else if (/error TS18003:/.test(output) && !/error TS(?!18003)\d+/.test(output)) {
-      console.log(`tsc -p ${dir}: no source files yet, skipped`);
-      skipped += 1;
-    } else {
-      const errors = output.match(/error TS\d+/g)?.length ?? 0;
-      console.log(`tsc -p ${dir}: ${errors || 'some'} error(s)\n${output.trim()}`);
-      failed += 1;
-    }
-  });
-  return { passed, failed, skipped };
+  // the one list of projects, shared with `npm run typecheck`
+  const { typecheckAll } = await import('./typecheck.mjs');
+  return typecheckAll();
 }
 
 async function vitest() {

@@ -11,11 +11,11 @@ import { directoryAt, IncompleteBodyError, partialNameFor, removeIfPresent, rena
 import { DownloadStatus } from './types.ts';
 import { announcedLengthOf, type TaskReport } from './download_task.ts';
 import { openFileOutput, type FileOutput } from './file_output.ts';
-import { serveFileWriter, type WriterScope } from './file_writer.ts';
+import { serveFileWriter } from './file_writer.ts';
 import { percentOf } from './progress_steps.ts';
 import { FILE_WRITER_WORKER_NAME, type WorkerCommand, type WorkerJob } from './worker_protocol.ts';
 
-/** The parts of a worker's global scope used here (the page's type library has none). */
+/** The worker's global scope as used here, with this worker's messages. */
 interface WorkerScope {
   readonly name: string;
   readonly location: { readonly href: string };
@@ -23,7 +23,7 @@ interface WorkerScope {
   postMessage(message: TaskReport): void;
 }
 
-const scope = self as unknown as WorkerScope;
+const scope: WorkerScope = self;
 
 /** A nested worker running this script as a file writer; null where workers cannot start workers. */
 const startFileWriter =
@@ -175,5 +175,5 @@ function serveDownloads(): void {
   };
 }
 
-if (scope.name === FILE_WRITER_WORKER_NAME) serveFileWriter(self as unknown as WriterScope);
+if (scope.name === FILE_WRITER_WORKER_NAME) serveFileWriter(self);
 else serveDownloads();

@@ -6,13 +6,13 @@ import { decodeSyncPackage, matchPackage, readWav, SyncPackageError, type SyncPa
 import { parentOf } from '../file_system/opfs_directory.ts';
 import type { EngineAnswer, EngineRequest } from './locate_protocol.ts';
 
-/** The parts of a worker's global scope used here (the page's type library has none). */
+/** The worker's global scope as used here, with this worker's messages. */
 interface WorkerScope {
   onmessage: ((event: MessageEvent<EngineRequest>) => void) | null;
   postMessage(message: EngineAnswer): void;
 }
 
-const scope = self as unknown as WorkerScope;
+const scope: WorkerScope = self;
 
 let loaded: { path: string; pkg: SyncPackage; bytes: number } | null = null;
 
