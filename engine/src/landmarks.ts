@@ -13,10 +13,21 @@ export interface Landmarks {
   frames: Int32Array;
 }
 
+/** The hash's bit fields, low bits first: the frame difference (1..MAX_DT frames), */
+export const HASH_DT_SHIFT = 0;
+export const HASH_DT_BITS = 6;
+/** the bin difference plus HASH_DF_OFFSET, so it is never negative (-MAX_DF..MAX_DF bins), */
+export const HASH_DF_SHIFT = 6;
+export const HASH_DF_BITS = 8;
+export const HASH_DF_OFFSET = 128;
+/** and the anchor's bin (0..BAND_BINS - 1, counted from FIRST_BIN). */
+export const HASH_BIN_SHIFT = 14;
+export const HASH_BIN_BITS = 9;
+/** Hashes are below 2 ** HASH_BITS; the index format records it. */
 export const HASH_BITS = 23;
 
 export function landmarkHash(bin: number, df: number, dt: number): number {
-  return ((bin << 14) | ((df + 128) << 6) | dt) >>> 0;
+  return ((bin << HASH_BIN_SHIFT) | ((df + HASH_DF_OFFSET) << HASH_DF_SHIFT) | (dt << HASH_DT_SHIFT)) >>> 0;
 }
 
 export function makeLandmarks(peaks: Peaks, fanout: number): Landmarks {

@@ -3,7 +3,7 @@ import { RealFft } from './fft.ts';
 import { arrayReference } from './matcher.ts';
 import { align, bandWeights, pickPeak, querySpectrum } from './refine.ts';
 import { ANALYSIS_RATE } from './resample.ts';
-import { eventSoup, hallCut } from './test_support/synthetic_audio.ts';
+import { eventSoup, hallCut, rng } from './test_support/synthetic_audio.ts';
 
 const RATE = ANALYSIS_RATE;
 const film = eventSoup(40, RATE, 11);
@@ -85,5 +85,78 @@ describe('align', () => {
     align(q, reference.read(200_000, length + MAX_LAG), MAX_LAG);
     expect(align(q, reference.read(29_000, length + MAX_LAG), MAX_LAG)).toEqual(first);
     expect(first.lag).toBeCloseTo(1000, 1);
+  });
+});
+
+describe('pickPeak', () => {
+  const maxLag = 1000;
+  /**
+   * A correlation over lags 0..maxLag + 1: a seeded floor of ±0.001 and spikes [lag, height], each
+   * with neighbours at half its height.
+   */
+  function spikes(list: Array<[number, number]>): Float64Array {
+    const next = rng(7);
+    const corr = new Float64Array(maxLag + 2).map(() => 0.002 * (next() - 0.5));
+    for (const [lag, height] of list) {
+      corr[lag] = height;
+      if (lag > 0) corr[lag - 1] = Math.max(corr[lag - 1], height / 2);
+      corr[lag + 1] = Math.max(corr[lag + 1], height / 2);
+    }
+    return corr;
+  }
+  // 60 ms at the analysis rate: how far after the strongest peak the direct sound is looked for
+  const reach = (60 * RATE) / 1000;
+
+  it.each([
+    { name: 'one peak', list: [[300, 1]], lag: 300 },
+    { name: 'a later peak of 0.7 of the strongest within 60 ms is the direct sound', list: [[300, 1], [300 + reach - 10, 0.7]], lag: 300 + reach - 10 },
+    { name: 'a later peak of 0.5 is a reflection', list: [[300, 1], [400, 0.5]], lag: 300 },
+    { name: 'a later peak of 0.7 past 60 ms is not looked at', list: [[300, 1], [300 + reach + 10, 0.7]], lag: 300 },
+    { name: 'the latest of two later peaks that qualify', list: [[300, 1], [400, 0.8], [600, 0.65]], lag: 600 },
+    { name: 'an earlier peak of 0.9 loses to the strongest', list: [[200, 0.9], [300, 1]], lag: 300 },
+    { name: 'the strongest at lag 0', list: [[0, 1]], lag: 0 },
+  ] as Array<{ name: string; list: Array<[number, number]>; lag: number }>)('picks the direct sound: $name', ({ list, lag }) => {
+    const result = pickPeak(spikes(list), maxLag);
+    expect(result.lag).toBeCloseTo(lag, 2);
+    expect(result.prominence).toBeGreaterThan(10);
+  });
+
+  it.each([0.3, -0.2, 0.45, 0])('fits a parabola through the peak and its neighbours to the fraction %d', (fraction) => {
+    const top = 400 + fraction;
+    const corr = new Float64Array(maxLag + 2).map((_, l) => Math.max(0, 10 - (l - top) ** 2));
+    expect(pickPeak(corr, maxLag).lag).toBeCloseTo(top, 12);
+  });
+
+  it('takes a peak at either end of the searched lags as it is, with no fraction', () => {
+    const atEnd = new Float64Array(maxLag + 2);
+    atEnd[maxLag - 1] = 0.5;
+    atEnd[maxLag] = 1;
+    atEnd[maxLag + 1] = 0.8;
+    expect(pickPeak(atEnd, maxLag).lag).toBe(maxLag);
+  });
+});
+
+describe('bandWeights', () => {
+  // a transform of as many samples as the rate per second: bin k is k Hz
+  const w = bandWeights(RATE);
+  it.each([
+    [0, 0],
+    [49, 0],
+    [50, 0],
+    [100, 0.5],
+    [150, 1],
+    [1000, 1],
+    [3500, 1],
+    [3550, 0.5],
+    [3600, 0],
+    [RATE / 2, 0],
+  ])('weighs %i Hz %d', (hz, weight) => {
+    expect(w[hz]).toBeCloseTo(weight, 12);
+  });
+
+  it('rises through the low edge and falls through the high edge without a step', () => {
+    for (let hz = 51; hz <= 150; hz++) expect(w[hz]).toBeGreaterThan(w[hz - 1]);
+    for (let hz = 3501; hz <= 3600; hz++) expect(w[hz]).toBeLessThan(w[hz - 1]);
+    expect(w.length).toBe(RATE / 2 + 1);
   });
 });
