@@ -7,7 +7,11 @@
  *   - estimate: the player's startLatencyMs once this start is measured (the mean of its last
  *     measured starts, this one included) (ms);
  *   - actual: 1 s after the call, the time since the call minus the distance the position moved,
- *     i.e. the delay the track really runs behind the call (ms).
+ *     i.e. the delay the track really runs behind the call (ms);
+ *   - over that second, the position notifications: the longest gap between two (ms), and the
+ *     track's advance minus the page clock's between the first and the last that moved (ms);
+ *   - then a seek 5 s on while playing: how far the track has run 500 ms after the seek resolved
+ *     (ms; Chromium holds the position a while after such a seek, then runs on).
  * Run: npx tsx bench/player_start_latency.ts [--rounds N]
  */
 import { build } from 'esbuild';
@@ -31,6 +35,9 @@ interface Round {
   firstMoveMs: number;
   measuredMs: number | null;
   actualMs: number;
+  longestGapMs: number;
+  paceMs: number;
+  afterSeekMs: number;
 }
 
 const bundle = await build({
@@ -52,6 +59,8 @@ const bundle = await build({
           await player.setFilePath('/documents/track.mp3');
           await player.seek(positionUs);
           const from = player.positionUs;
+          const notes = [];
+          const subscription = player.onPosition((us) => notes.push([us, performance.now()]));
           const calledAt = performance.now();
           await player.play();
           const prepareMs = performance.now() - t0;
@@ -62,8 +71,17 @@ const bundle = await build({
           }
           const actualMs = performance.now() - calledAt - (player.positionUs - from) / 1000;
           const measuredMs = player.startLatencyMs;
+          subscription.cancel();
+          const longestGapMs = Math.max(...notes.slice(1).map(([, atMs], i) => atMs - notes[i][1]));
+          const moving = notes.filter(([us]) => us !== from);
+          const [[firstUs, firstAt], [lastUs, lastAt]] = [moving[0], moving[moving.length - 1]];
+          const paceMs = (lastUs - firstUs) / 1000 - (lastAt - firstAt);
+          const seekedTo = player.positionUs + 5_000_000;
+          await player.seek(seekedTo);
+          await sleep(500);
+          const afterSeekMs = (player.positionUs - seekedTo) / 1000;
           await player.pause();
-          return { prepareMs, firstMoveMs, measuredMs, actualMs };
+          return { prepareMs, firstMoveMs, measuredMs, actualMs, longestGapMs, paceMs, afterSeekMs };
         },
       };
     `,
@@ -107,6 +125,9 @@ try {
   console.log(summary('play() → start (player estimate, mean)', rounds.map((r) => r.measuredMs ?? NaN)));
   console.log(summary('play() → start (actual, 1 s after the call)', rounds.map((r) => r.actualMs)));
   console.log(summary('estimate minus actual', rounds.map((r) => (r.measuredMs ?? NaN) - r.actualMs)));
+  console.log(summary('longest gap between position notifications', rounds.map((r) => r.longestGapMs)));
+  console.log(summary('track advance minus page clock over ~1 s', rounds.map((r) => r.paceMs)));
+  console.log(summary('track run 500 ms after a seek (while playing)', rounds.map((r) => r.afterSeekMs)));
 } finally {
   await browser.close();
   await server.close();
