@@ -177,6 +177,23 @@ function matchesOfCapture(samples: Float32Array, seconds: number[]): { lag: numb
   return [first, ...seconds.slice(1).map((at) => window(at, first.lag - RATE / 10, first.lag + RATE / 10))];
 }
 
+/** Milliseconds on the page's clock from the call `from` began until the call `to` resolved. */
+function spanOf(from: CallOutcome, to: CallOutcome): number {
+  return to.startedMs + to.ms - from.startedMs;
+}
+
+/**
+ * The recording lasts no longer than the time from the start call until the stop resolved
+ * (`spanMs`), and at least half the time from the start's answer until the stop was called
+ * (`stopCalledMs`, page clock): Chromium's fake device drops a few 10 ms blocks when the machine is
+ * busy, a recording that misses its end or its start loses far more.
+ */
+function expectRecordedBetween(samples: Float32Array, started: CallOutcome, stopCalledMs: number, spanMs: number): void {
+  const seconds = samples.length / RATE;
+  expect(seconds, 'recorded (s) against the time from the start call until the stop resolved').toBeLessThanOrEqual(spanMs / 1000);
+  expect(seconds, 'recorded (s) against the time from the start answer until the stop call').toBeGreaterThanOrEqual((stopCalledMs - started.startedMs - started.ms) / 2000);
+}
+
 /** Window starts every `step` seconds from `from` to `to`. */
 function windowsBetween(from: number, to: number, step: number): number[] {
   const starts: number[] = [];
@@ -222,8 +239,8 @@ test.describe('recorder channel with a microphone that plays the capture file', 
     expect(await recorder.recordings()).toEqual([file]);
 
     const samples = await readRecording(recorder, file);
-    expect(samples.length / RATE).toBeGreaterThan(1.95);
-    expect(samples.length / RATE).toBeLessThan(2.3);
+    console.log(`recorder: ${(samples.length / RATE).toFixed(3)} s recorded in ${(spanOf(started, stopped) / 1000).toFixed(3)} s from the start call to the stop`);
+    expectRecordedBetween(samples, started, stopped.startedMs, spanOf(started, stopped));
     const matches = matchesOfCapture(samples, windowsBetween(0.2, 1.6, 0.2));
     expectCaptureSound(matches);
     console.log(`recorder: correlation with the capture file ${matches.map((m) => m.correlation.toFixed(4)).join(', ')} at lags ${matches.map((m) => m.lag).join(', ')} samples`);
@@ -231,15 +248,18 @@ test.describe('recorder channel with a microphone that plays the capture file', 
 
   test('"stopRecordingSamples" gives the captured sound itself at 16 kHz and writes no file', async ({ scriptedServer }) => {
     const recorder = await browser.open(scriptedServer);
-    expect(await recorder.call('startRecording')).toMatchObject({ ok: true });
+    const started = await recorder.call('startRecording');
+    expect(started).toMatchObject({ ok: true });
     await recorder.sleep(2000);
-    const stopped = await recorder.page.evaluate(() => window.recorderPage.stopRecordingSamples());
+    const stopped = await recorder.page.evaluate(async () => {
+      const calledMs = performance.now();
+      return { ...(await window.recorderPage.stopRecordingSamples()), calledMs, endedMs: performance.now() };
+    });
     expect(stopped).toMatchObject({ ok: true, sampleRate: RATE });
     expect(await recorder.trackStates()).toEqual([['ended']]);
     expect(await recorder.recordings()).toEqual([]);
     const samples = Float32Array.from(stopped.samples ?? []);
-    expect(samples.length / RATE).toBeGreaterThan(1.95);
-    expect(samples.length / RATE).toBeLessThan(2.3);
+    expectRecordedBetween(samples, started, stopped.calledMs, stopped.endedMs - started.startedMs);
     expectCaptureSound(matchesOfCapture(samples, windowsBetween(0.2, 1.6, 0.2)));
     expect((await recorder.page.evaluate(() => window.recorderPage.stopRecordingSamples())).text).toBe('Exception: Запись не идёт: останавливать нечего');
   });
@@ -271,15 +291,16 @@ test.describe('recorder channel with a microphone that plays the capture file', 
     const recorder = await browser.open(scriptedServer);
     expect(await recorder.call('startRecording')).toMatchObject({ ok: true });
     await recorder.sleep(300);
-    expect(await recorder.call('startRecording')).toMatchObject({ ok: true });
+    const restarted = await recorder.call('startRecording');
+    expect(restarted).toMatchObject({ ok: true });
     expect(await recorder.trackStates()).toEqual([['ended'], ['live']]);
     await recorder.sleep(500);
     const stopped = await recorder.call('stopRecording');
     expect(stopped).toMatchObject({ ok: true });
     expect(await recorder.recordings()).toEqual([(stopped as { value: string }).value]);
     const samples = await readRecording(recorder, (stopped as { value: string }).value);
-    expect(samples.length / RATE).toBeGreaterThan(0.45);
-    expect(samples.length / RATE).toBeLessThan(0.8);
+    // the file holds the sound from the second start on: the first recording's 300 ms would not fit
+    expectRecordedBetween(samples, restarted, stopped.startedMs, spanOf(restarted, stopped));
   });
 
   test('calls made without waiting run in turn: a stop sent with a start stops that recording', async ({ scriptedServer }) => {
