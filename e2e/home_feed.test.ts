@@ -74,34 +74,59 @@ interface LayerFrame {
   readonly animation: string;
 }
 
+interface LayerWatch {
+  readonly frames: LayerFrame[];
+  /**
+   * The layer's opacity animation, held at half its duration when it was first seen running (and
+   * then let run on from where it was): its duration (ms) and the opacity there. Null if none ran.
+   */
+  readonly midway: { durationMs: number; opacity: number } | null;
+}
+
 /**
  * Watches the screen layer of the full list frame by frame while `act` runs: for 'enter', from
- * its first frame until 450 ms later; for 'leave', until it is gone.
+ * its first frame until 450 ms later; for 'leave', until it is gone. How many frames a busy
+ * machine draws varies, so the fade's middle is read from the animation itself.
  */
-async function watchListLayer(page: Page, mode: 'enter' | 'leave', act: () => Promise<void>): Promise<LayerFrame[]> {
+async function watchListLayer(page: Page, mode: 'enter' | 'leave', act: () => Promise<void>): Promise<LayerWatch> {
   await page.evaluate((watchMode) => {
     const frames: LayerFrame[] = [];
-    const store = window as unknown as { layerFrames: Promise<LayerFrame[]> };
-    store.layerFrames = new Promise((resolve) => {
+    let midway: LayerWatch['midway'] = null;
+    const store = window as unknown as { layerWatch: Promise<LayerWatch> };
+    const readMidway = (layer: Element): void => {
+      const fade = layer.getAnimations().find(
+        (animation) => animation.playState === 'running' && (animation.effect as KeyframeEffect | null)?.getKeyframes().some((frame) => 'opacity' in frame),
+      );
+      if (!fade?.effect) return;
+      const durationMs = Number(fade.effect.getTiming().duration);
+      const at = fade.currentTime;
+      fade.pause();
+      fade.currentTime = durationMs / 2;
+      midway = { durationMs, opacity: Number(getComputedStyle(layer).opacity) };
+      fade.currentTime = at ?? 0;
+      fade.play();
+    };
+    store.layerWatch = new Promise((resolve) => {
       let firstSeen = 0;
       const started = performance.now();
       const tick = (now: number) => {
         const layer = document.querySelector('.movie-list-page')?.closest('.screen-layer');
         if (layer) {
           if (firstSeen === 0) firstSeen = now;
+          if (!midway) readMidway(layer);
           const style = getComputedStyle(layer);
           frames.push({ opacity: Number(style.opacity), animation: `${style.animationDuration} ${style.animationTimingFunction}` });
         }
         const done =
           watchMode === 'enter' ? firstSeen !== 0 && now - firstSeen > 450 : (firstSeen !== 0 && !layer) || now - started > 3_000;
-        if (done) resolve(frames);
+        if (done) resolve({ frames, midway });
         else requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     });
   }, mode);
   await act();
-  return page.evaluate(() => (window as unknown as { layerFrames: Promise<LayerFrame[]> }).layerFrames);
+  return page.evaluate(() => (window as unknown as { layerWatch: Promise<LayerWatch> }).layerWatch);
 }
 
 /** Whether the feed's spinner shows up at any moment while `act` runs and the cards arrive. */
@@ -182,19 +207,26 @@ test.describe('home feed on the demo catalogue', () => {
     const x = (textRight + arrowBox.x) / 2;
     expect(arrowBox.x - textRight).toBeGreaterThan(100);
 
-    const entering = await watchListLayer(page, 'enter', () => page.mouse.click(x, rowBox.y + rowBox.height / 2));
+    const { frames: entering, midway: enterMidway } = await watchListLayer(page, 'enter', () => page.mouse.click(x, rowBox.y + rowBox.height / 2));
     expect(entering[0].animation).toBe('0.3s cubic-bezier(0.42, 0, 0.58, 1)');
-    expect(entering.some((frame) => frame.opacity > 0.05 && frame.opacity < 0.95)).toBe(true);
+    // a fade: halfway through its 300 ms the layer is partly transparent, and it only grows opaque
+    expect(enterMidway?.durationMs).toBe(300);
+    expect(enterMidway?.opacity).toBeGreaterThan(0.05);
+    expect(enterMidway?.opacity).toBeLessThan(0.95);
+    entering.slice(1).forEach((frame, i) => expect(frame.opacity).toBeGreaterThanOrEqual(entering[i].opacity));
     expect(entering[entering.length - 1].opacity).toBe(1);
     await expect(fullList(page).getByRole('heading', { level: 1 })).toHaveText('Новинки');
     await expect(fullList(page).getByTestId('catalog-card').first()).toBeVisible();
     expect(requests.slice(2)).toEqual(['/new_releases']);
 
-    const leaving = await watchListLayer(page, 'leave', async () => {
+    const { frames: leaving, midway: leaveMidway } = await watchListLayer(page, 'leave', async () => {
       await page.goBack();
     });
     expect(leaving.some((frame) => frame.animation === '0.3s cubic-bezier(0.42, 0, 0.58, 1)')).toBe(true);
-    expect(leaving.some((frame) => frame.opacity > 0.05 && frame.opacity < 0.95)).toBe(true);
+    expect(leaveMidway?.durationMs).toBe(300);
+    expect(leaveMidway?.opacity).toBeGreaterThan(0.05);
+    expect(leaveMidway?.opacity).toBeLessThan(0.95);
+    leaving.slice(1).forEach((frame, i) => expect(frame.opacity).toBeLessThanOrEqual(leaving[i].opacity));
     await expect(fullList(page)).toHaveCount(0);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Главная');
     await expect(feed(page).locator('.catalog-card-title')).toHaveText(feedTitles);
