@@ -13,13 +13,36 @@ function metadataText(stems: string[]): string {
   return JSON.stringify(Object.fromEntries(stems.map((s) => [s, fields(s)])));
 }
 
-/** A file system whose reads and writes take a while, so unguarded updates would overlap. */
+/** A small seeded generator (mulberry32): the same seed, the same numbers in [0, 1). */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Lets `turns` rounds of other pending work run first (microtask turns: no clock involved). */
+async function yieldTurns(turns: number): Promise<void> {
+  for (let i = 0; i < turns; i++) await Promise.resolve();
+}
+
+/**
+ * A file system whose reads and writes each wait a seeded number of turns (below `maxTurns`)
+ * first, so unguarded updates would overlap, in an order that one seed repeats exactly.
+ */
 class SlowFileSystem extends FakeFileSystem {
-  constructor(private readonly delayMs: number) {
+  constructor(
+    private readonly random: () => number,
+    private readonly maxTurns: number,
+  ) {
     super();
   }
   private pause() {
-    return new Promise((resolve) => setTimeout(resolve, Math.random() * this.delayMs));
+    return yieldTurns(Math.floor(this.random() * this.maxTurns));
   }
   override async readBytes(path: string): Promise<Uint8Array> {
     await this.pause();
@@ -31,7 +54,6 @@ class SlowFileSystem extends FakeFileSystem {
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('sanitizeFileName', () => {
   it.each([
@@ -129,8 +151,9 @@ describe('metadata.json updates', () => {
     expect(empty.files.size).toBe(0);
   });
 
-  it('runs the delete-all cascade one update at a time: nothing lost, nothing resurrected', async () => {
-    const fs = new SlowFileSystem(25);
+  it.each([1, 2, 3, 42, 1234, 0xdecaf, 0x5eed, 987_654_321])('runs the delete-all cascade one update at a time: nothing lost, nothing resurrected (schedule seed %i)', async (seed) => {
+    const random = seededRandom(seed);
+    const fs = new SlowFileSystem(random, 25);
     const stems = Array.from({ length: 20 }, (_, i) => `film_${i}`);
     fs.putFile(METADATA, metadataText(stems));
     // Several stores over one file system, as the library and a detail screen each have their own.
@@ -139,7 +162,8 @@ describe('metadata.json updates', () => {
     for (const [i, stem] of [...stems].reverse().entries()) {
       work.push(stores[i % 3].removeEntry(stem));
       if (i % 4 === 0) work.push(stores[(i + 1) % 3].putEntry(`new_${i}`, fields(`new_${i}`)));
-      if (i >= 10) await sleep(60); // first half started at once, the rest 60 ms apart
+      // the first half started at once, the rest a seeded while apart
+      if (i >= 10) await yieldTurns(Math.floor(random() * 60));
     }
     await Promise.all(work);
     expect(Object.keys(JSON.parse(fs.textOf(METADATA)!))).toEqual(['new_0', 'new_4', 'new_8', 'new_12', 'new_16']);
