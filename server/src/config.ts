@@ -59,6 +59,7 @@ export interface HttpLimits {
   maxHeadersCount: number;
 }
 
+/** Slow and stalled clients against these defaults: bench/http_attacks.ts. */
 export const DEFAULT_HTTP_LIMITS: Readonly<HttpLimits> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -88,7 +89,10 @@ export const DEFAULT_HOST = '0.0.0.0';
 export const DEFAULT_SYNC_INDEX_CACHE_MB = 256;
 /** One matching thread per core beyond the first, at least one, at most four. */
 export const DEFAULT_SYNC_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
-/** Queries waiting per matching thread: about a second of matching. */
+/**
+ * Queries waiting per matching thread: about a second of matching (a query's matching time:
+ * bench/sync_speed.ts; the queue under a premiere rush: bench/http_attacks.ts).
+ */
 export const DEFAULT_SYNC_QUEUE_PER_WORKER = 24;
 /** Sync queries one client address may have in flight (body read or matched) at once. */
 export const DEFAULT_SYNC_CLIENT_IN_FLIGHT = 8;

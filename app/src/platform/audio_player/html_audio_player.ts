@@ -6,7 +6,10 @@ export interface HtmlAudioPlayerOptions {
   readonly fileSystem: FileSystem;
 }
 
-/** Position notifications while playing come at least this often (ms), besides the element's own events. */
+/**
+ * Position notifications while playing come at least this often (ms), besides the element's own
+ * events (the longest gap between two: bench/player_start_latency.ts).
+ */
 const POSITION_INTERVAL_MS = 200;
 /** The window after `play()` (ms) in which the position is sampled to measure the start, and the sampling step. */
 const START_WINDOW_FROM_MS = 120;
@@ -15,7 +18,8 @@ const START_POLL_MS = 1;
 /**
  * How many measured starts the start-up estimate averages. A start waits for the output's next
  * buffer, so one start's figure varies from the next by up to a buffer's length (in headless
- * Chromium 48–93 ms): the mean predicts the next start better than the last one does.
+ * Chromium 48–93 ms): the mean predicts the next start better than the last one does
+ * (bench/player_start_latency.ts: the estimate against the start each round really had).
  */
 const MEASURED_STARTS_KEPT = 8;
 

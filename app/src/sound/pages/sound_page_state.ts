@@ -50,10 +50,11 @@ export const AFTER_RECORDING_MS = 500;
 export const SYNC_ATTEMPTS = 3;
 /**
  * The start position is taken this far ahead of the film (µs): the track is set up in that time
- * and becomes audible exactly when it has passed.
+ * and becomes audible exactly when it has passed. bench/sync_playback.ts measures the time from
+ * the answer until the track advances against it.
  */
 export const START_LEAD_US = 650_000;
-/** Start-up latency assumed for a player that has not measured its own (ms). */
+/** Start-up latency assumed for a player that has not measured its own (ms; bench/player_start_latency.ts measures a start). */
 export const FALLBACK_START_LATENCY_MS = 90;
 /** The screen redraws this often (ms). */
 export const TICKER_MS = 200;
