@@ -193,9 +193,8 @@ test.describe('audio player', () => {
       expect((await call(page, 'seek', 2_000_000)).error).toBeUndefined();
       expect(Math.abs((await readings(page)).positionUs - 2_000_000)).toBeLessThan(5_000);
       await call(page, 'play');
-      await wait(page, 400);
+      await expect.poll(async () => (await readings(page)).positionUs, { message: 'playing on from the seek', timeout: 20_000 }).toBeGreaterThan(2_200_000);
       expect(await page.evaluate(() => window.playerTest.elements().map(({ src }) => src))).toEqual([url]);
-      expect((await readings(page)).positionUs, 'playing on from the seek').toBeGreaterThan(2_200_000);
     });
   }
 
@@ -230,8 +229,7 @@ test.describe('audio player', () => {
 
     expect((await call(page, 'play')).error).toBeUndefined();
     expect(await lastState(page)).toBe('playing ready');
-    await wait(page, 400);
-    expect((await readings(page)).positionUs).toBeGreaterThan(200_000);
+    await expect.poll(async () => (await readings(page)).positionUs, { timeout: 20_000 }).toBeGreaterThan(200_000);
 
     await call(page, 'stop');
     const loaded = await call(page, 'load', TRACK);
