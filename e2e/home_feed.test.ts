@@ -198,7 +198,7 @@ test.describe('home feed on the demo catalogue', () => {
     // A point between the heading's text and its arrow, on the row's own empty space.
     const row = heading(page, 'Новинки');
     const rowBox = (await row.boundingBox())!;
-    const textRight = await row.locator('.MuiTypography-root').evaluate((el) => {
+    const textRight = await row.locator('.home-section-title-text').evaluate((el) => {
       const range = document.createRange();
       range.selectNodeContents(el);
       return range.getBoundingClientRect().right;

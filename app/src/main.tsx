@@ -6,11 +6,12 @@ import { createOpfsFileSystem } from './platform/file_system/opfs_file_system.ts
 import { ApiService } from './services/api_service.ts';
 import { preloadScreensWhenIdle } from './navigation/lazy_screen.tsx';
 import { startApp } from './start_app.ts';
+import { loadTransientSnackbar } from './core/widgets/transient_message_bar.tsx';
 
 const api = new ApiService();
 const downloads = createWebDownloadManager();
 
 void startApp(downloads, () => {
   createRoot(document.getElementById('root')!).render(<MyApp services={{ api, fileSystem: createOpfsFileSystem(), downloads }} />);
-  preloadScreensWhenIdle();
+  preloadScreensWhenIdle([loadTransientSnackbar]);
 });

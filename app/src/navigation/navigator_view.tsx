@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { AppNavigator, StackEntry } from './app_navigator.ts';
 import { CloseScreenContext, NavigatorContext, TopScreenContext } from './navigator_context.ts';
 import { closingDurationMs } from './transitions.ts';
@@ -78,11 +78,18 @@ function useStackFocus(entries: readonly StackEntry[], topId: number, layers: Re
   });
 }
 
+interface NavigatorViewProps {
+  readonly navigator: AppNavigator;
+  readonly root: ReactNode;
+  /** Drawn around each pushed screen and dialog (the root screen goes without it). */
+  readonly pushedScope?: ComponentType<{ children: ReactNode }>;
+}
+
 /**
  * Draws the root screen and the stack above it. A screen covered by a fully shown screen is
  * hidden (it keeps its state); only the top screen takes input.
  */
-export function NavigatorView({ navigator, root }: { navigator: AppNavigator; root: ReactNode }) {
+export function NavigatorView({ navigator, root, pushedScope: Scope = Fragment }: NavigatorViewProps) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   const entries = navigator.entries;
   const openIds = entries.filter((e) => e.phase !== 'leaving').map((e) => e.id);
@@ -103,7 +110,7 @@ export function NavigatorView({ navigator, root }: { navigator: AppNavigator; ro
         if (entry.kind === 'dialog') {
           return (
             <CloseScreenContext.Provider key={entry.id} value={close}>
-              {entry.render({ open: entry.phase !== 'leaving', close })}
+              <Scope>{entry.render({ open: entry.phase !== 'leaving', close })}</Scope>
             </CloseScreenContext.Provider>
           );
         }
@@ -121,7 +128,7 @@ export function NavigatorView({ navigator, root }: { navigator: AppNavigator; ro
               else layers.current.delete(entry.id);
             }}
           >
-            {entry.render({ open: entry.phase !== 'leaving', close })}
+            <Scope>{entry.render({ open: entry.phase !== 'leaving', close })}</Scope>
           </Layer>
         );
       })}

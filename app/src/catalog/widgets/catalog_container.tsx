@@ -1,6 +1,5 @@
-import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
-import { ButtonBase } from '@mui/material';
-import { memo, useState } from 'react';
+import { memo, useState, type KeyboardEvent } from 'react';
+import { ImageNotSupportedIcon } from '../../core/widgets/plain_icons.tsx';
 import { heroName } from '../../navigation/hero.ts';
 import { useIsTopScreen } from '../../navigation/navigator_context.ts';
 import { buildInfoLine } from '../../services/movie.ts';
@@ -14,7 +13,7 @@ export const CARD_MARGIN_Y = 8;
 export function _imgStub() {
   return (
     <div className="catalog-card-stub">
-      <ImageNotSupportedIcon />
+      <ImageNotSupportedIcon size={30} />
     </div>
   );
 }
@@ -61,9 +60,28 @@ export const CatalogContainer = memo(function CatalogContainer(props: CatalogCon
   const _openDetailPage = () => {
     props.onOpenDetail?.(detailParamsFor(props));
   };
+  // As a native button: Enter opens at once, Space when it is released, without scrolling the list.
+  const _pressWithKeys = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      _openDetailPage();
+    } else if (event.key === ' ') event.preventDefault();
+  };
+  const _releaseSpace = (event: KeyboardEvent) => {
+    if (event.target === event.currentTarget && event.key === ' ') _openDetailPage();
+  };
 
   return (
-    <ButtonBase component="div" className="catalog-card" data-testid="catalog-card" onClick={_openDetailPage}>
+    <div
+      role="button"
+      tabIndex={0}
+      className="catalog-card"
+      data-testid="catalog-card"
+      onClick={_openDetailPage}
+      onKeyDown={_pressWithKeys}
+      onKeyUp={_releaseSpace}
+    >
       <div className="catalog-card-picture">
         <HeroImage tag={heroTag} imageUrl={imageUrl} alt={title} />
       </div>
@@ -71,6 +89,6 @@ export const CatalogContainer = memo(function CatalogContainer(props: CatalogCon
         <Heading className="catalog-card-title">{title}</Heading>
         <p className="catalog-card-info">{buildInfoLine(year, country, genres)}</p>
       </div>
-    </ButtonBase>
+    </div>
   );
 });

@@ -1,33 +1,50 @@
-import { Snackbar } from '@mui/material';
-import { useSyncExternalStore } from 'react';
-import { colors } from '../../theme.ts';
-import type { TransientMessenger } from './transient_messenger.ts';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { LazyThemeScope } from './theme_scope_loader.tsx';
+import type { TransientMessage, TransientMessenger } from './transient_messenger.ts';
 
 /** The toolkit's usual display time of a transient message. */
 export const MESSAGE_DISPLAY_MS = 4000;
 
-/** Draws the messenger's current message as a snack bar at the bottom of the app. */
+type SnackbarView = ComponentType<{ messenger: TransientMessenger; message: TransientMessage | null }>;
+
+let loadedView: SnackbarView | null = null;
+let loadingView: Promise<SnackbarView> | null = null;
+
+/** Loads the snack bar's code once; a failed load is tried again with the next message. */
+export function loadTransientSnackbar(): Promise<SnackbarView> {
+  loadingView ??= import('./transient_snackbar.tsx').then(
+    (module) => (loadedView = module.TransientSnackbar),
+    (error: unknown) => {
+      loadingView = null;
+      throw error;
+    },
+  );
+  return loadingView;
+}
+
+/**
+ * Draws the messenger's current message as a snack bar at the bottom of the app. The snack bar
+ * comes with the UI toolkit, which the first screen does without: its code is loaded when the
+ * page is idle, or with the first message.
+ */
 export function TransientMessageBar({ messenger }: { messenger: TransientMessenger }) {
   const message = useSyncExternalStore(messenger.subscribe, messenger.getCurrent, messenger.getCurrent);
+  const [View, setView] = useState<SnackbarView | null>(() => loadedView);
+  useEffect(() => {
+    if (View || message === null) return;
+    let gone = false;
+    loadTransientSnackbar().then(
+      (view) => !gone && setView(() => view),
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+    };
+  }, [View, message]);
+  if (!View) return null;
   return (
-    <Snackbar
-      key={message?.id ?? 0}
-      open={message !== null}
-      message={message?.text ?? ''}
-      autoHideDuration={MESSAGE_DISPLAY_MS}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Above the tab bar and a screen's bottom button, so the message never blocks a tap on them.
-      sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 90px)' }}
-      // Taps elsewhere leave the message alone; only its display time takes it away.
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && message) messenger.dismiss(message.id);
-      }}
-      slotProps={{
-        content: {
-          'data-testid': 'transient-message',
-          sx: { backgroundColor: '#323232', color: colors.white, fontSize: 14 },
-        } as object,
-      }}
-    />
+    <LazyThemeScope>
+      <View messenger={messenger} message={message} />
+    </LazyThemeScope>
   );
 }

@@ -1,8 +1,7 @@
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { createElement, useCallback } from 'react';
 import { LoadFailedNotice, SavedCopyNotice } from '../../core/widgets/load_failed_notice.tsx';
-import { blue } from '@mui/material/colors';
-import { createElement, useCallback, type ReactNode } from 'react';
+import { ArrowForwardIcon } from '../../core/widgets/plain_icons.tsx';
+import { PlainSpinner } from '../../core/widgets/plain_spinner.tsx';
 import { cardParamsFor, type CardSource, type DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
 import { CatalogContainer } from '../../catalog/widgets/catalog_container.tsx';
 import { openDetailPage } from '../../catalog/widgets/open_detail_page.ts';
@@ -11,7 +10,6 @@ import { useScreenState } from '../../core/use_screen_state.ts';
 import { useNavigator } from '../../navigation/navigator_context.ts';
 import { easeInOutFade300 } from '../../navigation/transitions.ts';
 import type { Movie } from '../../services/movie.ts';
-import { colors } from '../../theme.ts';
 import { HomeContentState } from './home_content_state.ts';
 import { lazyScreen, pushLazyScreen, type LazyScreen } from '../../navigation/lazy_screen.tsx';
 
@@ -22,7 +20,7 @@ const PopularPage = lazyScreen(() => import('./popular_page.tsx').then((m) => m.
  * The feed's spinner keeps the toolkit's own dark-mode accent: the app theme's primary colour
  * is the gold that only the full lists' spinner uses.
  */
-const FEED_SPINNER_COLOR = blue[200];
+const FEED_SPINNER_COLOR = '#90caf9';
 
 /**
  * A section heading: the title over all free width and a forward arrow; the whole row is tappable.
@@ -30,18 +28,12 @@ const FEED_SPINNER_COLOR = blue[200];
  */
 function _buildSectionTitle(title: string, onTap: () => void) {
   return (
-    <Typography component="h2" sx={{ m: 0, mb: '9px', fontSize: 22, fontWeight: 700, color: colors.text }}>
-      <ButtonBase
-        className="home-section-title"
-        onClick={onTap}
-        sx={{ display: 'flex', width: '100%', minHeight: 48, alignItems: 'center', justifyContent: 'flex-start', textAlign: 'start', font: 'inherit' }}
-      >
-        <Typography component="span" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 22, fontWeight: 700, color: colors.text }}>
-          {title}
-        </Typography>
-        <ArrowForwardIcon sx={{ fontSize: 20, color: colors.text, flexShrink: 0 }} />
-      </ButtonBase>
-    </Typography>
+    <h2 className="home-section-heading">
+      <button type="button" className="plain-button home-section-title" onClick={onTap}>
+        <span className="home-section-title-text">{title}</span>
+        <ArrowForwardIcon size={20} />
+      </button>
+    </h2>
   );
 }
 
@@ -70,7 +62,7 @@ export function HomeContent() {
   if (state._isLoading) {
     return (
       <div className="home-content" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Загрузка" sx={{ color: FEED_SPINNER_COLOR }} />
+        <PlainSpinner label="Загрузка" color={FEED_SPINNER_COLOR} />
       </div>
     );
   }
