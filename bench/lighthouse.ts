@@ -8,7 +8,8 @@
  * The app is built first when it is missing or stale. Run it several times: the simulated
  * figures still depend on the machine's speed.
  *
- * Run: npx tsx bench/lighthouse.ts [--runs 1]
+ * Run: npx tsx bench/lighthouse.ts [--runs 1] [--app-dir DIR]
+ * `--app-dir` serves another build of the app (a baseline built from another commit) instead of app/dist.
  * Needs CHROME_PATH or /usr/bin/chromium.
  */
 import { startFlow } from 'lighthouse';
@@ -24,11 +25,27 @@ function option(name: string, fallback: number): number {
 }
 
 const runs = option('runs', 1);
+const appDirIndex = process.argv.indexOf('--app-dir');
+const appDir = appDirIndex >= 0 ? process.argv[appDirIndex + 1] : undefined;
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 interface Lhr {
   categories: Record<string, { score: number | null } | undefined>;
-  audits: Record<string, { numericValue?: number } | undefined>;
+  audits: Record<string, { numericValue?: number; details?: unknown } | undefined>;
+}
+
+interface DetailTable {
+  type?: string;
+  items?: (DetailTable & { node?: { selector?: string; nodeLabel?: string }; phase?: string; timing?: number })[];
+}
+
+/** The largest contentful paint's element and its phases (time to first byte, load delay, load time, render delay). */
+function lcpElement(lhr: Lhr): string {
+  const parts = (lhr.audits['largest-contentful-paint-element']?.details as DetailTable | undefined)?.items ?? [];
+  const node = parts.find((part) => part.items?.[0]?.node)?.items?.[0]?.node;
+  const phases = parts.find((part) => part.items?.[0]?.phase)?.items ?? [];
+  const label = node ? `${node.selector ?? '?'} "${(node.nodeLabel ?? '').slice(0, 40)}"` : '—';
+  return `${label}; ${phases.map((p) => `${p.phase} ${Math.round(p.timing ?? 0)} ms`).join(', ')}`;
 }
 
 const score = (lhr: Lhr, category: string): string => {
@@ -39,15 +56,15 @@ const audit = (lhr: Lhr, id: string): number => lhr.audits[id]?.numericValue ?? 
 const ms = (value: number): string => (Number.isFinite(value) ? `${Math.round(value)} ms` : '—');
 const kb = (value: number): string => (Number.isFinite(value) ? `${(value / 1024).toFixed(1)} KB` : '—');
 
-await ensureAppBuilt();
-const server = await startDemoServer();
+if (!appDir) await ensureAppBuilt();
+const server = await startDemoServer(appDir ? { env: { APP_DIR: appDir } } : {});
 const browser = await puppeteer.launch({
   executablePath: chromePath,
   headless: true,
   args: ['--no-sandbox', '--disable-dev-shm-usage', '--lang=ru-RU'],
 });
 try {
-  console.log(`app at ${server.url}, ${runs} run(s), Chromium ${await browser.version()}`);
+  console.log(`app at ${server.url} from ${appDir ?? 'app/dist'}, ${runs} run(s), Chromium ${await browser.version()}`);
   console.log('run  perf  a11y  best  seo   FCP       LCP       TBT      first visit   catalogue TBT  CLS     bytes   second visit');
   for (let run = 1; run <= runs; run++) {
     const page = await browser.newPage();
@@ -76,6 +93,7 @@ try {
       kb(audit(catalogue, 'total-byte-weight')).padStart(9),
       kb(audit(second, 'total-byte-weight')).padStart(14),
     ].join(' '));
+    console.log(`     LCP element: ${lcpElement(first)}`);
     await page.close();
   }
 } finally {

@@ -6,6 +6,7 @@ import { createOpfsFileSystem } from './platform/file_system/opfs_file_system.ts
 import { ApiService } from './services/api_service.ts';
 import { preloadScreensWhenIdle } from './navigation/lazy_screen.tsx';
 import { startApp } from './start_app.ts';
+import { firstScreenShown } from './core/first_screen.ts';
 import { loadTransientSnackbar } from './core/widgets/transient_message_bar.tsx';
 
 const api = new ApiService();
@@ -13,5 +14,5 @@ const downloads = createWebDownloadManager();
 
 void startApp(downloads, () => {
   createRoot(document.getElementById('root')!).render(<MyApp services={{ api, fileSystem: createOpfsFileSystem(), downloads }} />);
-  preloadScreensWhenIdle([loadTransientSnackbar]);
+  void firstScreenShown.then(() => preloadScreensWhenIdle([loadTransientSnackbar]));
 });

@@ -129,9 +129,25 @@ export function pushLazyScreen(
   );
 }
 
-/** Loads every on-demand screen (and `extra` code) in the background, once the first screen is up. */
+/**
+ * Loads every on-demand screen (and `extra` code) in the background, one at a time when the
+ * page is idle, in the order the screens were declared, so no single long task holds the page.
+ */
 export function preloadScreensWhenIdle(extra: readonly (() => Promise<unknown>)[] = []): void {
-  const run = () => [...loaders, ...extra].forEach((preload) => void preload().catch(() => undefined));
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 500);
+  // Screens declared by a screen loaded here join the queue's end as they are declared.
+  let index = 0;
+  const extras = [...extra];
+  const take = () => (index < loaders.length ? loaders[index++] : extras.shift());
+  const idle = (run: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 50);
+  };
+  const next = () => {
+    const preload = take();
+    if (!preload) return;
+    void preload()
+      .catch(() => undefined)
+      .then(() => idle(next));
+  };
+  idle(next);
 }

@@ -24,7 +24,9 @@ export function loadedThemeScope(): Scope | null {
 
 /**
  * Draws its children inside the app's toolkit theme. What is drawn here has been opened from a
- * screen that loaded the theme already, so it draws at once; otherwise it waits for the theme.
+ * screen that loaded the theme already, so it draws at once. Without the theme (its code did
+ * not arrive) the children draw as they are: only a screen's plain failure notice is drawn
+ * then, and it is drawn anew inside the theme once that arrives.
  */
 export function LazyThemeScope({ children }: { children: ReactNode }) {
   const [Scope, setScope] = useState<Scope | null>(() => loaded);
@@ -39,5 +41,5 @@ export function LazyThemeScope({ children }: { children: ReactNode }) {
       gone = true;
     };
   }, [Scope]);
-  return Scope ? <Scope>{children}</Scope> : null;
+  return Scope ? <Scope>{children}</Scope> : children;
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { LazyThemeScope } from './theme_scope_loader.tsx';
+import { LazyThemeScope, loadThemeScope } from './theme_scope_loader.tsx';
 import type { TransientMessage, TransientMessenger } from './transient_messenger.ts';
 
 /** The toolkit's usual display time of a transient message. */
@@ -10,10 +10,10 @@ type SnackbarView = ComponentType<{ messenger: TransientMessenger; message: Tran
 let loadedView: SnackbarView | null = null;
 let loadingView: Promise<SnackbarView> | null = null;
 
-/** Loads the snack bar's code once; a failed load is tried again with the next message. */
+/** Loads the snack bar's code and the theme once; a failed load is tried again with the next message. */
 export function loadTransientSnackbar(): Promise<SnackbarView> {
-  loadingView ??= import('./transient_snackbar.tsx').then(
-    (module) => (loadedView = module.TransientSnackbar),
+  loadingView ??= Promise.all([import('./transient_snackbar.tsx'), loadThemeScope()]).then(
+    ([module]) => (loadedView = module.TransientSnackbar),
     (error: unknown) => {
       loadingView = null;
       throw error;

@@ -10,9 +10,10 @@ export const DetailPageScreen = lazyScreen<DetailPageParams>(() => import('./det
 /**
  * Pushes a film's detail screen over the root screen once its code is there: it fades in
  * linearly over 300 ms while the picture tagged `heroTag` flies into place, and back when it
- * closes. Settles when the screen has been closed.
+ * closes. Settles when the screen has been closed. Code that does not arrive still opens the
+ * screen, which says so and offers to try again.
  */
 export async function pushDetailPage(navigator: AppNavigator, params: DetailPageParams): Promise<void> {
-  await DetailPageScreen.preload();
+  await DetailPageScreen.preload().catch(() => undefined);
   await navigator.push(() => createElement(DetailPageScreen, params), { transition: linearFade300, sharedImage: true });
 }

@@ -1,4 +1,4 @@
-import { createElement, useCallback } from 'react';
+import { createElement, useCallback, useEffect, useRef } from 'react';
 import { LoadFailedNotice, SavedCopyNotice } from '../../core/widgets/load_failed_notice.tsx';
 import { ArrowForwardIcon } from '../../core/widgets/plain_icons.tsx';
 import { PlainSpinner } from '../../core/widgets/plain_spinner.tsx';
@@ -6,6 +6,7 @@ import { cardParamsFor, type CardSource, type DetailPageParams } from '../../cat
 import { CatalogContainer } from '../../catalog/widgets/catalog_container.tsx';
 import { openDetailPage } from '../../catalog/widgets/open_detail_page.ts';
 import { useAppServices } from '../../core/app_services.ts';
+import { markFirstScreenShown, picturesSettled } from '../../core/first_screen.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { useNavigator } from '../../navigation/navigator_context.ts';
 import { easeInOutFade300 } from '../../navigation/transitions.ts';
@@ -45,6 +46,9 @@ function _buildMovieList(movies: readonly Movie[], source: CardSource, onOpenDet
   });
 }
 
+/** How long the feed's pictures may hold back the background loading of the other screens. */
+const PICTURES_WAIT_MS = 5000;
+
 /** The home feed: the first films of the new releases and of the popular list. */
 export function HomeContent() {
   const { api } = useAppServices();
@@ -59,6 +63,18 @@ export function HomeContent() {
   );
   const onOpenDetail = useCallback((params: DetailPageParams) => openDetailPage(navigator, params), [navigator]);
 
+  // The feed is the first screen: once its cards and their pictures are in (or it is left), the
+  // other screens' code may load in the background without holding the pictures back.
+  const feed = useRef<HTMLDivElement>(null);
+  const loading = state._isLoading;
+  useEffect(() => {
+    if (loading) return;
+    const root = feed.current;
+    if (root) void picturesSettled(root, PICTURES_WAIT_MS).then(markFirstScreenShown);
+    else markFirstScreenShown();
+  }, [loading]);
+  useEffect(() => markFirstScreenShown, []);
+
   if (state._isLoading) {
     return (
       <div className="home-content" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -70,14 +86,14 @@ export function HomeContent() {
   // A failed reload with lists from before keeps showing them.
   if (state._loadFailed && state._newReleases.length === 0 && state._popularMovies.length === 0) {
     return (
-      <div className="home-content" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      <div ref={feed} className="home-content" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <LoadFailedNotice onRetry={() => void state._retry()} />
       </div>
     );
   }
 
   return (
-    <div className="home-content" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+    <div ref={feed} className="home-content" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
       {state._showsSavedCopy && <SavedCopyNotice onRetry={() => void state._retry()} />}
       <div style={{ padding: 16 }}>
         <section className="home-section" data-source="new">
