@@ -1,4 +1,4 @@
-import { createElement, type ComponentType } from 'react';
+import { createElement, startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { CategoryIcon, HomeIcon, MovieIcon, SettingsIcon } from '../../core/widgets/plain_icons.tsx';
 import '../../core/widgets/plain_widgets.css';
@@ -16,6 +16,16 @@ const SettingsPage = lazyScreen(() => import('../../settings/pages/settings_page
 
 /** The screen of each tab, in tab order; each is built anew whenever its tab is selected. */
 const _pages: readonly ComponentType[] = [HomeContent, CatalogPage, FilmLibraryPage, SettingsPage];
+
+/**
+ * Draws a newly selected tab's screen in a transition: React builds it in slices between
+ * frames, so the tap is answered (the tab bar, the fade) without one long task.
+ */
+function TransitionMount({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => startTransition(() => setReady(true)), []);
+  return ready ? children : null;
+}
 
 /**
  * The root screen: top bar with the tab's title, the tab's screen, the bottom tab bar. Drawn
@@ -47,7 +57,7 @@ export function HomePage() {
               animation: `${layer.leaving ? 'screen-out-fade' : 'screen-in-fade'} ${TAB_FADE_MS}ms linear both`,
             }}
           >
-            {createElement(_pages[layer.index])}
+            {layer.key === 0 ? createElement(_pages[layer.index]) : <TransitionMount>{createElement(_pages[layer.index])}</TransitionMount>}
           </div>
         ))}
       </main>
