@@ -17,7 +17,7 @@ export function LoadFailedNotice({ onRetry, message = MESSAGE_LOAD_FAILED }: { o
       role="alert"
       style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, textAlign: 'center' }}
     >
-      <p style={{ margin: 0, color: colors.text, fontSize: 16, lineHeight: 1.5, letterSpacing: '0.00938em', maxWidth: 320 }}>{message}</p>
+      <p style={{ margin: 0, color: colors.text, fontSize: 16, lineHeight: 1.5, maxWidth: 320 }}>{message}</p>
       <button type="button" className="plain-button plain-outlined-button" onClick={onRetry}>
         {RETRY_LABEL}
       </button>
