@@ -69,6 +69,26 @@ test('the feed and the catalogue seen before show their saved films and posters,
   await expect(catalogue.getByText(SAVED)).toHaveCount(0);
 });
 
+test('a first visit that saw only the feed shows it saved with no network, posters and all', async ({ page, context, demoServer }) => {
+  // The feed is drawn before the service worker is in charge, so it fills its caches itself.
+  await page.goto(demoServer.url);
+  await expect(tab(page, 0).getByTestId('catalog-card').first()).toBeVisible();
+  await expect.poll(() => postersDrawn(tab(page, 0))).not.toContain(false);
+  const feedTitles = await tab(page, 0).locator('[data-testid="catalog-card"]').allTextContents();
+  const posterUrls = await tab(page, 0).locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+  await controlled(page);
+  await expect
+    .poll(() => page.evaluate(async () => (await (await caches.open('dorozhka-posters')).keys()).map((request) => request.url)), { timeout: 15_000 })
+    .toEqual(expect.arrayContaining(posterUrls));
+
+  await context.setOffline(true);
+  await page.reload();
+  const feed = tab(page, 0);
+  await expect(feed.getByRole('status')).toContainText(SAVED);
+  expect(await feed.locator('[data-testid="catalog-card"]').allTextContents()).toEqual(feedTitles);
+  await expect.poll(() => postersDrawn(feed)).not.toContain(false);
+});
+
 test('a screen never seen before keeps its failure notice with no network', async ({ page, context, demoServer }) => {
   await page.goto(demoServer.url);
   await controlled(page);

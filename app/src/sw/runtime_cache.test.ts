@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overflowOf, runtimeRouteOf } from './runtime_cache.ts';
+import { overflowOf, posterUrlsOf, runtimeRouteOf } from './runtime_cache.ts';
 
 describe('runtimeRouteOf', () => {
   const own = 'https://app.example';
@@ -31,5 +31,17 @@ describe('overflowOf', () => {
     [['a', 'b', 'c', 'd', 'e'], 3, ['a', 'b']],
   ])('of %j keeping %i drops the oldest: %j', (keys, limit, dropped) => {
     expect(overflowOf(keys, limit)).toEqual(dropped);
+  });
+});
+
+describe('posterUrlsOf', () => {
+  const api = 'https://api.example/v1';
+  it.each([
+    ['records with posters, one twice', '[{"image_url":"https://api.example/static/posters/a.jpg"},{"image_url":"/static/posters/b.jpg"},{"image_url":"https://api.example/static/posters/a.jpg"}]', ['https://api.example/static/posters/a.jpg', 'https://api.example/static/posters/b.jpg']],
+    ['records without a poster or with a broken one', '[{"title":"x"},{"image_url":""},{"image_url":42},null,{"image_url":"http://["}]', []],
+    ['an answer that is not a list', '{"image_url":"/static/posters/a.jpg"}', []],
+    ['an answer that is not JSON', '<html>', []],
+  ])('%s', (_case, text, urls) => {
+    expect(posterUrlsOf(text, api)).toEqual(urls);
   });
 });

@@ -15,6 +15,8 @@ export const POSTER_LIMIT = 150;
 const REVALIDATION_KEPT_MS = 60_000;
 
 const LIST_PATHS = ['/movies', '/popular_movies', '/new_releases'];
+/** The lists of the first screen, whose posters a first visit has shown. */
+const FEED_PATHS = ['/popular_movies', '/new_releases'];
 const POSTERS_PATH = '/static/posters/';
 
 export type RuntimeRoute = 'list' | 'poster' | 'revalidation' | null;
@@ -45,6 +47,28 @@ async function storedCopy(response: Response, savedAt: number): Promise<Response
   headers.delete('Content-Length');
   headers.set(SAVED_AT_HEADER, String(savedAt));
   return new Response(await response.arrayBuffer(), { status: response.status, statusText: response.statusText, headers });
+}
+
+/** The posters' addresses of a list answer: each record's "image_url", resolved against the API. */
+export function posterUrlsOf(listText: string, apiBaseUrl: string): string[] {
+  let records: unknown;
+  try {
+    records = JSON.parse(listText);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(records)) return [];
+  const urls = new Set<string>();
+  for (const record of records) {
+    const address = typeof record === 'object' && record !== null ? (record as Record<string, unknown>).image_url : undefined;
+    if (typeof address !== 'string' || address === '') continue;
+    try {
+      urls.add(new URL(address, apiBaseUrl).href);
+    } catch {
+      // Not an address: the card shows its placeholder, and there is nothing to keep.
+    }
+  }
+  return [...urls];
 }
 
 async function trimPosters(cache: Cache): Promise<void> {
@@ -104,6 +128,42 @@ export class RuntimeCache {
     const headers = new Headers(saved.headers);
     headers.set(REVALIDATION_HEADER, this.ownOrigin + REVALIDATION_PATH + id);
     return new Response(saved.body, { status: saved.status, statusText: saved.statusText, headers });
+  }
+
+  /**
+   * Fills the caches a first visit could not: the page drew its first screen before this
+   * service worker was in charge, so its lists and posters went past it. Fetches each of the
+   * first screen's lists that the cache does not hold, and their posters. Best effort: a
+   * failure leaves the cache as it was.
+   */
+  async warm(): Promise<void> {
+    const lists = await caches.open(LIST_CACHE);
+    const posters = await caches.open(POSTER_CACHE);
+    const api = this.apiBaseUrl.replace(/\/+$/, '');
+    for (const path of FEED_PATHS) {
+      const url = api + path;
+      if (await lists.match(url)) continue;
+      let text: string;
+      try {
+        const response = await fetch(url);
+        if (response.status !== 200) continue;
+        const copy = await storedCopy(response, Date.now());
+        text = await copy.clone().text();
+        await lists.put(url, copy);
+      } catch {
+        continue;
+      }
+      for (const poster of posterUrlsOf(text, this.apiBaseUrl)) {
+        if (runtimeRouteOf(new URL(poster), this.apiBaseUrl, this.ownOrigin) !== 'poster' || (await posters.match(poster))) continue;
+        try {
+          const response = await fetch(poster);
+          if (response.status === 200 && response.type !== 'opaque') await posters.put(poster, response);
+        } catch {
+          // The next time it is shown, the poster is stored as usual.
+        }
+      }
+      await trimPosters(posters);
+    }
   }
 
   /** The network's answer to a revalidation, marked fresh; 504 when the server could not be reached. */

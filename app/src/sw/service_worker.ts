@@ -98,6 +98,8 @@ self.addEventListener('install', (event) => {
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(retireOlderVersions().then(() => self.clients.claim()));
+  // Not part of the activation: requests wait for an activating worker, and this needs the network.
+  void runtime.warm().catch(() => undefined);
 });
 
 /** The file from this version's keys, or a retained one of a version before; else the network. */
