@@ -35,11 +35,9 @@ test('once visited, the app opens with no network: the shell comes from the serv
   consoleLines.length = 0;
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Главная' })).toBeVisible();
-  // The feed cannot reach the server: it says so and offers to try again.
-  await expect(page.getByRole('alert')).toHaveText(/Не удалось загрузить фильмы\. Проверьте подключение и повторите\./);
+  // The feed the first visit drew was kept: it is shown, said to be a saved copy, with a retry.
+  await expect(page.getByRole('status')).toContainText('Нет связи с сервером. Показаны сохранённые данные.');
   await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
-  await expect(page.locator('[data-testid="catalog-card"]')).toHaveCount(0);
-  await expect.poll(() => consoleLines.filter((l) => l.startsWith('Ошибка загрузки фильмов: '))).toEqual([
-    'Ошибка загрузки фильмов: TypeError: Failed to fetch',
-  ]);
+  await expect(page.locator('[data-testid="catalog-card"]').first()).toBeVisible();
+  expect(consoleLines.filter((l) => l.startsWith('Ошибка загрузки фильмов: '))).toEqual([]);
 });

@@ -8,11 +8,15 @@ import { preloadScreensWhenIdle } from './navigation/lazy_screen.tsx';
 import { startApp } from './start_app.ts';
 import { firstScreenShown } from './core/first_screen.ts';
 import { loadTransientSnackbar } from './core/widgets/transient_message_bar.tsx';
+import { keepFirstScreenPictures } from './platform/http/saved_answer.ts';
 
 const api = new ApiService();
 const downloads = createWebDownloadManager();
 
 void startApp(downloads, () => {
   createRoot(document.getElementById('root')!).render(<MyApp services={{ api, fileSystem: createOpfsFileSystem(), downloads }} />);
-  void firstScreenShown.then(() => preloadScreensWhenIdle([loadTransientSnackbar]));
+  void firstScreenShown.then(() => {
+    preloadScreensWhenIdle([loadTransientSnackbar]);
+    void keepFirstScreenPictures();
+  });
 });

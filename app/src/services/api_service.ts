@@ -3,7 +3,7 @@ import { appConfig } from '../config.ts';
 import { createOpfsFileSystem } from '../platform/file_system/opfs_file_system.ts';
 import type { FileSystem } from '../platform/file_system/types.ts';
 import { fetchHttpClient } from '../platform/http/fetch_http_client.ts';
-import { FRESH_HEADER, markSavedCopy, REVALIDATION_HEADER, SAVED_AT_HEADER } from '../platform/http/saved_answer.ts';
+import { FRESH_HEADER, keepListCopy, markSavedCopy, REVALIDATION_HEADER, SAVED_AT_HEADER } from '../platform/http/saved_answer.ts';
 import type { HttpClient, HttpResponse } from '../platform/http/types.ts';
 
 /** A decoded film record; its keys and types are checked where cards are built. */
@@ -137,7 +137,9 @@ export class ApiService {
     }
     const text = decodeUtf8(response.body);
     if (response.status !== 200) throw new AppException(failureMessage);
-    return parseRecordList(text);
+    const list = parseRecordList(text);
+    await keepListCopy(url, response.body, response.headers.get('Content-Type'));
+    return list;
   }
 
   /** The server's 200 answer to a request the service worker answered from its copy; null without one. */

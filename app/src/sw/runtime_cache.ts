@@ -5,10 +5,9 @@
  * (the saved copy at once, the network asked at the same time and its answer stored for next
  * time). Both caches are bounded: three lists, and the posters most recently stored.
  */
-import { FRESH_HEADER, REVALIDATION_HEADER, REVALIDATION_PATH, SAVED_AT_HEADER } from '../platform/http/saved_answer.ts';
+import { FRESH_HEADER, LIST_CACHE, POSTER_CACHE, REVALIDATION_HEADER, REVALIDATION_PATH, SAVED_AT_HEADER } from '../platform/http/saved_answer.ts';
 
-export const LIST_CACHE = 'dorozhka-lists';
-export const POSTER_CACHE = 'dorozhka-posters';
+export { LIST_CACHE, POSTER_CACHE };
 /** Posters kept at most; beyond it the ones stored longest ago go. */
 export const POSTER_LIMIT = 150;
 /** How long the outcome of a revalidation can be asked for. */
@@ -131,35 +130,26 @@ export class RuntimeCache {
   }
 
   /**
-   * Fills the caches a first visit could not: the page drew its first screen before this
-   * service worker was in charge, so its lists and posters went past it. Fetches each of the
-   * first screen's lists that the cache does not hold, and their posters. Best effort: a
-   * failure leaves the cache as it was.
+   * Keeps the posters of the first screen's saved lists that the browser already holds: the
+   * page drew them before this service worker was in charge, so they went past it. Only the
+   * browser's HTTP cache is read, never the network; a failure leaves the cache as it was.
    */
-  async warm(): Promise<void> {
+  async keepFirstScreen(): Promise<void> {
     const lists = await caches.open(LIST_CACHE);
     const posters = await caches.open(POSTER_CACHE);
     const api = this.apiBaseUrl.replace(/\/+$/, '');
     for (const path of FEED_PATHS) {
-      const url = api + path;
-      if (await lists.match(url)) continue;
-      let text: string;
-      try {
-        const response = await fetch(url);
-        if (response.status !== 200) continue;
-        const copy = await storedCopy(response, Date.now());
-        text = await copy.clone().text();
-        await lists.put(url, copy);
-      } catch {
-        continue;
-      }
-      for (const poster of posterUrlsOf(text, this.apiBaseUrl)) {
-        if (runtimeRouteOf(new URL(poster), this.apiBaseUrl, this.ownOrigin) !== 'poster' || (await posters.match(poster))) continue;
+      const saved = await lists.match(api + path);
+      if (!saved) continue;
+      for (const poster of posterUrlsOf(await saved.text(), this.apiBaseUrl)) {
+        const url = new URL(poster);
+        // The HTTP cache can be read alone only for this origin's own requests.
+        if (url.origin !== this.ownOrigin || runtimeRouteOf(url, this.apiBaseUrl, this.ownOrigin) !== 'poster' || (await posters.match(poster))) continue;
         try {
-          const response = await fetch(poster);
-          if (response.status === 200 && response.type !== 'opaque') await posters.put(poster, response);
+          const response = await fetch(poster, { cache: 'only-if-cached', mode: 'same-origin' });
+          if (response.status === 200) await posters.put(poster, response);
         } catch {
-          // The next time it is shown, the poster is stored as usual.
+          // Not in the browser's cache: it is stored the next time it is shown.
         }
       }
       await trimPosters(posters);

@@ -12,6 +12,7 @@
  */
 import { appConfig } from '../config.ts';
 import { handleBackgroundFetches } from './background_fetch.ts';
+import { KEEP_FIRST_SCREEN_MESSAGE } from '../platform/http/saved_answer.ts';
 import { RuntimeCache } from './runtime_cache.ts';
 import {
   keyOfUrl,
@@ -96,10 +97,15 @@ self.addEventListener('install', (event) => {
   event.waitUntil(precache().then(() => self.skipWaiting()));
 });
 
+self.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === KEEP_FIRST_SCREEN_MESSAGE) {
+    event.waitUntil(runtime.keepFirstScreen().catch(() => undefined));
+  }
+});
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(retireOlderVersions().then(() => self.clients.claim()));
-  // Not part of the activation: requests wait for an activating worker, and this needs the network.
-  void runtime.warm().catch(() => undefined);
 });
 
 /** The file from this version's keys, or a retained one of a version before; else the network. */

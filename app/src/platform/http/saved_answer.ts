@@ -13,6 +13,47 @@ export const FRESH_HEADER = 'X-Dorozhka-Fresh';
 /** The service worker's addresses for the outcome of a revalidation: this prefix and its id. */
 export const REVALIDATION_PATH = '/__sw/revalidation/';
 
+/** The service worker's caches of catalogue lists and of posters. */
+export const LIST_CACHE = 'dorozhka-lists';
+export const POSTER_CACHE = 'dorozhka-posters';
+/** Asks the service worker to keep the posters of the first screen's saved lists. */
+export const KEEP_FIRST_SCREEN_MESSAGE = 'dorozhka-keep-first-screen';
+
+/** A page that draws before the service worker is in charge: its requests go past it. */
+function uncontrolledPage(): ServiceWorkerContainer | null {
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  return container && !container.controller && typeof caches !== 'undefined' ? container : null;
+}
+
+/**
+ * Stores a list the server answered as the saved copy, when the service worker did not see the
+ * request (the first visit, before it is in charge), so the list is there with no network.
+ */
+export async function keepListCopy(url: string, body: Uint8Array, contentType: string | null): Promise<void> {
+  if (!uncontrolledPage()) return;
+  try {
+    const headers = new Headers({ [SAVED_AT_HEADER]: String(Date.now()) });
+    if (contentType) headers.set('Content-Type', contentType);
+    await (await caches.open(LIST_CACHE)).put(url, new Response(body.slice(), { status: 200, headers }));
+  } catch {
+    // Storage refused or full: the list is simply not kept.
+  }
+}
+
+/**
+ * Once the first screen has drawn its pictures, asks the service worker to keep those the
+ * browser loaded before it was in charge. Nothing happens on a page it already controls.
+ */
+export async function keepFirstScreenPictures(): Promise<void> {
+  const container = uncontrolledPage();
+  if (!container) return;
+  try {
+    (await container.ready).active?.postMessage({ type: KEEP_FIRST_SCREEN_MESSAGE });
+  } catch {
+    // No service worker: nothing to keep them in.
+  }
+}
+
 const savedCopies = new WeakMap<object, number>();
 
 /** Marks a decoded list as the saved copy stored at `savedAt` (ms since the epoch). */
