@@ -26,7 +26,11 @@
  *
  * The /sync attacks need the demo catalogue (film_01 and its hall version); without it they are skipped.
  * Run: npx tsx bench/http_attacks.ts [--count 500] [--pipelines 20] [--window 45] [--rush 500]
- *      [--seconds 10] [--workers 4] [--only rush,resampler,...]
+ *      [--seconds 10] [--workers 4] [--only rush,resampler,...] [--runs 1] [--cpu-prof DIR]
+ *
+ * Every row also gives the server's longest event-loop stall during the attack (bench/event_loop_monitor.mjs,
+ * loaded into the server process); with --runs N each chosen attack runs N times and the spread
+ * (min–median–max) of its /movies p99, growth and stall closes the output.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -35,6 +39,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { copyDemoData } from '../e2e/fixtures/demo_server.ts';
 import { readWav, resample } from '../engine/src/index.ts';
 import { encodeWav } from '../server/src/demo/wav_writer.ts';
@@ -54,9 +59,14 @@ const rushClients = option('rush', 500);
 const loopMs = option('seconds', 10) * 1000;
 /** Matching threads of the server; 4 is what it takes by default on an 8-core machine. */
 const workers = option('workers', 4);
+/** Each chosen attack runs this many times; the spread of its figures is printed at the end. */
+const runs = option('runs', 1);
 const onlyIndex = process.argv.indexOf('--only');
 const only = onlyIndex >= 0 ? new Set(process.argv[onlyIndex + 1].split(',')) : null;
 const wanted = (name: string) => only === null || only.has(name);
+/** --cpu-prof DIR: the server writes a CPU profile into DIR when it stops. */
+const profileIndex = process.argv.indexOf('--cpu-prof');
+const profileArgs = profileIndex >= 0 ? ['--cpu-prof', '--cpu-prof-interval', '250', '--cpu-prof-dir', path.resolve(process.argv[profileIndex + 1])] : [];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -66,10 +76,11 @@ const haveDemo = existsSync(path.join(testDemoDir, databaseName));
 const dataDir = haveDemo
   ? await copyDemoData()
   : await mkdtemp(path.join(os.tmpdir(), 'dorozhka-bench-attacks-'));
-const child = spawn(process.execPath, tsxNodeArgs(path.join(repoRoot, 'server', 'src', 'server.ts')), {
+const monitor = pathToFileURL(path.join(repoRoot, 'bench', 'event_loop_monitor.mjs')).href;
+const child = spawn(process.execPath, [...profileArgs, '--import', monitor, ...tsxNodeArgs(path.join(repoRoot, 'server', 'src', 'server.ts'))], {
   cwd: repoRoot,
   env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', SYNC_WORKERS: String(workers) },
-  stdio: ['ignore', 'pipe', 'inherit'],
+  stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
 });
 const port = await new Promise<number>((resolve, reject) => {
   let out = '';
@@ -84,6 +95,13 @@ const port = await new Promise<number>((resolve, reject) => {
 function rssMb(): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+/** The server's longest event-loop delay since the last call, in ms (bench/event_loop_monitor.mjs). */
+function stallMs(): Promise<number> {
+  return new Promise((resolve) => {
+    child.once('message', (message: { stallMs: number }) => resolve(message.stallMs));
+    child.send('stall');
+  });
 }
 function openFds(): number {
   return readdirSync(`/proc/${child.pid}/fd`).length;
@@ -254,10 +272,21 @@ function filmRecordings(count: number): Buffer[] {
   });
 }
 
+/** Figures of every run of each attack, for the spread printed at the end. */
+const figures = new Map<string, { p99: number[]; grewMb: number[]; stallMs: number[] }>();
+function note(name: string, p99: number, grewMb: number, stall: number): void {
+  const entry = figures.get(name) ?? { p99: [], grewMb: [], stallMs: [] };
+  entry.p99.push(p99);
+  entry.grewMb.push(grewMb);
+  entry.stallMs.push(stall);
+  figures.set(name, entry);
+}
+
 const quantile = (sorted: number[], q: number) => sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
 
 /** Runs `attack` with the probe and the RSS/descriptor watch beside it; the RSS before, at peak and after. */
-async function watched<T>(attack: () => Promise<T>): Promise<{ result: T; before: number; peak: number; peakFds: number; p99: number }> {
+async function watched<T>(attack: () => Promise<T>): Promise<{ result: T; before: number; peak: number; peakFds: number; p99: number; stall: number }> {
+  await stallMs();
   const before = rssMb();
   let peak = before;
   let peakFds = 0;
@@ -272,10 +301,11 @@ async function watched<T>(attack: () => Promise<T>): Promise<{ result: T; before
   })();
   const p99 = await probe(running);
   await watch;
-  return { result: await running, before, peak, peakFds, p99 };
+  return { result: await running, before, peak, peakFds, p99, stall: await stallMs() };
 }
 
-function syncRow(name: string, answers: SyncAnswer[], run: { before: number; peak: number; peakFds: number; p99: number }, baseP99: number): void {
+function syncRow(name: string, answers: SyncAnswer[], run: { before: number; peak: number; peakFds: number; p99: number; stall: number }, baseP99: number): void {
+  note(name, run.p99, run.peak - run.before, run.stall);
   const byStatus = (status: number) => answers.filter((a) => a.status === status).length;
   const admitted = answers.filter((a) => a.status === 200).map((a) => a.ms).sort((a, b) => a - b);
   const other = answers.length - byStatus(200) - byStatus(400) - byStatus(429) - byStatus(503);
@@ -291,6 +321,7 @@ function syncRow(name: string, answers: SyncAnswer[], run: { before: number; pea
     String(run.peakFds).padStart(9),
     run.p99.toFixed(1).padStart(15),
     (run.p99 / baseP99).toFixed(1).padStart(6),
+    run.stall.toFixed(0).padStart(9),
   ].join(' '));
 }
 
@@ -307,8 +338,12 @@ async function syncAttacks(baseP99: number): Promise<void> {
   await sleep(1000);
   console.log(`\n/sync attacks, ${workers} matching threads, warmed up by ${warm.length} real queries`
     + ` (${warm.filter((a) => a.status === 200).length} answered 200): RSS ${rssMb().toFixed(0)} MB; each request from its own address`);
-  console.log('attack        reqs   200   400   429   503 other  p50 ms  p99 ms  peak MB  +MB  peak fds  /movies p99 ms  ×rest');
+  console.log('attack        reqs   200   400   429   503 other  p50 ms  p99 ms  peak MB  +MB  peak fds  /movies p99 ms  ×rest  stall ms');
 
+  for (let run = 0; run < runs; run++) await syncAttackRound(recordings, realBody, baseP99);
+}
+
+async function syncAttackRound(recordings: Buffer[], realBody: () => Buffer, baseP99: number): Promise<void> {
   if (wanted('rush')) {
     const bodies = Array.from({ length: rushClients }, (_, i) => syncBody(recordings[i % recordings.length]));
     const run = await watched(() => Promise.all(bodies.map((body) => postSync(body))));
@@ -372,10 +407,15 @@ try {
   await sleep(500);
   const baseRss = rssMb();
   const baseFds = openFds();
+  await stallMs();
   const baseP99 = await probe(sleep(5000));
-  console.log(`server pid ${child.pid} on port ${port}; at rest ${baseRss.toFixed(0)} MB, ${baseFds} descriptors, /movies p99 ${baseP99.toFixed(1)} ms`);
-  console.log('attack       conns  peak MB  +MB   peak fds  held until (s)  /movies p99 ms  ×rest');
-  for (const [name, start] of attacks.filter(([name]) => wanted(name))) {
+  const baseStall = await stallMs();
+  console.log(`server pid ${child.pid} on port ${port}; at rest ${baseRss.toFixed(0)} MB, ${baseFds} descriptors, /movies p99 ${baseP99.toFixed(1)} ms,`
+    + ` longest event-loop stall ${baseStall.toFixed(0)} ms`);
+  console.log('attack       conns  peak MB  +MB   peak fds  held until (s)  /movies p99 ms  ×rest  stall ms');
+  const chosen = attacks.filter(([name]) => wanted(name));
+  for (const [name, start] of Array.from({ length: runs }, () => chosen).flat()) {
+    await stallMs();
     const before = rssMb();
     const startedAt = Date.now();
     const held = start();
@@ -398,6 +438,8 @@ try {
     const p99 = await probe(watch);
     for (const { socket } of held) socket.destroy();
     await Promise.all(held.map((h) => h.closed));
+    const stall = await stallMs();
+    note(name, p99, peakRss - before, stall);
     console.log([
       name.padEnd(12),
       String(held.length).padStart(5),
@@ -407,10 +449,21 @@ try {
       (Number.isNaN(heldUntil) ? `> ${windowMs / 1000}` : heldUntil.toFixed(1)).padStart(15),
       p99.toFixed(1).padStart(15),
       (p99 / baseP99).toFixed(1).padStart(6),
+      stall.toFixed(0).padStart(9),
     ].join(' '));
     await sleep(1000);
   }
   await syncAttacks(baseP99);
+  if (runs > 1) {
+    console.log(`\nover ${runs} runs, min–median–max (at rest: /movies p99 ${baseP99.toFixed(1)} ms, stall ${baseStall.toFixed(0)} ms)`);
+    const spread = (values: number[], digits: number) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return [sorted[0], sorted[Math.floor(sorted.length / 2)], sorted[sorted.length - 1]].map((v) => v.toFixed(digits)).join('–');
+    };
+    for (const [name, entry] of figures) {
+      console.log(`${name.padEnd(12)} /movies p99 ${spread(entry.p99, 1)} ms   +MB ${spread(entry.grewMb, 0)}   stall ${spread(entry.stallMs, 0)} ms`);
+    }
+  }
 } finally {
   prober.send('exit');
   child.kill('SIGTERM');

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -5,7 +6,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
 import { DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_QUEUE_PER_WORKER, DEFAULT_SYNC_WORKERS, type ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
-import { dropDeepPipelines } from './http/pipelining.ts';
+import { dropConnection, dropDeepPipelines } from './http/pipelining.ts';
 import { setApiSecurityHeaders } from './http/security_headers.ts';
 import { answerClientError, DETAIL_BAD_REQUEST, installHttpErrors, noteAnswered, sendDetail } from './plugins/http_errors.ts';
 import { FeedbackRepository } from './repositories/feedback_repository.ts';
@@ -52,7 +53,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // A request past the per-connection bound comes only from a client that pipelines without
   // waiting (the last answer within the bound says Connection: close): Node would answer each
   // with its own 503 into a socket nobody reads, so the connection is dropped at the first.
-  app.server.on('dropRequest', (_request, socket) => socket.destroy());
+  app.server.on('dropRequest', (_request, socket) => dropConnection(socket as Socket));
   dropDeepPipelines(app.server);
 
   const syncCacheBytes = (config.syncIndexCacheMb ?? DEFAULT_SYNC_INDEX_CACHE_MB) * 1024 * 1024;

@@ -158,6 +158,19 @@ describe('bounds of the HTTP layer against a slow or stalled client', () => {
     expect(served.length).toBeLessThanOrEqual(LIMITS.maxRequestsPerSocket!);
   });
 
+  it('drops a connection that sends requests with bodies past its request bound, and serves the next ones', async () => {
+    // Node reads requests with bodies one after another: this connection meets the bound on
+    // requests per connection, past which the rest of what it sent goes to no request.
+    const post = 'POST /movies HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 13\r\n\r\n{"film":"01"}';
+    const flood = openExchange(server.port, post.repeat(20_000), { read: false });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    while ((await openConnections()) > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    flood.socket.resume();
+    expect((await flood.done).text.match(/^HTTP\/1\.1 /gm)?.length ?? 0).toBeLessThanOrEqual(LIMITS.maxRequestsPerSocket!);
+    const next = await Promise.all(Array.from({ length: 3 }, () => exchange(server.port, 'GET /movies HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')));
+    expect(next.map((answer) => statusAndDetail(answer.text)[0])).toEqual([200, 200, 200]);
+  });
+
   function openConnections(): Promise<number> {
     return new Promise((resolve, reject) => server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
   }

@@ -3,11 +3,14 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dropDeepPipelines, MAX_PIPELINED } from './pipelining.ts';
 
-const REQUEST = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+const GET = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
 
 describe('connections that pipeline deeper than the bound', () => {
   let server: http.Server | null = null;
+  /** Requests that reached the handler. */
   let handled = 0;
+  /** Requests Node built and emitted at all, after the bound's own listener. */
+  let emitted = 0;
 
   afterEach(async () => {
     await new Promise((resolve) => server?.close(resolve));
@@ -16,46 +19,65 @@ describe('connections that pipeline deeper than the bound', () => {
 
   async function start(): Promise<number> {
     handled = 0;
-    server = http.createServer((_request, response) => {
+    emitted = 0;
+    server = http.createServer((request, response) => {
       handled++;
-      response.end('answer');
+      request.resume();
+      request.on('end', () => response.end('answer'));
     });
     dropDeepPipelines(server);
+    server.on('request', () => emitted++);
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     return (server.address() as net.AddressInfo).port;
   }
 
-  it('are dropped without the requests beyond the bound reaching the handler, whether or not they read', async () => {
-    for (const read of [false, true]) {
-      const port = await start();
-      const socket = net.connect(port, '127.0.0.1', () => socket.write(REQUEST.repeat(50_000)));
-      if (!read) socket.pause();
-      socket.on('error', () => undefined);
-      // The server's side: a paused client sees the close only when it reads again.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      while ((await new Promise<number>((resolve) => server!.getConnections((_e, n) => resolve(n)))) > 0) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      socket.destroy();
-      expect([read, handled]).toEqual([read, MAX_PIPELINED]);
-      await new Promise((resolve) => server!.close(resolve));
+  async function connectionsGone(): Promise<void> {
+    // The server's side: a paused client sees the close only when it reads again.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    while ((await new Promise<number>((resolve) => server!.getConnections((_e, n) => resolve(n)))) > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-  });
+  }
 
-  it('keeps a connection that sends each request after the answer to the last', async () => {
-    const port = await start();
+  /** `rounds` requests on a fresh connection, each sent after the answer to the last; the answers counted. */
+  async function askInTurn(port: number, rounds: number): Promise<number> {
     const socket = net.connect(port, '127.0.0.1');
     let answers = 0;
     await new Promise<void>((resolve, reject) => {
       socket.on('error', reject);
-      socket.on('connect', () => socket.write(REQUEST));
+      socket.on('connect', () => socket.write(GET));
       socket.on('data', (chunk: Buffer) => {
         answers += chunk.toString('latin1').split('answer').length - 1;
-        if (answers === 3 * MAX_PIPELINED) resolve();
-        else socket.write(REQUEST);
+        if (answers === rounds) resolve();
+        else socket.write(GET);
       });
     });
     socket.destroy();
+    return answers;
+  }
+
+  it.each([
+    { read: false },
+    { read: true },
+  ])('are dropped, and what they sent beyond the bound builds no request (client reads: $read)', async ({ read }) => {
+    const port = await start();
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(GET.repeat(50_000)));
+    if (!read) socket.pause();
+    socket.on('error', () => undefined);
+    await connectionsGone();
+    socket.destroy();
+    // The request past the bound is the last one Node builds; the thousands behind it in the
+    // same read are only scanned.
+    expect({ handled, emitted }).toEqual({ handled: MAX_PIPELINED, emitted: MAX_PIPELINED + 1 });
+    // Node pools its parsers: the next connections get the dropped one's, and are served in full.
+    const answers = await Promise.all(Array.from({ length: 4 }, () => askInTurn(port, 3)));
+    expect(answers).toEqual([3, 3, 3, 3]);
+    expect(handled).toBe(MAX_PIPELINED + 12);
+  });
+
+  it('keeps a connection that sends each request after the answer to the last', async () => {
+    const port = await start();
+    expect(await askInTurn(port, 3 * MAX_PIPELINED)).toBe(3 * MAX_PIPELINED);
     expect(handled).toBe(3 * MAX_PIPELINED);
   });
 });

@@ -11,11 +11,54 @@ export const MAX_PIPELINED = 16;
 
 type RequestListener = (request: IncomingMessage, response: ServerResponse) => void;
 
+/** Connections dropped for what they sent; the rest of their last read is parsed for no one. */
+const dropped = new WeakSet<Socket>();
+/** Marks a parser whose headers callback already skips dropped connections. */
+const MUTED = Symbol('skipsDroppedConnections');
+
+interface PooledParser {
+  socket?: Socket | null;
+  /** The request being read; its body and end go to it. */
+  incoming?: unknown;
+}
+type HeadersComplete = (this: PooledParser, ...args: unknown[]) => unknown;
+
+/**
+ * Drops `socket` and makes the rest of what it sent cost no JavaScript. Node parses all of a
+ * read (up to 64 KiB, some fifteen hundred small requests) even once the socket is destroyed,
+ * and for each request it builds a request and a response, queues them, and on close destroys
+ * each with an error whose stack is formatted: some 30 ms of event loop per such connection.
+ * Node's parser calls its headers callback by looking it up on the parser object each time, so
+ * the callback is wrapped (once per parser: parsers are pooled and reused by later connections,
+ * which the wrapper hands straight to Node's own) to answer "no body to skip" for a dropped
+ * connection without building anything (the request's body and end find no request then);
+ * the C parser only scans the remaining bytes.
+ * Where the callback cannot be found the connection is still dropped, only at the higher cost.
+ */
+export function dropConnection(socket: Socket): void {
+  dropped.add(socket);
+  const parser = (socket as Socket & { parser?: Record<string | symbol, unknown> | null }).parser;
+  if (parser && !parser[MUTED]) {
+    for (const key of Object.keys(parser)) {
+      const original = parser[key];
+      if (typeof original !== 'function' || original.name !== 'parserOnHeadersComplete') continue;
+      const forward = original as HeadersComplete;
+      parser[key] = function headersCompleteUnlessDropped(this: PooledParser, ...args: unknown[]) {
+        if (!this.socket || !dropped.has(this.socket)) return forward.apply(this, args);
+        // No request: the body that follows and its end then go to no one either.
+        this.incoming = null;
+        return 0;
+      };
+      parser[MUTED] = true;
+      break;
+    }
+  }
+  socket.destroy();
+}
+
 /**
  * Drops a connection as soon as it has more than `limit` requests waiting for their answers.
- * The requests already read from it are then handed to no one: Node goes on parsing what
- * the connection sent in its last read (up to 64 KiB, some two thousand small requests), and
- * each of them would otherwise be routed and answered into a closed socket.
+ * The requests already read from it are then handed to no one (see dropConnection).
  */
 export function dropDeepPipelines(server: Server, limit = MAX_PIPELINED): void {
   const unanswered = new WeakMap<Socket, number>();
@@ -26,7 +69,7 @@ export function dropDeepPipelines(server: Server, limit = MAX_PIPELINED): void {
     if (socket.destroyed) return;
     const waiting = (unanswered.get(socket) ?? 0) + 1;
     if (waiting > limit) {
-      socket.destroy();
+      dropConnection(socket);
       return;
     }
     unanswered.set(socket, waiting);
