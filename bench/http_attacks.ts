@@ -28,8 +28,8 @@
  * Run: npx tsx bench/http_attacks.ts [--count 500] [--pipelines 20] [--window 45] [--rush 500]
  *      [--seconds 10] [--workers 4] [--only rush,resampler,...] [--runs 1] [--cpu-prof DIR]
  *
- * Every row also gives the server's longest event-loop stall during the attack (bench/event_loop_monitor.mjs,
- * loaded into the server process); with --runs N each chosen attack runs N times and the spread
+ * Every row also gives the server's longest event-loop stall and main-thread GC pause during the
+ * attack (bench/event_loop_monitor.mjs, loaded into the server process); with --runs N each chosen attack runs N times and the spread
  * (min–median–max) of its /movies p99, growth and stall closes the output.
  */
 import { spawn } from 'node:child_process';
@@ -96,13 +96,15 @@ function rssMb(): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
-/** The server's longest event-loop delay since the last call, in ms (bench/event_loop_monitor.mjs). */
-function stallMs(): Promise<number> {
+/** The server's longest event-loop stall and main-thread GC pause since the last call, in ms (bench/event_loop_monitor.mjs). */
+interface Stall { stallMs: number; gcMs: number }
+function stallMs(): Promise<Stall> {
   return new Promise((resolve) => {
-    child.once('message', (message: { stallMs: number }) => resolve(message.stallMs));
+    child.once('message', (message: Stall) => resolve(message));
     child.send('stall');
   });
 }
+const stallText = (stall: Stall) => `${stall.stallMs.toFixed(0).padStart(9)} ${stall.gcMs.toFixed(0).padStart(6)}`;
 function openFds(): number {
   return readdirSync(`/proc/${child.pid}/fd`).length;
 }
@@ -274,7 +276,7 @@ function filmRecordings(count: number): Buffer[] {
 
 /** Figures of every run of each attack, for the spread printed at the end. */
 const figures = new Map<string, { p99: number[]; grewMb: number[]; stallMs: number[] }>();
-function note(name: string, p99: number, grewMb: number, stall: number): void {
+function note(name: string, p99: number, grewMb: number, { stallMs: stall }: Stall): void {
   const entry = figures.get(name) ?? { p99: [], grewMb: [], stallMs: [] };
   entry.p99.push(p99);
   entry.grewMb.push(grewMb);
@@ -285,7 +287,7 @@ function note(name: string, p99: number, grewMb: number, stall: number): void {
 const quantile = (sorted: number[], q: number) => sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
 
 /** Runs `attack` with the probe and the RSS/descriptor watch beside it; the RSS before, at peak and after. */
-async function watched<T>(attack: () => Promise<T>): Promise<{ result: T; before: number; peak: number; peakFds: number; p99: number; stall: number }> {
+async function watched<T>(attack: () => Promise<T>): Promise<{ result: T; before: number; peak: number; peakFds: number; p99: number; stall: Stall }> {
   await stallMs();
   const before = rssMb();
   let peak = before;
@@ -304,7 +306,7 @@ async function watched<T>(attack: () => Promise<T>): Promise<{ result: T; before
   return { result: await running, before, peak, peakFds, p99, stall: await stallMs() };
 }
 
-function syncRow(name: string, answers: SyncAnswer[], run: { before: number; peak: number; peakFds: number; p99: number; stall: number }, baseP99: number): void {
+function syncRow(name: string, answers: SyncAnswer[], run: { before: number; peak: number; peakFds: number; p99: number; stall: Stall }, baseP99: number): void {
   note(name, run.p99, run.peak - run.before, run.stall);
   const byStatus = (status: number) => answers.filter((a) => a.status === status).length;
   const admitted = answers.filter((a) => a.status === 200).map((a) => a.ms).sort((a, b) => a - b);
@@ -321,7 +323,7 @@ function syncRow(name: string, answers: SyncAnswer[], run: { before: number; pea
     String(run.peakFds).padStart(9),
     run.p99.toFixed(1).padStart(15),
     (run.p99 / baseP99).toFixed(1).padStart(6),
-    run.stall.toFixed(0).padStart(9),
+    stallText(run.stall),
   ].join(' '));
 }
 
@@ -338,7 +340,7 @@ async function syncAttacks(baseP99: number): Promise<void> {
   await sleep(1000);
   console.log(`\n/sync attacks, ${workers} matching threads, warmed up by ${warm.length} real queries`
     + ` (${warm.filter((a) => a.status === 200).length} answered 200): RSS ${rssMb().toFixed(0)} MB; each request from its own address`);
-  console.log('attack        reqs   200   400   429   503 other  p50 ms  p99 ms  peak MB  +MB  peak fds  /movies p99 ms  ×rest  stall ms');
+  console.log('attack        reqs   200   400   429   503 other  p50 ms  p99 ms  peak MB  +MB  peak fds  /movies p99 ms  ×rest  stall ms  gc ms');
 
   for (let run = 0; run < runs; run++) await syncAttackRound(recordings, realBody, baseP99);
 }
@@ -411,8 +413,8 @@ try {
   const baseP99 = await probe(sleep(5000));
   const baseStall = await stallMs();
   console.log(`server pid ${child.pid} on port ${port}; at rest ${baseRss.toFixed(0)} MB, ${baseFds} descriptors, /movies p99 ${baseP99.toFixed(1)} ms,`
-    + ` longest event-loop stall ${baseStall.toFixed(0)} ms`);
-  console.log('attack       conns  peak MB  +MB   peak fds  held until (s)  /movies p99 ms  ×rest  stall ms');
+    + ` longest event-loop stall ${baseStall.stallMs.toFixed(0)} ms, GC pause ${baseStall.gcMs.toFixed(0)} ms`);
+  console.log('attack       conns  peak MB  +MB   peak fds  held until (s)  /movies p99 ms  ×rest  stall ms  gc ms');
   const chosen = attacks.filter(([name]) => wanted(name));
   for (const [name, start] of Array.from({ length: runs }, () => chosen).flat()) {
     await stallMs();
@@ -449,13 +451,13 @@ try {
       (Number.isNaN(heldUntil) ? `> ${windowMs / 1000}` : heldUntil.toFixed(1)).padStart(15),
       p99.toFixed(1).padStart(15),
       (p99 / baseP99).toFixed(1).padStart(6),
-      stall.toFixed(0).padStart(9),
+      stallText(stall),
     ].join(' '));
     await sleep(1000);
   }
   await syncAttacks(baseP99);
   if (runs > 1) {
-    console.log(`\nover ${runs} runs, min–median–max (at rest: /movies p99 ${baseP99.toFixed(1)} ms, stall ${baseStall.toFixed(0)} ms)`);
+    console.log(`\nover ${runs} runs, min–median–max (at rest: /movies p99 ${baseP99.toFixed(1)} ms, stall ${baseStall.stallMs.toFixed(0)} ms)`);
     const spread = (values: number[], digits: number) => {
       const sorted = [...values].sort((a, b) => a - b);
       return [sorted[0], sorted[Math.floor(sorted.length / 2)], sorted[sorted.length - 1]].map((v) => v.toFixed(digits)).join('–');

@@ -6,7 +6,9 @@ import fastifyCors from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
 import { DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_QUEUE_PER_WORKER, DEFAULT_SYNC_WORKERS, type ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { paceRequests } from './http/paced_requests.ts';
 import { dropConnection, dropDeepPipelines } from './http/pipelining.ts';
+import { rawPathname } from './http/safe_path.ts';
 import { setApiSecurityHeaders } from './http/security_headers.ts';
 import { answerClientError, DETAIL_BAD_REQUEST, installHttpErrors, noteAnswered, sendDetail } from './plugins/http_errors.ts';
 import { FeedbackRepository } from './repositories/feedback_repository.ts';
@@ -54,6 +56,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // waiting (the last answer within the bound says Connection: close): Node would answer each
   // with its own 503 into a socket nobody reads, so the connection is dropped at the first.
   app.server.on('dropRequest', (_request, socket) => dropConnection(socket as Socket));
+  // The matching queries of a crowd that arrives at once are taken a few per turn, so the
+  // catalogue stays quick for everyone else meanwhile.
+  paceRequests(app.server, (request) => request.method === 'POST' && rawPathname(request.url ?? '') === '/sync');
   dropDeepPipelines(app.server);
 
   const syncCacheBytes = (config.syncIndexCacheMb ?? DEFAULT_SYNC_INDEX_CACHE_MB) * 1024 * 1024;
