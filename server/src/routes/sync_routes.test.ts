@@ -94,6 +94,27 @@ describe('POST /sync', () => {
     expect(typeof answer.body.elapsed_ms).toBe('number');
   });
 
+  /** The body in 64 KiB pieces with no declared length (chunked), as a streaming client sends it. */
+  function postChunked(body: Uint8Array, contentType = 'multipart/form-data; boundary=test-boundary-7d1f'): Promise<SyncAnswer> {
+    let at = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= body.length) controller.close();
+        else controller.enqueue(body.slice(at, (at += 65536)));
+      },
+    });
+    return fetch(`${server.url}/sync`, { method: 'POST', headers: { 'content-type': contentType }, body: stream, duplex: 'half' } as RequestInit).then(answerOf);
+  }
+
+  it('finds the position of a recording whose upload declares no length', async () => {
+    // 10 s at 48 kHz: some 960 KB, in fifteen pieces
+    const { wav, truthMs } = recording('sync_a', 11.3, { rate: 48000 });
+    const answer = await postChunked(multipartBody([{ name: 'movie_title', value: 'sync_a' }, { name: 'sample_audio', filename: 'r.wav', type: 'audio/wav', bytes: wav }]));
+    expect(answer.status).toBe(200);
+    expect(answer.body.sync_success).toBe(true);
+    expect(Math.abs((answer.body.timestamp_ms as number) - truthMs)).toBeLessThanOrEqual(20);
+  });
+
   it('gives the same answer when matching runs on the event loop', async () => {
     const inThread = await startTestServer({ dataDir, syncWorkers: 0 });
     try {
@@ -162,6 +183,7 @@ describe('POST /sync', () => {
       ['a file part under another name', () => postRaw(multipartBody([title, file(goodWav(), 'other')])), 400, /other/],
       ['two files', () => postRaw(multipartBody([title, file(goodWav()), file(goodWav())])), 413, /один|одного/],
       ['a file over 4 MB', () => postRaw(multipartBody([title, file(new Uint8Array(4 * 1024 * 1024 + 1))])), 413, /4 МБ/],
+      ['a file over 4 MB in an upload that declares no length', () => postChunked(multipartBody([title, file(new Uint8Array(4 * 1024 * 1024 + 1))])), 413, /4 МБ/],
       ['a declared body over the limit', () => postForm('sync_a', new Uint8Array(6 * 1024 * 1024)), 413, /МБ/],
       ['an overlong movie_title', () => postRaw(multipartBody([{ name: 'movie_title', value: 'x'.repeat(5000) }, file(goodWav())])), 413, /movie_title/],
       ['a body cut off before its end', () => postRaw(multipartBody([title, file(goodWav())], undefined, { close: false })), 400, /multipart/],
