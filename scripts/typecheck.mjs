@@ -20,6 +20,7 @@ export const TYPECHECK_PROJECTS = [
   'app/scripts',
   'server',
   'engine',
+  'contract',
   'e2e',
   'bench',
   'scripts',

@@ -1,13 +1,13 @@
 import type { FilmRecord } from '../repositories/films_repository.ts';
-import type { Movie } from '../schemas/movie_schema.ts';
+import type { MovieRecord } from '@dorozhka/contract';
 
 export const POSTERS_PATH = '/static/posters/';
 export const AUDIO_PATH = '/static/audio/';
 export const SYNC_PACKAGES_PATH = '/static/sync/';
 
 /** The catalogue entry for one film; `origin` has no trailing slash. */
-export function toMovie(film: FilmRecord, origin: string): Movie {
-  const movie: Movie = {
+export function toMovie(film: FilmRecord, origin: string): MovieRecord {
+  const movie: MovieRecord = {
     title: film.title,
     year: film.year,
     country: film.country,

@@ -1,14 +1,12 @@
-/**
- * The rules a feedback submission must meet, the same the app checks before it sends:
- * an e-mail address of the form name@label.label…tld and a message of 1 to 5000 characters,
- * both judged on the text with surrounding white space removed.
- */
+import { FeedbackBodySchema, isValidEmail as matchesEmailRule, type FeedbackBody } from '@dorozhka/contract';
+import { Value } from '@sinclair/typebox/value';
 
 /**
- * The e-mail pattern. No `u` flag, so `\w` is the ASCII letters, digits and underscore only;
- * no `m` flag, so the anchors hold only at the very ends of the text.
+ * The rules a feedback submission must meet, the same the app checks before it sends: the
+ * contract's body (an object with the texts "email" and "message"), an e-mail address that
+ * meets the contract's e-mail rule and a message of 1 to 5000 characters, both judged on the
+ * text with surrounding white space removed.
  */
-export const EMAIL_PATTERN = /^[\w.\-]+@([\w\-]+\.)+[a-zA-Z]{2,}$/;
 
 /** Longest message, in characters (code points), after trimming. */
 export const MESSAGE_MAX_CHARS = 5000;
@@ -22,18 +20,16 @@ export const DETAIL_LONG_MESSAGE = `Сообщение длиннее ${MESSAGE_
 export const DETAIL_BROKEN_TEXT = 'Текст содержит недопустимые символы';
 
 /** A submission as received: the texts exactly as sent, untrimmed. */
-export interface FeedbackInput {
-  email: string;
-  message: string;
-}
+export type FeedbackInput = FeedbackBody;
 
 export type FeedbackCheck = { ok: true; input: FeedbackInput } | { ok: false; detail: string };
 
 /** A high surrogate not followed by a low one, or a low one without its high one. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** Whether an address as sent meets the e-mail rule once trimmed. */
 export function isValidEmail(email: string): boolean {
-  return EMAIL_PATTERN.test(email.trim());
+  return matchesEmailRule(email.trim());
 }
 
 function charCount(text: string): number {
@@ -43,18 +39,34 @@ function charCount(text: string): number {
 }
 
 /**
- * Checks a parsed JSON body. Members other than "email" and "message" are ignored. A text
- * with a lone surrogate is refused, since it could not be stored as it was sent.
+ * The refusal of a body that breaks the contract's shape, from the places it breaks it
+ * (`instancePath`s: "" the body itself, "/email", "/message"), whatever order they come in:
+ * a body that is no object first, then the e-mail, then the message.
  */
-export function checkFeedbackBody(body: unknown): FeedbackCheck {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { ok: false, detail: DETAIL_NOT_AN_OBJECT };
-  const { email, message } = body as Record<string, unknown>;
-  if (typeof email !== 'string') return { ok: false, detail: DETAIL_EMAIL_NOT_TEXT };
-  if (typeof message !== 'string') return { ok: false, detail: DETAIL_MESSAGE_NOT_TEXT };
+export function shapeDetail(paths: readonly string[]): string {
+  if (paths.some((where) => where === '')) return DETAIL_NOT_AN_OBJECT;
+  if (paths.some((where) => where === '/email' || where.startsWith('/email/'))) return DETAIL_EMAIL_NOT_TEXT;
+  return DETAIL_MESSAGE_NOT_TEXT;
+}
+
+/**
+ * Checks the texts of a body that has the contract's shape. A text with a lone surrogate is
+ * refused, since it could not be stored as it was sent.
+ */
+export function checkFeedbackTexts(body: FeedbackBody): FeedbackCheck {
+  const { email, message } = body;
   if (LONE_SURROGATE.test(email) || LONE_SURROGATE.test(message)) return { ok: false, detail: DETAIL_BROKEN_TEXT };
   if (!isValidEmail(email)) return { ok: false, detail: DETAIL_BAD_EMAIL };
   const trimmed = message.trim();
   if (trimmed === '') return { ok: false, detail: DETAIL_EMPTY_MESSAGE };
   if (charCount(trimmed) > MESSAGE_MAX_CHARS) return { ok: false, detail: DETAIL_LONG_MESSAGE };
   return { ok: true, input: { email, message } };
+}
+
+/** Checks a parsed JSON body: its shape, then its texts. Members other than "email" and "message" are ignored. */
+export function checkFeedbackBody(body: unknown): FeedbackCheck {
+  if (!Value.Check(FeedbackBodySchema, body)) {
+    return { ok: false, detail: shapeDetail([...Value.Errors(FeedbackBodySchema, body)].map((error) => error.path)) };
+  }
+  return checkFeedbackTexts(body);
 }

@@ -3,7 +3,14 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { openDatabase } from '../db/database.ts';
-import { DETAIL_BAD_EMAIL, DETAIL_EMPTY_MESSAGE, DETAIL_LONG_MESSAGE, DETAIL_NOT_AN_OBJECT } from '../feedback/feedback_input.ts';
+import {
+  DETAIL_BAD_EMAIL,
+  DETAIL_EMAIL_NOT_TEXT,
+  DETAIL_EMPTY_MESSAGE,
+  DETAIL_LONG_MESSAGE,
+  DETAIL_MESSAGE_NOT_TEXT,
+  DETAIL_NOT_AN_OBJECT,
+} from '../feedback/feedback_input.ts';
 import { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { makeTempDir } from '../test_support/fixtures.ts';
 import { DETAIL_NOT_JSON, DETAIL_TOO_MANY_FEEDBACK, FEEDBACK_PER_MINUTE } from './feedback_routes.ts';
@@ -65,12 +72,25 @@ describe('POST /feedback', () => {
     ['a message over 5000 characters', JSON.stringify({ email: 'fan@kino.ru', message: 'я'.repeat(5001) }), DETAIL_LONG_MESSAGE],
     ['an array', '[]', DETAIL_NOT_AN_OBJECT],
     ['a number', '5', DETAIL_NOT_AN_OBJECT],
+    ['null', 'null', DETAIL_NOT_AN_OBJECT],
+    // the body is judged as sent: nothing is coerced into text
+    ['a numeric e-mail', '{"email":1,"message":"x"}', DETAIL_EMAIL_NOT_TEXT],
+    ['an e-mail inside an array', '{"email":["fan@kino.ru"],"message":"x"}', DETAIL_EMAIL_NOT_TEXT],
+    ['a null message', '{"email":"fan@kino.ru","message":null}', DETAIL_MESSAGE_NOT_TEXT],
+    ['a numeric e-mail and no message (the e-mail is told first)', '{"email":1}', DETAIL_EMAIL_NOT_TEXT],
+    ['no members at all', '{}', DETAIL_EMAIL_NOT_TEXT],
   ])('answers 400 with a detail for %s and stores nothing', async (_label, payload, detail) => {
     const count = storedRows().length;
     const response = await post(payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ detail });
     expect(storedRows().length).toBe(count);
+  });
+
+  it('takes a body with other members and stores only its texts', async () => {
+    const response = await post('{"email":"fan@kino.ru","rating":5,"message":"Спасибо","email_copy":true}');
+    expect(response.statusCode).toBe(200);
+    expect(storedRows()[0]).toMatchObject({ email: 'fan@kino.ru', message: 'Спасибо' });
   });
 
   it.each([

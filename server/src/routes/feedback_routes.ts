@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { checkFeedbackBody } from '../feedback/feedback_input.ts';
+import { FeedbackBodySchema, type FeedbackBody } from '@dorozhka/contract';
+import { checkFeedbackTexts, shapeDetail } from '../feedback/feedback_input.ts';
 import { SlidingWindowLimiter } from '../http/sliding_window_limiter.ts';
 import { sendDetail } from '../plugins/http_errors.ts';
 import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
+import { typeBoxValidator } from '../schemas/typebox_validator.ts';
 
 /** Largest accepted body, in bytes; a larger one is answered 413. */
 export const FEEDBACK_BODY_LIMIT = 64 * 1024;
@@ -26,7 +28,7 @@ export interface FeedbackRoutesOptions {
 }
 
 /**
- * POST /feedback: a JSON object with "email" and "message"; stored with its arrival time and
+ * POST /feedback: a JSON object with "email" and "message" (the contract's feedback body); stored with its arrival time and
  * answered 200 {}. Other content types are 415, bodies over 64 KB 413, every refusal a JSON
  * "detail" in Russian. Each client address may knock 10 times a minute, whatever it sends.
  */
@@ -38,10 +40,14 @@ export async function feedbackRoutes(app: FastifyInstance, options: FeedbackRout
     now,
   });
 
-  app.route({
+  app.route<{ Body: FeedbackBody }>({
     method: 'POST',
     url: '/feedback',
     bodyLimit: FEEDBACK_BODY_LIMIT,
+    schema: { body: FeedbackBodySchema },
+    validatorCompiler: typeBoxValidator,
+    // A body of another shape gets its own Russian detail below, not Fastify's wording.
+    attachValidation: true,
     // Before the body is read: a client over its limit costs no parsing.
     onRequest: async (request, reply) => {
       const decision = limiter.take(request.ip);
@@ -53,7 +59,10 @@ export async function feedbackRoutes(app: FastifyInstance, options: FeedbackRout
       if (!isJsonContentType(request.headers['content-type'])) return sendDetail(reply, 415, DETAIL_NOT_JSON);
     },
     handler: async (request, reply) => {
-      const check = checkFeedbackBody(request.body);
+      if (request.validationError) {
+        return sendDetail(reply, 400, shapeDetail(request.validationError.validation.map((error: { instancePath: string }) => error.instancePath)));
+      }
+      const check = checkFeedbackTexts(request.body);
       if (!check.ok) return sendDetail(reply, 400, check.detail);
       options.feedback.add(check.input.email, check.input.message, new Date(now()));
       return reply.code(200).type('application/json; charset=utf-8').send({});

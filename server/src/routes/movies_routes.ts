@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { MovieListSchema } from '@dorozhka/contract';
 import { toMovie } from '../catalog/movie_view.ts';
 import { requestOrigin, type OriginPolicy } from '../http/request_origin.ts';
 import type { FilmRecord, FilmsRepository } from '../repositories/films_repository.ts';
-import { movieListSchema } from '../schemas/movie_schema.ts';
 
 /** How many films the popular and new-release lists hold. */
 export const SHORT_LIST_LIMIT = 12;
@@ -31,7 +31,7 @@ export async function moviesRoutes(app: FastifyInstance, options: MoviesRoutesOp
     app.route({
       method: ['GET', 'HEAD'],
       url,
-      schema: { response: { 200: movieListSchema } },
+      schema: { response: { 200: MovieListSchema } },
       handler: async (request, reply) => {
         const origin = requestOrigin(request, options.origin);
         const version = options.films.catalogVersion();

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
+import { SyncAnswerSchema } from '@dorozhka/contract';
 import { DEFAULT_SYNC_CLIENT_IN_FLIGHT, DEFAULT_SYNC_CLIENT_PER_MINUTE } from '../config.ts';
 import { SlidingWindowLimiter } from '../http/sliding_window_limiter.ts';
 import { sendDetail } from '../plugins/http_errors.ts';
@@ -108,6 +109,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
   // A body declared larger than any acceptable upload is refused before it is read.
   const declaredLimit = SAMPLE_FILE_LIMIT + 64 * 1024;
   app.post('/sync', {
+    schema: { response: { 200: SyncAnswerSchema } },
     onRequest: async (request, reply) => {
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > declaredLimit) {
