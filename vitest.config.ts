@@ -25,6 +25,9 @@ export default defineConfig({
         test: { ...shared, name: 'engine', root: './', include: ['engine/src/**/*.test.ts'] },
       },
       {
+        test: { ...shared, name: 'contract', root: './', include: ['contract/src/**/*.test.ts'] },
+      },
+      {
         // the repository's own scripts (installing dependencies and the like)
         test: { ...shared, name: 'scripts', root: './', include: ['scripts/**/*.test.ts'] },
       },

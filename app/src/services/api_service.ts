@@ -1,3 +1,4 @@
+import type { FeedbackBody } from '@dorozhka/contract';
 import { AppException, errorText } from '../core/app_exception.ts';
 import { appConfig } from '../config.ts';
 import { createOpfsFileSystem } from '../platform/file_system/opfs_file_system.ts';
@@ -5,6 +6,7 @@ import type { FileSystem } from '../platform/file_system/types.ts';
 import { fetchHttpClient } from '../platform/http/fetch_http_client.ts';
 import { FRESH_HEADER, keepListCopy, markSavedCopy, REVALIDATION_HEADER, SAVED_AT_HEADER } from '../platform/http/saved_answer.ts';
 import type { HttpClient, HttpResponse } from '../platform/http/types.ts';
+import { parseSyncAnswer } from './sync_answer.ts';
 
 /** A decoded film record; its keys and types are checked where cards are built. */
 export type MovieRecord = Record<string, unknown>;
@@ -32,65 +34,6 @@ function parseRecordList(text: string): MovieRecord[] {
 
 /** Samples are uploaded this many times before a synchronisation request gives up. */
 export const SYNC_UPLOAD_ATTEMPTS = 3;
-
-/** The raw source text of each member of a top-level JSON object (`text` must be valid JSON). */
-function topLevelMemberTokens(text: string): Map<string, string> {
-  const tokens = new Map<string, string>();
-  let i = text.indexOf('{') + 1;
-  const skipSpace = () => {
-    while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
-  };
-  const skipString = () => {
-    for (i++; text[i] !== '"'; i++) if (text[i] === '\\') i++;
-    i++;
-  };
-  for (;;) {
-    skipSpace();
-    if (text[i] !== '"') return tokens;
-    const keyStart = i;
-    skipString();
-    const key = JSON.parse(text.slice(keyStart, i)) as string;
-    skipSpace();
-    i++; // ':'
-    skipSpace();
-    const valueStart = i;
-    let depth = 0;
-    while (i < text.length) {
-      const c = text[i];
-      if (c === '"') {
-        skipString();
-        continue;
-      }
-      if (c === '{' || c === '[') depth++;
-      else if (c === '}' || c === ']') {
-        if (depth === 0) break;
-        depth--;
-      } else if (c === ',' && depth === 0) break;
-      i++;
-    }
-    tokens.set(key, text.slice(valueStart, i).trim());
-    if (text[i] === ',') i++;
-  }
-}
-
-/**
- * The server's answer to a sample: the success flag (only the literal true) and the position,
- * which must be an integer written without fraction or exponent, whatever the flag says.
- */
-function parseSyncAnswer(text: string): { success: boolean; timestampMs: number } {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('Ответ сервера не является JSON-объектом');
-  }
-  const answer = value as Record<string, unknown>;
-  const success = answer.sync_success === true;
-  const timestampMs = answer.timestamp_ms;
-  const token = topLevelMemberTokens(text).get('timestamp_ms') ?? '';
-  if (typeof timestampMs !== 'number' || !Number.isSafeInteger(timestampMs) || !/^-?(0|[1-9][0-9]*)$/.test(token)) {
-    throw new TypeError('timestamp_ms в ответе сервера не является целым числом: ' + (token || 'нет'));
-  }
-  return { success, timestampMs };
-}
 
 /**
  * The app's only client of its API server: stateless asynchronous operations. Only status 200
@@ -184,13 +127,14 @@ export class ApiService {
    * NoConnectionError.
    */
   async sendFeedback(email: string, message: string): Promise<void> {
+    const body: FeedbackBody = { email, message };
     let response: Awaited<ReturnType<HttpClient['send']>>;
     try {
       response = await this.http.send({
         method: 'POST',
         url: this.apiBaseUrl + '/feedback',
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ email, message }),
+        body: JSON.stringify(body),
       });
     } catch (error) {
       throw new NoConnectionError(error);

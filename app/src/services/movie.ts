@@ -1,17 +1,10 @@
-/** One film of a server list, as the server sends it. Other keys are ignored. */
-export interface Movie {
-  readonly title: string;
-  readonly year: number;
-  readonly country: string;
-  readonly genres: readonly string[];
-  /** Picture address; "" when the film has none. */
-  readonly image_url: string;
-  readonly description: string;
-  /** Audio track address; missing, null or "" means: derive it from "image_url". */
-  readonly audio_url?: string | null;
-  /** The film's sync package (to synchronise on the phone); servers without packages send none. */
-  readonly sync_package_url?: string | null;
-}
+import type { MovieRecord } from '@dorozhka/contract';
+
+/**
+ * One film of a server list, as the contract gives it (`audio_url`: missing, null or "" means
+ * derive it from "image_url"). Other keys are ignored.
+ */
+export type Movie = Readonly<MovieRecord>;
 
 /** The film's sync package address, or "" when the record names none usable. */
 export function syncPackageUrlOf(movie: Movie): string {

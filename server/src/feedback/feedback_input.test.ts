@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EMAIL_CASES } from '@dorozhka/contract/test_support/email_cases';
 import {
   checkFeedbackBody,
   DETAIL_BAD_EMAIL,
@@ -35,6 +36,11 @@ describe('isValidEmail', () => {
 });
 
 describe('checkFeedbackBody', () => {
+  it.each(EMAIL_CASES)('judges the e-mail as the app does, after trimming: $label', ({ email, valid }) => {
+    const check = checkFeedbackBody({ email: `  ${email}\n`, message: 'Спасибо' });
+    expect(check).toEqual(valid ? { ok: true, input: { email: `  ${email}\n`, message: 'Спасибо' } } : { ok: false, detail: DETAIL_BAD_EMAIL });
+  });
+
   it('keeps the texts exactly as sent, surrounding spaces included', () => {
     const body = { email: ' a@b.ru ', message: '  Привет, "мир"\n<b>&amp;</b>  ', extra: 1 };
     expect(checkFeedbackBody(body)).toEqual({ ok: true, input: { email: ' a@b.ru ', message: '  Привет, "мир"\n<b>&amp;</b>  ' } });

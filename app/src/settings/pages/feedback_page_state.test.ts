@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EMAIL_CASES } from '@dorozhka/contract/test_support/email_cases';
 import { AppException } from '../../core/app_exception.ts';
 import { NoConnectionError } from '../../services/api_service.ts';
 import {
@@ -54,6 +55,14 @@ describe('FeedbackPageState', () => {
     expect(form.shown).toEqual([MESSAGE_FILL_BOTH]);
     expect(form.sends).toEqual([]);
     expect(form.state._emailError).toBeNull();
+  });
+
+  it.each(EMAIL_CASES)('sends only an address the server takes too, after trimming: $label', async ({ email, valid }) => {
+    const form = makeForm();
+    form.fill(`  ${email}\n`, 'Текст');
+    void form.state._sendFeedback();
+    await tick();
+    expect(form.sends.map((send) => send.email)).toEqual(valid ? [email] : []);
   });
 
   it('marks an invalid address under the field, with no message and no request', async () => {

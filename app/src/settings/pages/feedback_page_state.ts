@@ -1,7 +1,7 @@
 import { errorText } from '../../core/app_exception.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { NoConnectionError, type ApiService } from '../../services/api_service.ts';
-import { isValidEmail } from '../email_rule.ts';
+import { isValidEmail } from '@dorozhka/contract/email_rule';
 import type { TransientMessages } from '../../core/widgets/transient_messenger.ts';
 
 export const MESSAGE_FILL_BOTH = 'Заполните email и сообщение';
