@@ -39,8 +39,8 @@ export function appExists() {
   return existsSync(path.join(appDir, 'index.html'));
 }
 
-/** Source folders of the workspace packages the app bundles (the engine's resampler, for one). */
-const BUNDLED_PACKAGE_SOURCES = [path.join(repoRoot, 'engine', 'src')];
+/** Source folders of the workspace packages the app bundles (the engine's resampler, the contract's e-mail rule). */
+const BUNDLED_PACKAGE_SOURCES = [path.join(repoRoot, 'engine', 'src'), path.join(repoRoot, 'contract', 'src')];
 const isTest = (name) => /\.test\.[cm]?[jt]sx?$/.test(name);
 
 function buildInputsHash() {
