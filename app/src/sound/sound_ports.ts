@@ -7,12 +7,11 @@ import { createPhoneLocate } from '../platform/locate/phone_locate.ts';
 import { LOCATE_SETTING, syncPackagePathFor, type LocatePort } from '../platform/locate/types.ts';
 import type { NetworkStatus } from '../platform/network/types.ts';
 import { createWebNetworkStatus } from '../platform/network/web_network_status.ts';
-import { createMethodChannel } from '../platform/method_channel/method_channel.ts';
 import type { MethodChannel } from '../platform/method_channel/types.ts';
 import { createWebMicrophonePermission } from '../platform/permissions/web_microphone_permission.ts';
 import type { MicrophonePermission } from '../platform/permissions/types.ts';
-import { RECORDER_CHANNEL } from '../platform/recorder/types.ts';
-import { installWebRecorder } from '../platform/recorder/web_recorder.ts';
+import type { RecorderMethods } from '../platform/recorder/types.ts';
+import { createRecorderChannel, installWebRecorder } from '../platform/recorder/web_recorder.ts';
 import { createWebScreenAwake } from '../platform/screen_awake/web_screen_awake.ts';
 import type { ScreenAwake } from '../platform/screen_awake/types.ts';
 import { realTimeSource } from '../platform/time/real_time_source.ts';
@@ -20,7 +19,7 @@ import type { TimeSource } from '../platform/time/types.ts';
 
 /** The platform parts the synchronisation screen works with. */
 export interface SoundPorts {
-  readonly recorder: MethodChannel;
+  readonly recorder: MethodChannel<RecorderMethods>;
   readonly permission: MicrophonePermission;
   readonly createPlayer: () => AudioPlayer;
   readonly time: TimeSource;
@@ -56,7 +55,7 @@ export function soundPorts(fileSystem: FileSystem): SoundPorts {
     installedFor = fileSystem;
   }
   return {
-    recorder: createMethodChannel(RECORDER_CHANNEL),
+    recorder: createRecorderChannel(),
     permission: createWebMicrophonePermission(),
     createPlayer: () => createHtmlAudioPlayer({ fileSystem }),
     time: realTimeSource,

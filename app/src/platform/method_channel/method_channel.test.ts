@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMethodChannel, setMethodCallHandler } from './method_channel.ts';
+import { createMethodChannel, methodCallHandler, setMethodCallHandler } from './method_channel.ts';
 import { MissingMethodError } from './types.ts';
 
 const NAME = 'test.channel';
@@ -54,5 +54,36 @@ describe('method channel', () => {
   it('keeps channels of different names apart', async () => {
     setMethodCallHandler(NAME, async () => 'mine');
     await expect(createMethodChannel('other.channel').invokeMethod('go')).rejects.toBeInstanceOf(MissingMethodError);
+  });
+
+  describe('typed by a map of methods', () => {
+    type Methods = {
+      readonly echo: { readonly args: string; readonly result: string };
+      readonly count: { readonly args: void; readonly result: number };
+    };
+    let counted = 0;
+    const install = () =>
+      setMethodCallHandler(
+        NAME,
+        methodCallHandler<Methods>(NAME, {
+          echo: async (text) => text + '!',
+          count: async () => ++counted,
+        }),
+      );
+
+    it('answers each method with its own function and result', async () => {
+      install();
+      const channel = createMethodChannel<Methods>(NAME);
+      const echoed: string = await channel.invokeMethod('echo', 'эхо');
+      const count: number = await channel.invokeMethod('count');
+      expect([echoed, count]).toEqual(['эхо!', 1]);
+    });
+
+    it.each(['stop', 'toString', 'constructor', '__proto__'])('rejects "%s", which the map does not name, as a missing method', async (method) => {
+      install();
+      const error = await createMethodChannel(NAME).invokeMethod(method).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(MissingMethodError);
+      expect(String(error)).toBe(`MissingMethodError: Метод ${method} не реализован на канале ${NAME}`);
+    });
   });
 });

@@ -1,10 +1,10 @@
 import { resample } from '@dorozhka/engine';
 import { AppException } from '../../core/app_exception.ts';
 import type { FileSystem } from '../file_system/types.ts';
-import { setMethodCallHandler } from '../method_channel/method_channel.ts';
-import { MissingMethodError, type MethodCallHandler } from '../method_channel/types.ts';
+import { createMethodChannel, methodCallHandler, setMethodCallHandler } from '../method_channel/method_channel.ts';
+import type { MethodCallHandler, MethodChannel } from '../method_channel/types.ts';
 import { MicrophoneCapture, type CaptureDevices } from './microphone_capture.ts';
-import { RECORDER_CHANNEL, RECORDINGS_DIRECTORY, RECORDING_SAMPLE_RATE } from './types.ts';
+import { RECORDER_CHANNEL, RECORDINGS_DIRECTORY, RECORDING_SAMPLE_RATE, type RecordedSamples, type RecorderMethods } from './types.ts';
 import { encodeWav } from './wav_encoder.ts';
 
 export interface WebRecorderOptions extends CaptureDevices {
@@ -58,7 +58,7 @@ export function createRecorderCallHandler(options: WebRecorderOptions): MethodCa
     return path;
   };
 
-  const stopRecordingSamples = async (): Promise<{ samples: Float32Array; sampleRate: number }> => {
+  const stopRecordingSamples = async (): Promise<RecordedSamples> => {
     const current = capture;
     if (!current) throw new AppException('Запись не идёт: останавливать нечего');
     capture = null;
@@ -67,18 +67,11 @@ export function createRecorderCallHandler(options: WebRecorderOptions): MethodCa
     return { samples: resample(samples, sampleRate, RECORDING_SAMPLE_RATE), sampleRate: RECORDING_SAMPLE_RATE };
   };
 
-  return (method) => {
-    switch (method) {
-      case 'startRecording':
-        return inTurn(startRecording);
-      case 'stopRecording':
-        return inTurn(stopRecording);
-      case 'stopRecordingSamples':
-        return inTurn(stopRecordingSamples);
-      default:
-        return Promise.reject(new MissingMethodError(RECORDER_CHANNEL, method));
-    }
-  };
+  return methodCallHandler<RecorderMethods>(RECORDER_CHANNEL, {
+    startRecording: () => inTurn(startRecording),
+    stopRecording: () => inTurn(stopRecording),
+    stopRecordingSamples: () => inTurn(stopRecordingSamples),
+  });
 }
 
 /** Installs the web recorder as the handler of RECORDER_CHANNEL; returns its removal. */
@@ -86,4 +79,9 @@ export function installWebRecorder(options: WebRecorderOptions): () => void {
   const handler = createRecorderCallHandler(options);
   setMethodCallHandler(RECORDER_CHANNEL, handler);
   return () => setMethodCallHandler(RECORDER_CHANNEL, null);
+}
+
+/** The app's end of RECORDER_CHANNEL, typed by its methods. */
+export function createRecorderChannel(): MethodChannel<RecorderMethods> {
+  return createMethodChannel<RecorderMethods>(RECORDER_CHANNEL);
 }

@@ -10,7 +10,8 @@ import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';
 import { ScreenSnackbar } from '../../core/widgets/screen_snackbar.tsx';
 import { colors } from '../../theme.ts';
 import { phoneLocateFor, soundPorts } from '../sound_ports.ts';
-import { OFFSET_STEP_US, SoundPageState } from './sound_page_state.ts';
+import { OFFSET_STEP_US } from '../sync/film_clock.ts';
+import { SoundPageState } from './sound_page_state.ts';
 import './sound_page.css';
 
 /** The picture that turns while the hall is recorded and the position is looked up. */

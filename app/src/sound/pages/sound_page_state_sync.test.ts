@@ -5,7 +5,7 @@ import {
   FALLBACK_START_LATENCY_MS,
   MESSAGE_NO_MICROPHONE,
   MESSAGE_SYNC_FAILED,
-} from './sound_page_state.ts';
+} from '../sync/sync_controller.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,9 +1,9 @@
 import type { FakeFileSystem } from '../../platform/file_system/fake_file_system.ts';
-import type { MethodChannel } from '../../platform/method_channel/types.ts';
-import { RECORDER_CHANNEL, RECORDINGS_DIRECTORY } from '../../platform/recorder/types.ts';
+import type { CallArgs, MethodArgs, MethodChannel, MethodImplementations, MethodResult } from '../../platform/method_channel/types.ts';
+import { RECORDER_CHANNEL, RECORDINGS_DIRECTORY, type RecorderMethods } from '../../platform/recorder/types.ts';
 import { Gates } from './gates.ts';
 
-type RecorderMethod = 'startRecording' | 'stopRecording' | 'stopRecordingSamples';
+type RecorderMethod = keyof RecorderMethods;
 
 /** What the fake answers "stopRecordingSamples" with: a second of silence at 16 kHz. */
 export const FAKE_SAMPLE_RATE = 16_000;
@@ -13,12 +13,12 @@ export const FAKE_SAMPLE_RATE = 16_000;
  * on every "stopRecording" and answers with its path (or a scripted answer). `gates` holds calls;
  * `failNext` makes the next call of a method fail.
  */
-export class FakeRecorder implements MethodChannel {
+export class FakeRecorder implements MethodChannel<RecorderMethods> {
   readonly name = RECORDER_CHANNEL;
   readonly calls: RecorderMethod[] = [];
   readonly gates = new Gates<RecorderMethod>();
   /** Answers of the coming "stopRecording" calls instead of a fresh file's path. */
-  readonly stopAnswers: unknown[] = [];
+  readonly stopAnswers: (string | null)[] = [];
   recording = false;
   private samples = 0;
   private readonly failures = new Map<RecorderMethod, unknown[]>();
@@ -38,21 +38,30 @@ export class FakeRecorder implements MethodChannel {
     return this.count('stopRecording') + this.count('stopRecordingSamples');
   }
 
-  async invokeMethod<T = unknown>(method: string, _args?: unknown): Promise<T> {
-    if (method !== 'startRecording' && method !== 'stopRecording' && method !== 'stopRecordingSamples') throw new Error('unknown method ' + method);
+  async invokeMethod<K extends RecorderMethod>(method: K, ..._args: CallArgs<MethodArgs<RecorderMethods, K>>): Promise<MethodResult<RecorderMethods, K>> {
     this.calls.push(method);
     await this.gates.pass(method);
     const failure = this.failures.get(method)?.shift();
     if (failure !== undefined) throw failure;
-    if (method === 'startRecording') {
-      this.recording = true;
-      return undefined as T;
-    }
-    this.recording = false;
-    if (this.stopAnswers.length > 0) return this.stopAnswers.shift() as T;
-    if (method === 'stopRecordingSamples') return { samples: new Float32Array(FAKE_SAMPLE_RATE).fill(++this.samples / 1000), sampleRate: FAKE_SAMPLE_RATE } as T;
-    const path = `${RECORDINGS_DIRECTORY}/sample_${++this.samples}.wav`;
-    this.files.putFile(path, 'RIFF');
-    return path as T;
+    return this.answers[method](undefined);
   }
+
+  private readonly answers: MethodImplementations<RecorderMethods> = {
+    startRecording: async () => {
+      this.recording = true;
+      return null;
+    },
+    stopRecording: async () => {
+      this.recording = false;
+      const scripted = this.stopAnswers.shift();
+      if (scripted !== undefined) return scripted;
+      const path = `${RECORDINGS_DIRECTORY}/sample_${++this.samples}.wav`;
+      this.files.putFile(path, 'RIFF');
+      return path;
+    },
+    stopRecordingSamples: async () => {
+      this.recording = false;
+      return { samples: new Float32Array(FAKE_SAMPLE_RATE).fill(++this.samples / 1000), sampleRate: FAKE_SAMPLE_RATE };
+    },
+  };
 }
