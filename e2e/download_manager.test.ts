@@ -151,6 +151,24 @@ test('as in WebKit, without Background Fetch and with sync access handles refuse
   expect(consoleLines.find((line) => line.startsWith(`[downloader] task ${id}: `))).toMatch(/\(worker\)$/);
 });
 
+test('a worker task stored with its headers as JSON text starts again after a reload and sends them', async ({ page, scriptedServer }) => {
+  serveTrack(scriptedServer);
+  await openHarness(page, scriptedServer, 'worker');
+  const id = 'stored-with-text-headers';
+  await page.evaluate(
+    ([taskId, url, status]) =>
+      window.harness.storeRecord({ id: taskId, url, savedDir: '/documents', fileName: 'film.mp3', headers: '{"X-Film":"7"}', timeoutMs: 15000, engine: 'worker', status, progress: 20 }),
+    [id, scriptedServer.url + TRACK_PATH, RUNNING] as const,
+  );
+  await page.reload();
+  await page.evaluate(() => window.harness.start());
+  await expect.poll(async () => (await page.evaluate(() => window.harness.tasks())).find((task) => task.id === id)?.status, { timeout: 30_000 }).toBe(COMPLETE);
+  expect(await page.evaluate((path) => window.harness.hashOf(path), TARGET)).toBe(TRACK_HASH);
+  const gets = scriptedServer.requestsTo(TRACK_PATH).filter((request) => request.method === 'GET');
+  expect(gets.map((request) => request.headers['x-film'])).toEqual(['7']);
+  expect((await page.evaluate(() => window.harness.tasks())).find((task) => task.id === id)?.headers).toEqual({ 'X-Film': '7' });
+});
+
 test('a job with an address that is not http(s) is refused with the reason on the console', async ({ page, scriptedServer, consoleLines }) => {
   await openHarness(page, scriptedServer, 'worker');
   const id = await page.evaluate(() => window.harness.enqueue('file:///etc/passwd', 'film.mp3'));

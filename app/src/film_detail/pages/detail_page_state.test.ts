@@ -186,7 +186,7 @@ describe('starting a download', () => {
         url: AUDIO_URL,
         savedDir: '/documents',
         fileName: 'тихая_гавань.mp3',
-        headers: '{}',
+        headers: {},
         showNotification: true,
         openFileFromNotification: false,
         requiresStorageNotLow: true,

@@ -201,7 +201,7 @@ export class DetailPageState extends ScreenStateWithMessages {
         url: this.audioUrl,
         savedDir,
         fileName: `${stem}.mp3`,
-        headers: '{}',
+        headers: {},
         showNotification: true,
         openFileFromNotification: false,
         requiresStorageNotLow: true,

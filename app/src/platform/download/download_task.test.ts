@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseHeaders, refusalOf } from './download_task.ts';
-import type { DownloadRequest } from './types.ts';
+import { parseHeaders, refusalOf, storedHeaders } from './download_task.ts';
+import { taskFromStore } from './task_store.ts';
+import type { DownloadRequest, RequestHeaders } from './types.ts';
 
 const job: DownloadRequest = {
   url: 'https://cinema.example/static/audio/film.mp3',
   savedDir: '/documents',
   fileName: 'фильм.mp3',
-  headers: '{}',
+  headers: {},
   showNotification: true,
   openFileFromNotification: false,
   requiresStorageNotLow: true,
@@ -29,8 +30,9 @@ describe('refusalOf', () => {
     ['a file name with a separator', { fileName: 'a/b.mp3' }, 'invalid path'],
     ['a relative directory', { savedDir: 'documents' }, 'invalid path'],
     ['the storage root as the directory', { savedDir: '/' }, 'storage root'],
-    ['headers that are not JSON', { headers: '{' }, 'bad headers'],
-    ['headers that are a list', { headers: '["a"]' }, 'bad headers'],
+    ['headers that are text', { headers: '{}' as unknown as RequestHeaders }, 'bad headers'],
+    ['headers that are a list', { headers: ['a'] as unknown as RequestHeaders }, 'bad headers'],
+    ['a header whose value is not a string', { headers: { 'X-Count': 1 } as unknown as RequestHeaders }, 'bad headers'],
     ['a time-out of 0', { timeoutMs: 0 }, 'time-out'],
     ['a companion on a non-http address', { companion: { url: 'file:///x.dzsp', fileName: 'x.dzsp' } }, 'only http and https'],
     ['a companion with the main file\'s name', { companion: { url: 'https://cinema.example/x.dzsp', fileName: 'фильм.mp3' } }, 'main file'],
@@ -50,3 +52,29 @@ describe('parseHeaders', () => {
     expect(() => parseHeaders('{"X-Count":1}')).toThrow('header "X-Count" must be a string');
   });
 });
+
+describe('a stored task', () => {
+  const stored = {
+    id: 'a1',
+    url: 'https://cinema.example/static/audio/film.mp3',
+    savedDir: '/documents',
+    fileName: 'film.mp3',
+    timeoutMs: 15000,
+    engine: 'worker' as const,
+    status: 2,
+    progress: 40,
+  };
+
+  it.each([
+    { form: 'an object', headers: { Authorization: 'Bearer x' }, read: { Authorization: 'Bearer x' } },
+    { form: 'JSON text', headers: '{"Authorization":"Bearer x"}', read: { Authorization: 'Bearer x' } },
+    { form: 'empty text', headers: '', read: {} },
+    { form: 'text that is not JSON', headers: '{', read: {} },
+    { form: 'a value that is not a string', headers: { 'X-Count': 1 }, read: {} },
+    { form: 'nothing', headers: undefined, read: {} },
+  ])('with headers as $form loads with headers $read, the rest as stored', ({ headers, read }) => {
+    expect(taskFromStore({ ...stored, headers })).toEqual({ ...stored, headers: read });
+    expect(storedHeaders(headers ?? {})).toEqual(read);
+  });
+});
+

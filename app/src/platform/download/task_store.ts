@@ -2,7 +2,7 @@
  * The manager's task table in IndexedDB, shared by the page and the service worker, so tasks
  * survive a reload and a download the service worker finishes while no page is open.
  */
-import type { DownloadTask } from './download_task.ts';
+import { storedHeaders, type DownloadTask } from './download_task.ts';
 
 const DATABASE = 'dorozhka-downloads';
 const STORE = 'tasks';
@@ -12,6 +12,14 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
+}
+
+/** A task as the table holds it: the headers may be JSON text, as jobs once carried them. */
+type StoredTask = Omit<DownloadTask, 'headers'> & { readonly headers?: unknown };
+
+/** A stored task as the manager works with it: headers as an object, whichever form they were stored in. */
+export function taskFromStore(stored: StoredTask): DownloadTask {
+  return { ...stored, headers: storedHeaders(stored.headers ?? {}) };
 }
 
 export interface TaskStore {
@@ -59,14 +67,18 @@ async function transact<T>(mode: IDBTransactionMode, work: (store: IDBObjectStor
 
 export function openTaskStore(): TaskStore {
   return {
-    all: () => transact('readonly', (store) => requestResult(store.getAll() as IDBRequest<DownloadTask[]>)),
-    get: (id) => transact('readonly', (store) => requestResult(store.get(id) as IDBRequest<DownloadTask | undefined>)),
+    all: () => transact('readonly', async (store) => (await requestResult(store.getAll() as IDBRequest<StoredTask[]>)).map(taskFromStore)),
+    get: (id) =>
+      transact('readonly', async (store) => {
+        const stored = await requestResult(store.get(id) as IDBRequest<StoredTask | undefined>);
+        return stored && taskFromStore(stored);
+      }),
     put: (task) => transact('readwrite', async (store) => void (await requestResult(store.put(task)))),
     update: (id, patch) =>
       transact('readwrite', async (store) => {
-        const task = (await requestResult(store.get(id))) as DownloadTask | undefined;
-        if (!task) return undefined;
-        const updated = { ...task, ...patch };
+        const stored = (await requestResult(store.get(id))) as StoredTask | undefined;
+        if (!stored) return undefined;
+        const updated = { ...taskFromStore(stored), ...patch };
         await requestResult(store.put(updated));
         return updated;
       }),

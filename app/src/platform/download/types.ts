@@ -25,14 +25,17 @@ export interface CompanionFile {
   readonly fileName: string;
 }
 
+/** Request headers of a download: name → value. */
+export type RequestHeaders = Readonly<Record<string, string>>;
+
 /** One download job. */
 export interface DownloadRequest {
   readonly url: string;
   /** Target directory path text, for example "/documents". */
   readonly savedDir: string;
   readonly fileName: string;
-  /** Request headers as JSON text ("{}" for none). */
-  readonly headers: string;
+  /** Request headers sent with every request of the job (`{}` for none). */
+  readonly headers: RequestHeaders;
   readonly showNotification: boolean;
   readonly openFileFromNotification: boolean;
   readonly requiresStorageNotLow: boolean;
