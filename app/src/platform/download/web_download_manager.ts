@@ -1,9 +1,10 @@
 import { errorText } from '../../core/app_exception.ts';
 import { isNotFound, removeIfPresent, partialNameFor, parentOf } from '../file_system/opfs_directory.ts';
-import { backgroundFetchOf, type BackgroundFetchManagerLike, type BackgroundFetchRegistrationLike } from './background_fetch_types.ts';
-import { announcedLengthOf, REPORT_CHANNEL, refusalOf, targetPathOf, type DownloadEngine, type DownloadTask, type TaskReport } from './download_task.ts';
-import { isFinal, nextReport, percentOf, type Report } from './progress_steps.ts';
-import { openTaskStore, type TaskStore } from './task_store.ts';
+import type { BackgroundFetchManagerLike } from './background_fetch_types.ts';
+import { BackgroundFetchEngine } from './background_fetch_engine.ts';
+import { REPORT_CHANNEL, refusalOf, targetPathOf, type DownloadEngine, type DownloadTask, type TaskReport } from './download_task.ts';
+import { isFinal } from './progress_steps.ts';
+import { DiagnosticLog, StallTimers, TaskReports, TaskTable } from './task_reports.ts';
 import {
   DownloadStatus,
   type DownloadCallback,
@@ -11,7 +12,7 @@ import {
   type DownloadManagerOptions,
   type DownloadRequest,
 } from './types.ts';
-import type { WorkerCommand } from './worker_protocol.ts';
+import { WorkerEngine } from './worker_engine.ts';
 
 const SERVICE_WORKER_URL = '/sw.js';
 /** localStorage key that forces an engine: "worker" or "background-fetch" (anything else: automatic). */
@@ -20,8 +21,6 @@ export const DOWNLOAD_ENGINE_SETTING = 'dorozhka.downloadEngine';
 export const STORAGE_LOW_MARGIN_BYTES = 100 * 1024 * 1024;
 /** How long `cancel` waits for the engine to confirm (ms). */
 const CANCEL_CONFIRMATION_MS = 5000;
-/** How long an enqueue waits for the service worker to become active (ms). */
-const SERVICE_WORKER_READY_MS = 10_000;
 
 export interface WebDownloadManagerOptions {
   readonly container?: ServiceWorkerContainer;
@@ -38,270 +37,6 @@ function engineSetting(): string | null {
     return globalThis.localStorage?.getItem(DOWNLOAD_ENGINE_SETTING) ?? null;
   } catch {
     return null;
-  }
-}
-
-function withTimeLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** The manager's diagnostic lines: on the console once `initialize` asks for them. */
-class DiagnosticLog {
-  enabled = false;
-
-  write(line: string): void {
-    if (this.enabled) console.log(`[downloader] ${line}`);
-  }
-}
-
-/** The task table, opened on first use, with the manager's changes written one after another. */
-class TaskTable {
-  private store: TaskStore | null = null;
-  /** The last change written; the next waits for it, and a removal waits for all. */
-  private writes: Promise<unknown> = Promise.resolve();
-
-  constructor(private readonly log: DiagnosticLog) {}
-
-  get tasks(): TaskStore {
-    return (this.store ??= openTaskStore());
-  }
-
-  /** Writes `patch` after every change before it; a failure is logged, never thrown. */
-  persist(id: string, patch: Partial<DownloadTask>): Promise<unknown> {
-    this.writes = this.writes.then(() => this.tasks.update(id, patch)).catch((error: unknown) => this.log.write(`task table: ${errorText(error)}`));
-    return this.writes;
-  }
-
-  /** Resolves once the changes written so far are in. */
-  written(): Promise<unknown> {
-    return this.writes;
-  }
-}
-
-/** The time-outs of the Background Fetch tasks: each ends its task when no byte arrived for its time. */
-class StallTimers {
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
-
-  arm(id: string, ms: number, stalled: () => void): void {
-    this.clear(id);
-    this.timers.set(id, setTimeout(stalled, ms));
-  }
-
-  clear(id: string): void {
-    clearTimeout(this.timers.get(id));
-    this.timers.delete(id);
-  }
-}
-
-/**
- * The tasks this page knows and what it last reported of each. Every report passes `nextReport`
- * (progress in the registered step, no repeats), is written to the table, and reaches the
- * registered callback; a finished task reports no more.
- */
-class TaskReports {
-  /** The tasks of this manager by id; a removed task is gone. */
-  readonly known = new Map<string, DownloadTask>();
-  /** The last report of each task. */
-  readonly last = new Map<string, Report>();
-  /** Who waits for each task to finish (a cancel waiting for its confirmation). */
-  private readonly finalWaiters = new Map<string, (() => void)[]>();
-  callback: DownloadCallback | null = null;
-  /** Progress is reported in steps of this many percent. */
-  step = 10;
-
-  constructor(
-    private readonly table: TaskTable,
-    private readonly stallTimers: StallTimers,
-    private readonly log: DiagnosticLog,
-  ) {}
-
-  report(id: string, status: number, progress: number, error?: string): void {
-    const task = this.known.get(id);
-    if (!task) return; // removed, or never ours
-    const before = this.last.get(id);
-    if (before && isFinal(before.status)) return; // a finished task changes no more
-    const next = nextReport(this.last.get(id), status, progress, this.step);
-    if (!next) return;
-    const previous = this.last.get(id);
-    this.last.set(id, next);
-    task.status = next.status;
-    task.progress = next.progress;
-    void this.table.persist(id, { status: next.status, progress: next.progress });
-    if (previous?.status !== next.status) this.log.write(`task ${id}: status ${next.status}, ${next.progress} %${error ? ` (${error})` : ''}`);
-    if (isFinal(next.status)) {
-      this.stallTimers.clear(id);
-      for (const wake of this.finalWaiters.get(id) ?? []) wake();
-      this.finalWaiters.delete(id);
-    }
-    this.callback?.(id, next.status, next.progress);
-  }
-
-  /** Resolves when the task has finished, or after `ms`. */
-  waitForFinal(id: string, ms: number): Promise<void> {
-    const status = this.last.get(id)?.status;
-    if (status === undefined || isFinal(status)) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      const waiters = this.finalWaiters.get(id) ?? [];
-      waiters.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-      this.finalWaiters.set(id, waiters);
-    });
-  }
-}
-
-/** The app's download worker, started on the first task it takes and again after it failed. */
-class WorkerEngine {
-  private worker: Worker | null = null;
-
-  constructor(
-    private readonly createWorker: () => Worker,
-    private readonly reports: TaskReports,
-    private readonly log: DiagnosticLog,
-  ) {}
-
-  private running(): Worker {
-    if (this.worker) return this.worker;
-    const started = this.createWorker();
-    started.onmessage = (event: MessageEvent<TaskReport>) => {
-      const { id, status, progress, error } = event.data;
-      this.reports.report(id, status, progress, error);
-    };
-    started.onerror = (event) => {
-      this.log.write(`download worker error: ${event.message}`);
-      for (const task of this.reports.known.values()) {
-        if (task.engine === 'worker' && !isFinal(task.status)) this.reports.report(task.id, DownloadStatus.failed, task.progress, 'worker error');
-      }
-      this.worker = null;
-    };
-    this.worker = started;
-    return started;
-  }
-
-  private post(command: WorkerCommand): void {
-    this.running().postMessage(command);
-  }
-
-  start(task: DownloadTask): void {
-    const { id, url, savedDir, fileName, headers, timeoutMs, companion } = task;
-    this.post({ type: 'start', job: { id, url, savedDir, fileName, headers, timeoutMs, ...(companion ? { companion } : {}) } });
-  }
-
-  cancel(id: string): void {
-    this.post({ type: 'cancel', id });
-  }
-}
-
-/**
- * Background Fetch in the app's service worker: the page starts a fetch and watches its progress
- * (the service worker stores the response and reports the end), and aborts it when no byte has
- * arrived for the task's time-out.
- */
-class BackgroundFetchEngine {
-  constructor(
-    private readonly container: ServiceWorkerContainer | undefined,
-    private readonly reports: TaskReports,
-    private readonly table: TaskTable,
-    private readonly stallTimers: StallTimers,
-    private readonly log: DiagnosticLog,
-  ) {}
-
-  /** The browser's Background Fetch, once the service worker is active; none without one. */
-  async fetches(): Promise<BackgroundFetchManagerLike | undefined> {
-    if (!this.container) return undefined;
-    const registration = await withTimeLimit(this.container.ready, SERVICE_WORKER_READY_MS, 'service worker');
-    return backgroundFetchOf(registration);
-  }
-
-  /** The running fetch of task `id`, if there is one. */
-  async registration(id: string): Promise<BackgroundFetchRegistrationLike | undefined> {
-    return (await this.fetches())?.get(id);
-  }
-
-  private async announcedLength(task: DownloadTask): Promise<number | undefined> {
-    try {
-      const response = await fetch(task.url, { method: 'HEAD', headers: task.headers, cache: 'no-store' });
-      return response.ok ? announcedLengthOf(response) : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  /**
-   * Whether the task's companion is on the server and its announced length: a 404 drops the
-   * companion from the task (the track completes alone); another failure throws, and the
-   * download worker takes the job.
-   */
-  private async companionOnServer(task: DownloadTask): Promise<{ present: boolean; length?: number }> {
-    if (!task.companion) return { present: false };
-    const response = await fetch(task.companion.url, { method: 'HEAD', headers: task.headers, cache: 'no-store' });
-    if (response.status === 404) {
-      this.log.write(`task ${task.id}: ${task.companion.fileName} is not on the server; the track comes alone`);
-      delete task.companion;
-      await this.table.tasks.put({ ...task });
-      return { present: false };
-    }
-    if (!response.ok) throw new Error(`HTTP ${response.status} (${task.companion.fileName})`);
-    const length = announcedLengthOf(response);
-    return length === undefined ? { present: true } : { present: true, length };
-  }
-
-  private armStallTimer(task: DownloadTask, registration: BackgroundFetchRegistrationLike): void {
-    this.stallTimers.arm(task.id, task.timeoutMs, () => {
-      if (isFinal(task.status)) return;
-      void (async () => {
-        await this.table.persist(task.id, { abortReason: 'timeout' });
-        await registration.abort().catch(() => false);
-        this.reports.report(task.id, DownloadStatus.failed, task.progress, `no bytes received for ${task.timeoutMs} ms`);
-      })();
-    });
-  }
-
-  /** Reports the fetch's progress, and ends it when it stalls. */
-  watch(task: DownloadTask, registration: BackgroundFetchRegistrationLike): void {
-    let downloaded = registration.downloaded;
-    this.armStallTimer(task, registration);
-    registration.addEventListener('progress', () => {
-      if (registration.result !== '') {
-        // The service worker stores the response (or cleans up) and reports the end.
-        this.stallTimers.clear(task.id);
-        return;
-      }
-      if (registration.downloaded !== downloaded) {
-        downloaded = registration.downloaded;
-        this.armStallTimer(task, registration);
-      }
-      this.reports.report(task.id, DownloadStatus.running, percentOf(registration.downloaded, registration.downloadTotal));
-    });
-  }
-
-  async start(task: DownloadTask, fetches: BackgroundFetchManagerLike): Promise<void> {
-    const companion = await this.companionOnServer(task);
-    const trackLength = await this.announcedLength(task);
-    const requests = [new Request(task.url, { headers: task.headers })];
-    if (companion.present && task.companion) requests.push(new Request(task.companion.url, { headers: task.headers }));
-    const total = trackLength === undefined || (companion.present && companion.length === undefined) ? undefined : trackLength + (companion.length ?? 0);
-    const registration = await fetches.fetch(task.id, requests, {
-      title: task.fileName,
-      ...(total !== undefined ? { downloadTotal: total } : {}),
-      icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
-    });
-    this.reports.report(task.id, DownloadStatus.running, 0);
-    this.watch(task, registration);
   }
 }
 
