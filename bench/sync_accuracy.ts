@@ -9,7 +9,9 @@
 // Run from the repository root:
 //   NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/sync_accuracy.ts [--sets demo,2h,other-film,repeat,held-out,hall]
 //     [--queries N] [--long-queries N] [--other-queries N] [--repeat-queries N] [--held-out-queries N]
-//     [--held-out-other N] [--hall-queries N] [--hall-stem-queries N] [--skip-baseline]
+//     [--held-out-other N] [--hall-queries N] [--hall-stem-queries N] [--skip-baseline] [--diagnose]
+// --diagnose prints, for each recording the server path identifies and the package path does not,
+// the stage where the package path loses it (refinement or the rival test) and both paths' figures.
 // Counts of demo, 2h, repeat and held-out are per SNR. A present set run alone draws the same
 // recordings as in the full run (the draws of the sets before it are made and dropped).
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
@@ -33,6 +35,8 @@ import {
   type MatchResult,
   type SyncPackage,
 } from '../engine/src/index.ts';
+import { DISTINCT_Z, RIVAL_RATIO, scorePositions, type ReferenceReader } from '../engine/src/matcher.ts';
+import { PositionComparer } from '../engine/src/discriminate.ts';
 import { createRng } from '../server/src/demo/prng.ts';
 import { ensureTestDemo, repoRoot } from '../scripts/demo_data.mjs';
 import { babblePool, recordInHall, SIM_RATE, type HallOptions, type PhoneProcessing } from './sync/hall_sim.ts';
@@ -63,6 +67,8 @@ const HALL_QUERIES = arg('--hall-queries', 90);
 const HALL_STEM_QUERIES = arg('--hall-stem-queries', 60);
 const LONG_SECONDS = arg('--long-seconds', 7200);
 const SKIP_BASELINE = args.includes('--skip-baseline');
+/** Where the package path loses a recording the server path identifies: the stage, tallied per set. */
+const DIAGNOSE = args.includes('--diagnose');
 const SNRS = [10, 0, -5];
 const QUERY_SECONDS = 10;
 const IDENTIFIED_MS = 50;
@@ -222,7 +228,7 @@ class Films {
     const seconds = longAnalysis.length / ANALYSIS_RATE;
     console.log(
       `2-hour film sync package: ${fmt(long.packageBytes / 1e6 / hours, 2)} MB per hour (${fmt(long.packageBytes / 1e6, 1)} MB; index ${fmt(indexBytes / 1e6 / hours, 2)}, ` +
-        `reference ${fmt((long.pkg.compact.signs.length + long.pkg.compact.gains.length) / 1e6 / hours, 2)} MB per hour); ` +
+        `reference ${fmt((long.pkg.compact.scales.length + long.pkg.compact.codes.length) / 1e6 / hours, 2)} MB per hour); ` +
         `built from the index and the analysis signal in ${fmt(long.packageMs, 0)} ms (${fmt(seconds / (long.packageMs / 1000), 0)}x real time, index build not counted), ` +
         `decoded in ${fmt(long.decodeMs, 0)} ms, ${fmt(packageMemoryBytes(long.pkg) / 2 ** 20, 1)} MiB in memory decoded (${fmt(packageMemoryBytes(long.pkg) / 2 ** 20 / hours, 1)} MiB per hour)`,
     );
@@ -244,6 +250,36 @@ function simFilm(name: string, sim: Float32Array): Film {
 const babble = babblePool(120, 'bench');
 const qLen = QUERY_SECONDS * SIM_RATE;
 
+/** The matcher's stages for one recording and one reference: what the truth scores and where the answer is lost. */
+function stageOf(index: FilmIndex, query: Float32Array, reference: ReferenceReader, truthMs: number): { stage: string; prominence: number; own: number; rival: number } {
+  const { scored, query: heard } = scorePositions(index, query, reference);
+  const near = (position: number): boolean => Math.abs((position * 1000) / ANALYSIS_RATE - truthMs) <= IDENTIFIED_MS;
+  const truth = scored.find((p) => near(p.position));
+  const none = { own: NaN, rival: NaN };
+  if (!truth) return { stage: 'refine: truth not scored', prominence: NaN, ...none };
+  if (scored[0] !== truth) return { stage: 'refine: another peak stronger', prominence: truth.prominence, ...none };
+  if (truth.prominence < 6) return { stage: 'refine: peak below threshold', prominence: truth.prominence, ...none };
+  const floor = Math.max(RIVAL_RATIO * truth.prominence, 6);
+  const rivals = scored.filter((p) => p !== truth && !near(p.position) && Math.abs(p.position - truth.position) > (100 * ANALYSIS_RATE) / 1000 && p.prominence >= floor);
+  if (rivals.length === 0) return { stage: 'answered without rivals', prominence: truth.prominence, ...none };
+  const comparer = new PositionComparer(heard, (start, length) => reference.read(start, length), reference.codingNoise ?? 0);
+  // the weakest evidence the truth has against any rival, and that rival's against it
+  let own = Infinity;
+  let rival = 0;
+  for (const r of rivals) {
+    const { forA, forB } = comparer.compare(truth.position, r.position);
+    if (forA < own) {
+      own = forA;
+      rival = forB;
+    }
+  }
+  return { stage: own >= DISTINCT_Z && rival < 0.5 * own ? 'rival test passes' : 'rival test refuses', prominence: truth.prominence, own, rival };
+}
+
+/** Per set: the stage at which the package path loses what the server path identified, with both paths' figures. */
+const diagnosis = new Map<string, string[]>();
+let diagnosisSet = '';
+
 function runEngine(film: Film, rec: Float32Array, truthMs: number): Outcome {
   const t0 = performance.now();
   const query = toAnalysisMono({ sampleRate: SIM_RATE, channels: [rec] });
@@ -252,7 +288,26 @@ function runEngine(film: Film, rec: Float32Array, truthMs: number): Outcome {
   const t1 = performance.now();
   const onPhone = matchPackage(film.pkg, rec, SIM_RATE);
   const pkg: Outcome = { answered: onPhone.matched, errorMs: onPhone.matched ? onPhone.positionMs - truthMs : NaN, ms: performance.now() - t1, result: onPhone };
-  return { answered: result.matched, errorMs: result.matched ? result.positionMs - truthMs : NaN, ms, result, pkg };
+  const outcome: Outcome = { answered: result.matched, errorMs: result.matched ? result.positionMs - truthMs : NaN, ms, result, pkg };
+  if (DIAGNOSE && identifiedOf(outcome) && !identifiedOf(pkg)) {
+    const server = stageOf(film.index, query, arrayReference(film.analysis), truthMs);
+    const phone = stageOf(film.index, query, film.pkg.reference, truthMs);
+    const line = `${phone.stage} | prominence ${fmt(server.prominence)} -> ${fmt(phone.prominence)}; rival z own/rival server ${fmt(server.own)}/${fmt(server.rival)}, package ${fmt(phone.own)}/${fmt(phone.rival)}`;
+    diagnosis.set(diagnosisSet, [...(diagnosis.get(diagnosisSet) ?? []), line]);
+  }
+  return outcome;
+}
+
+function printDiagnosis(): void {
+  if (!DIAGNOSE) return;
+  console.log('\nWhere the package path loses what the server path identifies (stage | true peak prominence server -> package; rival test z)');
+  for (const [set, lines] of diagnosis) {
+    const stages = new Map<string, number>();
+    for (const l of lines) stages.set(l.split(' | ')[0], (stages.get(l.split(' | ')[0]) ?? 0) + 1);
+    console.log(`${set}: ${lines.length} lost; ${[...stages].map(([s, n]) => `${s} ${n}`).join(', ')}`);
+    for (const l of lines) console.log(`    ${l}`);
+  }
+  diagnosis.clear();
 }
 
 const engineLine = `Engine (confidence threshold ${CONFIDENCE_THRESHOLD}); times are ms per query (resampling + matching), one core; each row is the server's path (16-bit reference), "package" below it the phone's path on the same recordings (the film's decoded sync package)`;
@@ -298,6 +353,7 @@ async function presentSets(films: Films): Promise<void> {
         const rec = recordInHall(film.sim, start, QUERY_SECONDS, snr, babble, rng);
         if (!run) continue;
         const truthMs = rec.truthSeconds * 1000;
+        diagnosisSet = `${set} ${snr}`;
         const o = runEngine(film, rec.samples, truthMs);
         outcomes.push(o);
         if (o.result && Math.abs(o.result.positionMs - truthMs) <= IDENTIFIED_MS) trueProminence.push(o.result.prominence);
@@ -377,6 +433,7 @@ function repeatSet(): void {
       const start = spanOnPlay(rng, cue, play, qLen);
       const copies = copiesUnder(film, start, qLen)!;
       const rec = recordInHall(film.mix, start, QUERY_SECONDS, snr, babble, rng);
+      diagnosisSet = `repeat ${snr}${copies.identical ? ' identical' : ''}`;
       const o = runEngine(indexed, rec.samples, rec.truthSeconds * 1000);
       outcomes.push(o);
       const atCopy = falseOf(o) && copies.shifts.some((d) => Math.abs(o.errorMs - (d * 1000) / SIM_RATE) <= IDENTIFIED_MS);
@@ -448,6 +505,7 @@ async function heldOutSet(films: Films): Promise<void> {
       const kind = SCENE_KINDS[q % SCENE_KINDS.length];
       const h = held[rng.int(0, held.length - 1)];
       const rec = record(h, pickScene(h, kind), snr);
+      diagnosisSet = `held-out ${snr} ${kind}`;
       const o = runEngine(h.indexed, rec.samples, rec.truthSeconds * 1000);
       outcomes.push(o);
       byKind.set(kind, [...(byKind.get(kind) ?? []), o]);
@@ -537,6 +595,7 @@ async function hallSet(films: Films): Promise<void> {
   const answerToScreenMs: number[] = [];
   const record = (film: Film, start: number, snr: number, seed: string, label: string, options: HallOptions): void => {
     const rec = recordInHall(film.sim, start, QUERY_SECONDS, snr, babble, createRng(seed), options);
+    diagnosisSet = `hall ${label.trim()}`;
     const o = runEngine(film, rec.samples, rec.truthSeconds * 1000);
     push(label, o);
     if (options.distance && !options.played) {
@@ -602,9 +661,13 @@ async function main(): Promise<void> {
   if (SETS.has('demo') || SETS.has('2h') || SETS.has('other-film')) {
     await timed([...SETS].filter((s) => s === 'demo' || s === '2h' || s === 'other-film').join('+'), () => presentSets(films));
   }
+  printDiagnosis();
   if (SETS.has('repeat')) await timed('repeat', repeatSet);
+  printDiagnosis();
   if (SETS.has('held-out')) await timed('held-out', () => heldOutSet(films));
+  printDiagnosis();
   if (SETS.has('hall')) await timed('hall', () => hallSet(films));
+  printDiagnosis();
   console.log(`\nTime per set: ${took.join(', ')}; total ${fmt((performance.now() - started) / 1000)} s`);
 }
 

@@ -15,7 +15,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession } from 'playwright-core';
-import { ANALYSIS_RATE, buildIndex, compactReference, encodeSyncPackage, resample, serializeIndex } from '../engine/src/index.ts';
+import { ANALYSIS_RATE, buildIndex, compactReference, encodeSyncPackage, PACKAGE_FORMAT_VERSION, resample, serializeIndex } from '../engine/src/index.ts';
 import { createRng } from '../server/src/demo/prng.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/fixtures/chromium_flags.ts';
 import { startScriptedServer } from '../e2e/fixtures/scripted_server.ts';
@@ -45,7 +45,7 @@ const cache = path.join(repoRoot, '.test-data', 'bench');
 mkdirSync(cache, { recursive: true });
 console.log(`Generating or loading the ${LONG_SECONDS / 3600}-hour film…`);
 const film = longFilm(LONG_SECONDS, cache);
-const packageFile = path.join(cache, `long_film_${LONG_SECONDS}s.dzsp`);
+const packageFile = path.join(cache, `long_film_${LONG_SECONDS}s_v${PACKAGE_FORMAT_VERSION}.dzsp`);
 let packageBytes: Uint8Array;
 if (existsSync(packageFile)) packageBytes = new Uint8Array(readFileSync(packageFile));
 else {

@@ -1,107 +1,319 @@
+import { ComplexFft } from './fft.ts';
 import type { ReferenceReader } from './matcher.ts';
+import { ANALYSIS_RATE } from './resample.ts';
 
 /**
- * A film's reference audio in the compact form the phone keeps: one bit per analysis-rate
- * sample (its sign) and one level per block of GAIN_BLOCK samples. Both uses of the reference
- * read it through a phase transform or a fit per narrow band: the position of a correlation
- * peak survives the sign (a polarity correlation peaks where the waveform's does), and the
- * levels give the envelope back, so loud and quiet stretches of a window weigh as they do in
- * the film. 8 kHz at one bit is 3.6 MB per hour, the levels 0.11 MB.
+ * A film's reference audio in the compact form the phone keeps: a transform code. The signal
+ * is cut into MDCT frames (a hop of HOP samples, sine window, 2·HOP long); of each frame only
+ * the bins the matcher reads are kept (CODED_FIRST_BIN..CODED_END_BIN, about 140 Hz to 3.5 kHz);
+ * those are grouped in bands of BAND_BINS bins over GROUP_FRAMES frames, each such cell with its
+ * own scale, and every coefficient is coded in a few levels of its cell's scale: four levels in
+ * the lower FOUR_LEVEL_BANDS bands, three above.
  *
- * Before the sign is taken the signal is tilted towards the treble by a symmetric (zero-phase)
- * filter, so the distortion of the sign, which spreads evenly over the spectrum, does not bury
- * the upper part of the band where films hold less energy. Being zero-phase, the tilt moves no
- * correlation peak; being smooth, it is the same gain across each narrow band the rival test
- * fits in.
+ * Both uses of the reference read it through a phase transform or a fit per narrow band, and
+ * either weighs every part of the band alike however loud it is. A code whose error follows the
+ * signal's own spectrum (the same signal-to-error ratio in every band) suits them best, and a
+ * scale per band and 128 ms gives that: about 9 dB in every band at 1.6 to 2 bits a coefficient,
+ * where one bit a sample of the waveform gives 4 dB over the whole band and far less in its quiet
+ * upper part. Outside the kept bins the reference reads silence, which neither use looks at.
+ *
+ * Each cell's scale is the mean magnitude of the coefficients that code to its outer level (and,
+ * with four levels, of those at its inner one): the value that makes the coded coefficients the
+ * closest to the film's. A read decodes only the frames under the window asked for.
  */
 
-/** Samples per level (32 ms at the analysis rate). */
-export const GAIN_BLOCK = 256;
-/** A level step is 1/GAIN_STEPS_PER_OCTAVE of a doubling (0.75 dB); code 0 is silence. */
-const GAIN_STEPS_PER_OCTAVE = 8;
-/** Code 255 is a block RMS of 2^GAIN_TOP_OCTAVE (above full scale, which the tilt may reach). */
-const GAIN_TOP_OCTAVE = 1;
+/** MDCT hop (and number of bins) in samples: 32 ms at the analysis rate. */
+export const MDCT_HOP = 256;
+/** Kept bins [CODED_FIRST_BIN, CODED_END_BIN): bin k is centred on (k + 0.5) · 15.625 Hz. */
+export const CODED_FIRST_BIN = 9;
+const BAND_BINS = 12;
+const BANDS = 18;
+export const CODED_END_BIN = CODED_FIRST_BIN + BANDS * BAND_BINS;
+/** Frames that share one scale per band (128 ms). */
+export const GROUP_FRAMES = 4;
+/** Bands coded in four levels (two bits), from the lowest; the rest in three. */
+export const FOUR_LEVEL_BANDS = 6;
+/** Three-level codes go five to a byte (3^5 = 243). */
+const TRITS_PER_BYTE = 5;
+/** Four levels: sign and magnitude, the inner level for |c| below this many RMS of the cell. */
+const FOUR_LEVEL_SPLIT = 1.0;
+/** Three levels: zero for |c| below this many RMS of the cell. */
+const THREE_LEVEL_ZERO = 0.55;
+/** A scale step is 1/SCALE_STEPS_PER_OCTAVE of a doubling (0.75 dB); code 0 is zero. */
+const SCALE_STEPS_PER_OCTAVE = 8;
+/** Code 255 is a magnitude of 2^SCALE_TOP_OCTAVE (a full-scale sine gives about HOP / 2). */
+const SCALE_TOP_OCTAVE = 10;
+
 /**
- * Tilt y[n] = x[n] - TILT/2 · (x[n-1] + x[n+1]), gain 1 - TILT · cos(ω): -30 dB at DC, -26 dB at
- * 150 Hz, +5 dB at 3.5 kHz. On the demo films at 0 dB it raises the correlation's prominence from
- * 8 (no tilt) to 16 (20 with the 16-bit reference); 0.9 gives 15.
+ * The share of a band's energy the code gets wrong, a little above what it is on film sound
+ * (0.17 to 0.25, 6 to 8 dB under the signal): the rival test counts a band by what it holds above this.
  */
-const TILT = 0.97;
+export const CODING_NOISE = 0.25;
 
-function gainCode(rms: number): number {
-  if (!(rms > 0)) return 0;
-  const code = Math.round(255 + GAIN_STEPS_PER_OCTAVE * (Math.log2(rms) - GAIN_TOP_OCTAVE));
+const FOUR_BINS = FOUR_LEVEL_BANDS * BAND_BINS;
+const THREE_BINS = (BANDS - FOUR_LEVEL_BANDS) * BAND_BINS;
+/** Code bytes of one frame: the two-bit codes, then the three-level ones. */
+export const FRAME_BYTES = Math.ceil(FOUR_BINS / 4) + Math.ceil(THREE_BINS / TRITS_PER_BYTE);
+/** Scale bytes of one group: per band, the outer level and, for four-level bands, the inner. */
+export const GROUP_SCALE_BYTES = BANDS + FOUR_LEVEL_BANDS;
+
+function scaleCode(magnitude: number): number {
+  if (!(magnitude > 0)) return 0;
+  const code = Math.round(255 + SCALE_STEPS_PER_OCTAVE * (Math.log2(magnitude) - SCALE_TOP_OCTAVE));
   return Math.max(1, Math.min(255, code));
 }
 
-function gainOf(code: number): number {
-  return code === 0 ? 0 : 2 ** ((code - 255) / GAIN_STEPS_PER_OCTAVE + GAIN_TOP_OCTAVE);
+function scaleOf(code: number): number {
+  return code === 0 ? 0 : 2 ** ((code - 255) / SCALE_STEPS_PER_OCTAVE + SCALE_TOP_OCTAVE);
 }
 
-/** The compact reference of a film: `length` samples as sign bits (least significant bit first) and levels. */
+/** The compact reference of a film: `length` samples as `frames` MDCT frames, coded. */
 export interface CompactReference {
   readonly length: number;
-  /** ceil(length / 8) bytes; bit set: the tilted sample is positive. */
-  readonly signs: Uint8Array;
-  /** ceil(length / GAIN_BLOCK) level codes. */
-  readonly gains: Uint8Array;
+  /** MDCT frames: frame f covers samples [(f - 1) · MDCT_HOP, (f + 1) · MDCT_HOP). */
+  readonly frames: number;
+  /** GROUP_SCALE_BYTES scale codes per group of GROUP_FRAMES frames. */
+  readonly scales: Uint8Array;
+  /** FRAME_BYTES code bytes per frame, for every frame of every group. */
+  readonly codes: Uint8Array;
 }
 
-export function signBytesFor(length: number): number {
-  return Math.ceil(length / 8);
+/** MDCT frames of a reference of `length` samples: every sample lies under two. */
+export function framesFor(length: number): number {
+  return length === 0 ? 0 : Math.ceil(length / MDCT_HOP) + 1;
 }
 
-export function gainBytesFor(length: number): number {
-  return Math.ceil(length / GAIN_BLOCK);
+export function groupsFor(length: number): number {
+  return Math.ceil(framesFor(length) / GROUP_FRAMES);
 }
+
+export function scaleBytesFor(length: number): number {
+  return groupsFor(length) * GROUP_SCALE_BYTES;
+}
+
+export function codeBytesFor(length: number): number {
+  return groupsFor(length) * GROUP_FRAMES * FRAME_BYTES;
+}
+
+/** Bytes per hour of film of the coded reference. */
+export const REFERENCE_BYTES_PER_HOUR = ((3600 * ANALYSIS_RATE) / MDCT_HOP) * (FRAME_BYTES + GROUP_SCALE_BYTES / GROUP_FRAMES);
 
 /**
- * Builds the compact reference from the analysis-rate signal given in pieces, holding only
- * the bits and levels (1/32 of the 16-bit reference); the same for any split of the signal.
+ * The MDCT of one frame and its inverse, through a DCT-IV of HOP points computed as a complex
+ * FFT of HOP / 2. Not reentrant: one per thread.
+ */
+class Mdct {
+  readonly #n = MDCT_HOP;
+  readonly #fft = new ComplexFft(MDCT_HOP / 2);
+  readonly #window = new Float64Array(2 * MDCT_HOP);
+  readonly #pre = new Float64Array(MDCT_HOP);
+  readonly #post = new Float64Array(MDCT_HOP);
+  readonly #packed = new Float64Array(MDCT_HOP);
+  readonly #re = new Float64Array(MDCT_HOP / 2);
+  readonly #im = new Float64Array(MDCT_HOP / 2);
+  readonly #folded = new Float64Array(MDCT_HOP);
+  readonly #dct = new Float64Array(MDCT_HOP);
+
+  constructor() {
+    const n = this.#n;
+    for (let i = 0; i < 2 * n; i++) this.#window[i] = Math.sin((Math.PI * (i + 0.5)) / (2 * n));
+    for (let i = 0; i < n / 2; i++) {
+      const a = (-Math.PI * (4 * i + 1)) / (4 * n);
+      this.#pre[2 * i] = Math.cos(a);
+      this.#pre[2 * i + 1] = Math.sin(a);
+      const b = (-Math.PI * i) / n;
+      this.#post[2 * i] = Math.cos(b);
+      this.#post[2 * i + 1] = Math.sin(b);
+    }
+  }
+
+  /** DCT-IV of #folded into #dct: X[k] = Σ u[n] cos(π/N (n + ½)(k + ½)). */
+  #dct4(): void {
+    const n = this.#n;
+    const u = this.#folded;
+    const packed = this.#packed;
+    const pre = this.#pre;
+    for (let i = 0; i < n / 2; i++) {
+      const a = u[2 * i];
+      const b = u[n - 1 - 2 * i];
+      const c = pre[2 * i];
+      const s = pre[2 * i + 1];
+      packed[2 * i] = a * c - b * s;
+      packed[2 * i + 1] = a * s + b * c;
+    }
+    this.#fft.run(packed, this.#re, this.#im);
+    const post = this.#post;
+    const out = this.#dct;
+    for (let k = 0; k < n / 2; k++) {
+      const c = post[2 * k];
+      const s = post[2 * k + 1];
+      const r = this.#re[k];
+      const m = this.#im[k];
+      out[2 * k] = r * c - m * s;
+      out[n - 1 - 2 * k] = -(r * s + m * c);
+    }
+  }
+
+  /** The MDCT of the windowed frame signal[from, from + 2N) (zeros outside the signal) into `out` (N bins). */
+  forward(frame: Float64Array, out: Float64Array): void {
+    const n = this.#n;
+    const h = n / 2;
+    const w = this.#window;
+    const u = this.#folded;
+    // frame = (a, b, c, d), quarters of N/2: u = (-c_r - d, a - b_r)
+    for (let i = 0; i < h; i++) {
+      u[i] = -w[3 * h - 1 - i] * frame[3 * h - 1 - i] - w[3 * h + i] * frame[3 * h + i];
+      u[h + i] = w[i] * frame[i] - w[n - 1 - i] * frame[n - 1 - i];
+    }
+    this.#dct4();
+    out.set(this.#dct);
+  }
+
+  /** Adds the windowed inverse MDCT of `bins` (N) times 2/N into out[at, at + 2N), clipped to `out`. */
+  inverseAdd(bins: Float64Array, out: Float32Array, at: number): void {
+    const n = this.#n;
+    const h = n / 2;
+    this.#folded.set(bins);
+    this.#dct4();
+    const v = this.#dct;
+    const w = this.#window;
+    const scale = 2 / n;
+    // y = (v2, -v2_r, -v1_r, -v1) with v = (v1, v2)
+    const from = Math.max(0, -at);
+    const to = Math.min(2 * n, out.length - at);
+    for (let i = from; i < to; i++) {
+      let y: number;
+      if (i < h) y = v[h + i];
+      else if (i < n) y = -v[n - 1 - (i - h)];
+      else if (i < 3 * h) y = -v[h - 1 - (i - n)];
+      else y = -v[i - 3 * h];
+      out[at + i] += w[i] * y * scale;
+    }
+  }
+}
+
+let sharedMdct: Mdct | null = null;
+const mdct = (): Mdct => (sharedMdct ??= new Mdct());
+
+/** Value of each three-level code: 0 zero, 1 plus, 2 minus. */
+const TRIT_DIGITS = (() => {
+  const table = new Int8Array(256 * TRITS_PER_BYTE);
+  for (let b = 0; b < 243; b++) {
+    let v = b;
+    for (let d = 0; d < TRITS_PER_BYTE; d++) {
+      const t = v % 3;
+      table[b * TRITS_PER_BYTE + d] = t === 0 ? 0 : t === 1 ? 1 : -1;
+      v = (v - t) / 3;
+    }
+  }
+  return table;
+})();
+
+/**
+ * Builds the compact reference from the analysis-rate signal given in pieces, holding only the
+ * codes and the frames of one group; the same for any split of the signal.
  */
 export class CompactReferenceBuilder {
-  #signs = new Uint8Array(4096);
-  #gains = new Uint8Array(128);
-  /** Tilted samples done. */
-  #done = 0;
-  /** The last two input samples: x[n-1] and x[n] of the sample whose tilt waits for x[n+1]. */
-  #previous = 0;
-  #current = 0;
-  #pending = false;
-  #blockEnergy = 0;
+  #scales = new Uint8Array(1024);
+  #codes = new Uint8Array(16384);
+  /** The signal of the next frame to transform: 2·HOP samples, the first HOP before it starts. */
+  readonly #frame = new Float64Array(2 * MDCT_HOP);
+  /** Samples in #frame: the next frame is transformed once it is full. */
+  #filled = MDCT_HOP;
+  #length = 0;
+  #frames = 0;
+  /** The coefficients of the group being gathered: GROUP_FRAMES frames of HOP bins. */
+  readonly #group = new Float64Array(GROUP_FRAMES * MDCT_HOP);
+  readonly #bins = new Float64Array(MDCT_HOP);
 
   push(samples: Float32Array): void {
-    for (let i = 0; i < samples.length; i++) {
-      const next = samples[i];
-      if (this.#pending) this.#emit(this.#current - (TILT / 2) * (this.#previous + next));
-      this.#previous = this.#pending ? this.#current : 0;
-      this.#current = next;
-      this.#pending = true;
+    this.#length += samples.length;
+    for (let i = 0; i < samples.length; ) {
+      const take = Math.min(samples.length - i, 2 * MDCT_HOP - this.#filled);
+      for (let j = 0; j < take; j++) this.#frame[this.#filled + j] = samples[i + j];
+      this.#filled += take;
+      i += take;
+      if (this.#filled === 2 * MDCT_HOP) this.#transform();
     }
   }
 
   finish(): CompactReference {
-    if (this.#pending) this.#emit(this.#current - (TILT / 2) * this.#previous);
-    this.#pending = false;
-    if (this.#done % GAIN_BLOCK !== 0) this.#closeBlock(this.#done % GAIN_BLOCK);
-    const length = this.#done;
-    return { length, signs: this.#signs.slice(0, signBytesFor(length)), gains: this.#gains.slice(0, gainBytesFor(length)) };
+    const length = this.#length;
+    const frames = framesFor(length);
+    while (this.#frames < frames) {
+      this.#frame.fill(0, this.#filled);
+      this.#filled = 2 * MDCT_HOP;
+      this.#transform();
+    }
+    if (this.#frames % GROUP_FRAMES !== 0) {
+      this.#group.fill(0, (this.#frames % GROUP_FRAMES) * MDCT_HOP);
+      this.#closeGroup();
+    }
+    return { length, frames, scales: this.#scales.slice(0, scaleBytesFor(length)), codes: this.#codes.slice(0, codeBytesFor(length)) };
   }
 
-  #emit(y: number): void {
-    const n = this.#done;
-    if (n >> 3 >= this.#signs.length) this.#signs = grow(this.#signs);
-    if (y > 0) this.#signs[n >> 3] |= 1 << (n & 7);
-    this.#blockEnergy += y * y;
-    this.#done = n + 1;
-    if (this.#done % GAIN_BLOCK === 0) this.#closeBlock(GAIN_BLOCK);
+  #transform(): void {
+    mdct().forward(this.#frame, this.#bins);
+    this.#group.set(this.#bins, (this.#frames % GROUP_FRAMES) * MDCT_HOP);
+    this.#frame.copyWithin(0, MDCT_HOP);
+    this.#filled = MDCT_HOP;
+    this.#frames++;
+    if (this.#frames % GROUP_FRAMES === 0) this.#closeGroup();
   }
 
-  #closeBlock(samples: number): void {
-    const block = Math.floor((this.#done - 1) / GAIN_BLOCK);
-    if (block >= this.#gains.length) this.#gains = grow(this.#gains);
-    this.#gains[block] = gainCode(Math.sqrt(this.#blockEnergy / samples));
-    this.#blockEnergy = 0;
+  #closeGroup(): void {
+    const group = Math.ceil(this.#frames / GROUP_FRAMES) - 1;
+    const scaleAt = group * GROUP_SCALE_BYTES;
+    const codeAt = group * GROUP_FRAMES * FRAME_BYTES;
+    if (scaleAt + GROUP_SCALE_BYTES > this.#scales.length) this.#scales = grow(this.#scales);
+    while (codeAt + GROUP_FRAMES * FRAME_BYTES > this.#codes.length) this.#codes = grow(this.#codes);
+    const g = this.#group;
+    const codes = this.#codes;
+    for (let band = 0; band < BANDS; band++) {
+      const first = CODED_FIRST_BIN + band * BAND_BINS;
+      let energy = 0;
+      for (let f = 0; f < GROUP_FRAMES; f++) for (let k = first; k < first + BAND_BINS; k++) energy += g[f * MDCT_HOP + k] ** 2;
+      const rms = Math.sqrt(energy / (GROUP_FRAMES * BAND_BINS));
+      const four = band < FOUR_LEVEL_BANDS;
+      const split = (four ? FOUR_LEVEL_SPLIT : THREE_LEVEL_ZERO) * rms;
+      // the levels' scales: mean magnitude of the coefficients above and below the split
+      let outer = 0;
+      let outerCount = 0;
+      let inner = 0;
+      let innerCount = 0;
+      for (let f = 0; f < GROUP_FRAMES; f++) {
+        for (let k = first; k < first + BAND_BINS; k++) {
+          const m = Math.abs(g[f * MDCT_HOP + k]);
+          if (m >= split && m > 0) {
+            outer += m;
+            outerCount++;
+          } else {
+            inner += m;
+            innerCount++;
+          }
+        }
+      }
+      this.#scales[scaleAt + band] = scaleCode(outerCount > 0 ? outer / outerCount : 0);
+      if (four) this.#scales[scaleAt + BANDS + band] = scaleCode(innerCount > 0 ? inner / innerCount : 0);
+      for (let f = 0; f < GROUP_FRAMES; f++) {
+        const frameAt = codeAt + f * FRAME_BYTES;
+        for (let b = 0; b < BAND_BINS; b++) {
+          const k = first + b;
+          const c = g[f * MDCT_HOP + k];
+          const big = Math.abs(c) >= split && c !== 0;
+          if (four) {
+            // two bits: sign (bit 1) and outer level (bit 0)
+            const i = band * BAND_BINS + b;
+            const code = (c < 0 ? 2 : 0) | (big ? 1 : 0);
+            codes[frameAt + (i >> 2)] |= code << (2 * (i & 3));
+          } else {
+            const i = (band - FOUR_LEVEL_BANDS) * BAND_BINS + b;
+            const trit = big ? (c > 0 ? 1 : 2) : 0;
+            codes[frameAt + Math.ceil(FOUR_BINS / 4) + Math.floor(i / TRITS_PER_BYTE)] += trit * 3 ** (i % TRITS_PER_BYTE);
+          }
+        }
+      }
+    }
   }
 }
 
@@ -118,36 +330,55 @@ export function compactReference(samples: Float32Array): CompactReference {
 }
 
 /**
- * Reads a compact reference as the matcher reads a reference: each sample is ±(its block's
- * level), the level interpolated linearly between block centres so the envelope has no steps.
+ * Reads a compact reference as the matcher reads a reference: the frames under the window are
+ * decoded and overlapped; outside the film the window reads zero.
  */
 export function compactReader(reference: CompactReference): ReferenceReader {
-  const { length, signs, gains } = reference;
-  const levels = new Float32Array(gains.length);
-  for (let b = 0; b < gains.length; b++) levels[b] = gainOf(gains[b]);
-  const half = GAIN_BLOCK / 2;
-  const last = gains.length - 1;
+  const { length, frames, scales, codes } = reference;
+  const bins = new Float64Array(MDCT_HOP);
+  const tritStart = Math.ceil(FOUR_BINS / 4);
+  const decodeFrame = (f: number): void => {
+    const group = Math.floor(f / GROUP_FRAMES);
+    const scaleAt = group * GROUP_SCALE_BYTES;
+    const frameAt = (group * GROUP_FRAMES + (f % GROUP_FRAMES)) * FRAME_BYTES;
+    for (let band = 0; band < FOUR_LEVEL_BANDS; band++) {
+      const outer = scaleOf(scales[scaleAt + band]);
+      const inner = scaleOf(scales[scaleAt + BANDS + band]);
+      const first = CODED_FIRST_BIN + band * BAND_BINS;
+      for (let b = 0; b < BAND_BINS; b++) {
+        const i = band * BAND_BINS + b;
+        const code = (codes[frameAt + (i >> 2)] >> (2 * (i & 3))) & 3;
+        const m = code & 1 ? outer : inner;
+        bins[first + b] = code & 2 ? -m : m;
+      }
+    }
+    for (let band = FOUR_LEVEL_BANDS; band < BANDS; band++) {
+      const level = scaleOf(scales[scaleAt + band]);
+      const first = CODED_FIRST_BIN + band * BAND_BINS;
+      for (let b = 0; b < BAND_BINS; b++) {
+        const i = (band - FOUR_LEVEL_BANDS) * BAND_BINS + b;
+        const byte = codes[frameAt + tritStart + Math.floor(i / TRITS_PER_BYTE)];
+        bins[first + b] = level * TRIT_DIGITS[byte * TRITS_PER_BYTE + (i % TRITS_PER_BYTE)];
+      }
+    }
+  };
   return {
     length,
+    codingNoise: CODING_NOISE,
     read(start: number, count: number): Float32Array {
       const n = Math.max(0, Math.floor(count));
       const first = Math.floor(start);
       const out = new Float32Array(n);
-      const from = Math.max(0, first);
-      const to = Math.min(length, first + n);
-      for (let s = from; s < to; ) {
-        // samples between two block centres share one linear piece of the envelope
-        const piece = Math.floor((s - half) / GAIN_BLOCK);
-        const end = Math.min(to, (piece + 1) * GAIN_BLOCK + half);
-        const a = levels[Math.max(0, Math.min(last, piece))];
-        const b = levels[Math.max(0, Math.min(last, piece + 1))];
-        const origin = piece * GAIN_BLOCK + half;
-        const slope = (b - a) / GAIN_BLOCK;
-        for (; s < end; s++) {
-          const level = a + slope * (s - origin);
-          out[s - first] = (signs[s >> 3] >> (s & 7)) & 1 ? level : -level;
-        }
+      // frame f covers [(f - 1) · HOP, (f + 1) · HOP)
+      const from = Math.max(0, Math.floor(Math.max(0, first) / MDCT_HOP));
+      const to = Math.min(frames - 1, Math.floor((Math.min(length, first + n) - 1) / MDCT_HOP) + 1);
+      for (let f = from; f <= to; f++) {
+        decodeFrame(f);
+        mdct().inverseAdd(bins, out, (f - 1) * MDCT_HOP - first);
       }
+      // the film's own samples only: the frames' tails before its start and after its end are not it
+      if (first < 0) out.fill(0, 0, Math.min(n, -first));
+      if (first + n > length) out.fill(0, Math.max(0, length - first));
       return out;
     },
   };

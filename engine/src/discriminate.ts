@@ -57,9 +57,20 @@ export class PositionComparer {
   #querySpectrum: Spectrum | null = null;
   readonly #windows = new Map<number, Spectrum>();
 
-  constructor(query: Float32Array, read: ReadReference) {
+  readonly #codingNoise: number;
+
+  /**
+   * `codingNoise`: the share of the reference's energy, band by band, that its coding got wrong
+   * (0 for the film's own samples). A reference coded in a few levels carries an error that is
+   * part of the film's sound: what remains of one position after the other's share is taken
+   * away is then partly that error, and a recording of either position correlates with it. Such
+   * a band counts by what it holds above the error it is expected to hold, and a remainder that
+   * is all coding error, as between two plays of the same sound, is evidence for neither.
+   */
+  constructor(query: Float32Array, read: ReadReference, codingNoise = 0) {
     this.#query = query;
     this.#read = read;
+    this.#codingNoise = codingNoise;
     this.#length = Math.min(query.length, MAX_SAMPLES);
     this.#windowLength = this.#length + 2 * MARGIN;
     const size = nextPow2(this.#windowLength + 1);
@@ -180,10 +191,14 @@ export class PositionComparer {
         xi[k] = di;
         dd += dr * dr + di * di;
       }
-      ownEnergy += dd;
+      // the coding error both windows bring into the remainder
+      const expected = this.#codingNoise * (aa + (gr * gr + gi * gi) * oo);
+      const real = Math.max(0, dd - expected);
+      ownEnergy += real;
       totalEnergy += aa;
-      // the remainder's bands weigh alike; within a band the recording is whitened bin by bin
-      const bandScale = dd > 0 ? 1 / Math.sqrt(dd / (to - from)) : 0;
+      // the remainder's bands weigh alike, less what coding put there; within a band the
+      // recording is whitened bin by bin
+      const bandScale = dd > 0 ? real / dd / Math.sqrt(dd / (to - from)) : 0;
       for (let k = from; k < to; k++) {
         const m = Math.hypot(q.re[k], q.im[k]);
         const w = m > 1e-20 ? bandScale / m : 0;

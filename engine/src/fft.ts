@@ -11,7 +11,7 @@
  * The inverse (unscaled) is the same transform with the two arrays swapped:
  * swap(DFT(swap(x))) = n · IDFT(x).
  */
-class ComplexFft {
+export class ComplexFft {
   readonly size: number;
   /** Bit-reversed index of each position. */
   readonly rev: Uint32Array;

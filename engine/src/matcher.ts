@@ -19,6 +19,8 @@ import { findPeaks, frameCount } from './spectral_peaks.ts';
 /** Reads the film's reference audio (ANALYSIS_RATE mono) for refinement: `length` samples from `start` (zero-filled outside), in a fresh array. */
 export interface ReferenceReader {
   readonly length: number;
+  /** Share of the reference's energy in a band that its coding got wrong; absent for the film's own samples. */
+  readonly codingNoise?: number;
   read(start: number, length: number): Float32Array;
 }
 
@@ -402,7 +404,10 @@ export function scorePositions(
   let { scored, checked } = scoreVoted(spectrum);
   const strongestOf = (list: ScoredPosition[]): number => list.reduce((m, p) => Math.max(m, p.prominence), 0);
   const plain = strongestOf(scored);
-  if (plain < SURE_PROMINENCE && plain >= CLOCK_SEARCH_PROMINENCE) {
+  // a coded reference smears a drifting recording's correlation down into the noise at its own
+  // clock, so against one the clocks are tried whenever nothing is sure
+  const clockGate = reference.codingNoise ? 0 : CLOCK_SEARCH_PROMINENCE;
+  if (plain < SURE_PROMINENCE && plain >= clockGate) {
     // maybe the phone's clock ran off the cinema's: the best voted candidates at other clocks
     let best = { prominence: plain, signal: query, spectrum };
     const tryClock = (ppm: number): number => {
@@ -462,7 +467,7 @@ const DISTINCT_BALANCE = 0.5;
  * it alone holds, or null when none does.
  */
 function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: ReferenceReader): ScoredPosition | null {
-  const comparer = new PositionComparer(query, (start, length) => reference.read(start, length));
+  const comparer = new PositionComparer(query, (start, length) => reference.read(start, length), reference.codingNoise ?? 0);
   const evidence = new Map<string, number>();
   const against = (x: number, y: number): number => {
     const key = `${x}:${y}`;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { compactReader, compactReference, CompactReferenceBuilder } from './compact_reference.ts';
+import { CODED_END_BIN, CODED_FIRST_BIN, compactReader, compactReference, CompactReferenceBuilder, MDCT_HOP } from './compact_reference.ts';
+import { realFft } from './fft.ts';
 import { buildIndex, serializeIndex } from './film_index.ts';
 import { CONFIDENCE_THRESHOLD } from './matcher.ts';
 import { ANALYSIS_RATE, resample } from './resample.ts';
-import { checkPackageHeader, decodeSyncPackage, encodeSyncPackage, matchPackage, SyncPackageError, type SyncPackageProblem } from './sync_package.ts';
+import { checkPackageHeader, crc32, decodeSyncPackage, encodeSyncPackage, matchPackage, SyncPackageError, type SyncPackageProblem } from './sync_package.ts';
 import { eventSoup, hallCut } from './test_support/synthetic_audio.ts';
 
 const RATE = ANALYSIS_RATE;
@@ -29,16 +30,18 @@ describe('sync package bytes', () => {
     expect(pkg.index.frames).toBe(index.frames);
     expect(same(pkg.index.hashes, index.hashes)).toBe(true);
     expect(same(pkg.index.times, index.times)).toBe(true);
-    expect(same(pkg.compact.signs, compact.signs)).toBe(true);
-    expect(same(pkg.compact.gains, compact.gains)).toBe(true);
+    expect(pkg.compact.frames).toBe(compact.frames);
+    expect(same(pkg.compact.scales, compact.scales)).toBe(true);
+    expect(same(pkg.compact.codes, compact.codes)).toBe(true);
     // the package keeps none of the bytes it was decoded from
-    expect(pkg.compact.signs.buffer).not.toBe(bytes.buffer);
+    expect(pkg.compact.codes.buffer).not.toBe(bytes.buffer);
+    expect(pkg.compact.scales.buffer).not.toBe(bytes.buffer);
   });
 
   it.each([
     ['one piece', [Infinity]],
     ['pieces of one sample and odd sizes', [1, 255, 257, 1000, 3]],
-    ['pieces of whole level blocks', [256, 512]],
+    ['pieces of whole frames and groups', [MDCT_HOP, 4 * MDCT_HOP]],
   ])('get the same compact reference from the signal in %s', (_label, sizes) => {
     const builder = new CompactReferenceBuilder();
     for (let from = 0, i = 0; from < film.length; i++) {
@@ -49,24 +52,69 @@ describe('sync package bytes', () => {
     const pieces = builder.finish();
     const whole = compactReference(film);
     expect(pieces.length).toBe(whole.length);
-    expect(same(pieces.signs, whole.signs)).toBe(true);
-    expect(same(pieces.gains, whole.gains)).toBe(true);
+    expect(pieces.frames).toBe(whole.frames);
+    expect(same(pieces.scales, whole.scales)).toBe(true);
+    expect(same(pieces.codes, whole.codes)).toBe(true);
   });
 
-  it('read back with the sign of the tilted film and a level that follows its loudness', () => {
-    // a quiet half and a loud half of the same noise
-    const signal = eventSoup(4, RATE, 3).map((x, i) => (i < 2 * RATE ? 0.01 : 1) * x);
+  /** Signal-to-error ratio (dB) of `coded` against `signal` per band of `bandHz` over [fromHz, toHz), from one long transform. */
+  function bandSnrs(signal: Float32Array, coded: Float32Array, fromHz: number, toHz: number, bandHz: number): number[] {
+    const size = 1 << Math.floor(Math.log2(signal.length));
+    const fft = realFft(size);
+    const spectrum = (x: Float32Array) => {
+      const re = new Float64Array(size / 2 + 1);
+      const im = new Float64Array(size / 2 + 1);
+      fft.forward(x.subarray(0, size), re, im);
+      return { re, im };
+    };
+    const a = spectrum(signal);
+    const b = spectrum(coded);
+    const snrs: number[] = [];
+    for (let from = fromHz; from < toHz; from += bandHz) {
+      let s = 0;
+      let e = 0;
+      for (let k = Math.ceil((from * size) / RATE); k < ((from + bandHz) * size) / RATE; k++) {
+        s += a.re[k] ** 2 + a.im[k] ** 2;
+        e += (a.re[k] - b.re[k]) ** 2 + (a.im[k] - b.im[k]) ** 2;
+      }
+      snrs.push(10 * Math.log10(s / e));
+    }
+    return snrs;
+  }
+
+  it('read back close to the film in every band the matcher reads, however loud, and silent outside them', () => {
+    // a quiet half and a loud half (40 dB apart) of noise that falls 12 dB an octave
+    const soup = eventSoup(8, RATE, 3);
+    let low = 0;
+    const signal = soup.map((x, i) => (low = 0.9 * low + x) * (i < 4 * RATE ? 0.01 : 1));
     const reader = compactReader(compactReference(signal));
-    const read = reader.read(-100, signal.length + 200);
+    const read = reader.read(0, signal.length);
+    const lowHz = ((CODED_FIRST_BIN + 1) * RATE) / (2 * MDCT_HOP);
+    const highHz = ((CODED_END_BIN - 1) * RATE) / (2 * MDCT_HOP);
+    for (const half of [0, 1]) {
+      // away from the step, whose 128 ms cell codes both levels with the loud one's scale
+      const part = (x: Float32Array) => x.subarray((half * 4 + 0.5) * RATE, (half * 4 + 3.5) * RATE);
+      // about 7 dB in the bands of the quiet half and of the loud one alike, the upper ones too
+      const snrs = bandSnrs(part(signal), part(read), lowHz, highHz - 100, 250);
+      expect(snrs.length).toBe(13);
+      for (const snr of snrs) expect(snr).toBeGreaterThan(3.5);
+      expect(snrs.reduce((a, b) => a + b) / snrs.length).toBeGreaterThan(6);
+      // the band below the kept bins reads (nearly) nothing
+      const below = bandSnrs(part(signal), part(read), 5, 60, 55)[0];
+      expect(below).toBeLessThan(1);
+    }
+  });
+
+  it('read in windows that equal the same samples of a longer read, zero outside the film', () => {
+    const reader = compactReader(compactReference(film));
+    const read = reader.read(-100, film.length + 200);
     expect(read.subarray(0, 100).every((x) => x === 0)).toBe(true);
-    expect(read.subarray(100 + signal.length).every((x) => x === 0)).toBe(true);
-    const rms = (from: number, to: number) => Math.sqrt(read.subarray(100 + from, 100 + to).reduce((s, x) => s + x * x, 0) / (to - from));
-    const ratio = rms(3 * RATE, 4 * RATE - 200) / rms(200, RATE);
-    expect(ratio).toBeGreaterThan(50);
-    expect(ratio).toBeLessThan(200);
-    // a window read on its own equals the same samples of a longer read
-    const window = reader.read(12_345, 999);
-    expect(Array.from(window)).toEqual(Array.from(read.subarray(100 + 12_345, 100 + 12_345 + 999)));
+    expect(read.subarray(100 + film.length).every((x) => x === 0)).toBe(true);
+    for (const [start, count] of [[12_345, 999], [0, 1], [MDCT_HOP * 7, MDCT_HOP], [film.length - 300, 300]]) {
+      const window = reader.read(start, count);
+      const longer = read.subarray(100 + start, 100 + start + count);
+      expect(Math.max(...window.map((x, i) => Math.abs(x - longer[i])))).toBeLessThan(1e-6);
+    }
   });
 });
 
@@ -82,21 +130,33 @@ describe('a package that is cut short or corrupt', () => {
     write(new DataView(copy.buffer));
     return copy;
   };
+  /** A header changed and given its right checksum again: only the field's own check can catch it. */
+  const withSealedHeader = (write: (view: DataView) => void) =>
+    withHeader((view) => {
+      write(view);
+      view.setUint32(60, crc32(new Uint8Array(view.buffer), 0, 60), true);
+    });
   it.each<[string, () => Uint8Array, SyncPackageProblem]>([
     ['empty', () => bytes.subarray(0, 0), 'truncated'],
     ['cut inside the magic', () => bytes.subarray(0, 3), 'truncated'],
     ['cut inside the header', () => bytes.subarray(0, 40), 'truncated'],
     ['cut after the header', () => bytes.subarray(0, HEADER), 'truncated'],
     ['cut inside the index', () => bytes.subarray(0, HEADER + 100), 'truncated'],
-    ['cut inside the sign bits', () => bytes.subarray(0, indexEnd + 1000), 'truncated'],
+    ['cut inside the scales', () => bytes.subarray(0, indexEnd + 1000), 'truncated'],
+    ['cut inside the codes', () => bytes.subarray(0, bytes.length - 5000), 'truncated'],
     ['short of its last byte', () => bytes.subarray(0, bytes.length - 1), 'truncated'],
     ['with a byte past its end', () => Uint8Array.from([...bytes, 0]), 'content'],
     ['a byte flipped in the index', () => flipped(HEADER + 500), 'checksum'],
-    ['a byte flipped in the sign bits', () => flipped(indexEnd + 20_000, 0x01), 'checksum'],
-    ['a byte flipped in the levels', () => flipped(bytes.length - 3, 0x80), 'checksum'],
+    ['a byte flipped in the scales', () => flipped(indexEnd + 20, 0x01), 'checksum'],
+    ['a byte flipped in the codes', () => flipped(bytes.length - 3, 0x80), 'checksum'],
+    ['another MDCT hop', () => withSealedHeader((view) => view.setUint16(28, 512, true)), 'header'],
+    ['other coded bins', () => withSealedHeader((view) => view.setUint16(42, 200, true)), 'header'],
+    ['another count of four-level bands', () => withSealedHeader((view) => view.setUint16(44, 5, true)), 'header'],
+    ['code sizes that do not fit the film length', () => withSealedHeader((view) => view.setUint32(24, view.getUint32(24, true) - 47, true)), 'header'],
     ['a byte flipped in the film length', () => flipped(13), 'header'],
     ['a wrong magic', () => flipped(0, 0x20), 'magic'],
-    ['another format version', () => withHeader((view) => view.setUint16(4, 2, true)), 'version'],
+    ['another format version', () => withHeader((view) => view.setUint16(4, 3, true)), 'version'],
+    ['format version 1 (sign bits of the waveform)', () => withHeader((view) => view.setUint16(4, 1, true)), 'version'],
     ['format version 0', () => withHeader((view) => view.setUint16(4, 0, true)), 'version'],
     ['a WAV file', () => Uint8Array.from('RIFF\u0000\u0000\u0000\u0000WAVEfmt ', (c) => c.charCodeAt(0)), 'magic'],
   ])('%s gives a SyncPackageError, never a package', (_label, make, problem) => {

@@ -1,4 +1,16 @@
-import { compactReader, gainBytesFor, GAIN_BLOCK, signBytesFor, type CompactReference } from './compact_reference.ts';
+import {
+  CODED_END_BIN,
+  CODED_FIRST_BIN,
+  codeBytesFor,
+  compactReader,
+  FOUR_LEVEL_BANDS,
+  FRAME_BYTES,
+  framesFor,
+  GROUP_FRAMES,
+  MDCT_HOP,
+  scaleBytesFor,
+  type CompactReference,
+} from './compact_reference.ts';
 import { deserializeIndex, IndexFormatError, type FilmIndex } from './film_index.ts';
 import { matchingBytesOf, matchQuery, type MatchResult, type ReferenceReader } from './matcher.ts';
 import { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono } from './resample.ts';
@@ -7,8 +19,9 @@ import { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono } from './resample.ts';
  * A film's sync package: everything the engine needs to find a position in the film without
  * the server, in one file downloaded beside the track. It holds the landmark index (the form
  * serializeIndex writes: delta-coded hashes, bit-packed frames) and the compact reference
- * (compact_reference.ts: a sign bit per analysis sample and a level per 32 ms) that the
- * correlation, the rival test and the clock search read. About 5.3 MB per hour of film.
+ * (compact_reference.ts: a transform code of the band the matcher reads, with a scale per band
+ * and 128 ms) that the correlation, the rival test and the clock search read. About 7.6 MB per
+ * hour of film, of which the reference is 6.0.
  *
  * Layout, little-endian: a header of HEADER_BYTES, then the body.
  *    0  magic "DZSP"
@@ -17,21 +30,25 @@ import { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono } from './resample.ts';
  *    8  u32 analysis rate (Hz)
  *   12  u32 film length in analysis samples
  *   16  u32 index bytes
- *   20  u32 sign bytes           ceil(length / 8)
- *   24  u32 level bytes          ceil(length / level block)
- *   28  u16 level block (samples), u8 reference coding, u8 0
- *   32  u32 body bytes           index + signs + levels
+ *   20  u32 scale bytes          per group of frames, the scales of its cells
+ *   24  u32 code bytes           per frame, its coefficients' codes
+ *   28  u16 MDCT hop (samples), u8 reference coding, u8 frames per group
+ *   32  u32 body bytes           index + scales + codes
  *   36  u32 CRC-32 of the body
- *   40  20 bytes 0
+ *   40  u16 first coded bin, u16 end of the coded bins, u16 four-level bands, u16 code bytes per frame
+ *   48  12 bytes 0
  *   60  u32 CRC-32 of header bytes 0..59
- * body: the index, the sign bits (least significant bit first), the level codes.
+ * body: the index, the scale codes, the coefficient codes (compact_reference.ts).
+ *
+ * Version 1 held sign bits of the waveform and a level per 32 ms; it reads as another version,
+ * and the server's reindex rebuilds such packages.
  */
 
 const MAGIC = [0x44, 0x5a, 0x53, 0x50];
-export const PACKAGE_FORMAT_VERSION = 1;
+export const PACKAGE_FORMAT_VERSION = 2;
 const HEADER_BYTES = 64;
-/** Sign bits of the tilted signal with a level per block (the only coding so far). */
-const SIGN_AND_LEVEL = 1;
+/** The MDCT code of compact_reference.ts (the only coding so far). */
+const MDCT_CODE = 1;
 
 /** What is wrong with bytes that are no usable package. */
 export type SyncPackageProblem = 'truncated' | 'magic' | 'version' | 'header' | 'checksum' | 'content';
@@ -63,13 +80,15 @@ export function crc32(bytes: Uint8Array, from = 0, to = bytes.length): number {
 
 /** A package's bytes from a film's serialized index and its compact reference. */
 export function encodeSyncPackage(indexData: Uint8Array, reference: CompactReference): Uint8Array {
-  const { length, signs, gains } = reference;
-  if (signs.length !== signBytesFor(length) || gains.length !== gainBytesFor(length)) throw new RangeError('compact reference of inconsistent lengths');
-  const body = indexData.length + signs.length + gains.length;
+  const { length, frames, scales, codes } = reference;
+  if (frames !== framesFor(length) || scales.length !== scaleBytesFor(length) || codes.length !== codeBytesFor(length)) {
+    throw new RangeError('compact reference of inconsistent lengths');
+  }
+  const body = indexData.length + scales.length + codes.length;
   const out = new Uint8Array(HEADER_BYTES + body);
   out.set(indexData, HEADER_BYTES);
-  out.set(signs, HEADER_BYTES + indexData.length);
-  out.set(gains, HEADER_BYTES + indexData.length + signs.length);
+  out.set(scales, HEADER_BYTES + indexData.length);
+  out.set(codes, HEADER_BYTES + indexData.length + scales.length);
   const view = new DataView(out.buffer);
   out.set(MAGIC, 0);
   view.setUint16(4, PACKAGE_FORMAT_VERSION, true);
@@ -77,11 +96,16 @@ export function encodeSyncPackage(indexData: Uint8Array, reference: CompactRefer
   view.setUint32(8, ANALYSIS_RATE, true);
   view.setUint32(12, length, true);
   view.setUint32(16, indexData.length, true);
-  view.setUint32(20, signs.length, true);
-  view.setUint32(24, gains.length, true);
-  view.setUint16(28, GAIN_BLOCK, true);
-  view.setUint8(30, SIGN_AND_LEVEL);
+  view.setUint32(20, scales.length, true);
+  view.setUint32(24, codes.length, true);
+  view.setUint16(28, MDCT_HOP, true);
+  view.setUint8(30, MDCT_CODE);
+  view.setUint8(31, GROUP_FRAMES);
   view.setUint32(32, body, true);
+  view.setUint16(40, CODED_FIRST_BIN, true);
+  view.setUint16(42, CODED_END_BIN, true);
+  view.setUint16(44, FOUR_LEVEL_BANDS, true);
+  view.setUint16(46, FRAME_BYTES, true);
   view.setUint32(36, crc32(out, HEADER_BYTES, out.length), true);
   view.setUint32(60, crc32(out, 0, 60), true);
   return out;
@@ -102,8 +126,8 @@ export interface PackageLayout {
   /** Film length in analysis samples. */
   length: number;
   indexBytes: number;
-  signBytes: number;
-  gainBytes: number;
+  scaleBytes: number;
+  codeBytes: number;
   /** Bytes of the whole package. */
   totalBytes: number;
 }
@@ -127,15 +151,17 @@ export function checkPackageHeader(bytes: Uint8Array): PackageLayout {
   if (view.getUint16(6, true) !== HEADER_BYTES) throw new SyncPackageError('header', 'header of another size');
   const rate = view.getUint32(8, true);
   if (rate !== ANALYSIS_RATE) throw new SyncPackageError('header', `built at ${rate} Hz, this engine analyses at ${ANALYSIS_RATE} Hz`);
-  if (view.getUint16(28, true) !== GAIN_BLOCK || view.getUint8(30) !== SIGN_AND_LEVEL) throw new SyncPackageError('header', 'reference of another coding');
+  const coding = [view.getUint16(28, true), view.getUint8(30), view.getUint8(31), view.getUint16(40, true), view.getUint16(42, true), view.getUint16(44, true), view.getUint16(46, true)];
+  const ours = [MDCT_HOP, MDCT_CODE, GROUP_FRAMES, CODED_FIRST_BIN, CODED_END_BIN, FOUR_LEVEL_BANDS, FRAME_BYTES];
+  if (coding.some((v, i) => v !== ours[i])) throw new SyncPackageError('header', 'reference of another coding');
   const length = view.getUint32(12, true);
   const indexBytes = view.getUint32(16, true);
-  const signBytes = view.getUint32(20, true);
-  const gainBytes = view.getUint32(24, true);
+  const scaleBytes = view.getUint32(20, true);
+  const codeBytes = view.getUint32(24, true);
   const body = view.getUint32(32, true);
-  if (signBytes !== signBytesFor(length) || gainBytes !== gainBytesFor(length)) throw new SyncPackageError('header', 'reference sizes do not fit the film length');
-  if (body !== indexBytes + signBytes + gainBytes) throw new SyncPackageError('header', 'section sizes do not add up to the body');
-  return { length, indexBytes, signBytes, gainBytes, totalBytes: HEADER_BYTES + body };
+  if (scaleBytes !== scaleBytesFor(length) || codeBytes !== codeBytesFor(length)) throw new SyncPackageError('header', 'reference sizes do not fit the film length');
+  if (body !== indexBytes + scaleBytes + codeBytes) throw new SyncPackageError('header', 'section sizes do not add up to the body');
+  return { length, indexBytes, scaleBytes, codeBytes, totalBytes: HEADER_BYTES + body };
 }
 
 function checkPackage(bytes: Uint8Array): PackageLayout {
@@ -154,7 +180,7 @@ function checkPackage(bytes: Uint8Array): PackageLayout {
  * decodes is the one that was built. The result shares no memory with `bytes`.
  */
 export function decodeSyncPackage(bytes: Uint8Array): SyncPackage {
-  const { length, indexBytes, signBytes, gainBytes } = checkPackage(bytes);
+  const { length, indexBytes, scaleBytes, codeBytes } = checkPackage(bytes);
   let at = HEADER_BYTES;
   let index: FilmIndex;
   try {
@@ -165,17 +191,17 @@ export function decodeSyncPackage(bytes: Uint8Array): SyncPackage {
   }
   if (index.durationSamples !== length) throw new SyncPackageError('content', 'index and reference are of different lengths');
   at += indexBytes;
-  const signs = bytes.slice(at, at + signBytes);
-  at += signBytes;
-  const gains = bytes.slice(at, at + gainBytes);
-  const compact: CompactReference = { length, signs, gains };
+  const scales = bytes.slice(at, at + scaleBytes);
+  at += scaleBytes;
+  const codes = bytes.slice(at, at + codeBytes);
+  const compact: CompactReference = { length, frames: framesFor(length), scales, codes };
   return { durationSamples: length, index, reference: compactReader(compact), compact };
 }
 
 /** Memory a decoded package takes while recordings are matched against it (bytes). */
 export function packageMemoryBytes(pkg: SyncPackage): number {
-  // the reader's levels are a float per level code
-  return matchingBytesOf(pkg.index) + pkg.compact.signs.byteLength + pkg.compact.gains.byteLength * (1 + Float32Array.BYTES_PER_ELEMENT);
+  // the reader decodes a frame at a time into a few buffers of the frame's size
+  return matchingBytesOf(pkg.index) + pkg.compact.scales.byteLength + pkg.compact.codes.byteLength;
 }
 
 /** Seconds of a recording that are matched, from its start: votes use 10 s, the correlation about 8 s. */
