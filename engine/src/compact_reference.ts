@@ -45,8 +45,10 @@ const SCALE_STEPS_PER_OCTAVE = 8;
 const SCALE_TOP_OCTAVE = 10;
 
 /**
- * The share of a band's energy the code gets wrong, a little above what it is on film sound
- * (0.17 to 0.25, 6 to 8 dB under the signal): the rival test counts a band by what it holds above this.
+ * The code's error against the energy it codes, as the rival test takes it: on film sound it is
+ * 0.19 to 0.24 in the four-level bands and 0.31 to 0.37 in the three-level ones. One figure for
+ * all bands did better on the repeated-material films than the two (and a figure too high only
+ * makes the test more cautious).
  */
 export const CODING_NOISE = 0.25;
 

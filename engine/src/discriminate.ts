@@ -180,8 +180,20 @@ export class PositionComparer {
         aa += own.re[k] * own.re[k] + own.im[k] * own.im[k];
       }
       if (oo > 0) {
-        gr /= oo;
-        gi /= oo;
+        // Two coded copies of one sound correlate less than the sound with itself: each code's
+        // error is orthogonal to what it codes, not to the sound, so <own, other> falls short of
+        // <other, other> by the error's share. The fit is raised by as much, or a copy would leave
+        // a part of the shared sound in the remainder for the recording to correlate with.
+        const explained = oo * (1 - this.#codingNoise);
+        gr /= explained;
+        gi /= explained;
+        // what the other explains is at most all of this band
+        const most = (gr * gr + gi * gi) * oo;
+        if (most > aa) {
+          const cut = Math.sqrt(aa / most);
+          gr *= cut;
+          gi *= cut;
+        }
       }
       let dd = 0;
       for (let k = from; k < to; k++) {

@@ -204,6 +204,26 @@ describe('matchPackage', () => {
     expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(1);
   });
 
+  describe('on a film that plays a stretch twice, sample for sample', () => {
+    // 6 s of the film come back 30 s later (not on a frame boundary, so the two plays are coded apart)
+    const repeating = eventSoup(60, RATE, 21);
+    const shift = 30 * RATE + 37;
+    repeating.copyWithin(10 * RATE + shift, 10 * RATE, 16 * RATE);
+    const repeatingPkg = decodeSyncPackage(encodeSyncPackage(serializeIndex(buildIndex(repeating)), compactReference(repeating)));
+    it.each([
+      ['the first play', 8 * RATE, 1, 0],
+      ['the first play, louder', 8.5 * RATE, 3, 10],
+      ['the second play', 8 * RATE + shift, 5, 0],
+      ['the first play and what follows it', 11 * RATE, 4, 0],
+    ])('tells a recording of %s from the other play by what lies around it', (_label, start, seed, snr) => {
+      // both coded plays carry the code's error: the rival test must not take it for a difference
+      const query = hallCut(repeating, start, QUERY, RATE, 0.6, eventSoup(12, RATE, 500 + seed), snr, seed);
+      const result = matchPackage(repeatingPkg, query, RATE);
+      expect(result.matched).toBe(true);
+      expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(5);
+    });
+  });
+
   it.each([
     ['a recording of another film', () => eventSoup(10, RATE, 77)],
     ['silence', () => new Float32Array(QUERY)],

@@ -114,6 +114,11 @@ describe('reindexHallVersions', () => {
       bytes.writeUInt16LE(bytes.readUInt16LE(4) + 1, 4);
       writeFileSync(packagePath('alpha'), bytes);
     }],
+    ['a package of the earlier format (version 1: sign bits of the waveform)', 'пакет синхронизации старого формата', () => {
+      const bytes = readFileSync(packagePath('alpha'));
+      bytes.writeUInt16LE(1, 4);
+      writeFileSync(packagePath('alpha'), bytes);
+    }],
   ])('rebuilds a film with %s, and the new index serves queries', async (_label, reason, spoil) => {
     const sync = service();
     expectLocates(sync, 'alpha', 4); // caches the good index under its built_at
