@@ -13,9 +13,9 @@ import { ANALYSIS_RATE } from './resample.ts';
  * Both uses of the reference read it through a phase transform or a fit per narrow band, and
  * either weighs every part of the band alike however loud it is. A code whose error follows the
  * signal's own spectrum (the same signal-to-error ratio in every band) suits them best, and a
- * scale per band and 128 ms gives that: about 9 dB in every band at 1.6 to 2 bits a coefficient,
- * where one bit a sample of the waveform gives 4 dB over the whole band and far less in its quiet
- * upper part. Outside the kept bins the reference reads silence, which neither use looks at.
+ * scale per band and 128 ms gives that: 6 to 8 dB in every band at 1.6 to 2 bits a coefficient,
+ * where one bit a sample of the tilted waveform gives 2 to 5 dB over the whole band, unevenly.
+ * Outside the kept bins the reference reads silence, which neither use looks at.
  *
  * Each cell's scale is the mean magnitude of the coefficients that code to its outer level (and,
  * with four levels, of those at its inner one): the value that makes the coded coefficients the
@@ -35,10 +35,14 @@ export const GROUP_FRAMES = 4;
 export const FOUR_LEVEL_BANDS = 6;
 /** Three-level codes go five to a byte (3^5 = 243). */
 const TRITS_PER_BYTE = 5;
-/** Four levels: sign and magnitude, the inner level for |c| below this many RMS of the cell. */
-const FOUR_LEVEL_SPLIT = 1.0;
-/** Three levels: zero for |c| below this many RMS of the cell. */
-const THREE_LEVEL_ZERO = 0.55;
+/**
+ * Four levels: sign and magnitude, the inner level for |c| below this many RMS of the cell.
+ * Three levels: zero for |c| below this many RMS of the cell. A film's coefficients are far from
+ * Gaussian (a few large ones, many small): these wide splits code them 0.5 dB closer than the
+ * Gaussian's best (1.0 and 0.6).
+ */
+const FOUR_LEVEL_SPLIT = 1.3;
+const THREE_LEVEL_ZERO = 0.9;
 /** A scale step is 1/SCALE_STEPS_PER_OCTAVE of a doubling (0.75 dB); code 0 is zero. */
 const SCALE_STEPS_PER_OCTAVE = 8;
 /** Code 255 is a magnitude of 2^SCALE_TOP_OCTAVE (a full-scale sine gives about HOP / 2). */
@@ -46,8 +50,8 @@ const SCALE_TOP_OCTAVE = 10;
 
 /**
  * The code's error against the energy it codes, as the rival test takes it: on film sound it is
- * 0.19 to 0.24 in the four-level bands and 0.31 to 0.37 in the three-level ones. One figure for
- * all bands did better on the repeated-material films than the two (and a figure too high only
+ * 0.16 to 0.21 in the four-level bands and 0.21 to 0.31 in the three-level ones. One figure for
+ * all bands did as well on the repeated-material films as the two (and a figure too high only
  * makes the test more cautious).
  */
 export const CODING_NOISE = 0.25;

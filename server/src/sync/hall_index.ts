@@ -19,7 +19,7 @@ export interface HallAnalysis {
  * Decodes a hall-version file (.wav or .mp3) as it streams, builds its index, writes its
  * reference to `referencePath` and its sync package to `packagePath` (both new files), so that
  * neither the sound nor the reference is ever held whole (the package's compact reference is
- * 1/32 of the reference). Throws HallAudioError when it cannot be decoded; on any failure both
+ * a tenth of the reference). Throws HallAudioError when it cannot be decoded; on any failure both
  * files are removed.
  */
 export async function analyseHallVersion(file: string, referencePath: string, packagePath: string): Promise<HallAnalysis> {
