@@ -337,6 +337,7 @@ async function presentSets(films: Films): Promise<void> {
   };
 
   const trueProminence: number[] = [];
+  const bothProminence = new Map<number, { server: number[]; pkg: number[] }>();
   const engineSets = new Map<string, Outcome[]>();
   const foreign: Outcome[] = [];
   const foreignProminence: number[] = [];
@@ -357,6 +358,13 @@ async function presentSets(films: Films): Promise<void> {
         const o = runEngine(film, rec.samples, truthMs);
         outcomes.push(o);
         if (o.result && Math.abs(o.result.positionMs - truthMs) <= IDENTIFIED_MS) trueProminence.push(o.result.prominence);
+        // both paths' prominence on the recordings both identify, per SNR
+        if (identifiedOf(o) && o.pkg && identifiedOf(o.pkg)) {
+          const both = bothProminence.get(snr) ?? { server: [], pkg: [] };
+          both.server.push(o.result!.prominence);
+          both.pkg.push(o.pkg.result!.prominence);
+          bothProminence.set(snr, both);
+        }
         runBaseline(film, rec.samples, truthMs, `${set} ${snr}`);
       }
       if (run) engineSets.set(`${set} ${snr}`, outcomes);
@@ -384,6 +392,11 @@ async function presentSets(films: Films): Promise<void> {
   console.log(HEADER);
   for (const [key, outcomes] of engineSets) console.log(tallyBoth(`engine ${key} dB`, outcomes));
   if (foreign.length) console.log(tallyBoth('engine other film (misses?)', foreign));
+  console.log(
+    `correlation prominence on the recordings both paths identify, median server / package: ${[...bothProminence]
+      .map(([snr, both]) => `${snrLabel(snr)} ${fmt(median(both.server))} / ${fmt(median(both.pkg))}`)
+      .join(', ')}`,
+  );
   const sortedTrue = [...trueProminence].sort((a, b) => a - b);
   console.log(
     `correlation prominence: identified min ${fmt(sortedTrue[0], 1)}, p5 ${fmt(percentile(sortedTrue, 0.05), 1)}; ` +
