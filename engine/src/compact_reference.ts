@@ -37,12 +37,13 @@ export const FOUR_LEVEL_BANDS = 6;
 const TRITS_PER_BYTE = 5;
 /**
  * Four levels: sign and magnitude, the inner level for |c| below this many RMS of the cell.
- * Three levels: zero for |c| below this many RMS of the cell. A film's coefficients are far from
- * Gaussian (a few large ones, many small): these wide splits code them 0.5 dB closer than the
- * Gaussian's best (1.0 and 0.6).
+ * Three levels: zero for |c| below this many RMS of the cell. These are about the Gaussian's
+ * best splits. Wider ones (1.3 and 0.9) code a film 0.5 dB closer, as its coefficients are a
+ * few large ones and many small, but they zero more of the small ones, whose phase the
+ * correlation counts as much as any: on the hall and repeated-material sets they identified less.
  */
-const FOUR_LEVEL_SPLIT = 1.3;
-const THREE_LEVEL_ZERO = 0.9;
+const FOUR_LEVEL_SPLIT = 1.0;
+const THREE_LEVEL_ZERO = 0.55;
 /** A scale step is 1/SCALE_STEPS_PER_OCTAVE of a doubling (0.75 dB); code 0 is zero. */
 const SCALE_STEPS_PER_OCTAVE = 8;
 /** Code 255 is a magnitude of 2^SCALE_TOP_OCTAVE (a full-scale sine gives about HOP / 2). */
@@ -50,7 +51,7 @@ const SCALE_TOP_OCTAVE = 10;
 
 /**
  * The code's error against the energy it codes, as the rival test takes it: on film sound it is
- * 0.16 to 0.21 in the four-level bands and 0.21 to 0.31 in the three-level ones. One figure for
+ * 0.19 to 0.24 in the four-level bands and 0.31 to 0.37 in the three-level ones. One figure for
  * all bands did as well on the repeated-material films as the two (and a figure too high only
  * makes the test more cautious).
  */
