@@ -4,7 +4,7 @@ import { appConfig } from '../config.ts';
 import { createOpfsFileSystem } from '../platform/file_system/opfs_file_system.ts';
 import type { FileSystem } from '../platform/file_system/types.ts';
 import { fetchHttpClient } from '../platform/http/fetch_http_client.ts';
-import { FRESH_HEADER, keepListCopy, markSavedCopy, REVALIDATION_HEADER, SAVED_AT_HEADER } from '../platform/http/saved_answer.ts';
+import { FRESH_HEADER, keepListCopy, markSavedCopy, requestGoesPastWorker, REVALIDATION_HEADER, SAVED_AT_HEADER } from '../platform/http/saved_answer.ts';
 import type { HttpClient, HttpResponse } from '../platform/http/types.ts';
 import { parseSyncAnswer } from './sync_answer.ts';
 
@@ -71,6 +71,7 @@ export class ApiService {
    */
   private async getRecordList(path: string, failureMessage: string): Promise<MovieRecord[]> {
     const url = this.apiBaseUrl + path;
+    const pastWorker = requestGoesPastWorker();
     const response = await this.http.send({ method: 'GET', url });
     const savedAt = Number(response.headers.get(SAVED_AT_HEADER) ?? NaN);
     if (response.status === 200 && Number.isFinite(savedAt)) {
@@ -81,7 +82,7 @@ export class ApiService {
     const text = decodeUtf8(response.body);
     if (response.status !== 200) throw new AppException(failureMessage);
     const list = parseRecordList(text);
-    await keepListCopy(url, response.body, response.headers.get('Content-Type'));
+    if (pastWorker) await keepListCopy(url, response.body, response.headers.get('Content-Type'));
     return list;
   }
 

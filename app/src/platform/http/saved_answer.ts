@@ -19,18 +19,20 @@ export const POSTER_CACHE = 'dorozhka-posters';
 /** Asks the service worker to keep the posters of the first screen's saved lists. */
 export const KEEP_FIRST_SCREEN_MESSAGE = 'dorozhka-keep-first-screen';
 
-/** A page that draws before the service worker is in charge: its requests go past it. */
-function uncontrolledPage(): ServiceWorkerContainer | null {
+/**
+ * Whether a request sent now goes past the service worker: the first visit, before it is in
+ * charge. Asked when the request is sent, since the worker may take over before the answer.
+ */
+export function requestGoesPastWorker(): boolean {
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
-  return container && !container.controller && typeof caches !== 'undefined' ? container : null;
+  return container !== undefined && !container.controller && typeof caches !== 'undefined';
 }
 
 /**
- * Stores a list the server answered as the saved copy, when the service worker did not see the
- * request (the first visit, before it is in charge), so the list is there with no network.
+ * Stores a list the server answered as the saved copy, for a request the service worker did not
+ * see (`requestGoesPastWorker` when it was sent), so the list is there with no network.
  */
 export async function keepListCopy(url: string, body: Uint8Array, contentType: string | null): Promise<void> {
-  if (!uncontrolledPage()) return;
   try {
     const headers = new Headers({ [SAVED_AT_HEADER]: String(Date.now()) });
     if (contentType) headers.set('Content-Type', contentType);
@@ -41,11 +43,12 @@ export async function keepListCopy(url: string, body: Uint8Array, contentType: s
 }
 
 /**
- * Once the first screen has drawn its pictures, asks the service worker to keep those the
- * browser loaded before it was in charge. Nothing happens on a page it already controls.
+ * Once the first screen has drawn its pictures, asks the service worker to keep those of the
+ * saved lists that the browser loaded before it was in charge. The worker reads only the
+ * browser's cache, and skips what it holds already.
  */
 export async function keepFirstScreenPictures(): Promise<void> {
-  const container = uncontrolledPage();
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   if (!container) return;
   try {
     (await container.ready).active?.postMessage({ type: KEEP_FIRST_SCREEN_MESSAGE });
