@@ -23,4 +23,25 @@ describe('WorkerPoolLocator', () => {
       await locator.close();
     }
   });
+
+  it('fails the query of a thread that dies in the middle of it, and a new thread takes the next queries', async () => {
+    const locator = new WorkerPoolLocator({
+      dataDir: tmpdir(),
+      cacheBytes: 1e6,
+      workers: 1,
+      workerUrl: new URL('../test_support/dying_locate_worker.ts', import.meta.url).href,
+    });
+    const sample = () => encodeWav(new Float32Array(800), 8000);
+    try {
+      // The second query waits behind the one whose thread dies: it must not wait for ever.
+      const [died, waited] = await Promise.allSettled([locator.locate('die', sample()), locator.locate('film_01', sample())]);
+      expect(died).toMatchObject({ status: 'rejected', reason: { message: 'Поток синхронизации завершился с кодом 3' } });
+      expect(waited).toEqual({ status: 'fulfilled', value: { kind: 'answer', matched: true, positionMs: 1234, confidence: 0.9 } });
+      // With nothing waiting when a thread dies, the next query starts one.
+      await expect(locator.locate('die', sample())).rejects.toThrow('кодом 3');
+      await expect(locator.locate('film_02', sample())).resolves.toMatchObject({ positionMs: 1234 });
+    } finally {
+      await locator.close();
+    }
+  });
 });

@@ -82,6 +82,8 @@ export interface WorkerPoolOptions {
   dataDir: string;
   cacheBytes: number;
   workers: number;
+  /** The module each thread runs (default: the matching thread); another speaks the same messages. */
+  workerUrl?: string;
   /** Queries that may wait beyond those being matched (default DEFAULT_SYNC_QUEUE_PER_WORKER per thread). */
   maxQueue?: number;
   /** Bytes of recordings that may wait (default QUEUE_BYTES). */
@@ -97,6 +99,7 @@ export interface WorkerPoolOptions {
 export class WorkerPoolLocator implements Locator {
   readonly #size: number;
   readonly #workerData: LocateWorkerData;
+  readonly #workerUrl: string;
   readonly #slots: Slot[] = [];
   readonly #queue: Task[] = [];
   readonly #maxQueue: number;
@@ -110,6 +113,7 @@ export class WorkerPoolLocator implements Locator {
   constructor(options: WorkerPoolOptions) {
     this.#size = Math.max(1, Math.floor(options.workers));
     this.#workerData = { dataDir: options.dataDir, cacheBytes: Math.floor(options.cacheBytes / this.#size) };
+    this.#workerUrl = options.workerUrl ?? WORKER_URL;
     this.#maxQueue = options.maxQueue ?? DEFAULT_SYNC_QUEUE_PER_WORKER * this.#size;
     this.#maxQueueBytes = options.maxQueueBytes ?? QUEUE_BYTES;
   }
@@ -157,7 +161,7 @@ export class WorkerPoolLocator implements Locator {
   }
 
   #startSlot(): void {
-    const slot: Slot = { worker: startTsWorker(WORKER_URL, this.#workerData), ready: false, task: null };
+    const slot: Slot = { worker: startTsWorker(this.#workerUrl, this.#workerData), ready: false, task: null };
     this.#slots.push(slot);
     slot.worker.on('message', (message: LocateReply | { ready: true }) => {
       if ('ready' in message) {
