@@ -1,7 +1,7 @@
 import { stretch } from './clock_drift.ts';
 import { PositionComparer } from './discriminate.ts';
 import { type FilmIndex } from './film_index.ts';
-import { HASH_BITS, makeLandmarks, type Landmarks } from './landmarks.ts';
+import { HASH_BITS, HASH_DT_BITS, HASH_DT_SHIFT, makeLandmarks, type Landmarks } from './landmarks.ts';
 import { HOP, MAX_DT, QUERY_FANOUT, QUERY_PEAKS_PER_CHUNK } from './params.ts';
 import { align, querySpectrum, type QuerySpectrum } from './refine.ts';
 import { ANALYSIS_RATE } from './resample.ts';
@@ -256,8 +256,8 @@ export function vote(index: FilmIndex, marks: Landmarks, queryFrames: number): I
   const buckets = bucketsOf(index);
   for (let i = 0; i < marks.count; i++) {
     const h = marks.hashes[i];
-    const dt = h & 63;
-    // the frame difference is the hash's lowest bits: the tolerated hashes are one sorted run
+    // the frame difference is the hash's lowest bits (HASH_DT_SHIFT is 0): the tolerated hashes are one sorted run
+    const dt = (h >>> HASH_DT_SHIFT) & ((1 << HASH_DT_BITS) - 1);
     const low = h - Math.min(DT_TOLERANCE, dt - 1);
     const high = h + Math.min(DT_TOLERANCE, MAX_DT - dt);
     const bucket = h >>> BUCKET_SHIFT;
