@@ -66,8 +66,9 @@ export class ApiService {
 
   /**
    * A list request. When the service worker answers from its saved copy, the network's answer
-   * is awaited through it: a 200 from the server is the list; when the server could not be
-   * reached (or did not answer 200), the saved copy is, marked as such (`savedCopyTime`).
+   * is awaited through it: a 200 from the server is the list, another status fails as it would
+   * without a copy; when the server could not be reached, the saved copy is the list, marked as
+   * such (`savedCopyTime`).
    */
   private async getRecordList(path: string, failureMessage: string): Promise<MovieRecord[]> {
     const url = this.apiBaseUrl + path;
@@ -77,6 +78,8 @@ export class ApiService {
     if (response.status === 200 && Number.isFinite(savedAt)) {
       const fresh = await this.freshAnswer(response, url);
       if (fresh === null) return markSavedCopy(parseRecordList(decodeUtf8(response.body)), savedAt);
+      // The server was reached and refused: a failure, as without a saved copy.
+      if (fresh.status !== 200) throw new AppException(failureMessage);
       return parseRecordList(decodeUtf8(fresh.body));
     }
     const text = decodeUtf8(response.body);
@@ -86,13 +89,13 @@ export class ApiService {
     return list;
   }
 
-  /** The server's 200 answer to a request the service worker answered from its copy; null without one. */
+  /** The server's answer to a request the service worker answered from its copy; null when it could not be reached. */
   private async freshAnswer(saved: HttpResponse, url: string): Promise<HttpResponse | null> {
     const address = saved.headers.get(REVALIDATION_HEADER);
     if (address === null) return null;
     try {
       const answer = await this.http.send({ method: 'GET', url: new URL(address, url).href });
-      return answer.status === 200 && answer.headers.get(FRESH_HEADER) !== null ? answer : null;
+      return answer.headers.get(FRESH_HEADER) !== null ? answer : null;
     } catch {
       return null;
     }
