@@ -205,7 +205,7 @@ async function main(): Promise<void> {
   console.log('Generating or loading the 2-hour film…');
   const longSim = longFilm(7200, cache);
   const analysis = resample(longSim, SIM_RATE, ANALYSIS_RATE);
-  let t = performance.now();
+  const t = performance.now();
   const index = buildIndex(analysis);
   console.log(`index build ${fmt((performance.now() - t) / 1000, 2)} s, ${index.hashes.length} landmarks`);
 

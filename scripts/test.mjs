@@ -1,8 +1,8 @@
 // `npm test [-- filter…]`: every check in order — dependencies, Chromium and ffmpeg, Firefox ESR
-// and WebKitGTK, type checks, Vitest (app + server), the app build, Playwright (e2e, the main
+// and WebKitGTK, lint, type checks, Vitest (app + server), the app build, Playwright (e2e, the main
 // flow in Firefox and WebKit among it) — then one closing line
 // "N passed, N failed[, N skipped]" summed over all stages: tests, plus one per type-checked
-// project; a set-up step (install, browser, build) counts only when it fails. Exits non-zero if
+// project and one per lint check; a set-up step (install, browser, build) counts only when it fails. Exits non-zero if
 // anything failed.
 //
 // A filter is passed to Vitest and Playwright as a file filter (e.g. `npm test -- catalog`).
@@ -86,6 +86,12 @@ function readJson(file) {
 }
 
 // ── stages ────────────────────────────────────────────────────────────────────────────────
+
+async function lint() {
+  // the same checks as `npm run lint`
+  const { lintAll } = await import('./lint.mjs');
+  return lintAll();
+}
 
 async function typecheck() {
   // the one list of projects, shared with `npm run typecheck`
@@ -183,6 +189,7 @@ if (deps.failed === 0) {
     const missing = [...Object.keys(skipped), ...Object.keys(failed)];
     return { failed: Object.keys(failed).length, note: missing.length > 0 ? `without ${missing.join(', ')}` : 'ok' };
   });
+  await stage('lint', lint);
   await stage('typecheck', typecheck);
   await stage('unit and server tests (vitest)', vitest);
   const build = await stage('app build', buildApp);

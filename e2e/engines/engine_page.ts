@@ -24,6 +24,9 @@ export interface Target {
   css?: string;
 }
 
+/** Any function: it travels to the page as its source text. */
+export type AnyFunction = (...args: never[]) => unknown;
+
 export interface EnginePage {
   /** The engine's name as the test reports it. */
   readonly engine: string;
@@ -33,7 +36,7 @@ export interface EnginePage {
    * function travels as its source text: it may use nothing from outside but `helpers` (source
    * texts of functions, declared under their names before it runs).
    */
-  evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, args: A, helpers?: readonly Function[]): Promise<Awaited<R>>;
+  evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, args: A, helpers?: readonly AnyFunction[]): Promise<Awaited<R>>;
   /** A real pointer click on the target's centre; throws when it is not there. */
   tap(target: Target): Promise<void>;
   /** Clicks into the text field and types `text` key by key. */
@@ -155,7 +158,7 @@ export function textOf(page: EnginePage, target: Target): Promise<string | null>
  * The source text of an expression that calls `fn` with `args` in the page, with `helpers`
  * declared before it.
  */
-export function callSource(fn: Function, args: readonly unknown[], helpers: readonly Function[] = []): string {
+export function callSource(fn: AnyFunction, args: readonly unknown[], helpers: readonly AnyFunction[] = []): string {
   const declared = helpers.map((helper) => `const ${helper.name} = ${helper.toString()};`).join('\n');
   // Transpilers that keep function names wrap them in __name(...): a no-op here.
   return `(() => {\nconst __name = (f) => f;\n${declared}\nreturn (${fn.toString()})(...${JSON.stringify(args)});\n})()`;

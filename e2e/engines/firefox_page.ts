@@ -3,7 +3,7 @@
 // goes to a mock output; all traffic except to this machine goes to a dead proxy.
 import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import { callSource, describeTarget, findTarget, type ConsoleEntry, type EnginePage, type Target } from './engine_page.ts';
+import { callSource, describeTarget, findTarget, type AnyFunction, type ConsoleEntry, type EnginePage, type Target } from './engine_page.ts';
 
 export const firefoxPath = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 
@@ -50,7 +50,7 @@ class FirefoxPage implements EnginePage {
     await this.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
   }
 
-  evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, args: A, helpers: readonly Function[] = []): Promise<Awaited<R>> {
+  evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, args: A, helpers: readonly AnyFunction[] = []): Promise<Awaited<R>> {
     return this.page.evaluate(callSource(fn, args, helpers)) as Promise<Awaited<R>>;
   }
 

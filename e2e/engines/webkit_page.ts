@@ -12,7 +12,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { callSource, describeTarget, findTarget, type ConsoleEntry, type EnginePage, type Target } from './engine_page.ts';
+import { callSource, describeTarget, findTarget, type AnyFunction, type ConsoleEntry, type EnginePage, type Target } from './engine_page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const webkitBrowserScript = path.join(here, 'webkit_browser.py');
@@ -116,7 +116,7 @@ class WebKitPage implements EnginePage {
     await this.session.send('POST', '/url', { url });
   }
 
-  async evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, args: A, helpers: readonly Function[] = []): Promise<Awaited<R>> {
+  async evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, args: A, helpers: readonly AnyFunction[] = []): Promise<Awaited<R>> {
     const script =
       'const done = arguments[arguments.length - 1];' +
       `Promise.resolve().then(() => ${callSource(fn, args, helpers)})` +

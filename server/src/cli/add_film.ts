@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { openDatabase } from '../db/database.ts';
 import { addFilm, FilmInputError, type FilmInput } from '../catalog/ingest.ts';
 import { dataDirOf, parseOptions, processOutput, readCommand, runCommand, UsageError } from './command_line.ts';

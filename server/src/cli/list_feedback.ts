@@ -25,6 +25,7 @@ const USAGE = `Показывает сообщения обратной связ
  */
 export function terminalSafe(text: string): string {
   return text.replace(
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what it escapes
     /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u2028\u2029\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );

@@ -3,7 +3,7 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../db/database.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
-import { filmInput, jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
+import { filmInput, jpegBytes, makeTempDir, writeFixture } from '../test_support/fixtures.ts';
 import { rawRequest, socketRequest } from '../test_support/http_client.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 

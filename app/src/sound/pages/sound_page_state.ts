@@ -71,6 +71,8 @@ export class SoundPageState extends ScreenStateWithMessages {
   constructor(private readonly deps: SoundPageDeps) {
     super();
     this._clock = new FilmClock(deps.time);
+    // the controller's view of the screen reads the screen's live fields through getters
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     this._sync = new SyncController(deps, {
       get disposed() {

@@ -39,7 +39,10 @@ function routes(h: SoundPageHarness, phone: FakePhoneLocate): string[] {
     if (call === 'stopRecording') order.push('server');
   }
   // Every recorded sample was located the way it was recorded for.
-  for (const route of order) route === 'phone' ? phoneCalls++ : serverCalls++;
+  for (const route of order) {
+    if (route === 'phone') phoneCalls++;
+    else serverCalls++;
+  }
   expect([phone.samples.length, h.api.uploads.length]).toEqual([phoneCalls, serverCalls]);
   return order;
 }
