@@ -7,7 +7,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { CatalogPageState } from '../app/src/catalog/pages/catalog_page_state.ts';
-import { cardParamsFor } from '../app/src/catalog/widgets/catalog_card_rules.ts';
+import { cardParamsFor } from '../app/src/core/widgets/catalog_card_rules.ts';
 import { generateFilms } from './catalog_films.ts';
 
 const FILM_COUNT = 10_000;

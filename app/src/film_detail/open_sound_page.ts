@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import type { AppNavigator } from '../navigation/app_navigator.ts';
 import { lazyScreen, pushLazyScreen } from '../navigation/lazy_screen.tsx';
 import { easeInOutFade300 } from '../navigation/transitions.ts';
-import type { SoundPageParams } from '../sound/pages/sound_page.tsx';
+import type { SoundPageParams } from '../sound/index.ts';
 
 /** The synchronisation screen's code loads on demand, apart from the start-up bundle. */
 const SoundPageScreen = lazyScreen<SoundPageParams>(() => import('../sound/pages/sound_page.tsx').then((m) => m.SoundPage));

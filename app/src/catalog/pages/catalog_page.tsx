@@ -10,7 +10,7 @@ import type { AppNavigator } from '../../navigation/app_navigator.ts';
 import { useNavigator } from '../../navigation/navigator_context.ts';
 import { dialogFade, platformPage } from '../../navigation/transitions.ts';
 import { colors } from '../../theme.ts';
-import type { DetailPageParams } from '../widgets/catalog_card_rules.ts';
+import type { DetailPageParams } from '../../core/widgets/catalog_card_rules.ts';
 import { openDetailPage } from '../widgets/open_detail_page.ts';
 import { CatalogPageState, type CatalogNavigation } from './catalog_page_state.ts';
 import { lazyScreen, pushLazyScreen } from '../../navigation/lazy_screen.tsx';

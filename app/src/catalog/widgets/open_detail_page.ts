@@ -1,6 +1,6 @@
-import { pushDetailPage } from '../../film_detail/pages/detail_page_screen.ts';
+import { pushDetailPage } from '../../film_detail/index.ts';
 import type { AppNavigator } from '../../navigation/app_navigator.ts';
-import type { DetailPageParams } from './catalog_card_rules.ts';
+import type { DetailPageParams } from '../../core/widgets/catalog_card_rules.ts';
 
 /**
  * Opens a film's detail screen from a catalogue card (catalogue, home feed, full lists):

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
-import { CARD_MARGIN_Y, CatalogContainer } from '../../catalog/widgets/catalog_container.tsx';
-import { cardParamsFor, type CardSource, type DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
+import { CARD_MARGIN_Y, CatalogContainer } from './catalog_container.tsx';
+import { cardParamsFor, type CardSource, type DetailPageParams } from './catalog_card_rules.ts';
 import type { Movie } from '../../services/movie.ts';
 
 interface MovieCardListProps {

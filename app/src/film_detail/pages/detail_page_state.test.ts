@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalFilmStore } from '../../film_library/store/local_film_store.ts';
+import { LocalFilmStore } from '../../film_library/index.ts';
 import { FakeDownloadManager } from '../../platform/download/fake_download_manager.ts';
 import { DownloadStatus } from '../../platform/download/types.ts';
 import { FakeFileSystem } from '../../platform/file_system/fake_file_system.ts';

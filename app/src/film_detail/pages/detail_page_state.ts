@@ -1,14 +1,14 @@
 import { errorText } from '../../core/app_exception.ts';
 import { ScreenStateWithMessages } from '../../core/screen_state.ts';
-import type { DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
-import { LocalFilmStore, sanitizeFileName } from '../../film_library/store/local_film_store.ts';
+import type { DetailPageParams } from '../../core/widgets/catalog_card_rules.ts';
+import { LocalFilmStore, sanitizeFileName } from '../../film_library/index.ts';
 import { DownloadStatus, type DownloadManager, type DownloadRequest } from '../../platform/download/types.ts';
 import { StorageUnavailableError } from '../../platform/file_system/types.ts';
 import { basenameWithoutExtension } from '../../platform/path/path_utils.ts';
 import { registerPortWithName, removePortNameMapping } from '../../platform/ports/port_registry.ts';
 import { DOWNLOADER_SEND_PORT, downloadCallback } from '../download_callback.ts';
 
-export type { DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
+export type { DetailPageParams } from '../../core/widgets/catalog_card_rules.ts';
 
 /** The availability check of an audio address: the status of a HEAD request to it. */
 export interface AudioAvailability {

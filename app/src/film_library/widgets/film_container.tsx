@@ -2,7 +2,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import HideImageIcon from '@mui/icons-material/HideImage';
 import { ButtonBase, IconButton } from '@mui/material';
 import { memo, useEffect, useState } from 'react';
-import { pushDetailPage } from '../../film_detail/pages/detail_page_screen.ts';
+import { pushDetailPage } from '../../film_detail/index.ts';
 import { heroName } from '../../navigation/hero.ts';
 import { useIsTopScreen, useNavigator } from '../../navigation/navigator_context.ts';
 import { askToConfirm } from './confirm_dialog.tsx';

@@ -1,7 +1,7 @@
 import { CircularProgress } from '@mui/material';
 import { useCallback } from 'react';
-import type { DetailPageParams } from '../../catalog/widgets/catalog_card_rules.ts';
-import { openDetailPage } from '../../catalog/widgets/open_detail_page.ts';
+import type { DetailPageParams } from '../../core/widgets/catalog_card_rules.ts';
+import { openDetailPage } from '../../catalog/index.ts';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';

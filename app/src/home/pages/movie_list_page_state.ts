@@ -1,6 +1,6 @@
 import { errorText } from '../../core/app_exception.ts';
 import { LoadingScreenState } from '../../core/screen_state.ts';
-import type { CardSource } from '../../catalog/widgets/catalog_card_rules.ts';
+import type { CardSource } from '../../core/widgets/catalog_card_rules.ts';
 import type { ApiService, MovieRecord } from '../../services/api_service.ts';
 import { savedCopyTime } from '../../platform/http/saved_answer.ts';
 import { showableMovies, type Movie } from '../../services/movie.ts';

@@ -1,5 +1,5 @@
 import { memo, useState, type KeyboardEvent } from 'react';
-import { ImageNotSupportedIcon } from '../../core/widgets/plain_icons.tsx';
+import { ImageNotSupportedIcon } from './plain_icons.tsx';
 import { heroName } from '../../navigation/hero.ts';
 import { useIsTopScreen } from '../../navigation/navigator_context.ts';
 import { buildInfoLine } from '../../services/movie.ts';
