@@ -56,7 +56,10 @@ const boundaries = [
   ]),
   {
     files: ['engine/**/*.ts'],
-    rules: restrict([{ regex: '(?:^|/)app/src/', message: 'The engine is shared by the server and the app and imports neither.' }, ...reactPatterns], reactPaths),
+    rules: restrict(
+      [{ regex: '(?:^|/)app/src/', message: 'The engine is shared by the server and the app and imports neither.' }, ...reactPatterns],
+      reactPaths,
+    ),
   },
 ];
 

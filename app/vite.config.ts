@@ -104,7 +104,7 @@ function stableChunks(): Plugin {
     const worker = closure(SERVICE_WORKER_SOURCE);
     const own = [...start].filter((id) => !id.includes('/node_modules/') && !worker.has(id));
     const opens = new Set(own.filter((id) => (info(id)?.dynamicallyImportedIds.length ?? 0) > 0));
-    for (let grew = true; grew; ) {
+    for (let grew = true; grew;) {
       grew = false;
       for (const id of own) {
         if (!opens.has(id) && info(id)!.importedIds.some((imported) => opens.has(imported))) {
@@ -116,7 +116,15 @@ function stableChunks(): Plugin {
     const chunks = new Map<string, string>();
     for (const id of start) {
       if (worker.has(id) || info(id)!.isEntry) continue;
-      if (opens.has(id)) chunks.set(id, 'opens-' + path.relative(SOURCE_DIR, id).replace(/\.[^./]+$/, '').replace(/[^A-Za-z0-9]+/g, '_'));
+      if (opens.has(id))
+        chunks.set(
+          id,
+          'opens-' +
+            path
+              .relative(SOURCE_DIR, id)
+              .replace(/\.[^./]+$/, '')
+              .replace(/[^A-Za-z0-9]+/g, '_'),
+        );
       else if (!id.includes('/node_modules/')) chunks.set(id, 'shell');
     }
     return chunks;
@@ -130,11 +138,19 @@ function stableChunks(): Plugin {
     apply: 'build',
     // Each module goes where the plan puts it, without the modules it imports: those have places of their own.
     config: () => ({
-      build: { rolldownOptions: { output: { codeSplitting: { groups: [
-              { debugName: 'dorozhka-stable-chunks', name: chunkOf, includeDependenciesRecursively: false },
-              // Packages the start runs; the ones only lazy screens use stay with those.
-              { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], includeDependenciesRecursively: false },
-            ] } } } },
+      build: {
+        rolldownOptions: {
+          output: {
+            codeSplitting: {
+              groups: [
+                { debugName: 'dorozhka-stable-chunks', name: chunkOf, includeDependenciesRecursively: false },
+                // Packages the start runs; the ones only lazy screens use stay with those.
+                { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], includeDependenciesRecursively: false },
+              ],
+            },
+          },
+        },
+      },
     }),
   };
 }

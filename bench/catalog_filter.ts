@@ -32,7 +32,14 @@ const shapes: Shape[] = [
   { name: 'trailing space', text: 'дом ' },
   { name: 'with country+genre filter', text: 'ночь', setup: (s) => s.applyFilters(['Россия', 'СССР'], null, ['драма', 'комедия']) },
   { name: 'sorted by title', text: 'город', setup: (s) => s.chooseSortOption('title', () => undefined) },
-  { name: 'sorted by date, year filter', text: 'море', setup: (s) => { s.chooseSortOption('dateDesc', () => undefined); s.applyFilters([], 1999, []); } },
+  {
+    name: 'sorted by date, year filter',
+    text: 'море',
+    setup: (s) => {
+      s.chooseSortOption('dateDesc', () => undefined);
+      s.applyFilters([], 1999, []);
+    },
+  },
 ];
 
 /** The field's text after each keystroke of a shape. */
@@ -65,10 +72,12 @@ console.log(`catalogue search bench: ${FILM_COUNT} films, ${ROUNDS} rounds per s
 // Warm the JIT on a throw-away state.
 {
   const { state } = await loadedState();
-  for (let r = 0; r < 20; r++) for (const shape of shapes) for (const text of keystrokes(shape)) {
-    state.setSearchText(text);
-    void cardsOnScreen(state.filteredMovies);
-  }
+  for (let r = 0; r < 20; r++)
+    for (const shape of shapes)
+      for (const text of keystrokes(shape)) {
+        state.setSearchText(text);
+        void cardsOnScreen(state.filteredMovies);
+      }
 }
 
 const { loadMs } = await loadedState();

@@ -96,7 +96,9 @@ try {
       await mkdir(outDir, { recursive: true });
       await writeFile(path.join(outDir, `${name.replace(/[^a-z]+/g, '_')}.png`), shot);
     }
-    console.log(`${name.padEnd(32)} ${b.luminancePct.toFixed(2).padStart(10)} %  ${b.meanValue.toFixed(1).padStart(18)}  ${b.brightPct.toFixed(2).padStart(20)} %`);
+    console.log(
+      `${name.padEnd(32)} ${b.luminancePct.toFixed(2).padStart(10)} %  ${b.meanValue.toFixed(1).padStart(18)}  ${b.brightPct.toFixed(2).padStart(20)} %`,
+    );
   }
 } finally {
   await browser.close();

@@ -109,9 +109,7 @@ try {
   const best: Record<string, { seconds: number; heapGrowthMb: number }> = {};
   const keep = (name: string, result: { seconds: number; heapGrowthMb: number }) => {
     const known = best[name];
-    best[name] = known
-      ? { seconds: Math.min(known.seconds, result.seconds), heapGrowthMb: Math.max(known.heapGrowthMb, result.heapGrowthMb) }
-      : result;
+    best[name] = known ? { seconds: Math.min(known.seconds, result.seconds), heapGrowthMb: Math.max(known.heapGrowthMb, result.heapGrowthMb) } : result;
   };
   for (let round = 0; round < ROUNDS; round++) {
     keep('plain fetch', await measure(cdp, () => plainFetch(page, url)));

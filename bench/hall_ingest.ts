@@ -14,7 +14,20 @@
  * Run: npx tsx bench/hall_ingest.ts [--minutes 120] [--runs 3] [--baseline DIR] [--clean]
  */
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, renameSync, rmSync, statfsSync, statSync, symlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  symlinkSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { repoRoot, tsxNodeArgs } from '../scripts/demo_data.mjs';
@@ -58,7 +71,12 @@ function segmentStems(segment: number, seconds: number): Float32Array[] {
   const slug = `bench-hall-ingest:${segment}`;
   const music = synthMusic(slug, seconds, RATE);
   const rng = createRng(`${slug}:voice`);
-  const voice = synthVoice(slug, seconds, { f0: rng.range(100, 230), formantScale: rng.range(0.97, 1.2), rate: rng.range(3.6, 5.2), breathiness: rng.range(0.05, 0.25) }, RATE);
+  const voice = synthVoice(
+    slug,
+    seconds,
+    { f0: rng.range(100, 230), formantScale: rng.range(0.97, 1.2), rate: rng.range(3.6, 5.2), breathiness: rng.range(0.05, 0.25) },
+    RATE,
+  );
   const n = music.length;
   const rumble = new Float32Array(n);
   const ambienceL = new Float32Array(n);
@@ -101,11 +119,12 @@ function generate(films: FilmFile[]): void {
         const m = (i: number): number => 0.45 * music[i];
         const md = (i: number): number => 0.45 * (i >= delay ? music[i - delay] : 0);
         const v = (i: number): number => 0.6 * voice[i];
-        const channels = film.channels === 2
-          ? [mix((i) => m(i) + v(i) + 0.1 * ambL[i]), mix((i) => md(i) + v(i) + 0.1 * ambR[i])]
-          : [mix(m), mix(md), mix(v), rumble.subarray(0, frames), mix((i) => 0.3 * ambL[i]), mix((i) => 0.3 * ambR[i])];
+        const channels =
+          film.channels === 2
+            ? [mix((i) => m(i) + v(i) + 0.1 * ambL[i]), mix((i) => md(i) + v(i) + 0.1 * ambR[i])]
+            : [mix(m), mix(md), mix(v), rumble.subarray(0, frames), mix((i) => 0.3 * ambL[i]), mix((i) => 0.3 * ambR[i])];
         const out = wavFormSamples(channels, 0, frames, formOf(film.channels));
-        for (let done = 0; done < out.length; ) done += writeSync(fds[k], out, done);
+        for (let done = 0; done < out.length;) done += writeSync(fds[k], out, done);
       });
       if (segment % 10 === 9) console.log(`  generated ${(s + seconds) / 60} of ${longest / 60} min, ${((performance.now() - started) / 1000).toFixed(0)} s`);
     }
@@ -132,8 +151,15 @@ async function child(checkout: string, hallFile: string, filmSeconds: number): P
   try {
     const db = openDatabase(dataDir);
     const film = {
-      slug: 'bench_hall', title: 'Бенч', year: 2024, country: '', genres: [], description: '',
-      releaseDate: '2024-01-01', popularity: 0, hallFile,
+      slug: 'bench_hall',
+      title: 'Бенч',
+      year: 2024,
+      country: '',
+      genres: [],
+      description: '',
+      releaseDate: '2024-01-01',
+      popularity: 0,
+      hallFile,
     };
     const started = performance.now();
     const prepared = await prepareFilm(dataDir, film);
@@ -164,7 +190,8 @@ function linkPackages(checkout: string): void {
   for (const name of readdirSync(path.join(repoRoot, 'node_modules'))) {
     if (name !== '@dorozhka') symlinkSync(path.join(repoRoot, 'node_modules', name), path.join(modules, name));
   }
-  for (const name of readdirSync(path.join(repoRoot, 'node_modules', '@dorozhka'))) symlinkSync(path.join(checkout, name), path.join(modules, '@dorozhka', name));
+  for (const name of readdirSync(path.join(repoRoot, 'node_modules', '@dorozhka')))
+    symlinkSync(path.join(checkout, name), path.join(modules, '@dorozhka', name));
 }
 
 function runChild(checkout: string, film: FilmFile): RunResult {
@@ -185,8 +212,7 @@ const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const spread = (xs: number[], digits = 0): string =>
-  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+const spread = (xs: number[], digits = 0): string => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
 function report(label: string, results: RunResult[]): void {
   const analysis = results.map((r) => r.filmSeconds / r.analysisSeconds);
@@ -246,7 +272,8 @@ async function main(): Promise<void> {
     console.log(`Generating ${missing.map((film) => path.relative(repoRoot, film.file)).join(' and ')}…`);
     generate(missing);
   }
-  for (const film of films) console.log(`${film.label}: ${path.relative(repoRoot, film.file)}, ${(statSync(film.file).size / 1e9).toFixed(2)} GB, ${film.seconds / 60} min`);
+  for (const film of films)
+    console.log(`${film.label}: ${path.relative(repoRoot, film.file)}, ${(statSync(film.file).size / 1e9).toFixed(2)} GB, ${film.seconds / 60} min`);
 
   console.log(`\nIngest, ${runs} runs each: median (min–max)`);
   const current: RunResult[][] = [];
@@ -269,7 +296,11 @@ async function main(): Promise<void> {
   console.log('\nResampling to 8 kHz: median ms (x real time)');
   const mine = (await import('../engine/src/resample.ts')).resample as Resample;
   const theirs = baseline ? ((await import(path.join(baseline, 'engine/src/resample.ts'))).resample as Resample) : null;
-  for (const [rate, secs, rounds, what] of [[16000, 10, 60, 'a 10 s query'], [48000, 60, 7, 'a minute of film'], [44100, 60, 7, 'a minute of film']] as const) {
+  for (const [rate, secs, rounds, what] of [
+    [16000, 10, 60, 'a 10 s query'],
+    [48000, 60, 7, 'a minute of film'],
+    [44100, 60, 7, 'a minute of film'],
+  ] as const) {
     const figure = (ms: number): string => `${ms.toFixed(2)} ms (${(secs / (ms / 1000)).toFixed(0)}x)`;
     const now = timeResample(mine, rate, secs, rounds);
     const before = theirs ? timeResample(theirs, rate, secs, rounds) : null;

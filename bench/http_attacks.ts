@@ -73,9 +73,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // ── the server ────────────────────────────────────────────────────────────────────────────
 
 const haveDemo = existsSync(path.join(testDemoDir, databaseName));
-const dataDir = haveDemo
-  ? await copyDemoData()
-  : await mkdtemp(path.join(os.tmpdir(), 'dorozhka-bench-attacks-'));
+const dataDir = haveDemo ? await copyDemoData() : await mkdtemp(path.join(os.tmpdir(), 'dorozhka-bench-attacks-'));
 const monitor = pathToFileURL(path.join(repoRoot, 'bench', 'event_loop_monitor.mjs')).href;
 const child = spawn(process.execPath, [...profileArgs, '--import', monitor, ...tsxNodeArgs(path.join(repoRoot, 'server', 'src', 'server.ts'))], {
   cwd: repoRoot,
@@ -97,7 +95,10 @@ function rssMb(): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
 /** The server's longest event-loop stall and main-thread GC pause since the last call, in ms (bench/event_loop_monitor.mjs). */
-interface Stall { stallMs: number; gcMs: number }
+interface Stall {
+  stallMs: number;
+  gcMs: number;
+}
 function stallMs(): Promise<Stall> {
   return new Promise((resolve) => {
     child.once('message', (message: Stall) => resolve(message));
@@ -183,9 +184,9 @@ function trickle(socket: net.Socket): void {
 const feedbackHead = 'POST /feedback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n';
 const boundary = 'bench-boundary';
 const uploadHead = Buffer.from(
-  `POST /sync HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${4 * 1024 * 1024}\r\n\r\n`
-  + `--${boundary}\r\nContent-Disposition: form-data; name="movie_title"\r\n\r\nfilm\r\n--${boundary}\r\n`
-  + 'Content-Disposition: form-data; name="sample_audio"; filename="q.wav"\r\nContent-Type: audio/wav\r\n\r\n',
+  `POST /sync HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${4 * 1024 * 1024}\r\n\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="movie_title"\r\n\r\nfilm\r\n--${boundary}\r\n` +
+    'Content-Disposition: form-data; name="sample_audio"; filename="q.wav"\r\nContent-Type: audio/wav\r\n\r\n',
   'latin1',
 );
 const uploadBody = Buffer.alloc(3.9 * 1024 * 1024, 1);
@@ -216,7 +217,9 @@ function noise(length: number, seed: number): Float32Array {
   const out = new Float32Array(length);
   let state = seed >>> 0 || 1;
   for (let i = 0; i < length; i++) {
-    state ^= state << 13; state ^= state >>> 17; state ^= state << 5;
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
     out[i] = ((state >>> 0) / 2 ** 32 - 0.5) * 0.5;
   }
   return out;
@@ -226,8 +229,11 @@ const syncFilm = 'film_01';
 const syncBoundary = 'bench-sync-boundary';
 function syncBody(recording: Buffer): Buffer {
   return Buffer.concat([
-    Buffer.from(`--${syncBoundary}\r\nContent-Disposition: form-data; name="movie_title"\r\n\r\n${syncFilm}\r\n`
-      + `--${syncBoundary}\r\nContent-Disposition: form-data; name="sample_audio"; filename="q.wav"\r\nContent-Type: audio/wav\r\n\r\n`, 'latin1'),
+    Buffer.from(
+      `--${syncBoundary}\r\nContent-Disposition: form-data; name="movie_title"\r\n\r\n${syncFilm}\r\n` +
+        `--${syncBoundary}\r\nContent-Disposition: form-data; name="sample_audio"; filename="q.wav"\r\nContent-Type: audio/wav\r\n\r\n`,
+      'latin1',
+    ),
     recording,
     Buffer.from(`\r\n--${syncBoundary}--\r\n`, 'latin1'),
   ]);
@@ -237,17 +243,28 @@ function syncBody(recording: Buffer): Buffer {
 const sourceAddress = (n: number) => `127.10.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;
 let nextSource = 0;
 
-interface SyncAnswer { status: number; ms: number }
+interface SyncAnswer {
+  status: number;
+  ms: number;
+}
 function postSync(body: Buffer, localAddress = sourceAddress(nextSource++)): Promise<SyncAnswer> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const request = http.request({
-      host: '127.0.0.1', port, path: '/sync', method: 'POST', localAddress, agent: false,
-      headers: { 'Content-Type': `multipart/form-data; boundary=${syncBoundary}`, 'Content-Length': body.length },
-    }, (response) => {
-      response.resume();
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
-    });
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/sync',
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': `multipart/form-data; boundary=${syncBoundary}`, 'Content-Length': body.length },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
+      },
+    );
     request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
     request.end(body);
   });
@@ -256,9 +273,11 @@ function postSync(body: Buffer, localAddress = sourceAddress(nextSource++)): Pro
 /** `clients` loops, each posting `body()` one after another until `untilMs` passes. */
 async function loop(clients: number, untilMs: number, body: () => Buffer): Promise<SyncAnswer[]> {
   const answers: SyncAnswer[] = [];
-  await Promise.all(Array.from({ length: clients }, async () => {
-    while (Date.now() < untilMs) answers.push(await postSync(body()));
-  }));
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (Date.now() < untilMs) answers.push(await postSync(body()));
+    }),
+  );
   return answers;
 }
 
@@ -269,7 +288,7 @@ function filmRecordings(count: number): Buffer[] {
   const rate = hall.sampleRate;
   const span = Math.floor(mono.length / rate) - 12;
   return Array.from({ length: count }, (_, i) => {
-    const from = Math.floor(((i * 7.3) % span + 1) * rate);
+    const from = Math.floor((((i * 7.3) % span) + 1) * rate);
     return wav(resample(mono.subarray(from, from + 10 * rate), rate, 16000), 16000);
   });
 }
@@ -284,7 +303,7 @@ function note(name: string, p99: number, grewMb: number, { stallMs: stall }: Sta
   figures.set(name, entry);
 }
 
-const quantile = (sorted: number[], q: number) => sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]);
 
 /** Runs `attack` with the probe and the RSS/descriptor watch beside it; the RSS before, at peak and after. */
 async function watched<T>(attack: () => Promise<T>): Promise<{ result: T; before: number; peak: number; peakFds: number; p99: number; stall: Stall }> {
@@ -293,7 +312,9 @@ async function watched<T>(attack: () => Promise<T>): Promise<{ result: T; before
   let peak = before;
   let peakFds = 0;
   let done = false;
-  const running = attack().finally(() => { done = true; });
+  const running = attack().finally(() => {
+    done = true;
+  });
   const watch = (async () => {
     while (!done) {
       peak = Math.max(peak, rssMb());
@@ -306,25 +327,35 @@ async function watched<T>(attack: () => Promise<T>): Promise<{ result: T; before
   return { result: await running, before, peak, peakFds, p99, stall: await stallMs() };
 }
 
-function syncRow(name: string, answers: SyncAnswer[], run: { before: number; peak: number; peakFds: number; p99: number; stall: Stall }, baseP99: number): void {
+function syncRow(
+  name: string,
+  answers: SyncAnswer[],
+  run: { before: number; peak: number; peakFds: number; p99: number; stall: Stall },
+  baseP99: number,
+): void {
   note(name, run.p99, run.peak - run.before, run.stall);
   const byStatus = (status: number) => answers.filter((a) => a.status === status).length;
-  const admitted = answers.filter((a) => a.status === 200).map((a) => a.ms).sort((a, b) => a - b);
+  const admitted = answers
+    .filter((a) => a.status === 200)
+    .map((a) => a.ms)
+    .sort((a, b) => a - b);
   const other = answers.length - byStatus(200) - byStatus(400) - byStatus(429) - byStatus(503);
-  console.log([
-    name.padEnd(12),
-    String(answers.length).padStart(5),
-    ...[200, 400, 429, 503].map((status) => String(byStatus(status)).padStart(5)),
-    String(other).padStart(5),
-    quantile(admitted, 0.5).toFixed(0).padStart(7),
-    quantile(admitted, 0.99).toFixed(0).padStart(7),
-    run.peak.toFixed(0).padStart(8),
-    (run.peak - run.before).toFixed(0).padStart(5),
-    String(run.peakFds).padStart(9),
-    run.p99.toFixed(1).padStart(15),
-    (run.p99 / baseP99).toFixed(1).padStart(6),
-    stallText(run.stall),
-  ].join(' '));
+  console.log(
+    [
+      name.padEnd(12),
+      String(answers.length).padStart(5),
+      ...[200, 400, 429, 503].map((status) => String(byStatus(status)).padStart(5)),
+      String(other).padStart(5),
+      quantile(admitted, 0.5).toFixed(0).padStart(7),
+      quantile(admitted, 0.99).toFixed(0).padStart(7),
+      run.peak.toFixed(0).padStart(8),
+      (run.peak - run.before).toFixed(0).padStart(5),
+      String(run.peakFds).padStart(9),
+      run.p99.toFixed(1).padStart(15),
+      (run.p99 / baseP99).toFixed(1).padStart(6),
+      stallText(run.stall),
+    ].join(' '),
+  );
 }
 
 async function syncAttacks(baseP99: number): Promise<void> {
@@ -333,13 +364,18 @@ async function syncAttacks(baseP99: number): Promise<void> {
     return;
   }
   const recordings = filmRecordings(50);
-  const realBody = (() => { let i = 0; return () => syncBody(recordings[i++ % recordings.length]); })();
+  const realBody = (() => {
+    let i = 0;
+    return () => syncBody(recordings[i++ % recordings.length]);
+  })();
   // The matching threads start with the first queries and load the film's index: warmed up
   // first, so that no attack is charged with them.
   const warm = await Promise.all(Array.from({ length: 4 * workers }, () => postSync(realBody())));
   await sleep(1000);
-  console.log(`\n/sync attacks, ${workers} matching threads, warmed up by ${warm.length} real queries`
-    + ` (${warm.filter((a) => a.status === 200).length} answered 200): RSS ${rssMb().toFixed(0)} MB; each request from its own address`);
+  console.log(
+    `\n/sync attacks, ${workers} matching threads, warmed up by ${warm.length} real queries` +
+      ` (${warm.filter((a) => a.status === 200).length} answered 200): RSS ${rssMb().toFixed(0)} MB; each request from its own address`,
+  );
   console.log('attack        reqs   200   400   429   503 other  p50 ms  p99 ms  peak MB  +MB  peak fds  /movies p99 ms  ×rest  stall ms  gc ms');
 
   for (let run = 0; run < runs; run++) await syncAttackRound(recordings, realBody, baseP99);
@@ -360,7 +396,10 @@ async function syncAttackRound(recordings: Buffer[], realBody: () => Buffer, bas
     for (let at = 0; at < long.length; at += clip.length) long.set(clip.subarray(0, long.length - at), at);
     const plain = syncBody(wav(long, 96000));
     const chunked = syncBody(wav(readWav(recordings[0]).channels[0].subarray(0, 16000), 16000, 500_000));
-    for (const [name, body] of [['wav-plain', plain], ['wav-chunks', chunked]] as const) {
+    for (const [name, body] of [
+      ['wav-plain', plain],
+      ['wav-chunks', chunked],
+    ] as const) {
       const run = await watched(() => loop(4, Date.now() + loopMs, () => body));
       syncRow(name, run.result, run, baseP99);
       await sleep(1000);
@@ -381,8 +420,10 @@ async function syncAttackRound(recordings: Buffer[], realBody: () => Buffer, bas
     syncRow('real+noise', both.result.real, both, baseP99);
     syncRow('  the noise', both.result.noisy, both, baseP99);
     const rate = (answers: SyncAnswer[]) => answers.filter((a) => a.status === 200).length / (loopMs / 1000);
-    console.log(`real queries answered per second: ${rate(alone.result).toFixed(1)} alone, ${rate(both.result.real).toFixed(1)} beside the noise`
-      + ` (×${(rate(both.result.real) / rate(alone.result)).toFixed(2)}); noise queries ${rate(both.result.noisy).toFixed(1)}/s`);
+    console.log(
+      `real queries answered per second: ${rate(alone.result).toFixed(1)} alone, ${rate(both.result.real).toFixed(1)} beside the noise` +
+        ` (×${(rate(both.result.real) / rate(alone.result)).toFixed(2)}); noise queries ${rate(both.result.noisy).toFixed(1)}/s`,
+    );
     await sleep(1000);
   }
 
@@ -394,9 +435,11 @@ async function syncAttackRound(recordings: Buffer[], realBody: () => Buffer, bas
     const run = await watched(async () => {
       const answers: SyncAnswer[] = [];
       let next = 0;
-      await Promise.all(Array.from({ length: 4 }, async () => {
-        while (next < bodies.length) answers.push(await postSync(bodies[next++]));
-      }));
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          while (next < bodies.length) answers.push(await postSync(bodies[next++]));
+        }),
+      );
       return answers;
     });
     syncRow('resampler', run.result, run, baseP99);
@@ -412,8 +455,10 @@ try {
   await stallMs();
   const baseP99 = await probe(sleep(5000));
   const baseStall = await stallMs();
-  console.log(`server pid ${child.pid} on port ${port}; at rest ${baseRss.toFixed(0)} MB, ${baseFds} descriptors, /movies p99 ${baseP99.toFixed(1)} ms,`
-    + ` longest event-loop stall ${baseStall.stallMs.toFixed(0)} ms, GC pause ${baseStall.gcMs.toFixed(0)} ms`);
+  console.log(
+    `server pid ${child.pid} on port ${port}; at rest ${baseRss.toFixed(0)} MB, ${baseFds} descriptors, /movies p99 ${baseP99.toFixed(1)} ms,` +
+      ` longest event-loop stall ${baseStall.stallMs.toFixed(0)} ms, GC pause ${baseStall.gcMs.toFixed(0)} ms`,
+  );
   console.log('attack       conns  peak MB  +MB   peak fds  held until (s)  /movies p99 ms  ×rest  stall ms  gc ms');
   const chosen = attacks.filter(([name]) => wanted(name));
   for (const [name, start] of Array.from({ length: runs }, () => chosen).flat()) {
@@ -442,17 +487,19 @@ try {
     await Promise.all(held.map((h) => h.closed));
     const stall = await stallMs();
     note(name, p99, peakRss - before, stall);
-    console.log([
-      name.padEnd(12),
-      String(held.length).padStart(5),
-      peakRss.toFixed(0).padStart(8),
-      (peakRss - before).toFixed(0).padStart(5),
-      String(peakFds).padStart(10),
-      (Number.isNaN(heldUntil) ? `> ${windowMs / 1000}` : heldUntil.toFixed(1)).padStart(15),
-      p99.toFixed(1).padStart(15),
-      (p99 / baseP99).toFixed(1).padStart(6),
-      stallText(stall),
-    ].join(' '));
+    console.log(
+      [
+        name.padEnd(12),
+        String(held.length).padStart(5),
+        peakRss.toFixed(0).padStart(8),
+        (peakRss - before).toFixed(0).padStart(5),
+        String(peakFds).padStart(10),
+        (Number.isNaN(heldUntil) ? `> ${windowMs / 1000}` : heldUntil.toFixed(1)).padStart(15),
+        p99.toFixed(1).padStart(15),
+        (p99 / baseP99).toFixed(1).padStart(6),
+        stallText(stall),
+      ].join(' '),
+    );
     await sleep(1000);
   }
   await syncAttacks(baseP99);

@@ -69,9 +69,7 @@ try {
   const times: number[] = [];
   let listed = 0;
   for (let i = 0; i < RUNS + 1; i++) {
-    const [ms, count] = await page.evaluate(() =>
-      (window as unknown as { libraryBench: { list(): Promise<[number, number]> } }).libraryBench.list(),
-    );
+    const [ms, count] = await page.evaluate(() => (window as unknown as { libraryBench: { list(): Promise<[number, number]> } }).libraryBench.list());
     if (i > 0) times.push(ms);
     else console.log(`first (cold) listing: ${ms.toFixed(1)} ms`);
     listed = count;

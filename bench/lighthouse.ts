@@ -78,21 +78,23 @@ try {
     await flow.navigate(server.url + '/', { name: 'home, second visit', disableStorageReset: true });
     const result = (await flow.createFlowResult()) as { steps: { lhr: Lhr }[] };
     const [first, catalogue, second] = result.steps.map((step) => step.lhr);
-    console.log([
-      String(run).padEnd(4),
-      score(first, 'performance').padStart(4),
-      score(first, 'accessibility').padStart(5),
-      score(first, 'best-practices').padStart(5),
-      score(first, 'seo').padStart(5),
-      ms(audit(first, 'first-contentful-paint')).padStart(9),
-      ms(audit(first, 'largest-contentful-paint')).padStart(9),
-      ms(audit(first, 'total-blocking-time')).padStart(8),
-      kb(audit(first, 'total-byte-weight')).padStart(13),
-      ms(audit(catalogue, 'total-blocking-time')).padStart(14),
-      (audit(catalogue, 'cumulative-layout-shift') || 0).toFixed(3).padStart(6),
-      kb(audit(catalogue, 'total-byte-weight')).padStart(9),
-      kb(audit(second, 'total-byte-weight')).padStart(14),
-    ].join(' '));
+    console.log(
+      [
+        String(run).padEnd(4),
+        score(first, 'performance').padStart(4),
+        score(first, 'accessibility').padStart(5),
+        score(first, 'best-practices').padStart(5),
+        score(first, 'seo').padStart(5),
+        ms(audit(first, 'first-contentful-paint')).padStart(9),
+        ms(audit(first, 'largest-contentful-paint')).padStart(9),
+        ms(audit(first, 'total-blocking-time')).padStart(8),
+        kb(audit(first, 'total-byte-weight')).padStart(13),
+        ms(audit(catalogue, 'total-blocking-time')).padStart(14),
+        (audit(catalogue, 'cumulative-layout-shift') || 0).toFixed(3).padStart(6),
+        kb(audit(catalogue, 'total-byte-weight')).padStart(9),
+        kb(audit(second, 'total-byte-weight')).padStart(14),
+      ].join(' '),
+    );
     console.log(`     LCP element: ${lcpElement(first)}`);
     await page.close();
   }

@@ -152,7 +152,9 @@ try {
   results.push(['this tree', await measure(browser, undefined, 'this tree')]);
   console.log(`\n${runs} run(s); the release changed ${CHANGED_SCREEN}`);
   for (const [label, figures] of results) {
-    console.log(`${label.padEnd(22)} first visit ${summary(figures.map((f) => f.first))}; second visit after the release ${summary(figures.map((f) => f.second))}`);
+    console.log(
+      `${label.padEnd(22)} first visit ${summary(figures.map((f) => f.first))}; second visit after the release ${summary(figures.map((f) => f.second))}`,
+    );
   }
 } finally {
   await browser.close();

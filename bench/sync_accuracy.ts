@@ -113,7 +113,18 @@ function prepareFilm(name: string, sim: Float32Array, analysis: Float32Array, wi
   const d = performance.now();
   const pkg = decodeSyncPackage(bytes);
   const decodeMs = performance.now() - d;
-  return { name, sim, analysis, index, pkg, packageBytes: bytes.length, buildMs, packageMs, decodeMs, baseline: withBaseline ? baselineIndex(analysis) : undefined };
+  return {
+    name,
+    sim,
+    analysis,
+    index,
+    pkg,
+    packageBytes: bytes.length,
+    buildMs,
+    packageMs,
+    decodeMs,
+    baseline: withBaseline ? baselineIndex(analysis) : undefined,
+  };
 }
 
 interface Outcome {
@@ -156,19 +167,13 @@ function tallyBoth(label: string, outcomes: Outcome[]): string {
 }
 
 /** Answers of the package path marked as of another film (a foreign recording has no true position). */
-const foreignOf = (o: Outcome): Outcome => ({ ...o, errorMs: o.answered ? Infinity : NaN, pkg: o.pkg && { ...o.pkg, errorMs: o.pkg.answered ? Infinity : NaN } });
+const foreignOf = (o: Outcome): Outcome => ({
+  ...o,
+  errorMs: o.answered ? Infinity : NaN,
+  pkg: o.pkg && { ...o.pkg, errorMs: o.pkg.answered ? Infinity : NaN },
+});
 
-const HEADER = [
-  'set / method'.padEnd(28),
-  '   n',
-  '  ident',
-  ' med ms',
-  ' p95 ms',
-  ' max ms',
-  ' false',
-  ' t med',
-  ' t p95',
-].join(' ');
+const HEADER = ['set / method'.padEnd(28), '   n', '  ident', ' med ms', ' p95 ms', ' max ms', ' false', ' t med', ' t p95'].join(' ');
 
 /** One-sided 95 % upper bound of a rate after k events in n trials (Clopper–Pearson). */
 function upperBound95(k: number, n: number): number {
@@ -203,7 +208,9 @@ class Films {
     if (this.demoFilms) return this.demoFilms;
     const hallDir = path.join(repoRoot, '.test-data', 'demo', 'hall');
     if (!existsSync(hallDir)) await ensureTestDemo();
-    const files = readdirSync(hallDir).filter((f) => f.endsWith('.wav')).sort();
+    const files = readdirSync(hallDir)
+      .filter((f) => f.endsWith('.wav'))
+      .sort();
     console.log(`Demo hall versions: ${files.length} (${files.join(', ')})`);
     this.demoFilms = files.map((file) => {
       const audio = readWav(readFileSync(path.join(hallDir, file)));
@@ -251,7 +258,12 @@ const babble = babblePool(120, 'bench');
 const qLen = QUERY_SECONDS * SIM_RATE;
 
 /** The matcher's stages for one recording and one reference: what the truth scores and where the answer is lost. */
-function stageOf(index: FilmIndex, query: Float32Array, reference: ReferenceReader, truthMs: number): { stage: string; prominence: number; own: number; rival: number } {
+function stageOf(
+  index: FilmIndex,
+  query: Float32Array,
+  reference: ReferenceReader,
+  truthMs: number,
+): { stage: string; prominence: number; own: number; rival: number } {
   const { scored, query: heard } = scorePositions(index, query, reference);
   const near = (position: number): boolean => Math.abs((position * 1000) / ANALYSIS_RATE - truthMs) <= IDENTIFIED_MS;
   const truth = scored.find((p) => near(p.position));
@@ -260,7 +272,9 @@ function stageOf(index: FilmIndex, query: Float32Array, reference: ReferenceRead
   if (scored[0] !== truth) return { stage: 'refine: another peak stronger', prominence: truth.prominence, ...none };
   if (truth.prominence < 6) return { stage: 'refine: peak below threshold', prominence: truth.prominence, ...none };
   const floor = Math.max(RIVAL_RATIO * truth.prominence, 6);
-  const rivals = scored.filter((p) => p !== truth && !near(p.position) && Math.abs(p.position - truth.position) > (100 * ANALYSIS_RATE) / 1000 && p.prominence >= floor);
+  const rivals = scored.filter(
+    (p) => p !== truth && !near(p.position) && Math.abs(p.position - truth.position) > (100 * ANALYSIS_RATE) / 1000 && p.prominence >= floor,
+  );
   if (rivals.length === 0) return { stage: 'answered without rivals', prominence: truth.prominence, ...none };
   const comparer = new PositionComparer(heard, (start, length) => reference.read(start, length), reference.codingNoise ?? 0);
   // the weakest evidence the truth has against any rival, and that rival's against it
@@ -287,7 +301,12 @@ function runEngine(film: Film, rec: Float32Array, truthMs: number): Outcome {
   const ms = performance.now() - t0;
   const t1 = performance.now();
   const onPhone = matchPackage(film.pkg, rec, SIM_RATE);
-  const pkg: Outcome = { answered: onPhone.matched, errorMs: onPhone.matched ? onPhone.positionMs - truthMs : NaN, ms: performance.now() - t1, result: onPhone };
+  const pkg: Outcome = {
+    answered: onPhone.matched,
+    errorMs: onPhone.matched ? onPhone.positionMs - truthMs : NaN,
+    ms: performance.now() - t1,
+    result: onPhone,
+  };
   const outcome: Outcome = { answered: result.matched, errorMs: result.matched ? result.positionMs - truthMs : NaN, ms, result, pkg };
   if (DIAGNOSE && identifiedOf(outcome) && !identifiedOf(pkg)) {
     const server = stageOf(film.index, query, arrayReference(film.analysis), truthMs);
@@ -373,7 +392,7 @@ async function presentSets(films: Films): Promise<void> {
     // recordings of one film sent against another film's index
     for (let q = 0; q < OTHER_QUERIES; q++) {
       const source = demo[q % demo.length];
-      const target = q % 3 === 0 ? long! : demo[(q % demo.length + 1 + (q % (demo.length - 1))) % demo.length];
+      const target = q % 3 === 0 ? long! : demo[((q % demo.length) + 1 + (q % (demo.length - 1))) % demo.length];
       const start = rng.int(0, source.sim.length - qLen - 1);
       const rec = recordInHall(source.sim, start, QUERY_SECONDS, SNRS[q % SNRS.length], babble, rng);
       const o = runEngine(target, rec.samples, NaN);
@@ -478,7 +497,11 @@ function repeatSet(): void {
   console.log(`false answers on another play of the cue / all false answers: ${line.join('; ')}`);
   // per outcome: how the copies under the query compare
   const all = rows.flatMap((r) => r.outcomes.map((o, i) => ({ o, kind: r.kinds[i] })));
-  const classes: [string, (o: Outcome) => boolean][] = [['identified', identifiedOf], ['false', falseOf], ['missed', (o) => !o.answered]];
+  const classes: [string, (o: Outcome) => boolean][] = [
+    ['identified', identifiedOf],
+    ['false', falseOf],
+    ['missed', (o) => !o.answered],
+  ];
   console.log(
     `per outcome (all SNRs): ${classes
       .map(([name, test]) => {
@@ -535,7 +558,8 @@ async function heldOutSet(films: Films): Promise<void> {
     const h = held[from];
     const rec = record(h, pickScene(h, kind), SNRS[rng.int(0, SNRS.length - 1)]);
     const group = ['held-out', 'demo', 'long'][q % 3];
-    const target = group === 'held-out' ? held[(from + rng.int(1, held.length - 1)) % held.length].indexed : group === 'demo' ? demo[rng.int(0, demo.length - 1)] : long;
+    const target =
+      group === 'held-out' ? held[(from + rng.int(1, held.length - 1)) % held.length].indexed : group === 'demo' ? demo[rng.int(0, demo.length - 1)] : long;
     const o = runEngine(target, rec.samples, NaN);
     const outcome = foreignOf(o);
     foreign.push(outcome);
@@ -544,7 +568,7 @@ async function heldOutSet(films: Films): Promise<void> {
   }
   console.log(`\n${engineLine}`);
   console.log(
-    'held-out (NO TUNING STEP MAY READ THIS SET): films of their own seeds; babble at the SNR against the film\'s ordinary level, so quiet scenes, ' +
+    "held-out (NO TUNING STEP MAY READ THIS SET): films of their own seeds; babble at the SNR against the film's ordinary level, so quiet scenes, " +
       'room tone and silence record far below it; the scene kinds in equal shares; "other film": held-out recordings against another held-out film, a demo film or the long film',
   );
   console.log(HEADER);
@@ -555,7 +579,9 @@ async function heldOutSet(films: Films): Promise<void> {
   const wrong = foreign.filter(falseOf).length;
   console.log(`other film: ${wrong} false of ${foreign.length}, false rate below ${fmt(100 * upperBound95(wrong, foreign.length), 2)} % (one-sided 95 %)`);
   const pkgWrong = foreign.filter((o) => o.pkg && falseOf(o.pkg)).length;
-  console.log(`other film, package path: ${pkgWrong} false of ${foreign.length}, false rate below ${fmt(100 * upperBound95(pkgWrong, foreign.length), 2)} % (one-sided 95 %)`);
+  console.log(
+    `other film, package path: ${pkgWrong} false of ${foreign.length}, false rate below ${fmt(100 * upperBound95(pkgWrong, foreign.length), 2)} % (one-sided 95 %)`,
+  );
   console.log(
     `other film false answers by the recorded scene: ${[...foreignByKind].map(([kind, o]) => `${kind} ${o.filter(falseOf).length}/${o.length}`).join(', ')}`,
   );

@@ -135,7 +135,10 @@ server.script('/bench/phone.js', { body: pageScript, headers: js });
 server.script('/bench/locate_worker.js', { body: workerScript, headers: js });
 server.script('/bench/film.dzsp', { body: Buffer.from(packageBytes), headers: { 'Content-Type': 'application/octet-stream' } });
 server.script('/bench/recordings.f32', { body: Buffer.from(recordingBytes.buffer), headers: { 'Content-Type': 'application/octet-stream' } });
-server.script('/bench/phone.html', { body: '<!doctype html><meta charset="utf-8"><script type="module" src="/bench/phone.js"></script>', headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+server.script('/bench/phone.html', {
+  body: '<!doctype html><meta charset="utf-8"><script type="module" src="/bench/phone.js"></script>',
+  headers: { 'Content-Type': 'text/html; charset=utf-8' },
+});
 
 const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_FLAGS });
 const page = await browser.newPage();
@@ -148,9 +151,14 @@ type Bench = {
   query(i: number, packagePath: string): Promise<{ roundTripMs: number; matchMs: number; matched: boolean; positionMs: number }>;
   onPage(): Promise<{ decodeMs: number; queries: { matchMs: number; matched: boolean; positionMs: number }[] }>;
 };
-const stored = await page.evaluate((lengths) => (window as unknown as { phoneBench: Bench }).phoneBench.seed(lengths), recordings.map((r) => r.samples.length));
+const stored = await page.evaluate(
+  (lengths) => (window as unknown as { phoneBench: Bench }).phoneBench.seed(lengths),
+  recordings.map((r) => r.samples.length),
+);
 const hours = LONG_SECONDS / 3600;
-console.log(`package: ${fmt(stored / 1e6, 2)} MB for ${fmt(hours, 1)} h (${fmt(stored / 1e6 / hours, 2)} MB per hour), ${QUERIES} recordings of ${QUERY_SECONDS} s at ${SNR_DB} dB through the simulated hall, 16 kHz`);
+console.log(
+  `package: ${fmt(stored / 1e6, 2)} MB for ${fmt(hours, 1)} h (${fmt(stored / 1e6 / hours, 2)} MB per hour), ${QUERIES} recordings of ${QUERY_SECONDS} s at ${SNR_DB} dB through the simulated hall, 16 kHz`,
+);
 
 // ---- CDP on the worker target (Runtime and Emulation), through the browser session ----
 const browserSession = await browser.newBrowserCDPSession();
@@ -175,7 +183,8 @@ async function workerSession(): Promise<(method: string, params?: object) => Pro
 
 async function runQueries(label: string, packagePath: string): Promise<void> {
   const results = [];
-  for (let i = 0; i < QUERIES; i++) results.push(await page.evaluate(([index, p]) => (window as unknown as { phoneBench: Bench }).phoneBench.query(index, p), [i, packagePath] as const));
+  for (let i = 0; i < QUERIES; i++)
+    results.push(await page.evaluate(([index, p]) => (window as unknown as { phoneBench: Bench }).phoneBench.query(index, p), [i, packagePath] as const));
   const roundTrips = results.map((r) => r.roundTripMs);
   const matches = results.map((r) => r.matchMs);
   const errors = results.map((r, i) => (r.matched ? Math.abs(r.positionMs - recordings[i]!.truthMs) : NaN)).filter(Number.isFinite);
@@ -189,7 +198,9 @@ async function runQueries(label: string, packagePath: string): Promise<void> {
 const cdp: CDPSession = await page.context().newCDPSession(page);
 const started = await page.evaluate(() => (window as unknown as { phoneBench: Bench }).phoneBench.start('/documents/film.dzsp'));
 console.log(`worker start (new Worker to its first answer): ${fmt(started.startMs)} ms`);
-console.log(`package load (read from OPFS and decoded, in the worker): ${fmt(started.loadMs)} ms (round trip from the page ${fmt(started.loadRoundTripMs)} ms)`);
+console.log(
+  `package load (read from OPFS and decoded, in the worker): ${fmt(started.loadMs)} ms (round trip from the page ${fmt(started.loadRoundTripMs)} ms)`,
+);
 const send = await workerSession();
 type HeapUsage = { usedSize: number; totalSize: number; backingStorageSize?: number; embedderHeapUsedSize?: number };
 await send('HeapProfiler.collectGarbage');
@@ -224,7 +235,9 @@ console.log(`CPU throttling of the worker target: ${JSON.stringify(workerThrottl
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 await onPage('the same work on the page thread, CPU throttled 4×');
 const throttledLoad = await page.evaluate(() => (window as unknown as { phoneBench: Bench }).phoneBench.load('/documents/film_again.dzsp'));
-console.log(`page throttled 4×, worker as it is: package load ${fmt(throttledLoad.loadMs)} ms in the worker (round trip ${fmt(throttledLoad.loadRoundTripMs)} ms)`);
+console.log(
+  `page throttled 4×, worker as it is: package load ${fmt(throttledLoad.loadMs)} ms in the worker (round trip ${fmt(throttledLoad.loadRoundTripMs)} ms)`,
+);
 await runQueries('page throttled 4×, worker as it is', '/documents/film_again.dzsp');
 
 await browser.close();

@@ -124,7 +124,9 @@ try {
   ];
   console.log(`over ${results.length} runs:`);
   for (const [name, values] of summary) {
-    console.log(`  ${name.padEnd(40)} median ${ms(median(values)).padStart(7)}, worst ${ms(worst(values)).padStart(7)}, |median| ${median(values.map(Math.abs)).toFixed(1)}`);
+    console.log(
+      `  ${name.padEnd(40)} median ${ms(median(values)).padStart(7)}, worst ${ms(worst(values)).padStart(7)}, |median| ${median(values.map(Math.abs)).toFixed(1)}`,
+    );
   }
 } finally {
   await server.stop();

@@ -292,29 +292,28 @@ async function main(): Promise<void> {
     console.log(`run ${run + 1}/${RUNS} done`);
   }
 
-  summarise(
-    `Sync query on the 2-hour film, ${QUERIES} recordings at ${SNR_DB} dB (+ ${OTHER} of another film), ${RUNS} runs, ms, one core`,
-    runs,
-    [
-      'resampling',
-      'peaks + landmarks',
-      'voting',
-      'candidate selection',
-      'query spectrum (once per query)',
-      'one candidate: read + correlate + peak',
-      'one candidate with fft.js (baseline)',
-      'matchQuery',
-      'resampling + matchQuery',
-      'other film: resampling + matchQuery',
-    ],
-  );
+  summarise(`Sync query on the 2-hour film, ${QUERIES} recordings at ${SNR_DB} dB (+ ${OTHER} of another film), ${RUNS} runs, ms, one core`, runs, [
+    'resampling',
+    'peaks + landmarks',
+    'voting',
+    'candidate selection',
+    'query spectrum (once per query)',
+    'one candidate: read + correlate + peak',
+    'one candidate with fft.js (baseline)',
+    'matchQuery',
+    'resampling + matchQuery',
+    'other film: resampling + matchQuery',
+  ]);
   const perCandidate = median(runs.map((r) => median(r.get('one candidate: read + correlate + peak') ?? [])));
   const jsCandidate = median(runs[0].get('one candidate with fft.js (baseline)') ?? []);
   console.log(`one candidate against the fft.js baseline: ${fmt(perCandidate / jsCandidate, 2)}x its time`);
   console.log(
     `windows of a candidate's length read per matchQuery: median ${median(correlated)}, max ${Math.max(...correlated)}; other film: median ${median(otherCorrelated)}, max ${Math.max(...otherCorrelated)}`,
   );
-  if (baselineDisagrees > 0) console.log(`note: on ${baselineDisagrees} clear candidates the fft.js baseline's strongest peak is more than a sample from align's lag (align may take a later direct-sound peak)`);
+  if (baselineDisagrees > 0)
+    console.log(
+      `note: on ${baselineDisagrees} clear candidates the fft.js baseline's strongest peak is more than a sample from align's lag (align may take a later direct-sound peak)`,
+    );
   fileReaderBench(analysis, rng);
 }
 

@@ -20,8 +20,23 @@ test.beforeAll(() => {
   const dir = mkdtempSync(path.join(tmpdir(), 'audio-player-'));
   try {
     const file = path.join(dir, 'tone.mp3');
-    execFileSync(process.env.FFMPEG_PATH ?? 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3:sample_rate=44100',
-      '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', file]);
+    execFileSync(process.env.FFMPEG_PATH ?? 'ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=3:sample_rate=44100',
+      '-ac',
+      '1',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '64k',
+      file,
+    ]);
     toneMp3 = readFileSync(file);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -34,10 +49,13 @@ async function openPlayer(page: Page, server: ScriptedServer): Promise<void> {
   server.script('/__media/not_audio.mp3', { body: 'это не звук '.repeat(200), headers: { 'Content-Type': 'audio/mpeg' } });
   await page.goto(await serveBundledPage(server, 'audio_player', 'fixtures/audio_player_page.ts'));
   await page.waitForFunction(() => 'playerTest' in window);
-  await page.evaluate(async ([track]) => {
-    await window.playerTest.storeTrack('/__media/tone.mp3', track);
-    await window.playerTest.storeTrack('/__media/not_audio.mp3', '/documents/not_audio.mp3');
-  }, [TRACK]);
+  await page.evaluate(
+    async ([track]) => {
+      await window.playerTest.storeTrack('/__media/tone.mp3', track);
+      await window.playerTest.storeTrack('/__media/not_audio.mp3', '/documents/not_audio.mp3');
+    },
+    [TRACK],
+  );
   await page.evaluate(() => window.playerTest.create());
 }
 
@@ -46,7 +64,10 @@ const states = (page: Page) =>
 const lastState = async (page: Page) => (await states(page)).at(-1);
 const readings = (page: Page) => page.evaluate(() => window.playerTest.readings());
 const call = <K extends 'load' | 'play' | 'pause' | 'stop' | 'seek' | 'setVolume' | 'dispose'>(page: Page, name: K, argument?: string | number) =>
-  page.evaluate(([method, value]) => (window.playerTest[method] as (value?: string | number) => Promise<{ value?: unknown; error?: string }>)(value), [name, argument] as const);
+  page.evaluate(([method, value]) => (window.playerTest[method] as (value?: string | number) => Promise<{ value?: unknown; error?: string }>)(value), [
+    name,
+    argument,
+  ] as const);
 const wait = (page: Page, ms: number) => page.waitForTimeout(ms);
 /**
  * How far the element's position may read ahead of the page's clock: Chromium moves it by the
@@ -59,7 +80,10 @@ const CLOCK_STEP_MS = 30;
 test.describe.configure({ retries: 1 });
 
 test.describe('audio player', () => {
-  test('loading goes idle → loading → ready and resolves with the duration; a late subscriber gets the latest state after a microtask', async ({ page, scriptedServer }) => {
+  test('loading goes idle → loading → ready and resolves with the duration; a late subscriber gets the latest state after a microtask', async ({
+    page,
+    scriptedServer,
+  }) => {
     await openPlayer(page, scriptedServer);
     expect(await readings(page)).toEqual({ positionUs: 0, durationUs: null, startLatencyMs: null });
 
@@ -76,7 +100,10 @@ test.describe('audio player', () => {
     });
   });
 
-  test('playing reports playing+ready, positions follow the track’s clock, notified between the element’s own events too, and a pause keeps the position', async ({ page, scriptedServer }) => {
+  test('playing reports playing+ready, positions follow the track’s clock, notified between the element’s own events too, and a pause keeps the position', async ({
+    page,
+    scriptedServer,
+  }) => {
     await openPlayer(page, scriptedServer);
     await call(page, 'load', TRACK);
     const notedBefore = await page.evaluate(() => window.playerTest.positions.length);
@@ -198,7 +225,10 @@ test.describe('audio player', () => {
     });
   }
 
-  test('an object URL the element refuses is made again, as WebKitGTK refuses about every other: the load resolves with the duration', async ({ page, scriptedServer }) => {
+  test('an object URL the element refuses is made again, as WebKitGTK refuses about every other: the load resolves with the duration', async ({
+    page,
+    scriptedServer,
+  }) => {
     // The first two object URLs of the track stand for bytes that are not audio.
     await page.addInitScript(() => {
       const create = URL.createObjectURL.bind(URL);
@@ -276,14 +306,29 @@ test.describe('audio player', () => {
     expect((await call(page, 'dispose')).error).toBeUndefined();
     const notifiedAt = await page.evaluate(() => [window.playerTest.states.length, window.playerTest.positions.length]);
 
-    const after = await page.evaluate(async ([track]) => {
-      const t = window.playerTest;
-      const outcomes = { play: await t.play(), load: await t.load(track), seek: await t.seek(1_000_000), pause: await t.pause(), stop: await t.stop(), dispose: await t.dispose() };
-      return { outcomes, created: t.createdUrls, revoked: t.revokedUrls };
-    }, [TRACK]);
+    const after = await page.evaluate(
+      async ([track]) => {
+        const t = window.playerTest;
+        const outcomes = {
+          play: await t.play(),
+          load: await t.load(track),
+          seek: await t.seek(1_000_000),
+          pause: await t.pause(),
+          stop: await t.stop(),
+          dispose: await t.dispose(),
+        };
+        return { outcomes, created: t.createdUrls, revoked: t.revokedUrls };
+      },
+      [TRACK],
+    );
     expect(after.outcomes.play.error).toMatch(/^Exception: /);
     expect(after.outcomes.load.error).toMatch(/^Exception: /);
-    expect([after.outcomes.seek, after.outcomes.pause, after.outcomes.stop, after.outcomes.dispose].map((outcome) => outcome.error)).toEqual([undefined, undefined, undefined, undefined]);
+    expect([after.outcomes.seek, after.outcomes.pause, after.outcomes.stop, after.outcomes.dispose].map((outcome) => outcome.error)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(after.created).toHaveLength(2);
     expect([...after.revoked].sort()).toEqual([...after.created].sort());
 
@@ -327,7 +372,10 @@ test.describe('media controls', () => {
     await openPlayer(page, scriptedServer);
     await page.evaluate(() => window.playerTest.publish('Письма из Марселя'));
     expect(await page.evaluate(() => window.playerTest.session())).toEqual({
-      title: 'Письма из Марселя', artist: 'Дорожка', playbackState: 'none', actions: ['play', 'pause'],
+      title: 'Письма из Марселя',
+      artist: 'Дорожка',
+      playbackState: 'none',
+      actions: ['play', 'pause'],
     });
     expect(await page.evaluate(() => [window.playerTest.invokeAction('pause'), window.playerTest.invokeAction('play')])).toEqual([true, true]);
     expect(await page.evaluate(() => window.playerTest.toggles)).toBe(2);

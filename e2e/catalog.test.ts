@@ -40,7 +40,10 @@ test.describe('catalogue on the demo server', () => {
   test('lists the catalogue as cards in the server order', async ({ page, demoServer }) => {
     const films = await catalogueOf(demoServer.url);
     const tab = await openCatalogue(page, demoServer.url);
-    await expectListStartsWith(tab, films.map((f) => f.title));
+    await expectListStartsWith(
+      tab,
+      films.map((f) => f.title),
+    );
     await expect(tab.getByPlaceholder('Выберите фильм')).toBeVisible();
     await expect(tab.getByRole('button', { name: 'Фильтр' })).toBeVisible();
     await expect(tab.getByRole('button', { name: 'Сортировка' })).toBeVisible();
@@ -72,9 +75,7 @@ test.describe('catalogue on the demo server', () => {
     await expect(page.getByRole('heading', { name: 'Фильтр' })).toBeVisible();
     const countryChips = page.getByRole('group', { name: 'Страна' }).getByRole('checkbox');
     await expect(countryChips).toHaveText(distinct(films.map((f) => f.country)));
-    await expect(page.getByRole('group', { name: 'Жанры' }).getByRole('checkbox')).toHaveText(
-      distinct(films.flatMap((f) => f.genres)),
-    );
+    await expect(page.getByRole('group', { name: 'Жанры' }).getByRole('checkbox')).toHaveText(distinct(films.flatMap((f) => f.genres)));
     await page.getByRole('combobox', { name: 'Год' }).click();
     await expect(page.getByRole('option')).toHaveText(distinct(films.map((f) => String(f.year))));
     await page.keyboard.press('Escape');
@@ -86,7 +87,10 @@ test.describe('catalogue on the demo server', () => {
     await page.getByRole('button', { name: 'Применить' }).click();
 
     await expect(page.getByRole('heading', { name: 'Фильтр' })).toHaveCount(0);
-    await expectListStartsWith(tab, films.filter((f) => f.country === country).map((f) => f.title));
+    await expectListStartsWith(
+      tab,
+      films.filter((f) => f.country === country).map((f) => f.title),
+    );
   });
 
   test('going back from the filter screen without applying changes nothing', async ({ page, demoServer }) => {
@@ -99,7 +103,10 @@ test.describe('catalogue on the demo server', () => {
     await page.goBack();
 
     await expect(page.getByRole('heading', { name: 'Фильтр' })).toHaveCount(0);
-    await expectListStartsWith(tab, films.map((f) => f.title));
+    await expectListStartsWith(
+      tab,
+      films.map((f) => f.title),
+    );
     await tab.getByRole('button', { name: 'Фильтр' }).click();
     await expect(page.getByRole('group', { name: 'Страна' }).locator('[aria-checked="true"]')).toHaveCount(0);
     await expect(page.getByRole('combobox', { name: 'Год' })).toHaveText('Выберите год');
@@ -138,7 +145,10 @@ test.describe('catalogue on the demo server', () => {
     await expect(dialog).toBeVisible();
     await page.goBack();
     await expect(dialog).toHaveCount(0);
-    await expectListStartsWith(tab, films.map((f) => f.title));
+    await expectListStartsWith(
+      tab,
+      films.map((f) => f.title),
+    );
     await expect(page.getByRole('tab', { name: 'Каталог' })).toBeVisible();
   });
 
@@ -159,7 +169,10 @@ test.describe('catalogue on the demo server', () => {
     await moviesRequests;
     const fresh = catalogTab(page);
     await expect(fresh.getByPlaceholder('Выберите фильм')).toHaveValue('');
-    await expectListStartsWith(fresh, films.map((f) => f.title));
+    await expectListStartsWith(
+      fresh,
+      films.map((f) => f.title),
+    );
     await fresh.getByRole('button', { name: 'Сортировка' }).click();
     await expect(page.getByRole('dialog', { name: 'Сортировка' }).locator('[aria-checked="true"]')).toHaveCount(0);
   });
@@ -201,9 +214,9 @@ test.describe('catalogue with scripted answers', () => {
     await page.goto(scriptedServer.url + '/');
     await page.getByRole('tab', { name: 'Каталог' }).click();
     const tab = catalogTab(page);
-    await expect.poll(() => consoleLines.filter((line) => line.startsWith('Ошибка загрузки фильмов'))).toEqual([
-      'Ошибка загрузки фильмов: Exception: Ошибка загрузки фильмов',
-    ]);
+    await expect
+      .poll(() => consoleLines.filter((line) => line.startsWith('Ошибка загрузки фильмов')))
+      .toEqual(['Ошибка загрузки фильмов: Exception: Ошибка загрузки фильмов']);
     await expect(tab.getByRole('progressbar')).toHaveCount(0);
     await expect(tab.getByTestId('catalog-card')).toHaveCount(0);
     await expect(tab.getByRole('alert')).toHaveText(/Не удалось загрузить фильмы\. Проверьте подключение и повторите\./);

@@ -157,7 +157,17 @@ test('a worker task stored with its headers as JSON text starts again after a re
   const id = 'stored-with-text-headers';
   await page.evaluate(
     ([taskId, url, status]) =>
-      window.harness.storeRecord({ id: taskId, url, savedDir: '/documents', fileName: 'film.mp3', headers: '{"X-Film":"7"}', timeoutMs: 15000, engine: 'worker', status, progress: 20 }),
+      window.harness.storeRecord({
+        id: taskId,
+        url,
+        savedDir: '/documents',
+        fileName: 'film.mp3',
+        headers: '{"X-Film":"7"}',
+        timeoutMs: 15000,
+        engine: 'worker',
+        status,
+        progress: 20,
+      }),
     [id, scriptedServer.url + TRACK_PATH, RUNNING] as const,
   );
   await page.reload();

@@ -34,10 +34,10 @@ async function open(page: Page, server: ScriptedServer, engine: string): Promise
 }
 
 async function enqueue(page: Page, server: ScriptedServer, engine: string): Promise<string> {
-  const id = await page.evaluate(
-    ([url, packageUrl]) => window.harness.enqueue(url, 'film.mp3', 15000, { url: packageUrl, fileName: 'film.dzsp' }),
-    [server.url + TRACK_PATH, server.url + PACKAGE_PATH] as const,
-  );
+  const id = await page.evaluate(([url, packageUrl]) => window.harness.enqueue(url, 'film.mp3', 15000, { url: packageUrl, fileName: 'film.dzsp' }), [
+    server.url + TRACK_PATH,
+    server.url + PACKAGE_PATH,
+  ] as const);
   expect(id).toEqual(expect.any(String));
   const tasks = await page.evaluate(() => window.harness.tasks());
   expect(tasks.find((task) => task.id === id)?.engine, 'the engine that took the job').toBe(engine);

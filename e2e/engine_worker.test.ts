@@ -52,7 +52,7 @@ async function openEngine(page: Page, server: ScriptedServer): Promise<void> {
   await page.goto(await serveBundledPage(server, 'engine', 'fixtures/engine_worker_page.ts'));
 }
 
-test('the package goes to the worker once and gives the recording\'s position, as the server would', async ({ page, scriptedServer, consoleLines }) => {
+test("the package goes to the worker once and gives the recording's position, as the server would", async ({ page, scriptedServer, consoleLines }) => {
   await openEngine(page, scriptedServer);
   expect(await page.evaluate(() => window.engine.available()), 'no package yet').toBe(false);
   await page.evaluate(() => window.engine.putPackage('/film.dzsp'));

@@ -21,8 +21,7 @@ async function openForm(page: Page, baseUrl: string): Promise<Locator> {
 
 const emailField = (form: Locator) => form.getByLabel('Email');
 const messageField = (form: Locator) => form.getByLabel('Сообщение');
-const outlineOf = (form: Locator, label: string) =>
-  form.locator('.MuiFormControl-root', { has: form.page().getByLabel(label) }).locator('fieldset');
+const outlineOf = (form: Locator, label: string) => form.locator('.MuiFormControl-root', { has: form.page().getByLabel(label) }).locator('fieldset');
 const sendButton = (form: Locator) => form.getByRole('button', { name: 'Отправить' });
 const transientMessage = (page: Page) => page.getByTestId('transient-message');
 

@@ -20,10 +20,25 @@ test('whole files: write, read, replace, exists and delete under /documents', as
     const replaced = text(await fs.readBytes(path));
     const existed = await fs.exists(path);
     await fs.delete(path);
-    const deleteMissing = await fs.delete(path).then(() => 'deleted', (error: DOMException) => error.name);
-    const readMissing = await fs.readBytes(path).then(() => 'read', (error: DOMException) => error.name);
-    return { directory, before, first, replaced, existed, after: await fs.exists(path), deleteMissing, readMissing,
-      missingDirectory: await fs.exists('/nowhere/a.mp3') };
+    const deleteMissing = await fs.delete(path).then(
+      () => 'deleted',
+      (error: DOMException) => error.name,
+    );
+    const readMissing = await fs.readBytes(path).then(
+      () => 'read',
+      (error: DOMException) => error.name,
+    );
+    return {
+      directory,
+      before,
+      first,
+      replaced,
+      existed,
+      after: await fs.exists(path),
+      deleteMissing,
+      readMissing,
+      missingDirectory: await fs.exists('/nowhere/a.mp3'),
+    };
   });
   expect(result).toEqual({
     directory: '/documents',
@@ -54,7 +69,10 @@ test('"/recordings" is its own OPFS directory and a list gives the top level in 
   });
   expect(result.listed.map((entry) => entry.path)).toEqual(result.yielded.map((name) => `/documents/${name}`));
   expect(result.listed).toEqual(
-    expect.arrayContaining([{ path: '/documents/sub', isFile: false }, { path: '/documents/Фильм.MP3', isFile: true }]),
+    expect.arrayContaining([
+      { path: '/documents/sub', isFile: false },
+      { path: '/documents/Фильм.MP3', isFile: true },
+    ]),
   );
   expect(result.listed).toHaveLength(5);
   expect(result.take).toEqual([3]);
@@ -93,7 +111,10 @@ test('a stream that breaks leaves the old file as it was and no partial file', a
         else controller.error(new TypeError('network error'));
       },
     });
-    const outcome = await fs.writeStream('/documents/track.mp3', body).then(() => 'written', (error: Error) => error.message);
+    const outcome = await fs.writeStream('/documents/track.mp3', body).then(
+      () => 'written',
+      (error: Error) => error.message,
+    );
     return { outcome, content: new TextDecoder().decode(await fs.readBytes('/documents/track.mp3')), names: await window.harness.names() };
   });
   expect(result).toEqual({ outcome: 'network error', content: 'old track', names: ['/documents/track.mp3'] });
@@ -102,7 +123,11 @@ test('a stream that breaks leaves the old file as it was and no partial file', a
 test('paths that would leave the storage or name nothing are refused before anything is touched', async ({ page }) => {
   const outcomes = await page.evaluate(async () => {
     const fs = window.harness.fileSystem;
-    const attempt = (work: () => Promise<unknown>) => work().then(() => 'done', (error: Error) => error.name);
+    const attempt = (work: () => Promise<unknown>) =>
+      work().then(
+        () => 'done',
+        (error: Error) => error.name,
+      );
     return {
       dotDot: await attempt(() => fs.writeBytes('/documents/../escape.mp3', new Uint8Array([1]))),
       empty: await attempt(() => fs.readBytes('/documents//a.mp3')),

@@ -25,20 +25,15 @@ async function openDetail(page: Page, baseUrl: string, title: string): Promise<L
 const PROGRESS = '[data-testid="detail-page"] [role="progressbar"]';
 
 test.describe('detail screen on the demo server', () => {
-  test('downloads a track: progress, then "Синхронизировать"; the file is the server’s, the entry compact JSON', async ({
-    page,
-    demoServer,
-    consoleLines,
-  }) => {
+  test('downloads a track: progress, then "Синхронизировать"; the file is the server’s, the entry compact JSON', async ({ page, demoServer, consoleLines }) => {
     const film = await filmOf(demoServer.url, 'Степной ветер');
     const stem = 'степной_ветер';
     const detail = await openDetail(page, demoServer.url, film.title);
     await expect(detail.getByText(infoOf(film), { exact: true })).toBeVisible();
     await expect(detail.getByText(film.description)).toBeVisible();
-    await expect.poll(() => consoleLines.filter((l) => l.startsWith('🔍') || l.startsWith('📦'))).toEqual([
-      `🔍 Проверка файла: /documents/${stem}.mp3`,
-      '📦 Существует? false',
-    ]);
+    await expect
+      .poll(() => consoleLines.filter((l) => l.startsWith('🔍') || l.startsWith('📦')))
+      .toEqual([`🔍 Проверка файла: /documents/${stem}.mp3`, '📦 Существует? false']);
     await expect(detail.getByRole('button', { name: 'Удалить' })).toHaveCount(0);
 
     await watchForElement(page, PROGRESS);

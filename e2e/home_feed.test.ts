@@ -94,9 +94,11 @@ async function watchListLayer(page: Page, mode: 'enter' | 'leave', act: () => Pr
     let midway: LayerWatch['midway'] = null;
     const store = window as unknown as { layerWatch: Promise<LayerWatch> };
     const readMidway = (layer: Element): void => {
-      const fade = layer.getAnimations().find(
-        (animation) => animation.playState === 'running' && (animation.effect as KeyframeEffect | null)?.getKeyframes().some((frame) => 'opacity' in frame),
-      );
+      const fade = layer
+        .getAnimations()
+        .find(
+          (animation) => animation.playState === 'running' && (animation.effect as KeyframeEffect | null)?.getKeyframes().some((frame) => 'opacity' in frame),
+        );
       if (!fade?.effect) return;
       const durationMs = Number(fade.effect.getTiming().duration);
       const at = fade.currentTime;
@@ -117,8 +119,7 @@ async function watchListLayer(page: Page, mode: 'enter' | 'leave', act: () => Pr
           const style = getComputedStyle(layer);
           frames.push({ opacity: Number(style.opacity), animation: `${style.animationDuration} ${style.animationTimingFunction}` });
         }
-        const done =
-          watchMode === 'enter' ? firstSeen !== 0 && now - firstSeen > 450 : (firstSeen !== 0 && !layer) || now - started > 3_000;
+        const done = watchMode === 'enter' ? firstSeen !== 0 && now - firstSeen > 450 : (firstSeen !== 0 && !layer) || now - started > 3_000;
         if (done) resolve({ frames, midway });
         else requestAnimationFrame(tick);
       };
@@ -160,10 +161,7 @@ test.describe('home feed on the demo catalogue', () => {
     for (const i of [1, 2, 3]) await expect(tabs.nth(i)).toHaveCSS('color', GREY);
   });
 
-  test('leaving for "Каталог" and coming back loads both lists again, one after the other, with the spinner', async ({
-    page,
-    demoServer,
-  }) => {
+  test('leaving for "Каталог" and coming back loads both lists again, one after the other, with the spinner', async ({ page, demoServer }) => {
     const requests = recordCatalogueRequests(page);
     const traffic = recordCatalogueTraffic(page);
     await page.goto(demoServer.url);
@@ -186,10 +184,7 @@ test.describe('home feed on the demo catalogue', () => {
     expect(traffic.slice(-4)).toEqual(['→ /new_releases', '← /new_releases', '→ /popular_movies', '← /popular_movies']);
   });
 
-  test('a tap on the empty part of the "Новинки" heading fades the full list in; back returns to the feed as it was', async ({
-    page,
-    demoServer,
-  }) => {
+  test('a tap on the empty part of the "Новинки" heading fades the full list in; back returns to the feed as it was', async ({ page, demoServer }) => {
     const requests = recordCatalogueRequests(page);
     await page.goto(demoServer.url);
     await expect(section(page, 'new').getByTestId('catalog-card')).toHaveCount(3);
@@ -246,9 +241,7 @@ test.describe('home feed on scripted answers', () => {
     await expect(feed(page).getByRole('alert')).toHaveText(/Не удалось загрузить фильмы\. Проверьте подключение и повторите\./);
     await expect(feed(page).getByTestId('catalog-card')).toHaveCount(0);
     await expect(heading(page, 'Новинки')).toHaveCount(0);
-    await expect.poll(() => failureLines(consoleLines)).toEqual([
-      'Ошибка загрузки фильмов: Exception: Ошибка загрузки популярных фильмов',
-    ]);
+    await expect.poll(() => failureLines(consoleLines)).toEqual(['Ошибка загрузки фильмов: Exception: Ошибка загрузки популярных фильмов']);
     expect(scriptedServer.requestsTo('/popular_movies')).toHaveLength(1);
 
     scriptedServer.script('/popular_movies', { body: films(2) });
@@ -260,17 +253,16 @@ test.describe('home feed on scripted answers', () => {
     expect(scriptedServer.requestsTo('/popular_movies')).toHaveLength(2);
   });
 
-  test('ten new releases and one popular film show three cards and one, in the server order', async ({
-    page,
-    scriptedServer,
-  }) => {
+  test('ten new releases and one popular film show three cards and one, in the server order', async ({ page, scriptedServer }) => {
     scriptedServer.script('/new_releases', { body: films(10) });
     scriptedServer.script('/popular_movies', { body: [film(0)] });
     await page.goto(scriptedServer.url);
     await expect(section(page, 'new').locator('.catalog-card-title')).toHaveText(['Фильм 0', 'Фильм 1', 'Фильм 2']);
     await expect(section(page, 'popular').locator('.catalog-card-title')).toHaveText(['Фильм 0']);
     // The same film at the top of both sections carries a tag per section.
-    const tags = await feed(page).locator('[data-hero-tag]').evaluateAll((els) => els.map((el) => el.getAttribute('data-hero-tag')));
+    const tags = await feed(page)
+      .locator('[data-hero-tag]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-hero-tag')));
     expect(tags).toEqual(['new_placeholder_0', 'new_placeholder_1', 'new_placeholder_2', 'popular_placeholder_0']);
   });
 
@@ -302,98 +294,95 @@ const FULL_LISTS = [
   },
 ] as const;
 
-for (const { title, path, line } of FULL_LISTS) test.describe(`full list "${title}"`, () => {
-  /** Scripts the feed's answers, then makes the full list's own request get `answer`. */
-  function scriptListAnswer(
-    server: ScriptedServer,
-    answer: { status?: number; body?: unknown; delayMs?: number },
-  ) {
-    let calls = 0;
-    server.script(path, () => (++calls === 1 ? { body: films(3) } : answer));
-    const other = path === '/new_releases' ? '/popular_movies' : '/new_releases';
-    server.script(other, { body: films(3, 100) });
-  }
-
-  async function openList(page: Page, url: string) {
-    await page.goto(url);
-    await expect(feed(page).getByTestId('catalog-card')).toHaveCount(6);
-    await heading(page, title).click();
-    await expect(fullList(page)).toHaveCount(1);
-  }
-
-  test('shows a gold spinner, then every film; the bar has a white back arrow and a centred title', async ({
-    page,
-    scriptedServer,
-  }) => {
-    scriptListAnswer(scriptedServer, { body: films(1, 7), delayMs: 700 });
-    await openList(page, scriptedServer.url);
-    await expect(fullList(page).getByRole('progressbar')).toHaveCSS('color', GOLD);
-    await expect(fullList(page).getByTestId('catalog-card')).toHaveCount(1);
-    await expect(fullList(page).locator('.catalog-card-title')).toHaveText('Фильм 7');
-    await expect(fullList(page).getByRole('progressbar')).toHaveCount(0);
-
-    await expect(fullList(page).getByRole('button', { name: 'Назад' })).toHaveCSS('color', WHITE);
-    const titleBox = (await fullList(page).getByRole('heading', { level: 1 }).evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const r = range.getBoundingClientRect();
-      return { left: r.left, right: r.right };
-    }))!;
-    const viewport = page.viewportSize()!;
-    expect(Math.abs((titleBox.left + titleBox.right) / 2 - viewport.width / 2)).toBeLessThan(1.5);
-
-    await fullList(page).getByRole('button', { name: 'Назад' }).click();
-    await expect(fullList(page)).toHaveCount(0);
-    await expect(feed(page).getByTestId('catalog-card')).toHaveCount(6);
-  });
-
-  test('a failed load says so with one console line, and "Повторить" loads the list', async ({ page, scriptedServer, consoleLines }) => {
-    scriptListAnswer(scriptedServer, { status: 404, body: films(3), delayMs: 300 });
-    await openList(page, scriptedServer.url);
-    await expect(fullList(page).getByRole('progressbar')).toBeVisible();
-    await expect(fullList(page).getByRole('progressbar')).toHaveCount(0);
-    await expect(fullList(page).getByTestId('catalog-card')).toHaveCount(0);
-    await expect(fullList(page).getByRole('alert')).toHaveText(/Не удалось загрузить фильмы/);
-    await expect.poll(() => failureLines(consoleLines)).toEqual([line]);
-
-    scriptListAnswer(scriptedServer, { body: films(3) });
-    await fullList(page).getByRole('button', { name: 'Повторить' }).click();
-    await expect(fullList(page).getByTestId('catalog-card')).toHaveCount(3);
-    await expect(fullList(page).getByRole('alert')).toHaveCount(0);
-  });
-
-  test('fifty films scroll to the end with only the visible rows built', async ({ page, scriptedServer }) => {
-    scriptListAnswer(scriptedServer, { body: films(50) });
-    await openList(page, scriptedServer.url);
-    const cards = fullList(page).getByTestId('catalog-card');
-    await expect(cards.first()).toBeVisible();
-    expect(await cards.count()).toBeLessThan(15);
-
-    const scroller = fullList(page).locator('.movie-card-list');
-    // Page by page, as a finger would, until the end of the list.
-    for (let step = 0; step < 40; step++) {
-      const atEnd = await scroller.evaluate((el) => {
-        el.scrollBy(0, el.clientHeight);
-        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-      });
-      expect(await cards.count()).toBeLessThan(15);
-      if (atEnd) break;
+for (const { title, path, line } of FULL_LISTS)
+  test.describe(`full list "${title}"`, () => {
+    /** Scripts the feed's answers, then makes the full list's own request get `answer`. */
+    function scriptListAnswer(server: ScriptedServer, answer: { status?: number; body?: unknown; delayMs?: number }) {
+      let calls = 0;
+      server.script(path, () => (++calls === 1 ? { body: films(3) } : answer));
+      const other = path === '/new_releases' ? '/popular_movies' : '/new_releases';
+      server.script(other, { body: films(3, 100) });
     }
-    await expect(fullList(page).getByText('Фильм 49', { exact: true })).toBeInViewport();
-    expect(await cards.count()).toBeLessThan(15);
-    await expect(fullList(page).getByText('Фильм 0', { exact: true })).toHaveCount(0);
-  });
 
-  test('on a screen 400 wide the list column is 368 wide and centred', async ({ page, scriptedServer }) => {
-    await page.setViewportSize({ width: 400, height: 800 });
-    scriptListAnswer(scriptedServer, { body: films(4) });
-    await openList(page, scriptedServer.url);
-    await expect(fullList(page).getByTestId('catalog-card').first()).toBeVisible();
-    const column = (await fullList(page).locator('.movie-card-list > div').boundingBox())!;
-    expect(column.width).toBeCloseTo(368, 0);
-    expect(column.x).toBeCloseTo(16, 0);
-    const card = (await fullList(page).getByTestId('catalog-card').first().boundingBox())!;
-    expect(card.x).toBeGreaterThanOrEqual(column.x);
-    expect(card.x + card.width).toBeLessThanOrEqual(column.x + column.width + 0.5);
+    async function openList(page: Page, url: string) {
+      await page.goto(url);
+      await expect(feed(page).getByTestId('catalog-card')).toHaveCount(6);
+      await heading(page, title).click();
+      await expect(fullList(page)).toHaveCount(1);
+    }
+
+    test('shows a gold spinner, then every film; the bar has a white back arrow and a centred title', async ({ page, scriptedServer }) => {
+      scriptListAnswer(scriptedServer, { body: films(1, 7), delayMs: 700 });
+      await openList(page, scriptedServer.url);
+      await expect(fullList(page).getByRole('progressbar')).toHaveCSS('color', GOLD);
+      await expect(fullList(page).getByTestId('catalog-card')).toHaveCount(1);
+      await expect(fullList(page).locator('.catalog-card-title')).toHaveText('Фильм 7');
+      await expect(fullList(page).getByRole('progressbar')).toHaveCount(0);
+
+      await expect(fullList(page).getByRole('button', { name: 'Назад' })).toHaveCSS('color', WHITE);
+      const titleBox = (await fullList(page)
+        .getByRole('heading', { level: 1 })
+        .evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const r = range.getBoundingClientRect();
+          return { left: r.left, right: r.right };
+        }))!;
+      const viewport = page.viewportSize()!;
+      expect(Math.abs((titleBox.left + titleBox.right) / 2 - viewport.width / 2)).toBeLessThan(1.5);
+
+      await fullList(page).getByRole('button', { name: 'Назад' }).click();
+      await expect(fullList(page)).toHaveCount(0);
+      await expect(feed(page).getByTestId('catalog-card')).toHaveCount(6);
+    });
+
+    test('a failed load says so with one console line, and "Повторить" loads the list', async ({ page, scriptedServer, consoleLines }) => {
+      scriptListAnswer(scriptedServer, { status: 404, body: films(3), delayMs: 300 });
+      await openList(page, scriptedServer.url);
+      await expect(fullList(page).getByRole('progressbar')).toBeVisible();
+      await expect(fullList(page).getByRole('progressbar')).toHaveCount(0);
+      await expect(fullList(page).getByTestId('catalog-card')).toHaveCount(0);
+      await expect(fullList(page).getByRole('alert')).toHaveText(/Не удалось загрузить фильмы/);
+      await expect.poll(() => failureLines(consoleLines)).toEqual([line]);
+
+      scriptListAnswer(scriptedServer, { body: films(3) });
+      await fullList(page).getByRole('button', { name: 'Повторить' }).click();
+      await expect(fullList(page).getByTestId('catalog-card')).toHaveCount(3);
+      await expect(fullList(page).getByRole('alert')).toHaveCount(0);
+    });
+
+    test('fifty films scroll to the end with only the visible rows built', async ({ page, scriptedServer }) => {
+      scriptListAnswer(scriptedServer, { body: films(50) });
+      await openList(page, scriptedServer.url);
+      const cards = fullList(page).getByTestId('catalog-card');
+      await expect(cards.first()).toBeVisible();
+      expect(await cards.count()).toBeLessThan(15);
+
+      const scroller = fullList(page).locator('.movie-card-list');
+      // Page by page, as a finger would, until the end of the list.
+      for (let step = 0; step < 40; step++) {
+        const atEnd = await scroller.evaluate((el) => {
+          el.scrollBy(0, el.clientHeight);
+          return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        });
+        expect(await cards.count()).toBeLessThan(15);
+        if (atEnd) break;
+      }
+      await expect(fullList(page).getByText('Фильм 49', { exact: true })).toBeInViewport();
+      expect(await cards.count()).toBeLessThan(15);
+      await expect(fullList(page).getByText('Фильм 0', { exact: true })).toHaveCount(0);
+    });
+
+    test('on a screen 400 wide the list column is 368 wide and centred', async ({ page, scriptedServer }) => {
+      await page.setViewportSize({ width: 400, height: 800 });
+      scriptListAnswer(scriptedServer, { body: films(4) });
+      await openList(page, scriptedServer.url);
+      await expect(fullList(page).getByTestId('catalog-card').first()).toBeVisible();
+      const column = (await fullList(page).locator('.movie-card-list > div').boundingBox())!;
+      expect(column.width).toBeCloseTo(368, 0);
+      expect(column.x).toBeCloseTo(16, 0);
+      const card = (await fullList(page).getByTestId('catalog-card').first().boundingBox())!;
+      expect(card.x).toBeGreaterThanOrEqual(column.x);
+      expect(card.x + card.width).toBeLessThanOrEqual(column.x + column.width + 0.5);
+    });
   });
-});

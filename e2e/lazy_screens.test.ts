@@ -35,7 +35,7 @@ const CASES = [
   },
   {
     // With the toolkit's theme missing too, as on a first visit that lost the network early.
-    name: 'a film\'s detail screen, the toolkit\'s theme missing too',
+    name: "a film's detail screen, the toolkit's theme missing too",
     chunk: '(?:detail_page|theme_scope)',
     open: (page: Page) => page.locator('.home-section[data-source="new"]').getByTestId('catalog-card').first().click(),
     leave: (page: Page) => page.goBack(),

@@ -24,10 +24,16 @@ async function controlled(page: Page): Promise<void> {
 
 /** Whether every poster image in `scope` has been drawn from real image data. */
 function postersDrawn(scope: Locator): Promise<boolean[]> {
-  return scope.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0));
+  return scope
+    .locator('img')
+    .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0));
 }
 
-test('the feed and the catalogue seen before show their saved films and posters, say so, and "Повторить" asks the server again', async ({ page, context, demoServer }) => {
+test('the feed and the catalogue seen before show their saved films and posters, say so, and "Повторить" asks the server again', async ({
+  page,
+  context,
+  demoServer,
+}) => {
   await page.goto(demoServer.url);
   await controlled(page);
   // Seen while the service worker is in charge: the catalogue, then the feed again.
@@ -75,7 +81,9 @@ test('a first visit that saw only the feed shows it saved with no network, poste
   await expect(tab(page, 0).getByTestId('catalog-card').first()).toBeVisible();
   await expect.poll(() => postersDrawn(tab(page, 0))).not.toContain(false);
   const feedTitles = await tab(page, 0).locator('[data-testid="catalog-card"]').allTextContents();
-  const posterUrls = await tab(page, 0).locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+  const posterUrls = await tab(page, 0)
+    .locator('img')
+    .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
   await controlled(page);
   await expect
     .poll(() => page.evaluate(async () => (await (await caches.open('dorozhka-posters')).keys()).map((request) => request.url)), { timeout: 15_000 })

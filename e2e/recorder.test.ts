@@ -70,7 +70,14 @@ function wavHeader(bytes: Buffer): WavHeader {
  * Best normalised correlation of recording[start, start + length) with the looping reference, over
  * lags `from` to `to` (samples; reference index = recording index + lag).
  */
-function bestMatch(recording: Float32Array, reference: Float32Array, start: number, length: number, from: number, to: number): { lag: number; correlation: number } {
+function bestMatch(
+  recording: Float32Array,
+  reference: Float32Array,
+  start: number,
+  length: number,
+  from: number,
+  to: number,
+): { lag: number; correlation: number } {
   const window = recording.subarray(start, start + length);
   let windowEnergy = 0;
   for (const value of window) windowEnergy += value * value;
@@ -162,7 +169,13 @@ function recorderBrowser(flags: () => string[]): { open(server: ScriptedServer):
 async function readRecording(recorder: RecorderPage, file: string): Promise<Float32Array> {
   const bytes = await recorder.fileBytes(file);
   expect(wavHeader(bytes)).toEqual({
-    riff: 'RIFF', wave: 'WAVE', format: 1, channels: 1, sampleRate: RATE, bitsPerSample: 16, dataBytes: bytes.length - 44,
+    riff: 'RIFF',
+    wave: 'WAVE',
+    format: 1,
+    channels: 1,
+    sampleRate: RATE,
+    bitsPerSample: 16,
+    dataBytes: bytes.length - 44,
   });
   return readWav(bytes).channels[0];
 }
@@ -191,7 +204,9 @@ function spanOf(from: CallOutcome, to: CallOutcome): number {
 function expectRecordedBetween(samples: Float32Array, started: CallOutcome, stopCalledMs: number, spanMs: number): void {
   const seconds = samples.length / RATE;
   expect(seconds, 'recorded (s) against the time from the start call until the stop resolved').toBeLessThanOrEqual(spanMs / 1000);
-  expect(seconds, 'recorded (s) against the time from the start answer until the stop call').toBeGreaterThanOrEqual((stopCalledMs - started.startedMs - started.ms) / 2000);
+  expect(seconds, 'recorded (s) against the time from the start answer until the stop call').toBeGreaterThanOrEqual(
+    (stopCalledMs - started.startedMs - started.ms) / 2000,
+  );
 }
 
 /** Window starts every `step` seconds from `from` to `to`. */
@@ -239,11 +254,15 @@ test.describe('recorder channel with a microphone that plays the capture file', 
     expect(await recorder.recordings()).toEqual([file]);
 
     const samples = await readRecording(recorder, file);
-    console.log(`recorder: ${(samples.length / RATE).toFixed(3)} s recorded in ${(spanOf(started, stopped) / 1000).toFixed(3)} s from the start call to the stop`);
+    console.log(
+      `recorder: ${(samples.length / RATE).toFixed(3)} s recorded in ${(spanOf(started, stopped) / 1000).toFixed(3)} s from the start call to the stop`,
+    );
     expectRecordedBetween(samples, started, stopped.startedMs, spanOf(started, stopped));
     const matches = matchesOfCapture(samples, windowsBetween(0.2, 1.6, 0.2));
     expectCaptureSound(matches);
-    console.log(`recorder: correlation with the capture file ${matches.map((m) => m.correlation.toFixed(4)).join(', ')} at lags ${matches.map((m) => m.lag).join(', ')} samples`);
+    console.log(
+      `recorder: correlation with the capture file ${matches.map((m) => m.correlation.toFixed(4)).join(', ')} at lags ${matches.map((m) => m.lag).join(', ')} samples`,
+    );
   });
 
   test('"stopRecordingSamples" gives the captured sound itself at 16 kHz and writes no file', async ({ scriptedServer }) => {
@@ -313,10 +332,35 @@ test.describe('recorder channel with a microphone that plays the capture file', 
   });
 
   const rejections = [
-    { name: '"stopRecording" on a fresh page', before: [], method: 'stopRecording', text: 'Exception: Запись не идёт: останавливать нечего', missingMethod: false },
-    { name: 'a second "stopRecording"', before: ['startRecording', 'stopRecording'], method: 'stopRecording', text: 'Exception: Запись не идёт: останавливать нечего', missingMethod: false },
-    { name: 'an unknown method', before: [], method: 'pauseRecording', text: 'MissingMethodError: Метод pauseRecording не реализован на канале voice.recorder.channel', missingMethod: true },
-    { name: 'a channel with no handler', before: [], method: 'startRecording', channel: 'voice.player.channel', text: 'MissingMethodError: Метод startRecording не реализован на канале voice.player.channel', missingMethod: true },
+    {
+      name: '"stopRecording" on a fresh page',
+      before: [],
+      method: 'stopRecording',
+      text: 'Exception: Запись не идёт: останавливать нечего',
+      missingMethod: false,
+    },
+    {
+      name: 'a second "stopRecording"',
+      before: ['startRecording', 'stopRecording'],
+      method: 'stopRecording',
+      text: 'Exception: Запись не идёт: останавливать нечего',
+      missingMethod: false,
+    },
+    {
+      name: 'an unknown method',
+      before: [],
+      method: 'pauseRecording',
+      text: 'MissingMethodError: Метод pauseRecording не реализован на канале voice.recorder.channel',
+      missingMethod: true,
+    },
+    {
+      name: 'a channel with no handler',
+      before: [],
+      method: 'startRecording',
+      channel: 'voice.player.channel',
+      text: 'MissingMethodError: Метод startRecording не реализован на канале voice.player.channel',
+      missingMethod: true,
+    },
   ];
   for (const { name, before, method, channel, text, missingMethod } of rejections) {
     test(`${name} rejects clearly and changes nothing`, async ({ scriptedServer }) => {

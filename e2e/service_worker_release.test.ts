@@ -123,5 +123,8 @@ test('a release fetches only the files it changed', async ({ page }) => {
   // The settings screen's chunk, the chunks that open it (down to the start), and index.html.
   expect(changed).toContain('/index.html');
   expect(changed.filter((name) => name.includes('settings_page-'))).toHaveLength(1);
-  expect(changed.some((name) => /\/(vendor|shell|movie_card_list|catalog_page|detail_page|sound_page)-/.test(name)), changed.join(', ')).toBe(false);
+  expect(
+    changed.some((name) => /\/(vendor|shell|movie_card_list|catalog_page|detail_page|sound_page)-/.test(name)),
+    changed.join(', '),
+  ).toBe(false);
 });

@@ -47,7 +47,16 @@ test.describe('settings tab on the demo server', () => {
     // The help a visitor needs, part by part: at home, in the hall, the offset steps, the network.
     await expect(screen.locator('.instructions-page h2')).toHaveText(['Дома', 'В зале', 'Звук спешит или отстаёт', 'Без сети', 'Тёмный зал']);
     const help = screen.locator('.instructions-page');
-    for (const fact of [/по Wi‑Fi/, /наушники/, /нажмите «Синхронизировать»/, /Звук спешит — нажмите «−»/, /Звук отстаёт — нажмите «\+»/, /Загруженная дорожка играет без интернета/, /Синхронизация тоже работает без интернета/, /Авиарежим можно включить/]) {
+    for (const fact of [
+      /по Wi‑Fi/,
+      /наушники/,
+      /нажмите «Синхронизировать»/,
+      /Звук спешит — нажмите «−»/,
+      /Звук отстаёт — нажмите «\+»/,
+      /Загруженная дорожка играет без интернета/,
+      /Синхронизация тоже работает без интернета/,
+      /Авиарежим можно включить/,
+    ]) {
       await expect(help).toContainText(fact);
     }
     await expect(screen.locator('.instructions-page p').first()).toHaveCSS('font-size', '16px');
@@ -66,7 +75,10 @@ test.describe('settings tab on the demo server', () => {
 
   test('the back gesture closes the instructions and then the feedback form', async ({ page, demoServer }) => {
     const tab = await openSettings(page, demoServer.url);
-    for (const [entry, screenClass] of [['Инструкция', '.instructions-page'], ['Обратная связь', '.feedback-page']]) {
+    for (const [entry, screenClass] of [
+      ['Инструкция', '.instructions-page'],
+      ['Обратная связь', '.feedback-page'],
+    ]) {
       await tab.getByRole('button', { name: entry }).click();
       await expect(page.locator(screenClass)).toBeVisible();
       await page.goBack();

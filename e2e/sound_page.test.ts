@@ -5,14 +5,7 @@
 import { AUTOPLAY_FLAG, chromiumPath, CHROMIUM_FLAGS, fakeMicrophoneFlags } from './fixtures/chromium_flags.ts';
 import { expect, test } from './fixtures/server.ts';
 import { parseMultipart, readPcmWav } from './fixtures/hall_capture.ts';
-import {
-  hallCaptureFile,
-  openDetailFromLibrary,
-  openSoundPage,
-  shownSeconds,
-  SOUND_FILM,
-  soundPageParts,
-} from './fixtures/sound_page_setup.ts';
+import { hallCaptureFile, openDetailFromLibrary, openSoundPage, shownSeconds, SOUND_FILM, soundPageParts } from './fixtures/sound_page_setup.ts';
 
 test.use({
   launchOptions: { executablePath: chromiumPath, args: [...CHROMIUM_FLAGS, ...fakeMicrophoneFlags(hallCaptureFile), AUTOPLAY_FLAG] },
@@ -35,9 +28,9 @@ test.describe('synchronisation screen', () => {
     const screen = await openSoundPage(detail);
     const ui = soundPageParts(screen);
     expect(consoleLines).toContain(`🎬 Отправляем movieTitle: ${SOUND_FILM.stem}`);
-    await expect.poll(() => consoleLines.filter((l) => l.startsWith('>>> initState'))).toEqual([
-      '>>> initState: initialFilmPos=0:00:00.000000, audioWarm=false',
-    ]);
+    await expect
+      .poll(() => consoleLines.filter((l) => l.startsWith('>>> initState')))
+      .toEqual(['>>> initState: initialFilmPos=0:00:00.000000, audioWarm=false']);
     await expect(page.getByRole('heading', { level: 1, name: 'Синхронизация' })).toBeVisible();
     await expect(ui.image).toHaveCount(0);
     // The silent warm-up may move the clock by a fraction of a second, no more.

@@ -8,7 +8,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from './fixtures/chromium_flags.ts';
-import { captureBrowserFlags, cutHallCapture, hallFilm, openSyncScreen, syncFigures, syncProbeInitScript, type HallCapture, type SyncProbeRecord } from './fixtures/hall_capture.ts';
+import {
+  captureBrowserFlags,
+  cutHallCapture,
+  hallFilm,
+  openSyncScreen,
+  syncFigures,
+  syncProbeInitScript,
+  type HallCapture,
+  type SyncProbeRecord,
+} from './fixtures/hall_capture.ts';
 import { expect, test } from './fixtures/server.ts';
 
 const FILM = hallFilm('film_02');
@@ -106,7 +115,10 @@ test.describe('synchronisation on the phone', () => {
       expect(found).toMatch(/^>>> позиция на телефоне: \d+ мс/);
       expect(lines.some((line) => line.startsWith('>>> отправка на сервер'))).toBe(false);
       // The screen's own pictures come from the app shell; nothing of the API or the server's files is asked for.
-      expect(requests.filter((request) => !/^GET [^ ]+\/(icons|lib|assets)\//.test(request) && !request.startsWith('GET blob:')), 'requests while offline').toEqual([]);
+      expect(
+        requests.filter((request) => !/^GET [^ ]+\/(icons|lib|assets)\//.test(request) && !request.startsWith('GET blob:')),
+        'requests while offline',
+      ).toEqual([]);
       expect(Math.abs(figures.syncErrorMs)).toBeLessThan(60);
     } finally {
       await context.close();

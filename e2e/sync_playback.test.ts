@@ -60,7 +60,8 @@ test.describe('synchronised playback against the real server', () => {
       const uploads: { body: Buffer; contentType: string }[] = [];
       await page.route('**/sync', async (route) => {
         const request = route.request();
-        if (request.method() === 'POST') uploads.push({ body: request.postDataBuffer() ?? Buffer.alloc(0), contentType: (await request.allHeaders())['content-type'] ?? '' });
+        if (request.method() === 'POST')
+          uploads.push({ body: request.postDataBuffer() ?? Buffer.alloc(0), contentType: (await request.allHeaders())['content-type'] ?? '' });
         await route.continue();
       });
       const answer = page.waitForResponse((response) => response.url().endsWith('/sync'), { timeout: 60_000 });

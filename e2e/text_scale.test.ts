@@ -10,7 +10,7 @@ test.describe('text at 200 % on a 360 px wide phone', () => {
     await context.addInitScript(textScaleInitScript(200));
   });
 
-  test('the setting really doubles the app\'s pixel-sized text', async ({ page, demoServer }) => {
+  test("the setting really doubles the app's pixel-sized text", async ({ page, demoServer }) => {
     await page.goto(demoServer.url + '/');
     await expect(page.getByRole('heading', { level: 1, name: 'Главная' })).toHaveCSS('font-size', '40px');
   });

@@ -100,7 +100,11 @@ async function generatorSourcesHash() {
   let hash;
   if (inputs) {
     hash = createHash('sha256');
-    for (const file of inputs) hash.update(`${file}\0`).update(readFileSync(path.join(repoRoot, file))).update('\0');
+    for (const file of inputs)
+      hash
+        .update(`${file}\0`)
+        .update(readFileSync(path.join(repoRoot, file)))
+        .update('\0');
   } else {
     hash = hashTree(path.join(serverDir, 'src'), {
       skipDirs: new Set(['node_modules']),

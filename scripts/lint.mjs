@@ -1,5 +1,7 @@
-// The lint: ESLint over every source file (eslint.config.js holds the rules). `npm run lint` and
-// `npm test`'s lint stage run the same checks; each counts as one check, passed or failed.
+// The lint: ESLint over every source file (eslint.config.js holds the rules and the folder
+// boundaries of the app), then Prettier's check that every file is formatted as .prettierrc.json
+// says. `npm run lint` and `npm test`'s lint stage run the same two checks; each counts as one
+// check, passed or failed.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +10,10 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 const CHECKS = [
   { name: 'eslint', args: [path.join('node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings', '0', '.'] },
+  {
+    name: 'prettier --check',
+    args: [path.join('node_modules', 'prettier', 'bin', 'prettier.cjs'), '--check', '--log-level', 'warn', '.'],
+  },
 ];
 
 function run(args, root) {
@@ -21,7 +27,7 @@ function run(args, root) {
   });
 }
 
-/** Runs the checks at once; logs one line per check and its output when it fails. */
+/** Runs both checks at once; logs one line per check and its output when it fails. */
 export async function lintAll({ root = repoRoot, log = console.log } = {}) {
   const runs = await Promise.all(CHECKS.map((check) => run(check.args, root)));
   let passed = 0;

@@ -183,7 +183,12 @@ if (deps.failed === 0) {
   await stage('firefox and webkit', async () => {
     const { ensureEngines } = await import('./ensure_engines.mjs');
     const { found, skipped, failed } = ensureEngines();
-    for (const [name, env] of Object.entries(found)) console.log(`${name}: ${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')}`);
+    for (const [name, env] of Object.entries(found))
+      console.log(
+        `${name}: ${Object.entries(env)
+          .map(([k, v]) => `${k}=${v}`)
+          .join(' ')}`,
+      );
     for (const [name, reason] of Object.entries(skipped)) console.log(`${name}: its tests will be skipped: ${reason}`);
     for (const [name, reason] of Object.entries(failed)) console.log(`${name}: install failed, its tests will be skipped:\n${reason}`);
     const missing = [...Object.keys(skipped), ...Object.keys(failed)];
@@ -202,10 +207,11 @@ for (const r of results) {
   const counts = `${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`;
   console.log(`${r.name.padEnd(32)} ${counts.padEnd(32)} ${r.seconds.toFixed(1).padStart(6)} s${r.note ? `  (${r.note})` : ''}`);
 }
-const total = results.reduce(
-  (sum, r) => ({ passed: sum.passed + r.passed, failed: sum.failed + r.failed, skipped: sum.skipped + r.skipped }),
-  { passed: 0, failed: 0, skipped: 0 },
-);
+const total = results.reduce((sum, r) => ({ passed: sum.passed + r.passed, failed: sum.failed + r.failed, skipped: sum.skipped + r.skipped }), {
+  passed: 0,
+  failed: 0,
+  skipped: 0,
+});
 console.log(`total time ${((Date.now() - started) / 1000).toFixed(1)} s; reports in ${path.relative(repoRoot, reportDir)}/`);
 console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
 process.exitCode = total.failed > 0 ? 1 : 0;

@@ -33,4 +33,3 @@ export const appTheme = createTheme({
     MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
   },
 });
-

@@ -133,12 +133,17 @@ export function babblePool(seconds: number, seed: string): Float32Array {
   const rng = createRng(`${seed}:babble`);
   const voices = 8;
   for (let v = 0; v < voices; v++) {
-    const voice = synthVoice(`${seed}:babble:${v}`, seconds, {
-      f0: rng.range(95, 240),
-      formantScale: rng.range(0.95, 1.2),
-      rate: rng.range(3.5, 5.5),
-      breathiness: rng.range(0.05, 0.25),
-    }, SIM_RATE);
+    const voice = synthVoice(
+      `${seed}:babble:${v}`,
+      seconds,
+      {
+        f0: rng.range(95, 240),
+        formantScale: rng.range(0.95, 1.2),
+        rate: rng.range(3.5, 5.5),
+        breathiness: rng.range(0.05, 0.25),
+      },
+      SIM_RATE,
+    );
     let level = rng.range(0.3, 1);
     for (let i = 0; i < n; i++) {
       if (i % 1600 === 0) level = Math.min(1, Math.max(0.1, level + rng.gauss() * 0.08));

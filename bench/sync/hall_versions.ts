@@ -84,7 +84,13 @@ export function drawSurround(rng: Rng): SurroundLayout {
  * music; each channel at its own delay, gain and colour. `dialogueDb` moves the centre against
  * the music (0: the indexed balance), `tiltDb` tilts the whole.
  */
-export function surroundMix(stems: Stems, from: number, length: number, layout: SurroundLayout, mix: MixDeparture = { dialogueDb: 0, tiltDb: 0 }): Float32Array {
+export function surroundMix(
+  stems: Stems,
+  from: number,
+  length: number,
+  layout: SurroundLayout,
+  mix: MixDeparture = { dialogueDb: 0, tiltDb: 0 },
+): Float32Array {
   const out = span(stems.dialogue, from, length);
   const dialogueGain = layout.gains[0] * Math.pow(10, mix.dialogueDb / 20);
   for (let i = 0; i < length; i++) out[i] *= dialogueGain;

@@ -34,7 +34,19 @@ export interface HeldOutFilm {
 const FILMS = ['held-out:a', 'held-out:b', 'held-out:c', 'held-out:d'];
 /** Scenes of each film, shuffled; the two 'repeat' scenes play one cue. */
 const SCENE_PLAN: readonly SceneKind[] = [
-  'ordinary', 'ordinary', 'ordinary', 'ordinary', 'quiet', 'quiet', 'silence', 'room-tone', 'room-tone', 'speech', 'speech', 'repeat', 'repeat',
+  'ordinary',
+  'ordinary',
+  'ordinary',
+  'ordinary',
+  'quiet',
+  'quiet',
+  'silence',
+  'room-tone',
+  'room-tone',
+  'speech',
+  'speech',
+  'repeat',
+  'repeat',
 ];
 const MIN_SCENE_SECONDS = 15;
 const MAX_SCENE_SECONDS = 40;

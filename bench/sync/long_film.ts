@@ -42,12 +42,17 @@ export function longFilm(seconds: number, cacheDir: string): Float32Array {
     const music = synthMusic(slug, len, SIM_RATE);
     scaleToPeak(music, 0.5);
     const rng = createRng(`${slug}:voice-profile`);
-    const voice = synthVoice(slug, len, {
-      f0: rng.range(100, 230),
-      formantScale: rng.range(0.97, 1.2),
-      rate: rng.range(3.6, 5.2),
-      breathiness: rng.range(0.05, 0.25),
-    }, SIM_RATE);
+    const voice = synthVoice(
+      slug,
+      len,
+      {
+        f0: rng.range(100, 230),
+        formantScale: rng.range(0.97, 1.2),
+        rate: rng.range(3.6, 5.2),
+        breathiness: rng.range(0.05, 0.25),
+      },
+      SIM_RATE,
+    );
     scaleToRms(voice, 0.075);
     const at = Math.round(s * SIM_RATE);
     for (let i = 0; i < music.length && at + i < out.length; i++) out[at + i] = music[i] + voice[i];

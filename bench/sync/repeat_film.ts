@@ -48,7 +48,7 @@ const GAP = 2 * SIM_RATE;
 
 function planCues(rng: Rng, n: number): RepeatCue[] {
   const lengths: { length: number; plays: number }[] = [];
-  for (let covered = 0; covered < REPEAT_SHARE * n; ) {
+  for (let covered = 0; covered < REPEAT_SHARE * n;) {
     const seconds = MIN_CUE_SECONDS * Math.pow(MAX_CUE_SECONDS / MIN_CUE_SECONDS, rng.next());
     const cue = { length: Math.round(seconds * SIM_RATE), plays: rng.int(2, 4) };
     lengths.push(cue);
@@ -73,7 +73,16 @@ function planCues(rng: Rng, n: number): RepeatCue[] {
       length,
       plays: starts.map((start, i) => ({
         start,
-        dialogue: i === 0 ? (firstSpeaks ? 'own' : 'none') : firstSpeaks ? (['own', 'none', 'same'] as const)[rng.weighted([5, 2, 3])] : rng.chance(0.6) ? 'own' : 'none',
+        dialogue:
+          i === 0
+            ? firstSpeaks
+              ? 'own'
+              : 'none'
+            : firstSpeaks
+              ? (['own', 'none', 'same'] as const)[rng.weighted([5, 2, 3])]
+              : rng.chance(0.6)
+                ? 'own'
+                : 'none',
       })),
     });
   }

@@ -38,12 +38,17 @@ export function musicStem(seed: string, seconds: number): Float32Array {
 /** One seeded speaker at SIM_RATE, levelled to VOICE_RMS with a soft limit. */
 export function dialogueStem(seed: string, seconds: number): Float32Array {
   const rng = createRng(`${seed}:voice-profile`);
-  const x = synthVoice(seed, seconds, {
-    f0: rng.range(100, 230),
-    formantScale: rng.range(0.97, 1.2),
-    rate: rng.range(3.6, 5.2),
-    breathiness: rng.range(0.05, 0.25),
-  }, SIM_RATE);
+  const x = synthVoice(
+    seed,
+    seconds,
+    {
+      f0: rng.range(100, 230),
+      formantScale: rng.range(0.97, 1.2),
+      rate: rng.range(3.6, 5.2),
+      breathiness: rng.range(0.05, 0.25),
+    },
+    SIM_RATE,
+  );
   const k = VOICE_RMS / Math.max(1e-12, rmsOf(x));
   const room = VOICE_PEAK - VOICE_KNEE;
   for (let i = 0; i < x.length; i++) {

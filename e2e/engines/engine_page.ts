@@ -135,7 +135,12 @@ export async function waitForTarget(page: EnginePage, target: Target, options?: 
 
 /** Waits until the target is no longer on the screen. */
 export async function waitForGone(page: EnginePage, target: Target, options?: WaitOptions): Promise<void> {
-  await waitUntil(`${describeTarget(target)} to leave the screen (${page.engine})`, () => isShown(page, target), (shown) => !shown, options);
+  await waitUntil(
+    `${describeTarget(target)} to leave the screen (${page.engine})`,
+    () => isShown(page, target),
+    (shown) => !shown,
+    options,
+  );
 }
 
 export function isShown(page: EnginePage, target: Target): Promise<boolean> {

@@ -59,7 +59,13 @@ const POSITION_S = 61;
 
 /** The film's audio address as the app derives it. */
 function audioUrlOf(baseUrl: string, film: Movie): string {
-  return film.audio_url || `${baseUrl}/static/audio/${film.image_url.split('/').pop()!.replace(/\.jpg$/, '.mp3')}`;
+  return (
+    film.audio_url ||
+    `${baseUrl}/static/audio/${film.image_url
+      .split('/')
+      .pop()!
+      .replace(/\.jpg$/, '.mp3')}`
+  );
 }
 
 /** The name the server knows the film's track by: its audio file's name without extension. */
@@ -142,11 +148,16 @@ async function upToSyncScreen({ page, server, film, log }: Flow, engine: Engine)
   await openFilmFromCatalogue(page, server.url, film, log);
   await checkDetail(page, film, log);
   expect(await download(page, log)).toBe(engine.download);
-  const savedTo = page.consoleEntries().map((e) => /^📥 Скачиваем в: (\/documents\/.+\.mp3)$/.exec(e.text)?.[1]).find(Boolean);
+  const savedTo = page
+    .consoleEntries()
+    .map((e) => /^📥 Скачиваем в: (\/documents\/.+\.mp3)$/.exec(e.text)?.[1])
+    .find(Boolean);
   expect(savedTo, 'the "📥 Скачиваем в: /documents/…" line').toBeTruthy();
   // What will play is the server's track byte for byte: a stored file of the right name but
   // other bytes would sound wrong only in the hall.
-  const served = createHash('sha256').update(Buffer.from(await (await fetch(audioUrlOf(server.url, film))).arrayBuffer())).digest('hex');
+  const served = createHash('sha256')
+    .update(Buffer.from(await (await fetch(audioUrlOf(server.url, film))).arrayBuffer()))
+    .digest('hex');
   expect(await storedFileHash(page, savedTo!)).toBe(served);
   log('download', `${savedTo} holds the server's track byte for byte`);
   await openFromLibrary(page, film, log);
@@ -189,7 +200,10 @@ for (const engine of ENGINES) {
         });
         expect(new Set(names).size).toBe(3);
         const lengths = [...new Set(seconds.map((l) => l.toFixed(2)))].join(', ');
-        log('uploads', `${uploads.length} POST /sync of ${new Set(names).size} recordings (16 kHz mono WAV of ${lengths} s, not silent); each answered sync_success: false`);
+        log(
+          'uploads',
+          `${uploads.length} POST /sync of ${new Set(names).size} recordings (16 kHz mono WAV of ${lengths} s, not silent); each answered sync_success: false`,
+        );
       });
     });
 
@@ -204,13 +218,19 @@ for (const engine of ENGINES) {
           // replaced by a stream of the capture, played through Web Audio from its start at each call.
           await page.evaluate(hallMicrophone, [(await readFile(capture.file)).toString('base64')]);
           await page.evaluate(watchPlayback, []);
-          log('recording', `the microphone is a stream of the hall version from ${POSITION_S} s (getUserMedia replaced in the page: the engine takes no capture file)`);
+          log(
+            'recording',
+            `the microphone is a stream of the hall version from ${POSITION_S} s (getUserMedia replaced in the page: the engine takes no capture file)`,
+          );
           await tapWhenShown(page, { scope: SOUND, role: 'button', name: 'Начать синхронизацию' });
           await waitForText(page, STATUS, TEXT.recording, { timeoutMs: 20_000, everyMs: 100 });
           log('recording', `"${TEXT.recording}"`);
           // A recording the server does not place is made again (three at most): it may take two.
           const first = shownSeconds(await waitForText(page, STATUS, /^Текущее время: /, { timeoutMs: 90_000, everyMs: 200 }));
-          const found = server.syncExchanges().map((e) => JSON.parse(e.answer) as { sync_success: boolean; timestamp_ms: number }).filter((a) => a.sync_success);
+          const found = server
+            .syncExchanges()
+            .map((e) => JSON.parse(e.answer) as { sync_success: boolean; timestamp_ms: number })
+            .filter((a) => a.sync_success);
           expect(found, 'an answer that found the film').toHaveLength(1);
           // The first sample of a recording is at most a second or two into the capture.
           expect(found[0].timestamp_ms).toBeGreaterThan(POSITION_S * 1000 - 500);
@@ -219,12 +239,25 @@ for (const engine of ENGINES) {
           expect(first).toBeGreaterThanOrEqual(Math.floor(found[0].timestamp_ms / 1000) + 10);
           expect(first).toBeLessThanOrEqual(Math.floor(found[0].timestamp_ms / 1000) + 14);
           await waitForTarget(page, { scope: SOUND, role: 'button', name: 'Остановить' });
-          await waitUntil(`the clock to run on from ${first} s (${engine.name})`, async () => shownSeconds(await textOf(page, STATUS)), (s) => s !== null && s >= first! + 2, { timeoutMs: 10_000 });
+          await waitUntil(
+            `the clock to run on from ${first} s (${engine.name})`,
+            async () => shownSeconds(await textOf(page, STATUS)),
+            (s) => s !== null && s >= first! + 2,
+            { timeoutMs: 10_000 },
+          );
           // The track itself plays from the stored file, in step with the clock shown.
-          const track = await waitUntil(`the track to play on (${engine.name})`, () => page.evaluate(playbackPosition, []), (p) => p !== null && !p.paused && p.seconds > first! + 1, { timeoutMs: 10_000 });
+          const track = await waitUntil(
+            `the track to play on (${engine.name})`,
+            () => page.evaluate(playbackPosition, []),
+            (p) => p !== null && !p.paused && p.seconds > first! + 1,
+            { timeoutMs: 10_000 },
+          );
           const shown = shownSeconds(await textOf(page, STATUS));
           expect(Math.abs(track!.seconds - shown!), `track at ${track!.seconds.toFixed(2)} s, clock at ${shown} s`).toBeLessThanOrEqual(1.5);
-          log('answer', `the server found ${found[0].timestamp_ms} ms after ${server.syncExchanges().length} upload(s); "Текущее время: " from ${first} s runs on, "Остановить" shown; the track plays from its stored file at ${track!.seconds.toFixed(1)} s (${track!.source})`);
+          log(
+            'answer',
+            `the server found ${found[0].timestamp_ms} ms after ${server.syncExchanges().length} upload(s); "Текущее время: " from ${first} s runs on, "Остановить" shown; the track plays from its stored file at ${track!.seconds.toFixed(1)} s (${track!.source})`,
+          );
         } finally {
           await rm(dir, { recursive: true, force: true });
         }

@@ -43,30 +43,27 @@ export async function startWatchedServer(): Promise<WatchedServer> {
     }
     const isSync = request.method === 'POST' && url.split('?')[0] === '/sync';
     const body: Buffer[] = [];
-    const upstream = http.request(
-      { host: '127.0.0.1', port: target.port, method: request.method, path: url, headers: request.headers },
-      (reply) => {
-        response.writeHead(reply.statusCode ?? 502, reply.statusMessage, reply.headers);
-        if (!isSync) {
-          reply.pipe(response);
-          return;
-        }
-        const answer: Buffer[] = [];
-        reply.on('data', (chunk: Buffer) => {
-          answer.push(chunk);
-          response.write(chunk);
+    const upstream = http.request({ host: '127.0.0.1', port: target.port, method: request.method, path: url, headers: request.headers }, (reply) => {
+      response.writeHead(reply.statusCode ?? 502, reply.statusMessage, reply.headers);
+      if (!isSync) {
+        reply.pipe(response);
+        return;
+      }
+      const answer: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => {
+        answer.push(chunk);
+        response.write(chunk);
+      });
+      reply.on('end', () => {
+        exchanges.push({
+          contentType: String(request.headers['content-type'] ?? ''),
+          body: Buffer.concat(body),
+          status: reply.statusCode ?? 0,
+          answer: Buffer.concat(answer).toString('utf8'),
         });
-        reply.on('end', () => {
-          exchanges.push({
-            contentType: String(request.headers['content-type'] ?? ''),
-            body: Buffer.concat(body),
-            status: reply.statusCode ?? 0,
-            answer: Buffer.concat(answer).toString('utf8'),
-          });
-          response.end();
-        });
-      },
-    );
+        response.end();
+      });
+    });
     upstream.on('error', () => response.destroy());
     request.on('data', (chunk: Buffer) => {
       if (isSync && body.reduce((n, b) => n + b.length, 0) < KEEP_BODY_BYTES) body.push(chunk);

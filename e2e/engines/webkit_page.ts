@@ -25,7 +25,11 @@ export const WEBKIT_FEATURES = ['StorageAPI', 'StorageAPIEstimate', 'FileSystem'
 /** Why the WebKit test cannot run here, or null when it can. */
 export function webkitMissing(): string | null {
   if (process.env.ENGINE_SKIP_WEBKIT) return process.env.ENGINE_SKIP_WEBKIT;
-  for (const [file, pkg] of [[driverPath, 'webkit2gtk-driver'], [xvfbRunPath, 'xvfb'], [python, 'python3']]) {
+  for (const [file, pkg] of [
+    [driverPath, 'webkit2gtk-driver'],
+    [xvfbRunPath, 'xvfb'],
+    [python, 'python3'],
+  ]) {
     if (!existsSync(file)) return `${file} is missing (apt-get install ${pkg})`;
   }
   const probe = spawnSync(python, ['-c', "import gi; gi.require_version('WebKit2', '4.1'); from gi.repository import WebKit2"], { encoding: 'utf8' });
@@ -127,7 +131,10 @@ class WebKitPage implements EnginePage {
   }
 
   private async element(target: Target): Promise<string> {
-    const found = (await this.session.send('POST', '/execute/sync', { script: `return ${callSource(findTarget, [target])};`, args: [] })) as ElementReference | null;
+    const found = (await this.session.send('POST', '/execute/sync', {
+      script: `return ${callSource(findTarget, [target])};`,
+      args: [],
+    })) as ElementReference | null;
     if (!found) throw new Error(`${describeTarget(target)} is not on the screen (${this.engine})`);
     return found[ELEMENT_KEY];
   }

@@ -235,7 +235,7 @@ export class CompactReferenceBuilder {
 
   push(samples: Float32Array): void {
     this.#length += samples.length;
-    for (let i = 0; i < samples.length; ) {
+    for (let i = 0; i < samples.length;) {
       const take = Math.min(samples.length - i, 2 * MDCT_HOP - this.#filled);
       for (let j = 0; j < take; j++) this.#frame[this.#filled + j] = samples[i + j];
       this.#filled += take;

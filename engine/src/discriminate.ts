@@ -39,7 +39,6 @@ interface Spectrum {
   im: Float64Array;
 }
 
-
 /**
  * Compares positions for one recording; keeps the recording's spectrum and each window's, so a
  * position compared with several others is read and transformed once.

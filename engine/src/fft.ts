@@ -195,7 +195,6 @@ export class ComplexFft {
     if (this.first8) for (let a = 0; a < n; a += 8) dif8(re, im, a);
     else for (let a = 0; a < n; a += 4) dif4(re, im, a);
   }
-
 }
 
 function butterfly2(re: Float64Array, im: Float64Array, a: number): void {

@@ -45,7 +45,7 @@ export class IndexBuilder {
 
   /** Adds analysis-rate samples that follow the ones given before. */
   push(samples: Float32Array): void {
-    for (let from = 0; from < samples.length; ) {
+    for (let from = 0; from < samples.length;) {
       const n = Math.min(this.#window.length - this.#filled, samples.length - from);
       this.#window.set(samples.subarray(from, from + n), this.#filled);
       this.#filled += n;
@@ -250,7 +250,7 @@ export function deserializeIndex(bytes: Uint8Array): FilmIndex {
     const shift = bit & 7;
     // five bytes cover any 32-bit field at any bit offset; reads past the end give 0
     const low = (bytes[byte] | (bytes[byte + 1] << 8) | (bytes[byte + 2] << 16) | (bytes[byte + 3] << 24)) >>> 0;
-    let t = shift === 0 ? low : Math.floor(low / 2 ** shift) + ((bytes[byte + 4] | 0) * 2 ** (32 - shift));
+    let t = shift === 0 ? low : Math.floor(low / 2 ** shift) + (bytes[byte + 4] | 0) * 2 ** (32 - shift);
     t %= mask + 1;
     if (t >= frames) throw new IndexFormatError('entry beyond the end of the film');
     times[i] = t;

@@ -1,14 +1,7 @@
 export { WavFormatError, readWav, parseWavHeader, WavDecoder, type DecodedAudio, type WavLayout } from './wav_reader.ts';
 export { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono, resample, downmix } from './resample.ts';
 export { buildIndex, IndexBuilder, serializeIndex, deserializeIndex, checkIndex, IndexFormatError, type FilmIndex, type IndexHeader } from './film_index.ts';
-export {
-  matchQuery,
-  matchingBytesOf,
-  arrayReference,
-  CONFIDENCE_THRESHOLD,
-  type ReferenceReader,
-  type MatchResult,
-} from './matcher.ts';
+export { matchQuery, matchingBytesOf, arrayReference, CONFIDENCE_THRESHOLD, type ReferenceReader, type MatchResult } from './matcher.ts';
 export { CompactReferenceBuilder, compactReference, compactReader, type CompactReference } from './compact_reference.ts';
 export {
   encodeSyncPackage,

@@ -36,7 +36,7 @@ describe('matchQuery', () => {
   it.each([
     { start: 1_200_000, ppm: -100 },
     { start: 200_000, ppm: 100 },
-  ])('finds a noisy cut recorded on a clock $ppm ppm off the film\'s, to the sample', ({ start, ppm }) => {
+  ])("finds a noisy cut recorded on a clock $ppm ppm off the film's, to the sample", ({ start, ppm }) => {
     // read the film at 10 000 Hz and write it at 10 001 Hz (or back): 100 ppm more (or fewer) samples
     const [from, to] = ppm > 0 ? [10_000, 10_001] : [10_001, 10_000];
     const drifted = resample(film.slice(start, start + QUERY + 1000), from, to);

@@ -124,9 +124,7 @@ function bucketsOf(index: FilmIndex): Uint32Array {
  * the time order made for it (bytes). Its stored form is packed smaller.
  */
 export function matchingBytesOf(index: FilmIndex): number {
-  return (
-    index.hashes.byteLength + 2 * index.times.byteLength + (2 ** (HASH_BITS - BUCKET_SHIFT) + 1) * Uint32Array.BYTES_PER_ELEMENT
-  );
+  return index.hashes.byteLength + 2 * index.times.byteLength + (2 ** (HASH_BITS - BUCKET_SHIFT) + 1) * Uint32Array.BYTES_PER_ELEMENT;
 }
 
 /** The first entry of a bucket whose hash is at least `value` (the bucket's end when none is). */
@@ -215,7 +213,7 @@ export function repeatsOf(index: FilmIndex, from: number, frames: number): numbe
   const sorted = deltas.subarray(0, count).sort();
   const runDelta: number[] = [];
   const runCount: number[] = [];
-  for (let i = 0; i < count; ) {
+  for (let i = 0; i < count;) {
     let j = i + 1;
     while (j < count && sorted[j] === sorted[i]) j++;
     runDelta.push(sorted[i]);
@@ -307,7 +305,7 @@ export function topCandidates(histogram: Int32Array, queryFrames: number): Candi
     maxima[found++] = p;
   }
   let floor = 63;
-  for (let seen = heights[63]; floor > MIN_VOTES && seen < 4 * CANDIDATES; ) seen += heights[--floor];
+  for (let seen = heights[63]; floor > MIN_VOTES && seen < 4 * CANDIDATES;) seen += heights[--floor];
   const peakBins: number[] = [];
   for (let i = 0; i < found; i++) if (sums[maxima[i]] >= floor) peakBins.push(maxima[i]);
   peakBins.sort((x, y) => sums[y] - sums[x] || x - y);
@@ -498,7 +496,13 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
   const confidenceOf = (p: ScoredPosition): number => Math.max(0, Math.min(1, (p.prominence - NOISE_PROMINENCE) / PROMINENCE_SCALE));
   const near = (SAME_POSITION_MS * ANALYSIS_RATE) / 1000;
   const others = scored.filter((p) => Math.abs(p.position - strongest.position) > near);
-  const miss = (p: ScoredPosition, confidence: number): MatchResult => ({ matched: false, positionMs: 0, confidence, votes: p.votes, prominence: p.prominence });
+  const miss = (p: ScoredPosition, confidence: number): MatchResult => ({
+    matched: false,
+    positionMs: 0,
+    confidence,
+    votes: p.votes,
+    prominence: p.prominence,
+  });
   if (confidenceOf(strongest) < CONFIDENCE_THRESHOLD) return miss(strongest, confidenceOf(strongest));
   // a rival is itself a position the recording could be answered with
   const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);

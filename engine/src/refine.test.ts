@@ -109,11 +109,47 @@ describe('pickPeak', () => {
 
   it.each([
     { name: 'one peak', list: [[300, 1]], lag: 300 },
-    { name: 'a later peak of 0.7 of the strongest within 60 ms is the direct sound', list: [[300, 1], [300 + reach - 10, 0.7]], lag: 300 + reach - 10 },
-    { name: 'a later peak of 0.5 is a reflection', list: [[300, 1], [400, 0.5]], lag: 300 },
-    { name: 'a later peak of 0.7 past 60 ms is not looked at', list: [[300, 1], [300 + reach + 10, 0.7]], lag: 300 },
-    { name: 'the latest of two later peaks that qualify', list: [[300, 1], [400, 0.8], [600, 0.65]], lag: 600 },
-    { name: 'an earlier peak of 0.9 loses to the strongest', list: [[200, 0.9], [300, 1]], lag: 300 },
+    {
+      name: 'a later peak of 0.7 of the strongest within 60 ms is the direct sound',
+      list: [
+        [300, 1],
+        [300 + reach - 10, 0.7],
+      ],
+      lag: 300 + reach - 10,
+    },
+    {
+      name: 'a later peak of 0.5 is a reflection',
+      list: [
+        [300, 1],
+        [400, 0.5],
+      ],
+      lag: 300,
+    },
+    {
+      name: 'a later peak of 0.7 past 60 ms is not looked at',
+      list: [
+        [300, 1],
+        [300 + reach + 10, 0.7],
+      ],
+      lag: 300,
+    },
+    {
+      name: 'the latest of two later peaks that qualify',
+      list: [
+        [300, 1],
+        [400, 0.8],
+        [600, 0.65],
+      ],
+      lag: 600,
+    },
+    {
+      name: 'an earlier peak of 0.9 loses to the strongest',
+      list: [
+        [200, 0.9],
+        [300, 1],
+      ],
+      lag: 300,
+    },
     { name: 'the strongest at lag 0', list: [[0, 1]], lag: 0 },
   ] as Array<{ name: string; list: Array<[number, number]>; lag: number }>)('picks the direct sound: $name', ({ list, lag }) => {
     const result = pickPeak(spikes(list), maxLag);

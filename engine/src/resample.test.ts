@@ -84,11 +84,32 @@ describe('resampling to the analysis rate', () => {
   });
 
   it.each<[string, number[][], number, number[]]>([
-    ['averages channels', [[1, 0, 0.5], [0, 1, -0.5]], -1, [0.5, 0.5]],
-    ['leaves the LFE channel out', [[0.2, 0.4], [0.6, 0.8], [1, 1]], 2, [0.4, 0.6]],
+    [
+      'averages channels',
+      [
+        [1, 0, 0.5],
+        [0, 1, -0.5],
+      ],
+      -1,
+      [0.5, 0.5],
+    ],
+    [
+      'leaves the LFE channel out',
+      [
+        [0.2, 0.4],
+        [0.6, 0.8],
+        [1, 1],
+      ],
+      2,
+      [0.4, 0.6],
+    ],
     ['keeps a single channel even if marked LFE', [[0.25, -0.5]], 0, [0.25, -0.5]],
   ])('downmix %s', (_name, channels, lfe, expected) => {
-    const mono = downmix(channels.map((c) => Float32Array.from(c)), expected.length, lfe);
+    const mono = downmix(
+      channels.map((c) => Float32Array.from(c)),
+      expected.length,
+      lfe,
+    );
     expected.forEach((v, i) => expect(mono[i]).toBeCloseTo(v, 6));
   });
 

@@ -65,9 +65,7 @@ interface Kernel {
  * and studio files use. A conversion between two of them (and the first-stage intermediates
  * it goes through) is designed once.
  */
-export const COMMON_RATES: ReadonlySet<number> = new Set([
-  8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000, 88200, 96000, 176400, 192000,
-]);
+export const COMMON_RATES: ReadonlySet<number> = new Set([8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000, 88200, 96000, 176400, 192000]);
 /** Coefficient bytes kept for other rates, least recently used dropped first; a larger design is not kept. */
 const RARE_DESIGN_BYTES = 8 * 1024 * 1024;
 
@@ -260,7 +258,16 @@ function interpolate(input: Float32Array, origin: number, up: number, down: numb
 }
 
 /** Resampling of input position q = `input[q + origin]` (zero outside the array): `count` outputs from position 0. */
-function convert(input: Float32Array, origin: number, inRate: number, outRate: number, pass: number, stop: number, count: number, common: boolean): Float32Array {
+function convert(
+  input: Float32Array,
+  origin: number,
+  inRate: number,
+  outRate: number,
+  pass: number,
+  stop: number,
+  count: number,
+  common: boolean,
+): Float32Array {
   const g = gcd(Math.round(inRate), Math.round(outRate));
   const up = Math.round(outRate) / g; // output steps per `down` input samples
   const down = Math.round(inRate) / g;

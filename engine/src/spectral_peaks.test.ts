@@ -50,25 +50,60 @@ describe('findPeaks', () => {
   it.each([
     { name: 'one burst', frames: 100, list: [{ bin: 128, frame: 50, amp: 0.5 }], expected: [[50, 128]] },
     { name: 'a burst in the first frame', frames: 40, list: [{ bin: 200, frame: 0, amp: 0.5 }], expected: [[0, 200]] },
-    { name: 'the band edges', frames: 60, list: [{ bin: FIRST_BIN, frame: 10, amp: 0.5 }, { bin: LAST_BIN, frame: 40, amp: 0.5 }], expected: [[10, FIRST_BIN], [40, LAST_BIN]] },
-    { name: 'tones well outside the band', frames: 60, list: [{ bin: FIRST_BIN - 16, frame: 10, amp: 0.5 }, { bin: LAST_BIN + 40, frame: 40, amp: 0.5 }], expected: [] },
+    {
+      name: 'the band edges',
+      frames: 60,
+      list: [
+        { bin: FIRST_BIN, frame: 10, amp: 0.5 },
+        { bin: LAST_BIN, frame: 40, amp: 0.5 },
+      ],
+      expected: [
+        [10, FIRST_BIN],
+        [40, LAST_BIN],
+      ],
+    },
+    {
+      name: 'tones well outside the band',
+      frames: 60,
+      list: [
+        { bin: FIRST_BIN - 16, frame: 10, amp: 0.5 },
+        { bin: LAST_BIN + 40, frame: 40, amp: 0.5 },
+      ],
+      expected: [],
+    },
     {
       name: 'two in one frame, far apart in frequency, given by bin',
       frames: 60,
-      list: [{ bin: 300, frame: 20, amp: 0.3 }, { bin: 60, frame: 20, amp: 0.3 }],
-      expected: [[20, 60], [20, 300]],
+      list: [
+        { bin: 300, frame: 20, amp: 0.3 },
+        { bin: 60, frame: 20, amp: 0.3 },
+      ],
+      expected: [
+        [20, 60],
+        [20, 300],
+      ],
     },
     {
       // peaks are searched in blocks of 512 frames: the frames either side of a block's edge see each other
       name: 'bursts either side of a block edge',
       frames: 560,
-      list: [{ bin: 150, frame: 511, amp: 0.5 }, { bin: 150, frame: 513, amp: 0.2 }, { bin: 250, frame: 512, amp: 0.5 }],
-      expected: [[511, 150], [512, 250]],
+      list: [
+        { bin: 150, frame: 511, amp: 0.5 },
+        { bin: 150, frame: 513, amp: 0.2 },
+        { bin: 250, frame: 512, amp: 0.5 },
+      ],
+      expected: [
+        [511, 150],
+        [512, 250],
+      ],
     },
     {
       name: 'a weaker burst within ±3 frames and ±8 bins of a stronger one',
       frames: 60,
-      list: [{ bin: 100, frame: 30, amp: 0.5 }, { bin: 106, frame: 32, amp: 0.1 }],
+      list: [
+        { bin: 100, frame: 30, amp: 0.5 },
+        { bin: 106, frame: 32, amp: 0.1 },
+      ],
       expected: [[30, 100]],
     },
     { name: 'silence', frames: 60, list: [], expected: [] },
@@ -84,14 +119,34 @@ describe('findPeaks', () => {
       { bin: 260, frame: 14, amp: 0.1 },
       { bin: 360, frame: CHUNK_FRAMES + 10, amp: 0.005 },
     ]);
-    expect(peaksOf(signal, 3)).toEqual([[10, 60], [12, 160], [14, 260], [CHUNK_FRAMES + 10, 360]]);
-    expect(peaksOf(signal, 2)).toEqual([[12, 160], [14, 260], [CHUNK_FRAMES + 10, 360]]);
-    expect(peaksOf(signal, 1)).toEqual([[12, 160], [CHUNK_FRAMES + 10, 360]]);
+    expect(peaksOf(signal, 3)).toEqual([
+      [10, 60],
+      [12, 160],
+      [14, 260],
+      [CHUNK_FRAMES + 10, 360],
+    ]);
+    expect(peaksOf(signal, 2)).toEqual([
+      [12, 160],
+      [14, 260],
+      [CHUNK_FRAMES + 10, 360],
+    ]);
+    expect(peaksOf(signal, 1)).toEqual([
+      [12, 160],
+      [CHUNK_FRAMES + 10, 360],
+    ]);
   });
 
   it('finds the same peaks in a signal as in that signal twice as loud', () => {
-    const list = [{ bin: 90, frame: 15, amp: 0.2 }, { bin: 333, frame: 45, amp: 0.1 }];
+    const list = [
+      { bin: 90, frame: 15, amp: 0.2 },
+      { bin: 333, frame: 45, amp: 0.1 },
+    ];
     const quiet = bursts(70, list);
-    expect(peaksOf(quiet.map((v) => 2 * v), 50)).toEqual(peaksOf(quiet, 50));
+    expect(
+      peaksOf(
+        quiet.map((v) => 2 * v),
+        50,
+      ),
+    ).toEqual(peaksOf(quiet, 50));
   });
 });

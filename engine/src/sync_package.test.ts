@@ -110,7 +110,12 @@ describe('sync package bytes', () => {
     const read = reader.read(-100, film.length + 200);
     expect(read.subarray(0, 100).every((x) => x === 0)).toBe(true);
     expect(read.subarray(100 + film.length).every((x) => x === 0)).toBe(true);
-    for (const [start, count] of [[12_345, 999], [0, 1], [MDCT_HOP * 7, MDCT_HOP], [film.length - 300, 300]]) {
+    for (const [start, count] of [
+      [12_345, 999],
+      [0, 1],
+      [MDCT_HOP * 7, MDCT_HOP],
+      [film.length - 300, 300],
+    ]) {
       const window = reader.read(start, count);
       const longer = read.subarray(100 + start, 100 + start + count);
       expect(Math.max(...window.map((x, i) => Math.abs(x - longer[i])))).toBeLessThan(1e-6);

@@ -56,7 +56,10 @@ export type SyncPackageProblem = 'truncated' | 'magic' | 'version' | 'header' | 
 /** Bytes that do not decode to a package this engine can use; `problem` says which check failed. */
 export class SyncPackageError extends Error {
   override name = 'SyncPackageError';
-  constructor(readonly problem: SyncPackageProblem, detail: string) {
+  constructor(
+    readonly problem: SyncPackageProblem,
+    detail: string,
+  ) {
     super(`Unusable sync package (${problem}): ${detail}`);
   }
 }
@@ -151,7 +154,15 @@ export function checkPackageHeader(bytes: Uint8Array): PackageLayout {
   if (view.getUint16(6, true) !== HEADER_BYTES) throw new SyncPackageError('header', 'header of another size');
   const rate = view.getUint32(8, true);
   if (rate !== ANALYSIS_RATE) throw new SyncPackageError('header', `built at ${rate} Hz, this engine analyses at ${ANALYSIS_RATE} Hz`);
-  const coding = [view.getUint16(28, true), view.getUint8(30), view.getUint8(31), view.getUint16(40, true), view.getUint16(42, true), view.getUint16(44, true), view.getUint16(46, true)];
+  const coding = [
+    view.getUint16(28, true),
+    view.getUint8(30),
+    view.getUint8(31),
+    view.getUint16(40, true),
+    view.getUint16(42, true),
+    view.getUint16(44, true),
+    view.getUint16(46, true),
+  ];
   const ours = [MDCT_HOP, MDCT_CODE, GROUP_FRAMES, CODED_FIRST_BIN, CODED_END_BIN, FOUR_LEVEL_BANDS, FRAME_BYTES];
   if (coding.some((v, i) => v !== ours[i])) throw new SyncPackageError('header', 'reference of another coding');
   const length = view.getUint32(12, true);
@@ -159,7 +170,8 @@ export function checkPackageHeader(bytes: Uint8Array): PackageLayout {
   const scaleBytes = view.getUint32(20, true);
   const codeBytes = view.getUint32(24, true);
   const body = view.getUint32(32, true);
-  if (scaleBytes !== scaleBytesFor(length) || codeBytes !== codeBytesFor(length)) throw new SyncPackageError('header', 'reference sizes do not fit the film length');
+  if (scaleBytes !== scaleBytesFor(length) || codeBytes !== codeBytesFor(length))
+    throw new SyncPackageError('header', 'reference sizes do not fit the film length');
   if (body !== indexBytes + scaleBytes + codeBytes) throw new SyncPackageError('header', 'section sizes do not add up to the body');
   return { length, indexBytes, scaleBytes, codeBytes, totalBytes: HEADER_BYTES + body };
 }

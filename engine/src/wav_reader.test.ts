@@ -172,53 +172,100 @@ describe('readWav', () => {
     ['truncated data', () => wav().subarray(0, 60), /declares 128 bytes/],
     ['a huge declared data size', () => set(wav(), DATA_SIZE, 0xfffffff0), /declares 4294967280 bytes/],
     ['a fmt chunk size beyond the file', () => set(wav(), 16, 5000), /chunk 'fmt ' declares 5000/],
-    ['a short fmt chunk', () => {
-      const b = wav();
-      // keep 8 bytes of fmt, then the data chunk
-      return Uint8Array.from([...b.subarray(0, 12), ...chunk('fmt ', b.subarray(20, 28)), ...b.subarray(36)]);
-    }, /fmt chunk has 8 bytes/],
+    [
+      'a short fmt chunk',
+      () => {
+        const b = wav();
+        // keep 8 bytes of fmt, then the data chunk
+        return Uint8Array.from([...b.subarray(0, 12), ...chunk('fmt ', b.subarray(20, 28)), ...b.subarray(36)]);
+      },
+      /fmt chunk has 8 bytes/,
+    ],
     ['zero channels', () => set(wav(), FMT + 2, 0, 2), /zero channels/],
     ['too many channels', () => set(wav(), FMT + 2, 40, 2), /40 channels/],
     ['sample rate 0', () => set(wav(), FMT + 4, 0), /sample rate 0/],
     ['block align not matching', () => set(wav(), FMT + 12, 3, 2), /block align 3/],
-    ['data not a whole number of frames', () => wav({ channels: 2, frames: 4, before: [] }).subarray(0, 44 + 14).map((b, i) => (i === DATA_SIZE ? 14 : b)), /whole number/],
+    [
+      'data not a whole number of frames',
+      () =>
+        wav({ channels: 2, frames: 4, before: [] })
+          .subarray(0, 44 + 14)
+          .map((b, i) => (i === DATA_SIZE ? 14 : b)),
+      /whole number/,
+    ],
     ['12-bit samples', () => set(wav(), FMT + 14, 12, 2), /12-bit/],
     ['Microsoft ADPCM (format 2)', () => set(wav(), FMT, 2, 2), /format 2 \(Microsoft ADPCM\)/],
     ['IMA ADPCM', () => set(wav(), FMT, 0x11, 2), /IMA ADPCM/],
     ['an unknown extensible subformat', () => wav({ format: 0xfffe, subformat: 2 }), /format 2/],
-    ['no data chunk', () => {
-      const b = wav();
-      b.set([0x6a, 0x75, 0x6e, 0x6b], 36); // rename 'data' to 'junk'
-      return b;
-    }, /no data chunk/],
-    ['no fmt chunk', () => {
-      const b = wav();
-      b.set([0x6a, 0x75, 0x6e, 0x6b], 12);
-      return b;
-    }, /no fmt chunk/],
-    ['an odd chunk written without its pad byte', () => wav({ before: [{ id: 'LIST', body: [1, 2, 3], pad: false }] }), /unreadable name|declares|no data chunk/],
+    [
+      'no data chunk',
+      () => {
+        const b = wav();
+        b.set([0x6a, 0x75, 0x6e, 0x6b], 36); // rename 'data' to 'junk'
+        return b;
+      },
+      /no data chunk/,
+    ],
+    [
+      'no fmt chunk',
+      () => {
+        const b = wav();
+        b.set([0x6a, 0x75, 0x6e, 0x6b], 12);
+        return b;
+      },
+      /no fmt chunk/,
+    ],
+    [
+      'an odd chunk written without its pad byte',
+      () => wav({ before: [{ id: 'LIST', body: [1, 2, 3], pad: false }] }),
+      /unreadable name|declares|no data chunk/,
+    ],
     ['big-endian RIFX', () => wav().map((b, i) => (i === 3 ? 0x58 : b)), /RIFX/],
-    ['a 5.1 24-bit header whose block align does not match', () => set(wav({ format: 0xfffe, bits: 24, channels: 6, mask: 0x3f }), FMT + 12, 17, 2), /block align 17 does not match 6 channel\(s\) of 24-bit/],
-    ['RF64 sizes of 0xFFFFFFFF without a ds64 chunk', () => {
-      const b = wav({ form: 'RF64' });
-      b.set(ascii('JUNK'), 12);
-      return b;
-    }, /RF64 chunk 'data' takes its size from a ds64 chunk, and there is none/],
-    ['a ds64 chunk shorter than its fields', () => {
-      const b = wav({ form: 'BW64' });
-      return Uint8Array.from([...b.subarray(0, 12), ...chunk('ds64', b.subarray(DS64, DS64 + 20)), ...b.subarray(DS64 + 28)]);
-    }, /ds64 chunk has 20 bytes, at least 28/],
+    [
+      'a 5.1 24-bit header whose block align does not match',
+      () => set(wav({ format: 0xfffe, bits: 24, channels: 6, mask: 0x3f }), FMT + 12, 17, 2),
+      /block align 17 does not match 6 channel\(s\) of 24-bit/,
+    ],
+    [
+      'RF64 sizes of 0xFFFFFFFF without a ds64 chunk',
+      () => {
+        const b = wav({ form: 'RF64' });
+        b.set(ascii('JUNK'), 12);
+        return b;
+      },
+      /RF64 chunk 'data' takes its size from a ds64 chunk, and there is none/,
+    ],
+    [
+      'a ds64 chunk shorter than its fields',
+      () => {
+        const b = wav({ form: 'BW64' });
+        return Uint8Array.from([...b.subarray(0, 12), ...chunk('ds64', b.subarray(DS64, DS64 + 20)), ...b.subarray(DS64 + 28)]);
+      },
+      /ds64 chunk has 20 bytes, at least 28/,
+    ],
     ['a file cut inside its ds64 chunk', () => wav({ form: 'RF64' }).subarray(0, 30), /chunk 'ds64' declares 28 bytes but only 10 remain/],
     ['a ds64 table longer than its chunk', () => set(wav({ form: 'RF64' }), DS64 + 24, 5), /lists 5 chunk sizes but has room for 0/],
-    ['a ds64 data size past the end of the file', () => set(set(wav({ form: 'RF64' }), DS64 + 8, 0x540be400), DS64 + 12, 2), /chunk 'data' declares 10000000000 bytes but only 128 remain/],
+    [
+      'a ds64 data size past the end of the file',
+      () => set(set(wav({ form: 'RF64' }), DS64 + 8, 0x540be400), DS64 + 12, 2),
+      /chunk 'data' declares 10000000000 bytes but only 128 remain/,
+    ],
     ['RF64 data cut short', () => wav({ form: 'RF64' }).subarray(0, RF64_DATA + 100), /chunk 'data' declares 128 bytes but only 100 remain/],
     ['a ds64 size beyond 2^53 bytes', () => set(wav({ form: 'RF64' }), DS64 + 12, 0x00400000), /beyond 2\^53/],
-    ['RF64 data not a whole number of 5.1 frames', () => set(wav({ form: 'RF64', format: 0xfffe, bits: 24, channels: 6, mask: 0x3f }), DS64 + 8, 64 * 18 - 3), /not a whole number of 18-byte sample frames/],
-    ['a 0xFFFFFFFF chunk size the ds64 table does not give', () => {
-      const b = wav({ form: 'RF64', before: [{ id: 'LIST', body: [1, 2, 3, 4], wide: true }] });
-      b.set(ascii('JUNK'), DS64 + 28); // the table entry now names another chunk
-      return b;
-    }, /ds64 chunk gives no size for chunk 'LIST'/],
+    [
+      'RF64 data not a whole number of 5.1 frames',
+      () => set(wav({ form: 'RF64', format: 0xfffe, bits: 24, channels: 6, mask: 0x3f }), DS64 + 8, 64 * 18 - 3),
+      /not a whole number of 18-byte sample frames/,
+    ],
+    [
+      'a 0xFFFFFFFF chunk size the ds64 table does not give',
+      () => {
+        const b = wav({ form: 'RF64', before: [{ id: 'LIST', body: [1, 2, 3, 4], wide: true }] });
+        b.set(ascii('JUNK'), DS64 + 28); // the table entry now names another chunk
+        return b;
+      },
+      /ds64 chunk gives no size for chunk 'LIST'/,
+    ],
   ])('rejects %s with a clear WavFormatError, in both readers', (_name, make, message) => {
     for (const read of [readWav, (bytes: Uint8Array) => streamMono(bytes, 5)]) {
       let error: unknown;

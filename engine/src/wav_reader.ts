@@ -165,9 +165,7 @@ function readFormat(readAt: ReadAt, chunk: Chunk): WavFormat {
   }
   if (tag !== FORMAT_PCM && tag !== FORMAT_FLOAT) {
     const name = FORMAT_NAMES[tag];
-    throw new WavFormatError(
-      `Unsupported WAV encoding: format ${tag}${name ? ` (${name})` : ''}; only PCM and IEEE float are read`,
-    );
+    throw new WavFormatError(`Unsupported WAV encoding: format ${tag}${name ? ` (${name})` : ''}; only PCM and IEEE float are read`);
   }
   if (channels === 0) throw new WavFormatError('Corrupt WAV: zero channels');
   if (channels > MAX_CHANNELS) throw new WavFormatError(`Unsupported WAV: ${channels} channels (at most ${MAX_CHANNELS})`);
@@ -180,9 +178,7 @@ function readFormat(readAt: ReadAt, chunk: Chunk): WavFormat {
   }
   const bytesPerSample = bits / 8;
   if (blockAlign !== channels * bytesPerSample) {
-    throw new WavFormatError(
-      `Corrupt WAV: block align ${blockAlign} does not match ${channels} channel(s) of ${bits}-bit samples`,
-    );
+    throw new WavFormatError(`Corrupt WAV: block align ${blockAlign} does not match ${channels} channel(s) of ${bits}-bit samples`);
   }
   return { codec, channels, sampleRate, bytesPerSample, blockAlign, lfeChannel };
 }
@@ -206,7 +202,7 @@ export function parseWavHeader(readAt: ReadAt, size: number): WavLayout {
   let ds64: Ds64 | null = null;
   let fmt: Chunk | null = null;
   let data: Chunk | null = null;
-  for (let at = 12; at + 8 <= end && !(fmt && data); ) {
+  for (let at = 12; at + 8 <= end && !(fmt && data);) {
     const header = readExactly(readAt, at, 8, 'a chunk header');
     const id = fourCc(header, 0);
     const offset = at + 8;
@@ -218,9 +214,7 @@ export function parseWavHeader(readAt: ReadAt, size: number): WavLayout {
       chunkSize = wideSize;
     }
     if (chunkSize > size - offset) {
-      throw new WavFormatError(
-        `Truncated or corrupt WAV: chunk ${printable(id)} declares ${chunkSize} bytes but only ${size - offset} remain`,
-      );
+      throw new WavFormatError(`Truncated or corrupt WAV: chunk ${printable(id)} declares ${chunkSize} bytes but only ${size - offset} remain`);
     }
     const chunk = { offset, size: chunkSize };
     if (id === 'ds64' && wide && !ds64) {
@@ -237,9 +231,7 @@ export function parseWavHeader(readAt: ReadAt, size: number): WavLayout {
   const format = readFormat(readAt, fmt);
   if (!data) throw new WavFormatError('Corrupt WAV: no data chunk');
   if (data.size % format.blockAlign !== 0) {
-    throw new WavFormatError(
-      `Truncated WAV: the data chunk holds ${data.size} bytes, not a whole number of ${format.blockAlign}-byte sample frames`,
-    );
+    throw new WavFormatError(`Truncated WAV: the data chunk holds ${data.size} bytes, not a whole number of ${format.blockAlign}-byte sample frames`);
   }
   return { ...format, dataOffset: data.offset, dataBytes: data.size, frames: data.size / format.blockAlign };
 }

@@ -63,12 +63,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const syncCacheBytes = (config.syncIndexCacheMb ?? DEFAULT_SYNC_INDEX_CACHE_MB) * 1024 * 1024;
   const syncWorkers = config.syncWorkers ?? DEFAULT_SYNC_WORKERS;
-  const locator: Locator = syncWorkers > 0
-    ? new WorkerPoolLocator({
-      dataDir, cacheBytes: syncCacheBytes, workers: syncWorkers,
-      maxQueue: (config.syncQueuePerWorker ?? DEFAULT_SYNC_QUEUE_PER_WORKER) * syncWorkers,
-    })
-    : new InThreadLocator(new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir, cacheBytes: syncCacheBytes }));
+  const locator: Locator =
+    syncWorkers > 0
+      ? new WorkerPoolLocator({
+          dataDir,
+          cacheBytes: syncCacheBytes,
+          workers: syncWorkers,
+          maxQueue: (config.syncQueuePerWorker ?? DEFAULT_SYNC_QUEUE_PER_WORKER) * syncWorkers,
+        })
+      : new InThreadLocator(new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir, cacheBytes: syncCacheBytes }));
 
   app.addHook('onClose', async () => {
     await locator.close();

@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import {
-  DEFAULT_APP_DIR, DEFAULT_DATA_DIR, DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_CLIENT_IN_FLIGHT, DEFAULT_SYNC_CLIENT_PER_MINUTE, DEFAULT_SYNC_INDEX_CACHE_MB,
-  DEFAULT_SYNC_QUEUE_PER_WORKER, DEFAULT_SYNC_WORKERS, REPO_ROOT, loadConfigFromEnv,
+  DEFAULT_APP_DIR,
+  DEFAULT_DATA_DIR,
+  DEFAULT_HTTP_LIMITS,
+  DEFAULT_SYNC_CLIENT_IN_FLIGHT,
+  DEFAULT_SYNC_CLIENT_PER_MINUTE,
+  DEFAULT_SYNC_INDEX_CACHE_MB,
+  DEFAULT_SYNC_QUEUE_PER_WORKER,
+  DEFAULT_SYNC_WORKERS,
+  REPO_ROOT,
+  loadConfigFromEnv,
 } from './config.ts';
 import { makeTempDir, writeFixture } from './test_support/fixtures.ts';
 
@@ -40,10 +48,25 @@ describe('loadConfigFromEnv', () => {
 
   it('reads every variable', () => {
     const config = loadConfigFromEnv({
-      PORT: '0', HOST: '127.0.0.1', DATA_DIR: temp.dir, APP_DIR: '/srv/app', PUBLIC_URL: 'https://kino.example/', TLS_CERT: cert, TLS_KEY: key,
-      SYNC_INDEX_CACHE_MB: '64', SYNC_WORKERS: '0',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: temp.dir,
+      APP_DIR: '/srv/app',
+      PUBLIC_URL: 'https://kino.example/',
+      TLS_CERT: cert,
+      TLS_KEY: key,
+      SYNC_INDEX_CACHE_MB: '64',
+      SYNC_WORKERS: '0',
     });
-    expect(config).toMatchObject({ port: 0, host: '127.0.0.1', dataDir: temp.dir, appDir: '/srv/app', publicUrl: 'https://kino.example', syncIndexCacheMb: 64, syncWorkers: 0 });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: temp.dir,
+      appDir: '/srv/app',
+      publicUrl: 'https://kino.example',
+      syncIndexCacheMb: 64,
+      syncWorkers: 0,
+    });
     expect(config.https?.cert.toString()).toBe('CERT');
     expect(config.https?.key.toString()).toBe('KEY');
   });
@@ -85,21 +108,37 @@ describe('loadConfigFromEnv', () => {
     [{ SYNC_CLIENT_IN_FLIGHT: '32' }, { syncClientInFlight: 32 }],
     [{ SYNC_CLIENT_PER_MINUTE: ' 600 ' }, { syncClientPerMinute: 600 }],
     [{ SYNC_QUEUE_PER_WORKER: '1' }, { syncQueuePerWorker: 1 }],
-    [{ SYNC_CLIENT_IN_FLIGHT: '1', SYNC_CLIENT_PER_MINUTE: '1', SYNC_QUEUE_PER_WORKER: '100' }, { syncClientInFlight: 1, syncClientPerMinute: 1, syncQueuePerWorker: 100 }],
-    [{ SYNC_CLIENT_IN_FLIGHT: '', SYNC_CLIENT_PER_MINUTE: '  ' }, { syncClientInFlight: DEFAULT_SYNC_CLIENT_IN_FLIGHT, syncClientPerMinute: DEFAULT_SYNC_CLIENT_PER_MINUTE }],
+    [
+      { SYNC_CLIENT_IN_FLIGHT: '1', SYNC_CLIENT_PER_MINUTE: '1', SYNC_QUEUE_PER_WORKER: '100' },
+      { syncClientInFlight: 1, syncClientPerMinute: 1, syncQueuePerWorker: 100 },
+    ],
+    [
+      { SYNC_CLIENT_IN_FLIGHT: '', SYNC_CLIENT_PER_MINUTE: '  ' },
+      { syncClientInFlight: DEFAULT_SYNC_CLIENT_IN_FLIGHT, syncClientPerMinute: DEFAULT_SYNC_CLIENT_PER_MINUTE },
+    ],
   ])('reads the /sync bounds from %j', (env, expected) => {
     expect(loadConfigFromEnv(env)).toMatchObject(expected);
   });
 
   it('reads the HTTP bounds, the proxies and the allowed hosts', () => {
     const config = loadConfigFromEnv({
-      HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '20000', IDLE_TIMEOUT_MS: '15000', KEEP_ALIVE_TIMEOUT_MS: '2000',
-      MAX_REQUESTS_PER_SOCKET: '50', MAX_CONNECTIONS: '1000',
-      TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16,::1 , fd00::/8, loopback', ALLOWED_HOSTS: 'Kino.Example, kino.example:8443, [::1]:8000',
+      HEADERS_TIMEOUT_MS: '5000',
+      REQUEST_TIMEOUT_MS: '20000',
+      IDLE_TIMEOUT_MS: '15000',
+      KEEP_ALIVE_TIMEOUT_MS: '2000',
+      MAX_REQUESTS_PER_SOCKET: '50',
+      MAX_CONNECTIONS: '1000',
+      TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16,::1 , fd00::/8, loopback',
+      ALLOWED_HOSTS: 'Kino.Example, kino.example:8443, [::1]:8000',
     });
     expect(config.httpLimits).toEqual({
       ...DEFAULT_HTTP_LIMITS,
-      headersTimeoutMs: 5000, requestTimeoutMs: 20000, idleTimeoutMs: 15000, keepAliveTimeoutMs: 2000, maxRequestsPerSocket: 50, maxConnections: 1000,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 20000,
+      idleTimeoutMs: 15000,
+      keepAliveTimeoutMs: 2000,
+      maxRequestsPerSocket: 50,
+      maxConnections: 1000,
     });
     expect(config.trustProxy).toEqual(['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8', 'loopback']);
     expect(config.allowedHosts).toEqual(['kino.example', 'kino.example:8443', '[::1]:8000']);

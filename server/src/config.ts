@@ -183,20 +183,27 @@ const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /** "10.0.0.1, 192.168.0.0/16, ::1, loopback" as a list; each entry an IP, a CIDR or a range name. */
 export function parseTrustProxy(raw: string): string[] {
-  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   for (const entry of entries) {
     const [address, prefix, extra] = entry.split('/');
     const family = isIP(address);
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
     const ok = PROXY_RANGE_NAMES.has(entry) || (family !== 0 && prefixOk && extra === undefined);
-    if (!ok) throw new ConfigError(`TRUST_PROXY должен быть списком IP-адресов или подсетей через запятую, например 10.0.0.1,192.168.0.0/16; ошибка в «${entry}»`);
+    if (!ok)
+      throw new ConfigError(`TRUST_PROXY должен быть списком IP-адресов или подсетей через запятую, например 10.0.0.1,192.168.0.0/16; ошибка в «${entry}»`);
   }
   return entries;
 }
 
 /** "kino.example, kino.example:8443" as lower-case host names. */
 export function parseAllowedHosts(raw: string): string[] {
-  const entries = raw.split(',').map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== '');
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
   for (const entry of entries) {
     if (!/^(?:[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(entry)) {
       throw new ConfigError(`ALLOWED_HOSTS должен быть списком имён хостов через запятую, например kino.example,kino.example:8443; ошибка в «${entry}»`);
@@ -242,12 +249,23 @@ export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new ConfigError('Для HTTPS нужны обе переменные TLS_CERT и TLS_KEY (пути к сертификату и ключу); задана только одна');
   }
-  const https = certFile && keyFile
-    ? { cert: readTlsFile('TLS_CERT', certFile), key: readTlsFile('TLS_KEY', keyFile) }
-    : null;
+  const https = certFile && keyFile ? { cert: readTlsFile('TLS_CERT', certFile), key: readTlsFile('TLS_KEY', keyFile) } : null;
 
   return {
-    port, host, dataDir, appDir, publicUrl, https, logger: env.LOG_REQUESTS === '1', syncIndexCacheMb, syncWorkers,
-    syncQueuePerWorker, syncClientInFlight, syncClientPerMinute, httpLimits, trustProxy, allowedHosts,
+    port,
+    host,
+    dataDir,
+    appDir,
+    publicUrl,
+    https,
+    logger: env.LOG_REQUESTS === '1',
+    syncIndexCacheMb,
+    syncWorkers,
+    syncQueuePerWorker,
+    syncClientInFlight,
+    syncClientPerMinute,
+    httpLimits,
+    trustProxy,
+    allowedHosts,
   };
 }

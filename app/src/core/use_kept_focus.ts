@@ -5,7 +5,10 @@ import { useLayoutEffect, useRef, type RefObject } from 'react';
  * changes ("Загрузить" → "Отменить" → "Синхронизировать"): when the focused control has gone with
  * the change, the group's main control (`[data-action="main"]`), else its first button, gets the focus.
  */
-export function useKeptFocus(group: RefObject<HTMLElement | null>, phase: string): {
+export function useKeptFocus(
+  group: RefObject<HTMLElement | null>,
+  phase: string,
+): {
   onFocus: () => void;
   onBlur: (event: React.FocusEvent) => void;
 } {

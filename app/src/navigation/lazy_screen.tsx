@@ -114,12 +114,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
  * empty. Code that does not arrive still opens the screen, which then says so and offers to
  * try again; a dialog whose code does not arrive is not opened, and the console says why.
  */
-export function pushLazyScreen(
-  navigator: AppNavigator,
-  screen: Pick<LazyScreen<object>, 'preload'>,
-  render: StackEntry['render'],
-  options: PushOptions,
-): void {
+export function pushLazyScreen(navigator: AppNavigator, screen: Pick<LazyScreen<object>, 'preload'>, render: StackEntry['render'], options: PushOptions): void {
   void screen.preload().then(
     () => navigator.push(render, options),
     (error: unknown) => {

@@ -17,14 +17,7 @@ interface LayerProps {
 
 function Layer({ style, className, isTop, covered, close, children, layerRef, role }: LayerProps) {
   return (
-    <div
-      ref={layerRef}
-      role={role}
-      className={className}
-      style={{ ...style, visibility: covered ? 'hidden' : undefined }}
-      inert={!isTop}
-      aria-hidden={!isTop}
-    >
+    <div ref={layerRef} role={role} className={className} style={{ ...style, visibility: covered ? 'hidden' : undefined }} inert={!isTop} aria-hidden={!isTop}>
       <CloseScreenContext.Provider value={close}>
         <TopScreenContext.Provider value={isTop}>{children}</TopScreenContext.Provider>
       </CloseScreenContext.Provider>
@@ -94,8 +87,7 @@ export function NavigatorView({ navigator, root, pushedScope: Scope = Fragment }
   const entries = navigator.entries;
   const openIds = entries.filter((e) => e.phase !== 'leaving').map((e) => e.id);
   const topId = openIds.length > 0 ? openIds[openIds.length - 1] : 0;
-  const coveredUpTo = (index: number) =>
-    entries.slice(index + 1).some((e) => e.kind === 'screen' && e.phase === 'shown');
+  const coveredUpTo = (index: number) => entries.slice(index + 1).some((e) => e.kind === 'screen' && e.phase === 'shown');
   const noop = useMemo(() => () => undefined, []);
   const layers = useRef(new Map<number, HTMLElement>());
   useStackFocus(entries, topId, layers);

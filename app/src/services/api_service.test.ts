@@ -108,7 +108,12 @@ describe('a list the service worker answered from its saved copy', () => {
   });
 
   it.each([
-    { outcome: 'the server answered 200', revalidation: { status: 200, body: JSON.stringify(fresh), headers: { [FRESH_HEADER]: '1' } }, shown: fresh, savedAt: null },
+    {
+      outcome: 'the server answered 200',
+      revalidation: { status: 200, body: JSON.stringify(fresh), headers: { [FRESH_HEADER]: '1' } },
+      shown: fresh,
+      savedAt: null,
+    },
     { outcome: 'the server could not be reached (504)', revalidation: { status: 504, body: '' }, shown: saved, savedAt: SAVED_AT },
     { outcome: 'an answer not marked fresh', revalidation: { status: 200, body: JSON.stringify(fresh) }, shown: saved, savedAt: SAVED_AT },
   ])('waits for the network through it: $outcome', async ({ revalidation, shown, savedAt }) => {
@@ -121,7 +126,7 @@ describe('a list the service worker answered from its saved copy', () => {
     expect(requested).toEqual(['GET /new_releases', 'GET /__sw/revalidation/7']);
   });
 
-  it.each([404, 500])('fails with the list\'s own message when the server answered %i: it was reached, so the copy is not shown', async (status) => {
+  it.each([404, 500])("fails with the list's own message when the server answered %i: it was reached, so the copy is not shown", async (status) => {
     answers.set('/new_releases', savedAnswer('/__sw/revalidation/8'));
     answers.set('/__sw/revalidation/8', { status, body: '[]', headers: { [FRESH_HEADER]: '1' } });
     await expect(new ApiService(undefined, baseUrl).fetchNewReleases()).rejects.toThrow('Ошибка загрузки новинок');

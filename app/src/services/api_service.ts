@@ -145,9 +145,7 @@ export class ApiService {
     }
     if (response.status === 200) return;
     const answer: unknown = JSON.parse(decodeUtf8(response.body));
-    const detail = typeof answer === 'object' && answer !== null && !Array.isArray(answer)
-      ? (answer as Record<string, unknown>).detail
-      : undefined;
+    const detail = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>).detail : undefined;
     if (detail === undefined || detail === null) throw new AppException('Ошибка отправки фидбека');
     throw new AppException(typeof detail === 'string' ? detail : JSON.stringify(detail));
   }

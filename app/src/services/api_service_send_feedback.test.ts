@@ -10,7 +10,11 @@ import { makeTempDir } from '../../../server/src/test_support/fixtures.ts';
 import { AppException, errorText } from '../core/app_exception.ts';
 import { ApiService, NoConnectionError } from './api_service.ts';
 
-const failureOf = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => error);
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
 
 describe('sendFeedback against the real server', () => {
   let temp: ReturnType<typeof makeTempDir>;
@@ -112,7 +116,7 @@ describe('sendFeedback: the request and the answers', () => {
     expect(error).not.toBeInstanceOf(AppException);
   });
 
-  it('fails with NoConnectionError, carrying the HTTP client\'s own error, when the server is down', async () => {
+  it("fails with NoConnectionError, carrying the HTTP client's own error, when the server is down", async () => {
     const down = createServer();
     await new Promise<void>((resolve) => down.listen(0, '127.0.0.1', resolve));
     const port = (down.address() as AddressInfo).port;

@@ -53,7 +53,11 @@ const diskFiles: Pick<FileSystem, 'openFile'> = {
   },
 };
 
-const failureOf = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => error);
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
 
 const FAILED_AGAIN = (n: number) => `❌ Попытка ${n}: Синхронизация не удалась, пробуем ещё раз...`;
 
@@ -144,20 +148,68 @@ describe('uploadAudioForSync', () => {
   const GIVE_UP = 'Синхронизация не удалась — повторите позже';
 
   it.each([
-    { name: 'success at the first attempt', answers: [ok('{"sync_success":true,"timestamp_ms":1500,"extra":[1,{"a":"}"}]}')], result: 1500, lines: [], uploads: 1 },
-    { name: 'zero is the film\'s start', answers: [ok('{"timestamp_ms":0,"sync_success":true}')], result: 0, lines: [], uploads: 1 },
-    { name: 'success at the third attempt', answers: [ok('{"sync_success":false,"timestamp_ms":1}'), ok('{"sync_success":null,"timestamp_ms":2}'), ok('{"sync_success":true,"timestamp_ms":3}')], result: 3, lines: [FAILED_AGAIN(1), FAILED_AGAIN(2)], uploads: 3 },
-    { name: 'three failures', answers: Array.from({ length: 3 }, () => ok('{"sync_success":false,"timestamp_ms":10}')), error: [AppException, GIVE_UP], lines: [1, 2, 3].map(FAILED_AGAIN), uploads: 3 },
-    { name: '"true" as text', answers: Array.from({ length: 3 }, () => ok('{"sync_success":"true","timestamp_ms":10}')), error: [AppException, GIVE_UP], lines: [1, 2, 3].map(FAILED_AGAIN), uploads: 3 },
-    { name: 'the number 1 as the flag', answers: Array.from({ length: 3 }, () => ok('{"sync_success":1,"timestamp_ms":10}')), error: [AppException, GIVE_UP], lines: [1, 2, 3].map(FAILED_AGAIN), uploads: 3 },
+    {
+      name: 'success at the first attempt',
+      answers: [ok('{"sync_success":true,"timestamp_ms":1500,"extra":[1,{"a":"}"}]}')],
+      result: 1500,
+      lines: [],
+      uploads: 1,
+    },
+    { name: "zero is the film's start", answers: [ok('{"timestamp_ms":0,"sync_success":true}')], result: 0, lines: [], uploads: 1 },
+    {
+      name: 'success at the third attempt',
+      answers: [ok('{"sync_success":false,"timestamp_ms":1}'), ok('{"sync_success":null,"timestamp_ms":2}'), ok('{"sync_success":true,"timestamp_ms":3}')],
+      result: 3,
+      lines: [FAILED_AGAIN(1), FAILED_AGAIN(2)],
+      uploads: 3,
+    },
+    {
+      name: 'three failures',
+      answers: Array.from({ length: 3 }, () => ok('{"sync_success":false,"timestamp_ms":10}')),
+      error: [AppException, GIVE_UP],
+      lines: [1, 2, 3].map(FAILED_AGAIN),
+      uploads: 3,
+    },
+    {
+      name: '"true" as text',
+      answers: Array.from({ length: 3 }, () => ok('{"sync_success":"true","timestamp_ms":10}')),
+      error: [AppException, GIVE_UP],
+      lines: [1, 2, 3].map(FAILED_AGAIN),
+      uploads: 3,
+    },
+    {
+      name: 'the number 1 as the flag',
+      answers: Array.from({ length: 3 }, () => ok('{"sync_success":1,"timestamp_ms":10}')),
+      error: [AppException, GIVE_UP],
+      lines: [1, 2, 3].map(FAILED_AGAIN),
+      uploads: 3,
+    },
     { name: 'no timestamp', answers: [ok('{"sync_success":false}')], error: [TypeError], lines: [], uploads: 1 },
     { name: 'a null timestamp with success', answers: [ok('{"sync_success":true,"timestamp_ms":null}')], error: [TypeError], lines: [], uploads: 1 },
     { name: 'a timestamp as text', answers: [ok('{"sync_success":true,"timestamp_ms":"15"}')], error: [TypeError], lines: [], uploads: 1 },
     { name: 'a timestamp with a fraction', answers: [ok('{"sync_success":true,"timestamp_ms":15.5}')], error: [TypeError], lines: [], uploads: 1 },
-    { name: 'a whole timestamp written with a fraction', answers: [ok('{"sync_success":true,"timestamp_ms":15.0}')], error: [TypeError], lines: [], uploads: 1 },
+    {
+      name: 'a whole timestamp written with a fraction',
+      answers: [ok('{"sync_success":true,"timestamp_ms":15.0}')],
+      error: [TypeError],
+      lines: [],
+      uploads: 1,
+    },
     { name: 'a timestamp with an exponent', answers: [ok('{"sync_success":true,"timestamp_ms":1e3}')], error: [TypeError], lines: [], uploads: 1 },
-    { name: 'status 500', answers: [{ status: 500, body: 'Internal: шум' }], error: [AppException, 'Ошибка 500: Internal: шум'], lines: ['❌ Ошибка 500: Internal: шум'], uploads: 1 },
-    { name: 'status 201 after a failed attempt', answers: [ok('{"sync_success":false,"timestamp_ms":1}'), { status: 201, body: '{"sync_success":true,"timestamp_ms":1}' }], error: [AppException, 'Ошибка 201: {"sync_success":true,"timestamp_ms":1}'], lines: [FAILED_AGAIN(1), '❌ Ошибка 201: {"sync_success":true,"timestamp_ms":1}'], uploads: 2 },
+    {
+      name: 'status 500',
+      answers: [{ status: 500, body: 'Internal: шум' }],
+      error: [AppException, 'Ошибка 500: Internal: шум'],
+      lines: ['❌ Ошибка 500: Internal: шум'],
+      uploads: 1,
+    },
+    {
+      name: 'status 201 after a failed attempt',
+      answers: [ok('{"sync_success":false,"timestamp_ms":1}'), { status: 201, body: '{"sync_success":true,"timestamp_ms":1}' }],
+      error: [AppException, 'Ошибка 201: {"sync_success":true,"timestamp_ms":1}'],
+      lines: [FAILED_AGAIN(1), '❌ Ошибка 201: {"sync_success":true,"timestamp_ms":1}'],
+      uploads: 2,
+    },
     { name: 'a body that is not JSON', answers: [ok('sync ok')], error: [SyntaxError], lines: [], uploads: 1 },
     { name: 'a JSON array', answers: [ok('[{"sync_success":true,"timestamp_ms":1}]')], error: [TypeError], lines: [], uploads: 1 },
     { name: 'JSON null', answers: [ok('null')], error: [TypeError], lines: [], uploads: 1 },
@@ -178,14 +230,14 @@ describe('uploadAudioForSync', () => {
     expect(uploads).toHaveLength(c.uploads);
   });
 
-  it('rejects with the file system\'s error and sends nothing when the sample is missing', async () => {
+  it("rejects with the file system's error and sends nothing when the sample is missing", async () => {
     const error = await failureOf(api.uploadAudioForSync(path.join(dir, 'gone.wav'), 'film'));
     expect(error).toMatchObject({ code: 'ENOENT' });
     expect(uploads).toHaveLength(0);
     expect(lines).toEqual([]);
   });
 
-  it('rejects with the HTTP client\'s error when the server is down', async () => {
+  it("rejects with the HTTP client's error when the server is down", async () => {
     const down = createServer();
     await new Promise<void>((resolve) => down.listen(0, '127.0.0.1', resolve));
     const port = (down.address() as AddressInfo).port;

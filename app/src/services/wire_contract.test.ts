@@ -81,7 +81,12 @@ describe('a sync answer', () => {
     ['a position written with a fraction', '{"sync_success":true,"timestamp_ms":1000.0,"confidence":0.9,"elapsed_ms":1}', true, null],
     ['a position written with an exponent', '{"sync_success":true,"timestamp_ms":1e3,"confidence":0.9,"elapsed_ms":1}', true, null],
     ['no confidence or matching time', '{"sync_success":true,"timestamp_ms":1000}', false, { sync_success: true, timestamp_ms: 1000 }],
-    ['a flag that is not the literal true', '{"sync_success":"true","timestamp_ms":1000,"confidence":0.9,"elapsed_ms":1}', false, { sync_success: false, timestamp_ms: 1000 }],
+    [
+      'a flag that is not the literal true',
+      '{"sync_success":"true","timestamp_ms":1000,"confidence":0.9,"elapsed_ms":1}',
+      false,
+      { sync_success: false, timestamp_ms: 1000 },
+    ],
   ])('where the app reads differently: %s', (_label, text, schemaAccepts, reading) => {
     expect(Value.Check(SyncAnswerSchema, JSON.parse(text))).toBe(schemaAccepts);
     expect(read(text)).toEqual(reading);

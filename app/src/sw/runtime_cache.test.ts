@@ -37,7 +37,11 @@ describe('overflowOf', () => {
 describe('posterUrlsOf', () => {
   const api = 'https://api.example/v1';
   it.each([
-    ['records with posters, one twice', '[{"image_url":"https://api.example/static/posters/a.jpg"},{"image_url":"/static/posters/b.jpg"},{"image_url":"https://api.example/static/posters/a.jpg"}]', ['https://api.example/static/posters/a.jpg', 'https://api.example/static/posters/b.jpg']],
+    [
+      'records with posters, one twice',
+      '[{"image_url":"https://api.example/static/posters/a.jpg"},{"image_url":"/static/posters/b.jpg"},{"image_url":"https://api.example/static/posters/a.jpg"}]',
+      ['https://api.example/static/posters/a.jpg', 'https://api.example/static/posters/b.jpg'],
+    ],
     ['records without a poster or with a broken one', '[{"title":"x"},{"image_url":""},{"image_url":42},null,{"image_url":"http://["}]', []],
     ['an answer that is not a list', '{"image_url":"/static/posters/a.jpg"}', []],
     ['an answer that is not JSON', '<html>', []],

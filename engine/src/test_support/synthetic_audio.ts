@@ -78,7 +78,16 @@ function convolve(a: Float32Array, b: Float32Array): Float32Array {
  * decaying tail (rt60 s), one-pole band limit, noise from `noise` at `snrDb`, a gain change.
  * The first sample shows the film at `start` exactly (the direct path has no delay).
  */
-export function hallCut(film: Float32Array, start: number, length: number, rate: number, rt60: number, noise: Float32Array, snrDb: number, seed: number): Float32Array {
+export function hallCut(
+  film: Float32Array,
+  start: number,
+  length: number,
+  rate: number,
+  rt60: number,
+  noise: Float32Array,
+  snrDb: number,
+  seed: number,
+): Float32Array {
   const next = rng(seed);
   const irLength = Math.round(rt60 * rate);
   const ir = new Float32Array(irLength);

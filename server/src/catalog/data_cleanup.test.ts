@@ -17,10 +17,17 @@ describe('cleanDataFolder', () => {
     const dataDir = path.join(temp.dir, 'data');
     const db = openDatabase(dataDir);
     try {
-      await addFilm(db, dataDir, filmInput({
-        slug: 'kept', posterFile: writeFixture(temp.dir, 'p.jpg', jpegBytes()), audioFile: writeFixture(temp.dir, 'd.mp3', mp3Bytes()),
-        audioName: 'kept_dub', hallFile: writeFixture(temp.dir, 'h.wav', Buffer.from(encodeWav(whiteNoise(8000, 'kept'), 8000))),
-      }));
+      await addFilm(
+        db,
+        dataDir,
+        filmInput({
+          slug: 'kept',
+          posterFile: writeFixture(temp.dir, 'p.jpg', jpegBytes()),
+          audioFile: writeFixture(temp.dir, 'd.mp3', mp3Bytes()),
+          audioName: 'kept_dub',
+          hallFile: writeFixture(temp.dir, 'h.wav', Buffer.from(encodeWav(whiteNoise(8000, 'kept'), 8000))),
+        }),
+      );
       const now = Date.now();
       const old = new Date(now - STALE_TEMP_MS - 1000);
       const cases: [string, 'kept' | 'removed', Date?][] = [
@@ -49,9 +56,15 @@ describe('cleanDataFolder', () => {
         if (mtime) utimesSync(full, mtime, mtime);
       }
       const removed = cleanDataFolder(db, dataDir, { now: () => now });
-      expect(removed.sort()).toEqual(cases.filter(([, fate]) => fate === 'removed').map(([file]) => file).sort());
-      expect(cases.filter(([file]) => existsSync(path.join(dataDir, file))).map(([file]) => file))
-        .toEqual(cases.filter(([, fate]) => fate === 'kept').map(([file]) => file));
+      expect(removed.sort()).toEqual(
+        cases
+          .filter(([, fate]) => fate === 'removed')
+          .map(([file]) => file)
+          .sort(),
+      );
+      expect(cases.filter(([file]) => existsSync(path.join(dataDir, file))).map(([file]) => file)).toEqual(
+        cases.filter(([, fate]) => fate === 'kept').map(([file]) => file),
+      );
     } finally {
       db.close();
     }

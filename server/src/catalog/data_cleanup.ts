@@ -65,34 +65,36 @@ function entriesOf(dir: string): string[] {
 export function cleanDataFolder(db: Db, dataDir: string, options: CleanupOptions = {}): string[] {
   const now = (options.now ?? Date.now)();
   const staleTempMs = options.staleTempMs ?? STALE_TEMP_MS;
-  return db.transaction((): string[] => {
-    const named = namedFiles(db);
-    const removed: string[] = [];
-    for (const [folder, finalName] of Object.entries(FINAL_NAMES)) {
-      const dir = path.join(dataDir, folder);
-      for (const name of entriesOf(dir)) {
-        const file = path.join(dir, name);
-        let stale: boolean;
-        if (TEMP_NAME.test(name)) {
-          let modified: number;
-          try {
-            const stat = statSync(file);
-            if (!stat.isFile()) continue;
-            modified = stat.mtimeMs;
-          } catch {
-            continue;
+  return db
+    .transaction((): string[] => {
+      const named = namedFiles(db);
+      const removed: string[] = [];
+      for (const [folder, finalName] of Object.entries(FINAL_NAMES)) {
+        const dir = path.join(dataDir, folder);
+        for (const name of entriesOf(dir)) {
+          const file = path.join(dir, name);
+          let stale: boolean;
+          if (TEMP_NAME.test(name)) {
+            let modified: number;
+            try {
+              const stat = statSync(file);
+              if (!stat.isFile()) continue;
+              modified = stat.mtimeMs;
+            } catch {
+              continue;
+            }
+            stale = now - modified >= staleTempMs;
+          } else {
+            const match = finalName.exec(name);
+            stale = match !== null && SAFE_NAME.test(match[1]) && !named[folder](name);
+            if (stale && !statSync(file, { throwIfNoEntry: false })?.isFile()) stale = false;
           }
-          stale = now - modified >= staleTempMs;
-        } else {
-          const match = finalName.exec(name);
-          stale = match !== null && SAFE_NAME.test(match[1]) && !named[folder](name);
-          if (stale && !statSync(file, { throwIfNoEntry: false })?.isFile()) stale = false;
+          if (!stale) continue;
+          rmSync(file, { force: true });
+          removed.push(path.join(folder, name));
         }
-        if (!stale) continue;
-        rmSync(file, { force: true });
-        removed.push(path.join(folder, name));
       }
-    }
-    return removed;
-  }).immediate();
+      return removed;
+    })
+    .immediate();
 }

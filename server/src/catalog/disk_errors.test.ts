@@ -17,8 +17,9 @@ describe('diskProblem', () => {
     const error = errorOf(() => writeFileSync('/dev/full', 'x'));
     expect((error as { code?: string }).code).toBe('ENOSPC');
     expect(diskProblem(error)).toBe('На диске не хватает места: файл не записан. Освободите место и повторите');
-    expect(diskProblem(Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC', path: '/data/audio/x.mp3' })))
-      .toBe('На диске не хватает места: файл не записан (/data/audio/x.mp3). Освободите место и повторите');
+    expect(diskProblem(Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC', path: '/data/audio/x.mp3' }))).toBe(
+      'На диске не хватает места: файл не записан (/data/audio/x.mp3). Освободите место и повторите',
+    );
     expect(diskProblem(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }))).toMatch(/^На диске не хватает места/);
   });
 

@@ -58,7 +58,12 @@ describe('addFilm', () => {
     expect(storedFiles(dataDir)).toEqual(['audio/film_07.mp3', 'hall/film_07.wav', 'posters/film_07.jpg', 'sync/film_07.dzsp', 'sync/film_07.pcm']);
     expect(readFileSync(path.join(dataDir, 'audio/film_07.mp3'))).toEqual(readFileSync(dub));
     expect(films.findBySlug('film_07')).toMatchObject({
-      id, title: 'Солнечный удар', genres: ['драма', 'мелодрама'], posterFile: 'film_07.jpg', audioFile: 'film_07.mp3', audioUrlExplicit: false,
+      id,
+      title: 'Солнечный удар',
+      genres: ['драма', 'мелодрама'],
+      posterFile: 'film_07.jpg',
+      audioFile: 'film_07.mp3',
+      audioUrlExplicit: false,
     });
   });
 
@@ -128,14 +133,16 @@ describe('addFilm', () => {
     });
   });
 
-  it('a second film with a taken slug or track fails and leaves the first film\'s files intact', async () => {
+  it("a second film with a taken slug or track fails and leaves the first film's files intact", async () => {
     await addFilm(db, dataDir, filmInput({ slug: 'first', posterFile: poster, audioFile: dub, audioName: 'shared', hallFile: hallWav }));
     const before = storedFiles(dataDir).map((file) => [file, readFileSync(path.join(dataDir, file))]);
     const otherPoster = writeFixture(temp.dir, 'other.jpg', Buffer.concat([jpegBytes(), Buffer.from('other')]));
     const otherDub = writeFixture(temp.dir, 'other.mp3', mp3Bytes(100, 9));
 
     await expect(addFilm(db, dataDir, filmInput({ slug: 'first', posterFile: otherPoster }))).rejects.toThrow(/first/);
-    await expect(addFilm(db, dataDir, filmInput({ slug: 'second', posterFile: otherPoster, audioFile: otherDub, audioName: 'shared', hallFile: hallMp3 }))).rejects.toThrow(/shared/);
+    await expect(
+      addFilm(db, dataDir, filmInput({ slug: 'second', posterFile: otherPoster, audioFile: otherDub, audioName: 'shared', hallFile: hallMp3 })),
+    ).rejects.toThrow(/shared/);
     // a derived track name that equals another film's explicit one
     await expect(addFilm(db, dataDir, filmInput({ slug: 'shared', audioFile: otherDub }))).rejects.toThrow(/shared/);
 
@@ -174,7 +181,11 @@ describe('addFilm', () => {
       const store = new SyncIndexStore(db);
       const info = store.findInfo(id);
       expect(info).toMatchObject({
-        filmId: id, analysisRate: ANALYSIS_RATE, referenceFile: 'indexed.pcm', referenceSamples: seconds * ANALYSIS_RATE, packageFile: 'indexed.dzsp',
+        filmId: id,
+        analysisRate: ANALYSIS_RATE,
+        referenceFile: 'indexed.pcm',
+        referenceSamples: seconds * ANALYSIS_RATE,
+        packageFile: 'indexed.dzsp',
       });
       expect(readFileSync(path.join(dataDir, 'sync', 'indexed.pcm')).length).toBe(seconds * ANALYSIS_RATE * 2);
       const indexData = store.readIndexData(id)!;
@@ -188,20 +199,32 @@ describe('addFilm', () => {
     });
 
     it.each([
-      ['a WAV whose data chunk is cut short', () => {
-        const whole = Buffer.from(encodeWav(whiteNoise(16000, 'cut'), 16000));
-        whole.writeUInt32LE(whole.length * 4, 40); // declares four times the data it has
-        return writeFixture(temp.dir, 'cut.wav', whole);
-      }, /hallFile.*WAV/],
-      ['an RF64 WAV whose ds64 declares more data than it holds', () => {
-        const whole = readFileSync(hall51);
-        return writeFixture(temp.dir, 'cut51.wav', whole.subarray(0, whole.length >> 1));
-      }, /hallFile.*WAV.*declares/],
-      ['a WAV with zero channels', () => {
-        const bytes = wavBytes(100);
-        bytes.writeUInt16LE(0, 22);
-        return writeFixture(temp.dir, 'zero.wav', bytes);
-      }, /hallFile.*WAV/],
+      [
+        'a WAV whose data chunk is cut short',
+        () => {
+          const whole = Buffer.from(encodeWav(whiteNoise(16000, 'cut'), 16000));
+          whole.writeUInt32LE(whole.length * 4, 40); // declares four times the data it has
+          return writeFixture(temp.dir, 'cut.wav', whole);
+        },
+        /hallFile.*WAV/,
+      ],
+      [
+        'an RF64 WAV whose ds64 declares more data than it holds',
+        () => {
+          const whole = readFileSync(hall51);
+          return writeFixture(temp.dir, 'cut51.wav', whole.subarray(0, whole.length >> 1));
+        },
+        /hallFile.*WAV.*declares/,
+      ],
+      [
+        'a WAV with zero channels',
+        () => {
+          const bytes = wavBytes(100);
+          bytes.writeUInt16LE(0, 22);
+          return writeFixture(temp.dir, 'zero.wav', bytes);
+        },
+        /hallFile.*WAV/,
+      ],
       ['an MP3 with a frame header and no audio', () => writeFixture(temp.dir, 'noise.mp3', mp3Bytes(3000, 0x55)), /hallFile.*MP3/],
     ])('%s is refused with a clear message and nothing is stored', async (_label, makeHall, message) => {
       const input = filmInput({ slug: 'broken', posterFile: poster, audioFile: dub, hallFile: makeHall() });

@@ -160,8 +160,19 @@ function planFilm(dataDir: string, film: FilmInput): Plan {
     : null;
 
   return {
-    slug, title, year, country, genres, description, releaseDate, popularity,
-    posterFile, audioFile, audioUrlExplicit: audioName !== null, copies, hall,
+    slug,
+    title,
+    year,
+    country,
+    genres,
+    description,
+    releaseDate,
+    popularity,
+    posterFile,
+    audioFile,
+    audioUrlExplicit: audioName !== null,
+    copies,
+    hall,
   };
 }
 
@@ -273,12 +284,13 @@ export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm
   const { plan, hall } = prepared;
   const films = new FilmsRepository(db);
   // The reference and the package are staged already: they were written while the hall version was decoded.
-  const staged: StagedFile[] = plan.hall && hall
-    ? [
-        { target: plan.hall.referenceTarget, temp: hall.referencePath, renamed: false },
-        { target: plan.hall.packageTarget, temp: hall.packagePath, renamed: false },
-      ]
-    : [];
+  const staged: StagedFile[] =
+    plan.hall && hall
+      ? [
+          { target: plan.hall.referenceTarget, temp: hall.referencePath, renamed: false },
+          { target: plan.hall.packageTarget, temp: hall.packagePath, renamed: false },
+        ]
+      : [];
   try {
     for (const copy of plan.copies) staged.push(stageCopy(copy));
     pauseAt('files-staged');

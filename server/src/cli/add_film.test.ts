@@ -25,9 +25,22 @@ describe('add_film command', () => {
     temp = makeTempDir();
     dataDir = path.join(temp.dir, 'data');
     base = [
-      '--data-dir', dataDir, '--title', 'Брат', '--year', '1997', '--country', 'Россия',
-      '--genres', 'драма, криминал,', '--description', 'Данила приезжает в Петербург.',
-      '--release-date', '1997-05-17', '--popularity', '77',
+      '--data-dir',
+      dataDir,
+      '--title',
+      'Брат',
+      '--year',
+      '1997',
+      '--country',
+      'Россия',
+      '--genres',
+      'драма, криминал,',
+      '--description',
+      'Данила приезжает в Петербург.',
+      '--release-date',
+      '1997-05-17',
+      '--popularity',
+      '77',
     ];
   });
   afterAll(() => temp.remove());
@@ -44,12 +57,18 @@ describe('add_film command', () => {
     const db = openDatabase(dataDir);
     try {
       expect(new FilmsRepository(db).findBySlug('brat')).toMatchObject({
-        year: 1997, genres: ['драма', 'криминал'], popularity: 77, posterFile: 'brat.jpg', audioFile: 'brat_dub.mp3', audioUrlExplicit: true,
+        year: 1997,
+        genres: ['драма', 'криминал'],
+        popularity: 77,
+        posterFile: 'brat.jpg',
+        audioFile: 'brat_dub.mp3',
+        audioUrlExplicit: true,
       });
     } finally {
       db.close();
     }
-    for (const file of ['posters/brat.jpg', 'audio/brat_dub.mp3', 'hall/brat_dub.wav', 'sync/brat_dub.pcm']) expect(existsSync(path.join(dataDir, file))).toBe(true);
+    for (const file of ['posters/brat.jpg', 'audio/brat_dub.mp3', 'hall/brat_dub.wav', 'sync/brat_dub.pcm'])
+      expect(existsSync(path.join(dataDir, file))).toBe(true);
   });
 
   it('prints the usage for --help', () => {

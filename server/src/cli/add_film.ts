@@ -36,8 +36,10 @@ function parseInteger(raw: string, option: string): number {
   return Number(raw.trim());
 }
 
-function parseAddFilmArgs(argv: string[], env: Record<string, string | undefined> = process.env):
-  { help: true } | { help: false; dataDir: string; film: FilmInput } {
+function parseAddFilmArgs(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): { help: true } | { help: false; dataDir: string; film: FilmInput } {
   const values = parseOptions(argv, {
     help: { type: 'boolean', short: 'h' },
     'data-dir': { type: 'string' },
@@ -64,7 +66,10 @@ function parseAddFilmArgs(argv: string[], env: Record<string, string | undefined
     title: values.title!,
     year: parseInteger(values.year!, 'year'),
     country: values.country!,
-    genres: values.genres!.split(',').map((genre) => genre.trim()).filter((genre) => genre !== ''),
+    genres: values
+      .genres!.split(',')
+      .map((genre) => genre.trim())
+      .filter((genre) => genre !== ''),
     description: values.description!,
     releaseDate: values['release-date']!,
     popularity: parseInteger(values.popularity!, 'popularity'),

@@ -29,7 +29,9 @@ function dataFiles(dataDir: string): string[] {
 /** Runs add-film until it reports `step`, then kills it with SIGKILL. */
 async function addFilmKilledAt(step: IngestStep, args: string[]): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(CLI_DIR, 'add_film.ts'), ...args], {
-    cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: '', INGEST_PAUSE_AT: step }, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: '', INGEST_PAUSE_AT: step },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
@@ -46,7 +48,9 @@ async function addFilmKilledAt(step: IngestStep, args: string[]): Promise<void> 
 
 function reindex(dataDir: string): { status: number | null; stdout: string } {
   const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(CLI_DIR, 'reindex.ts'), '--data-dir', dataDir, '--quiet'], {
-    cwd: REPO_ROOT, encoding: 'utf8', env: { ...process.env, DATA_DIR: '' },
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: '' },
   });
   return { status: result.status, stdout: result.stdout };
 }
@@ -65,10 +69,30 @@ describe('add-film killed at each step', () => {
     const dataDir = path.join(temp.dir, 'data');
     openDatabase(dataDir).close();
     const args = [
-      '--data-dir', dataDir, '--slug', 'kino', '--title', 'Кино', '--year', '2001', '--country', 'Россия', '--genres', 'драма',
-      '--description', 'Описание.', '--release-date', '2001-01-01', '--popularity', '5',
-      '--poster', writeFixture(temp.dir, 'p.jpg', jpegBytes()), '--audio', writeFixture(temp.dir, 'd.mp3', mp3Bytes()),
-      '--hall', writeFixture(temp.dir, 'h.wav', Buffer.from(encodeWav(whiteNoise(8000 * 3, 'kino'), 8000))),
+      '--data-dir',
+      dataDir,
+      '--slug',
+      'kino',
+      '--title',
+      'Кино',
+      '--year',
+      '2001',
+      '--country',
+      'Россия',
+      '--genres',
+      'драма',
+      '--description',
+      'Описание.',
+      '--release-date',
+      '2001-01-01',
+      '--popularity',
+      '5',
+      '--poster',
+      writeFixture(temp.dir, 'p.jpg', jpegBytes()),
+      '--audio',
+      writeFixture(temp.dir, 'd.mp3', mp3Bytes()),
+      '--hall',
+      writeFixture(temp.dir, 'h.wav', Buffer.from(encodeWav(whiteNoise(8000 * 3, 'kino'), 8000))),
     ];
     await addFilmKilledAt(step, args);
 
@@ -100,7 +124,11 @@ describe('add-film killed at each step', () => {
 
     // Nothing left in the way: the film can be added again, whole.
     if (!whole) {
-      const again = spawnSync(process.execPath, ['--import', 'tsx', path.join(CLI_DIR, 'add_film.ts'), ...args], { cwd: REPO_ROOT, encoding: 'utf8', env: { ...process.env, DATA_DIR: '' } });
+      const again = spawnSync(process.execPath, ['--import', 'tsx', path.join(CLI_DIR, 'add_film.ts'), ...args], {
+        cwd: REPO_ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, DATA_DIR: '' },
+      });
       expect(again.stderr).toBe('');
       expect(dataFiles(dataDir)).toEqual(WHOLE_FILM);
     }

@@ -57,8 +57,8 @@ describe('list_feedback command', () => {
     expect(result.status).toBe(0);
     expect(result.stdout).toBe(
       '2025-02-01T09:00:00.000Z  new@kino.ru\n    Новое\n    вторая строка \\u001b[2Jконец\n' +
-      '\n2025-01-15T09:00:00.000Z  mid@kino.ru\n    Среднее\n' +
-      '\n2025-01-01T09:00:00.000Z  old@kino.ru\n    Старое\n',
+        '\n2025-01-15T09:00:00.000Z  mid@kino.ru\n    Среднее\n' +
+        '\n2025-01-01T09:00:00.000Z  old@kino.ru\n    Старое\n',
     );
   });
 

@@ -33,12 +33,14 @@ export function terminalSafe(text: string): string {
 
 /** One submission: a header line with its time and address, then the message indented by four spaces. */
 export function formatFeedback(record: FeedbackRecord): string {
-  const body = terminalSafe(record.message).split(/\r\n|\r|\n/).map((line) => `    ${line}`).join('\n');
+  const body = terminalSafe(record.message)
+    .split(/\r\n|\r|\n/)
+    .map((line) => `    ${line}`)
+    .join('\n');
   return `${record.receivedAt}  ${terminalSafe(record.email)}\n${body}\n`;
 }
 
-function parseListArgs(argv: string[], env: Record<string, string | undefined>):
-  { help: true } | { help: false; dataDir: string; limit: number } {
+function parseListArgs(argv: string[], env: Record<string, string | undefined>): { help: true } | { help: false; dataDir: string; limit: number } {
   const values = parseOptions(argv, { help: { type: 'boolean', short: 'h' }, 'data-dir': { type: 'string' }, limit: { type: 'string' } });
   if (values.help) return { help: true };
   const rawLimit = values.limit?.trim();

@@ -40,12 +40,20 @@ describe('reindex command', () => {
     dataDir = path.join(temp.dir, 'data');
     const db = openDatabase(dataDir);
     try {
-      for (const [slug, title] of [['brat', 'Брат'], ['sestry', 'Сёстры']]) {
-        await addFilm(db, dataDir, filmInput({
-          slug, title,
-          audioFile: writeFixture(temp.dir, `${slug}.mp3`, mp3Bytes()),
-          hallFile: writeFixture(temp.dir, `${slug}.wav`, hallWav(slug)),
-        }));
+      for (const [slug, title] of [
+        ['brat', 'Брат'],
+        ['sestry', 'Сёстры'],
+      ]) {
+        await addFilm(
+          db,
+          dataDir,
+          filmInput({
+            slug,
+            title,
+            audioFile: writeFixture(temp.dir, `${slug}.mp3`, mp3Bytes()),
+            hallFile: writeFixture(temp.dir, `${slug}.wav`, hallWav(slug)),
+          }),
+        );
       }
     } finally {
       db.close();
@@ -61,8 +69,8 @@ describe('reindex command', () => {
     expect(result.status).toBe(1);
     expect(result.stdout).toBe(
       'Индексируем звук зала: 2 фильм(ов)…\n' +
-      'Индекс построен: Брат (hall/brat.wav) — нет индекса\n' +
-      'Индексы звука зала: построено 1, в порядке 0, с ошибкой 1\n',
+        'Индекс построен: Брат (hall/brat.wav) — нет индекса\n' +
+        'Индексы звука зала: построено 1, в порядке 0, с ошибкой 1\n',
     );
     expect(result.stderr).toMatch(/^Ошибка: не удалось построить индекс: Сёстры \(hall\/sestry\.wav\): не удалось прочитать WAV: .+\n$/);
     withDb((db) => {
@@ -96,7 +104,11 @@ describe('reindex command', () => {
   });
 
   it.each([
-    ['a data folder without a database', () => ['--data-dir', path.join(temp.dir, 'nowhere')], /^Ошибка: в папке .*nowhere нет базы данных dorozhka\.sqlite\n$/],
+    [
+      'a data folder without a database',
+      () => ['--data-dir', path.join(temp.dir, 'nowhere')],
+      /^Ошибка: в папке .*nowhere нет базы данных dorozhka\.sqlite\n$/,
+    ],
     ['an unknown option', () => ['--data-dir', dataDir, '--colour', 'red'], /^Ошибка: .*colour/],
   ])('exits 1 with a clear message for %s', (_label, args, message) => {
     const result = runCli(args());

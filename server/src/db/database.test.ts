@@ -22,10 +22,12 @@ describe('openDatabase', () => {
   it('applies each step once: reopening keeps data and records every version a single time', () => {
     temp = makeTempDir();
     const first = openDatabase(temp.dir);
-    first.prepare(
-      `INSERT INTO films (slug, title, year, country, description, release_date, popularity, created_at)
+    first
+      .prepare(
+        `INSERT INTO films (slug, title, year, country, description, release_date, popularity, created_at)
        VALUES ('a', 'А', 2000, '', '', '2000-01-01', 1, 'now')`,
-    ).run();
+      )
+      .run();
     first.close();
 
     const second = openDatabase(temp.dir);
@@ -46,13 +48,15 @@ describe('openDatabase', () => {
     db.close();
   });
 
-  it('removes a film\'s genres with the film (foreign key cascade)', () => {
+  it("removes a film's genres with the film (foreign key cascade)", () => {
     temp = makeTempDir();
     const db = openDatabase(temp.dir);
-    const { id } = db.prepare(
-      `INSERT INTO films (slug, title, year, country, description, release_date, popularity, created_at)
+    const { id } = db
+      .prepare(
+        `INSERT INTO films (slug, title, year, country, description, release_date, popularity, created_at)
        VALUES ('a', 'А', 2000, '', '', '2000-01-01', 1, 'now') RETURNING id`,
-    ).get() as { id: number };
+      )
+      .get() as { id: number };
     db.prepare('INSERT INTO film_genres (film_id, position, genre) VALUES (?, 0, ?)').run(id, 'драма');
     expect(() => db.prepare("INSERT INTO film_genres (film_id, position, genre) VALUES (12345, 0, 'x')").run()).toThrow(/FOREIGN KEY/);
     db.prepare('DELETE FROM films WHERE id = ?').run(id);

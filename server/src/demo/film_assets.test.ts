@@ -7,8 +7,17 @@ import type { DemoFilm } from './demo_films.ts';
 import { assetKinds, writeFilmAssets } from './film_assets.ts';
 
 const base: DemoFilm = {
-  slug: 'test_film', title: 'Проверка', year: 2020, country: 'Россия', genres: ['драма'], description: 'Короткий фильм для проверки.',
-  releaseDate: '2020-01-01', popularity: 1, poster: true, trackSeconds: 4, hall: true,
+  slug: 'test_film',
+  title: 'Проверка',
+  year: 2020,
+  country: 'Россия',
+  genres: ['драма'],
+  description: 'Короткий фильм для проверки.',
+  releaseDate: '2020-01-01',
+  popularity: 1,
+  poster: true,
+  trackSeconds: 4,
+  hall: true,
 };
 
 const dirs: string[] = [];

@@ -10,8 +10,18 @@ import { writeFilmAssets } from './film_assets.ts';
 import { CatalogueExistsError, generateCatalogue } from './generate_demo.ts';
 
 const film = (slug: string, extra: Partial<DemoFilm>): DemoFilm => ({
-  slug, title: `Фильм ${slug}`, year: 2020, country: 'Россия', genres: ['драма'], description: 'Описание.',
-  releaseDate: '2020-05-05', popularity: 10, poster: true, trackSeconds: 2, hall: false, ...extra,
+  slug,
+  title: `Фильм ${slug}`,
+  year: 2020,
+  country: 'Россия',
+  genres: ['драма'],
+  description: 'Описание.',
+  releaseDate: '2020-05-05',
+  popularity: 10,
+  poster: true,
+  trackSeconds: 2,
+  hall: false,
+  ...extra,
 });
 
 const FILMS: DemoFilm[] = [
@@ -32,7 +42,10 @@ afterEach(() => {
 });
 
 const listFiles = (dir: string): string[] =>
-  readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort();
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
 
 describe('generateCatalogue', () => {
   it('renders in worker threads and ingests every film in order, leaving no temporary folder', async () => {
@@ -40,9 +53,11 @@ describe('generateCatalogue', () => {
     const lines: string[] = [];
     await generateCatalogue(dataDir, FILMS, { workers: 2, log: (line) => lines.push(line) });
 
-    expect(listFiles(dataDir).filter((f) => !f.startsWith('dorozhka.sqlite'))).toEqual([
-      'audio/tiny_a.mp3', 'audio/tiny_b_dub.mp3', 'hall/tiny_a.wav', 'posters/tiny_a.jpg', 'posters/tiny_c.jpg', 'sync/tiny_a.dzsp', 'sync/tiny_a.pcm',
-    ].map((f) => f.split('/').join(path.sep)));
+    expect(listFiles(dataDir).filter((f) => !f.startsWith('dorozhka.sqlite'))).toEqual(
+      ['audio/tiny_a.mp3', 'audio/tiny_b_dub.mp3', 'hall/tiny_a.wav', 'posters/tiny_a.jpg', 'posters/tiny_c.jpg', 'sync/tiny_a.dzsp', 'sync/tiny_a.pcm'].map(
+        (f) => f.split('/').join(path.sep),
+      ),
+    );
     expect(readdirSync(dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
 
     const db = openDatabase(dataDir);
@@ -55,8 +70,9 @@ describe('generateCatalogue', () => {
         { slug: 'tiny_d', poster_file: '', audio_file: null, audio_url_explicit: 0 },
       ]);
       // the hall version went through the ingest: its index is stored with the film
-      expect(db.prepare('SELECT f.slug, s.reference_file, s.package_file FROM sync_indexes s JOIN films f ON f.id = s.film_id').all())
-        .toEqual([{ slug: 'tiny_a', reference_file: 'tiny_a.pcm', package_file: 'tiny_a.dzsp' }]);
+      expect(db.prepare('SELECT f.slug, s.reference_file, s.package_file FROM sync_indexes s JOIN films f ON f.id = s.film_id').all()).toEqual([
+        { slug: 'tiny_a', reference_file: 'tiny_a.pcm', package_file: 'tiny_a.dzsp' },
+      ]);
     } finally {
       db.close();
     }

@@ -144,7 +144,8 @@ export async function generateCatalogue(dataDir: string, films: readonly DemoFil
         for (const film of films) {
           const indexStarted = performance.now();
           prepared.push([film, await prepareFilm(target, toFilmInput(film, renderDir))]);
-          if (prepared.at(-1)![1].hall) log(`Индекс синхронизации: ${film.slug}, ${((performance.now() - indexStarted) / 1000).toFixed(1).replace('.', ',')} с`);
+          if (prepared.at(-1)![1].hall)
+            log(`Индекс синхронизации: ${film.slug}, ${((performance.now() - indexStarted) / 1000).toFixed(1).replace('.', ',')} с`);
         }
         // One transaction for the rows: a film the ingest rejects leaves the catalogue empty,
         // and the files of the films added before it are taken back out.
@@ -188,7 +189,12 @@ const USAGE = `Создаёт демо-каталог Дорожки в пуст
 async function main(argv: string[]): Promise<number> {
   let values;
   try {
-    ({ values } = parseArgs({ args: argv, strict: true, allowPositionals: false, options: { 'data-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' } } }));
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: { 'data-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    }));
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
     return 2;

@@ -9,7 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crc16, DECODER_DELAY, ENCODER_DELAY, encodeMp3, SAMPLES_PER_FRAME } from './mp3_writer.ts';
 
 // Browser globals used inside page.evaluate (the server build has no DOM typings).
-declare const OfflineAudioContext: new (channels: number, length: number, rate: number) => {
+declare const OfflineAudioContext: new (
+  channels: number,
+  length: number,
+  rate: number,
+) => {
   decodeAudioData(data: ArrayBuffer): Promise<{ length: number; sampleRate: number; getChannelData(channel: number): Float32Array }>;
 };
 declare const Audio: new (src: string) => {
@@ -159,7 +163,12 @@ describe.skipIf(!hasChromium)('played in Chromium', () => {
       if (range) {
         const start = Number(range[1]);
         const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
-        res.writeHead(206, { 'Content-Type': 'audio/mpeg', 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${body.length}`, 'Content-Length': end - start + 1 });
+        res.writeHead(206, {
+          'Content-Type': 'audio/mpeg',
+          'Accept-Ranges': 'bytes',
+          'Content-Range': `bytes ${start}-${end}/${body.length}`,
+          'Content-Length': end - start + 1,
+        });
         res.end(body.subarray(start, end + 1));
       } else {
         res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Accept-Ranges': 'bytes', 'Content-Length': body.length }).end(body);
@@ -169,7 +178,15 @@ describe.skipIf(!hasChromium)('played in Chromium', () => {
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await chromium.launch({
       executablePath: CHROMIUM,
-      args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
   });
   afterAll(async () => {
@@ -180,24 +197,27 @@ describe.skipIf(!hasChromium)('played in Chromium', () => {
   it('decodeAudioData gives the source samples at their source positions', async () => {
     const page = await browser.newPage();
     await page.goto(`${origin}/`);
-    const result = await page.evaluate(async ({ clicks, rate }) => {
-      const data = await (await fetch('/clicks.mp3')).arrayBuffer();
-      // A context at the file's own rate: no resampling between file and buffer.
-      const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(data);
-      const samples = buffer.getChannelData(0);
-      const found = clicks.map((at) => {
-        let best = -1;
-        let value = 0;
-        for (let i = Math.max(0, at - 1500); i < Math.min(samples.length, at + 1500); i++) {
-          if (Math.abs(samples[i]) > value) {
-            value = Math.abs(samples[i]);
-            best = i;
+    const result = await page.evaluate(
+      async ({ clicks, rate }) => {
+        const data = await (await fetch('/clicks.mp3')).arrayBuffer();
+        // A context at the file's own rate: no resampling between file and buffer.
+        const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(data);
+        const samples = buffer.getChannelData(0);
+        const found = clicks.map((at) => {
+          let best = -1;
+          let value = 0;
+          for (let i = Math.max(0, at - 1500); i < Math.min(samples.length, at + 1500); i++) {
+            if (Math.abs(samples[i]) > value) {
+              value = Math.abs(samples[i]);
+              best = i;
+            }
           }
-        }
-        return best;
-      });
-      return { length: buffer.length, rate: buffer.sampleRate, found };
-    }, { clicks: CLICKS, rate: SR });
+          return best;
+        });
+        return { length: buffer.length, rate: buffer.sampleRate, found };
+      },
+      { clicks: CLICKS, rate: SR },
+    );
     await page.close();
     expect(result.rate).toBe(SR);
     expect(Math.abs(result.length - LENGTH)).toBeLessThanOrEqual(TOLERANCE);

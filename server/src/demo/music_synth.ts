@@ -112,7 +112,7 @@ function addKick(out: Float32Array, sr: number, t: number, amp: number, endHz: n
   let phase = 0;
   for (let i = first; i < last; i++) {
     const x = (i - first) / sr;
-    const f = endHz + (endHz * 2.6) * Math.exp(-x / 0.03);
+    const f = endHz + endHz * 2.6 * Math.exp(-x / 0.03);
     phase += (f / sr) * TABLE_SIZE;
     if (phase >= TABLE_SIZE) phase -= TABLE_SIZE;
     out[i] += SINE[(phase | 0) & TABLE_MASK] * Math.exp(-x / decay) * amp;
@@ -120,7 +120,17 @@ function addKick(out: Float32Array, sr: number, t: number, amp: number, endHz: n
 }
 
 /** Noise burst through a first-order high-pass, optionally with a pitched body. */
-function addNoiseHit(out: Float32Array, sr: number, noise: Rng, t: number, amp: number, decay: number, highpass: number, toneHz: number, toneMix: number): void {
+function addNoiseHit(
+  out: Float32Array,
+  sr: number,
+  noise: Rng,
+  t: number,
+  amp: number,
+  decay: number,
+  highpass: number,
+  toneHz: number,
+  toneMix: number,
+): void {
   const first = Math.round(t * sr);
   const last = Math.min(out.length, first + Math.round(decay * 7 * sr));
   const a = Math.exp((-2 * Math.PI * highpass) / sr);
@@ -206,11 +216,19 @@ export function synthMusic(seed: string, seconds: number, sampleRate = 44100): F
       let midi = noteOf(degree + step);
       while (midi < padCentre - 6) midi += 12;
       while (midi > padCentre + 6) midi -= 12;
-      const detune = Math.pow(2, rng.gauss() * 0.06 / 12);
+      const detune = Math.pow(2, (rng.gauss() * 0.06) / 12);
       addTone(out, sr, {
-        start: t + rng.range(0, 0.03), hold: barLen, release: rng.range(0.2, 0.6),
-        freq: midiToHz(midi) * detune, amp: rng.range(0.07, 0.11), attack: padAttack, decay: rng.range(0.4, 2),
-        sustain: rng.range(0.5, 0.85), harmonics: padHarm, vibratoRate: rng.range(3, 6), vibratoDepth: vibratoDepth * 0.5,
+        start: t + rng.range(0, 0.03),
+        hold: barLen,
+        release: rng.range(0.2, 0.6),
+        freq: midiToHz(midi) * detune,
+        amp: rng.range(0.07, 0.11),
+        attack: padAttack,
+        decay: rng.range(0.4, 2),
+        sustain: rng.range(0.5, 0.85),
+        harmonics: padHarm,
+        vibratoRate: rng.range(3, 6),
+        vibratoDepth: vibratoDepth * 0.5,
       });
     }
 
@@ -220,9 +238,17 @@ export function synthMusic(seed: string, seconds: number, sampleRate = 44100): F
       const offset = rng.chance(0.15) ? beat / 2 : 0;
       const midi = noteOf(degree + (rng.chance(0.2) ? 4 : 0)) - 12;
       addTone(out, sr, {
-        start: t + b * beat + offset, hold: beat * rng.range(0.4, 0.95), release: 0.08,
-        freq: midiToHz(midi), amp: rng.range(0.22, 0.3), attack: 0.006, decay: rng.range(0.15, 0.5),
-        sustain: 0.3, harmonics: [1, 0.35, 0.1], vibratoRate: 0, vibratoDepth: 0,
+        start: t + b * beat + offset,
+        hold: beat * rng.range(0.4, 0.95),
+        release: 0.08,
+        freq: midiToHz(midi),
+        amp: rng.range(0.22, 0.3),
+        attack: 0.006,
+        decay: rng.range(0.15, 0.5),
+        sustain: 0.3,
+        harmonics: [1, 0.35, 0.1],
+        vibratoRate: 0,
+        vibratoDepth: 0,
       });
     }
 
@@ -236,11 +262,17 @@ export function synthMusic(seed: string, seconds: number, sampleRate = 44100): F
         if (rng.chance(0.3)) melodyIdx += (degree - melodyIdx) % 2; // pull towards chord tones
         melodyIdx = Math.max(7, Math.min(18, melodyIdx));
         addTone(out, sr, {
-          start: mt, hold: len * rng.range(0.6, 0.95), release: rng.range(0.05, 0.25),
-          freq: midiToHz(noteOf(melodyIdx) + 12), amp: rng.range(0.1, 0.17), attack: rng.range(0.005, 0.04),
-          decay: rng.range(0.1, 0.6), sustain: rng.range(0.3, 0.7),
+          start: mt,
+          hold: len * rng.range(0.6, 0.95),
+          release: rng.range(0.05, 0.25),
+          freq: midiToHz(noteOf(melodyIdx) + 12),
+          amp: rng.range(0.1, 0.17),
+          attack: rng.range(0.005, 0.04),
+          decay: rng.range(0.1, 0.6),
+          sustain: rng.range(0.3, 0.7),
           harmonics: [1, 0, 0.33 * melodyBright, 0, 0.2 * melodyBright * melodyBright],
-          vibratoRate: rng.range(4.5, 6.5), vibratoDepth,
+          vibratoRate: rng.range(4.5, 6.5),
+          vibratoDepth,
         });
       }
       mt += len;

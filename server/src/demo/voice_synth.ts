@@ -51,7 +51,10 @@ function makeControls(blocks: number): Controls {
 
 /** Writes stepwise targets into the control tracks; smoothing later turns steps into glides. */
 class ControlWriter {
-  constructor(private readonly c: Controls, private readonly blocksPerSecond: number) {}
+  constructor(
+    private readonly c: Controls,
+    private readonly blocksPerSecond: number,
+  ) {}
   private range(t0: number, t1: number): [number, number] {
     const n = this.c.f0.length;
     return [Math.min(n, Math.max(0, Math.round(t0 * this.blocksPerSecond))), Math.min(n, Math.max(0, Math.round(t1 * this.blocksPerSecond)))];

@@ -6,10 +6,19 @@ function readWav(bytes: Uint8Array) {
   const ascii = (off: number): string => String.fromCharCode(...bytes.subarray(off, off + 4));
   const dataBytes = view.getUint32(40, true);
   return {
-    riff: ascii(0), riffSize: view.getUint32(4, true), wave: ascii(8), fmt: ascii(12), fmtSize: view.getUint32(16, true),
-    format: view.getUint16(20, true), channels: view.getUint16(22, true), sampleRate: view.getUint32(24, true),
-    byteRate: view.getUint32(28, true), blockAlign: view.getUint16(32, true), bits: view.getUint16(34, true),
-    data: ascii(36), dataBytes,
+    riff: ascii(0),
+    riffSize: view.getUint32(4, true),
+    wave: ascii(8),
+    fmt: ascii(12),
+    fmtSize: view.getUint32(16, true),
+    format: view.getUint16(20, true),
+    channels: view.getUint16(22, true),
+    sampleRate: view.getUint32(24, true),
+    byteRate: view.getUint32(28, true),
+    blockAlign: view.getUint16(32, true),
+    bits: view.getUint16(34, true),
+    data: ascii(36),
+    dataBytes,
     samples: Array.from({ length: dataBytes / 2 }, (_, i) => view.getInt16(44 + i * 2, true)),
   };
 }
@@ -19,8 +28,19 @@ describe('encodeWav', () => {
     const bytes = encodeWav(new Int16Array([1, -2, 32767, -32768, 0]), rate);
     const wav = readWav(bytes);
     expect(wav).toMatchObject({
-      riff: 'RIFF', riffSize: bytes.length - 8, wave: 'WAVE', fmt: 'fmt ', fmtSize: 16, format: 1, channels: 1,
-      sampleRate: rate, byteRate: rate * 2, blockAlign: 2, bits: 16, data: 'data', dataBytes: 10,
+      riff: 'RIFF',
+      riffSize: bytes.length - 8,
+      wave: 'WAVE',
+      fmt: 'fmt ',
+      fmtSize: 16,
+      format: 1,
+      channels: 1,
+      sampleRate: rate,
+      byteRate: rate * 2,
+      blockAlign: 2,
+      bits: 16,
+      data: 'data',
+      dataBytes: 10,
     });
     expect(bytes.length).toBe(44 + 10);
     expect(wav.samples).toEqual([1, -2, 32767, -32768, 0]);

@@ -15,7 +15,9 @@ describe('a request that arrives while the server closes', () => {
     const body = JSON.stringify({ email: 'a@kino.ru', message: 'Текст' });
     const socket = net.connect(port, '127.0.0.1');
     let text = '';
-    socket.on('data', (chunk: Buffer) => { text += chunk.toString('utf8'); });
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+    });
     const ended = new Promise((resolve) => socket.on('close', resolve));
     await new Promise((resolve) => socket.on('connect', resolve));
     socket.write(`POST /feedback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n{`);

@@ -22,7 +22,11 @@ function exchange(port: number, head: string, options: { trickle?: string; trick
   return openExchange(port, head, options).done;
 }
 
-function openExchange(port: number, head: string, options: { trickle?: string; trickleMs?: number; read?: boolean }): { socket: net.Socket; done: Promise<Exchange> } {
+function openExchange(
+  port: number,
+  head: string,
+  options: { trickle?: string; trickleMs?: number; read?: boolean },
+): { socket: net.Socket; done: Promise<Exchange> } {
   const socket = net.connect(port, '127.0.0.1');
   const done = new Promise<Exchange>((resolve, reject) => {
     const started = Date.now();
@@ -43,7 +47,9 @@ function openExchange(port: number, head: string, options: { trickle?: string; t
       }
     });
     if (options.read === false) socket.pause();
-    socket.on('data', (chunk: Buffer) => { text += chunk.toString('utf8'); });
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearInterval(timer);
@@ -80,8 +86,11 @@ describe('bounds of the HTTP layer against a slow or stalled client', () => {
   const feedbackHead = 'POST /feedback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n';
   const boundary = 'dorozhka-boundary';
   const wavPart = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="movie_title"\r\n\r\nfilm\r\n--${boundary}\r\n`
-      + 'Content-Disposition: form-data; name="sample_audio"; filename="q.wav"\r\nContent-Type: audio/wav\r\n\r\n', 'latin1'),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="movie_title"\r\n\r\nfilm\r\n--${boundary}\r\n` +
+        'Content-Disposition: form-data; name="sample_audio"; filename="q.wav"\r\nContent-Type: audio/wav\r\n\r\n',
+      'latin1',
+    ),
     wavBytes(16000).subarray(0, 20_000),
   ]).toString('latin1');
 
@@ -136,9 +145,10 @@ describe('bounds of the HTTP layer against a slow or stalled client', () => {
       socket.on('close', () => resolve());
     });
     expect(answers).toHaveLength(LIMITS.maxRequestsPerSocket!);
-    expect(answers.map((answer) => /\r\nConnection: (\S+)/i.exec(answer)?.[1])).toEqual(
-      [...Array(LIMITS.maxRequestsPerSocket! - 1).fill('keep-alive'), 'close'],
-    );
+    expect(answers.map((answer) => /\r\nConnection: (\S+)/i.exec(answer)?.[1])).toEqual([
+      ...Array(LIMITS.maxRequestsPerSocket! - 1).fill('keep-alive'),
+      'close',
+    ]);
   });
 
   it.each([
@@ -167,7 +177,9 @@ describe('bounds of the HTTP layer against a slow or stalled client', () => {
     while ((await openConnections()) > 0) await new Promise((resolve) => setTimeout(resolve, 50));
     flood.socket.resume();
     expect((await flood.done).text.match(/^HTTP\/1\.1 /gm)?.length ?? 0).toBeLessThanOrEqual(LIMITS.maxRequestsPerSocket!);
-    const next = await Promise.all(Array.from({ length: 3 }, () => exchange(server.port, 'GET /movies HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')));
+    const next = await Promise.all(
+      Array.from({ length: 3 }, () => exchange(server.port, 'GET /movies HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')),
+    );
     expect(next.map((answer) => statusAndDetail(answer.text)[0])).toEqual([200, 200, 200]);
   });
 
@@ -181,9 +193,14 @@ describe('connection bound', () => {
     const temp = makeTempDir();
     const server = await startTestServer({ dataDir: path.join(temp.dir, 'data'), syncWorkers: 0, httpLimits: { maxConnections: 2 } });
     try {
-      const held = await Promise.all([0, 1].map(() => new Promise<net.Socket>((resolve) => {
-        const socket = net.connect(server.port, '127.0.0.1', () => resolve(socket));
-      })));
+      const held = await Promise.all(
+        [0, 1].map(
+          () =>
+            new Promise<net.Socket>((resolve) => {
+              const socket = net.connect(server.port, '127.0.0.1', () => resolve(socket));
+            }),
+        ),
+      );
       await new Promise((resolve) => setTimeout(resolve, 50));
       const refused = await exchange(server.port, 'GET /movies HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
       expect(refused.text).toBe('');
@@ -217,11 +234,26 @@ describe('one error shape for what the HTTP layer refuses', () => {
   it.each<[string, string, number, string]>([
     ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400, 'Некорректный запрос'],
     ['a header without a colon', 'GET /movies HTTP/1.1\r\nHost: 127.0.0.1\r\nBroken header\r\n\r\n', 400, 'Некорректный запрос'],
-    ['two Content-Length headers', 'POST /feedback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n{}', 400, 'Некорректный запрос'],
-    ['headers over the size bound', `GET /movies HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'Слишком большие заголовки запроса'],
+    [
+      'two Content-Length headers',
+      'POST /feedback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n{}',
+      400,
+      'Некорректный запрос',
+    ],
+    [
+      'headers over the size bound',
+      `GET /movies HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'Слишком большие заголовки запроса',
+    ],
     ['a body over the route bound', jsonPost(JSON.stringify({ email: 'a@b.ru', message: 'x'.repeat(70_000) })), 413, 'Слишком большой запрос'],
     ['JSON that does not parse', jsonPost('{"email":'), 400, 'Некорректный запрос'],
-    ['a malformed percent-encoding in the path', 'GET /static/audio/%E0%A4%A HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400, 'Некорректный запрос'],
+    [
+      'a malformed percent-encoding in the path',
+      'GET /static/audio/%E0%A4%A HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      400,
+      'Некорректный запрос',
+    ],
   ])('answers %s with its status and {detail}', async (_name, request, status, detail) => {
     const result = await exchange(server.port, request);
     expect(statusAndDetail(result.text)).toEqual([status, { detail }]);

@@ -36,22 +36,35 @@ describe('paced requests', () => {
 
     // Every connection open first, then every request written at once, the other one last:
     // the server reads them all in one poll, as it does a crowd.
-    const sockets = await Promise.all(Array.from({ length: CROWD + 1 }, () => new Promise<net.Socket>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-      socket.on('error', reject);
-    })));
+    const sockets = await Promise.all(
+      Array.from(
+        { length: CROWD + 1 },
+        () =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', reject);
+          }),
+      ),
+    );
     // Node takes one new connection per turn of the event loop: all of them in before any request.
     while ((await new Promise<number>((resolve) => server!.getConnections((_error, count) => resolve(count)))) < CROWD + 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const answered = sockets.map((socket) => new Promise<void>((resolve) => {
-      socket.resume();
-      socket.on('close', () => resolve());
-    }));
-    sockets.forEach((socket, i) => socket.write(i < CROWD
-      ? `POST /sync/${i} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 7\r\nConnection: close\r\n\r\n{"n":1}`
-      : 'GET /movies HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'));
+    const answered = sockets.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          socket.resume();
+          socket.on('close', () => resolve());
+        }),
+    );
+    sockets.forEach((socket, i) =>
+      socket.write(
+        i < CROWD
+          ? `POST /sync/${i} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 7\r\nConnection: close\r\n\r\n{"n":1}`
+          : 'GET /movies HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      ),
+    );
     await Promise.all(answered);
 
     expect(handled.filter((url) => url !== '/movies')).toEqual(arrived.filter((url) => url !== '/movies'));

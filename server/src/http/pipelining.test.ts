@@ -56,10 +56,7 @@ describe('connections that pipeline deeper than the bound', () => {
     return answers;
   }
 
-  it.each([
-    { read: false },
-    { read: true },
-  ])('are dropped, and what they sent beyond the bound builds no request (client reads: $read)', async ({ read }) => {
+  it.each([{ read: false }, { read: true }])('are dropped, and what they sent beyond the bound builds no request (client reads: $read)', async ({ read }) => {
     const port = await start();
     const socket = net.connect(port, '127.0.0.1', () => socket.write(GET.repeat(50_000)));
     if (!read) socket.pause();

@@ -50,11 +50,7 @@ describe('SlidingWindowLimiter', () => {
     expect(limiter.trackedKeys).toBe(1);
   });
 
-  it.each([
-    [{ limit: 0, windowMs: 1000 }],
-    [{ limit: 1.5, windowMs: 1000 }],
-    [{ limit: 1, windowMs: 0 }],
-  ])('refuses the settings %j', (options) => {
+  it.each([[{ limit: 0, windowMs: 1000 }], [{ limit: 1.5, windowMs: 1000 }], [{ limit: 1, windowMs: 0 }]])('refuses the settings %j', (options) => {
     expect(() => new SlidingWindowLimiter(options)).toThrow(RangeError);
   });
 });

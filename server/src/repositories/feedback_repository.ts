@@ -24,9 +24,7 @@ export class FeedbackRepository {
 
   constructor(db: Db) {
     this.#insert = db.prepare('INSERT INTO feedback (email, message, received_at) VALUES (?, ?, ?)');
-    this.#newestFirst = db.prepare(
-      'SELECT id, email, message, received_at FROM feedback ORDER BY received_at DESC, id DESC LIMIT ?',
-    );
+    this.#newestFirst = db.prepare('SELECT id, email, message, received_at FROM feedback ORDER BY received_at DESC, id DESC LIMIT ?');
   }
 
   /** Stores a submission; returns its id. */

@@ -57,7 +57,12 @@ describe('FilmsRepository', () => {
       other.close();
     }
     expect(films.listAll().map((f) => f.slug)).toEqual(['a', 'b', 'c']);
-    expect(films.listNewReleases(5).map((f) => f.slug).sort()).toEqual(['a', 'b', 'c']);
+    expect(
+      films
+        .listNewReleases(5)
+        .map((f) => f.slug)
+        .sort(),
+    ).toEqual(['a', 'b', 'c']);
   });
 
   it('hands out lists a caller may change without touching the next answer', () => {

@@ -89,26 +89,24 @@ export class FilmsRepository {
   /** Inserts the film and its genres in one transaction; returns the new id. */
   insertFilm(film: NewFilm): number {
     const insert = this.#db.transaction((input: NewFilm): number => {
-      const row = this
-        .#prepare(
-          `INSERT INTO films (slug, title, year, country, description, poster_file, audio_file,
+      const row = this.#prepare(
+        `INSERT INTO films (slug, title, year, country, description, poster_file, audio_file,
                               audio_url_explicit, release_date, popularity, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
            RETURNING id`,
-        )
-        .get(
-          input.slug,
-          input.title,
-          input.year,
-          input.country,
-          input.description,
-          input.posterFile,
-          input.audioFile,
-          input.audioUrlExplicit ? 1 : 0,
-          input.releaseDate,
-          input.popularity,
-          input.createdAt ?? new Date().toISOString(),
-        ) as { id: number };
+      ).get(
+        input.slug,
+        input.title,
+        input.year,
+        input.country,
+        input.description,
+        input.posterFile,
+        input.audioFile,
+        input.audioUrlExplicit ? 1 : 0,
+        input.releaseDate,
+        input.popularity,
+        input.createdAt ?? new Date().toISOString(),
+      ) as { id: number };
       const insertGenre = this.#prepare('INSERT INTO film_genres (film_id, position, genre) VALUES (?, ?, ?)');
       input.genres.forEach((genre, position) => insertGenre.run(row.id, position, genre));
       return row.id;
@@ -171,9 +169,9 @@ export class FilmsRepository {
    * one. What is built from the lists can be kept while it stays the same.
    */
   catalogVersion(): string {
-    const { version } = this.#prepare(
-      "SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version",
-    ).get() as { version: string };
+    const { version } = this.#prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version").get() as {
+      version: string;
+    };
     return version;
   }
 

@@ -46,7 +46,7 @@ describe('the built app at /', () => {
     if (url === '/') expect(await response.text()).toBe(INDEX);
   });
 
-  it('sends security headers with every answer: the app policy on the app\'s files, the closed one on the API', async () => {
+  it("sends security headers with every answer: the app policy on the app's files, the closed one on the API", async () => {
     const app = appContentSecurityPolicy();
     const cases: [url: string, init: RequestInit, status: number, policy: string][] = [
       ['/', {}, 200, app],
@@ -61,20 +61,20 @@ describe('the built app at /', () => {
     for (const [url, init, status, policy] of cases) {
       const response = await fetch(server.url + url, init);
       await response.arrayBuffer();
-      expect([url, response.status, ...['content-security-policy', 'x-frame-options', 'referrer-policy', 'x-content-type-options'].map((name) => response.headers.get(name))])
-        .toEqual([url, status, policy, 'DENY', 'no-referrer', 'nosniff']);
+      expect([
+        url,
+        response.status,
+        ...['content-security-policy', 'x-frame-options', 'referrer-policy', 'x-content-type-options'].map((name) => response.headers.get(name)),
+      ]).toEqual([url, status, policy, 'DENY', 'no-referrer', 'nosniff']);
     }
   });
 
-  it.each(['/films/42', '/nope.html', '/assets/', '/assets/missing.js', '/movies/'])(
-    'answers the unknown path %s with 404 JSON, not the app',
-    async (url) => {
-      const response = await fetch(server.url + url);
-      expect(response.status).toBe(404);
-      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(await response.json()).toEqual({ detail: 'Не найдено' });
-    },
-  );
+  it.each(['/films/42', '/nope.html', '/assets/', '/assets/missing.js', '/movies/'])('answers the unknown path %s with 404 JSON, not the app', async (url) => {
+    const response = await fetch(server.url + url);
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await response.json()).toEqual({ detail: 'Не найдено' });
+  });
 
   it.each([
     ['POST', '/movies', 'GET, HEAD'],
@@ -173,7 +173,10 @@ describe('compression', () => {
     const appDir = path.join(temp.dir, 'dist');
     mkdirSync(path.join(appDir, 'assets'), { recursive: true });
     // What the build writes: the files and their .br and .gz copies.
-    for (const [dir, name, text] of [[appDir, 'index.html', INDEX.repeat(40)], [path.join(appDir, 'assets'), 'index-B4xQ9z.js', script]] as const) {
+    for (const [dir, name, text] of [
+      [appDir, 'index.html', INDEX.repeat(40)],
+      [path.join(appDir, 'assets'), 'index-B4xQ9z.js', script],
+    ] as const) {
       writeFixture(dir, name, text);
       writeFixture(dir, `${name}.br`, brotliCompressSync(text));
       writeFixture(dir, `${name}.gz`, gzipSync(text));

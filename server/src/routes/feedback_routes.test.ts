@@ -154,11 +154,14 @@ describe('POST /feedback behind a reverse proxy', () => {
 
   /** Knocks FEEDBACK_PER_MINUTE + 1 times as client A through the proxy, then once as client B; the statuses of A's last and B's. */
   async function limitOf(app: FastifyInstance, proxy: string): Promise<[number, number]> {
-    const send = (client: string) => app.inject({
-      method: 'POST', url: '/feedback', remoteAddress: proxy,
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
-      payload: JSON.stringify({ email: 'a@b.ru', message: 'Звук отстаёт' }),
-    });
+    const send = (client: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/feedback',
+        remoteAddress: proxy,
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+        payload: JSON.stringify({ email: 'a@b.ru', message: 'Звук отстаёт' }),
+      });
     let last = 0;
     for (let i = 0; i <= FEEDBACK_PER_MINUTE; i++) last = (await send('198.51.100.7')).statusCode;
     return [last, (await send('198.51.100.8')).statusCode];

@@ -35,9 +35,10 @@ export function registerFileFolder(app: FastifyInstance, options: FileFolderOpti
     const pathname = rawPathname(rawUrl);
     if (!pathname.startsWith(options.prefix)) return null;
     const rest = pathname.slice(options.prefix.length);
-    const file = rest === '' && options.indexFile
-      ? resolveFileInRoot(options.root, options.indexFile, { nested: false })
-      : resolveFileInRoot(options.root, rest, { nested: options.nested });
+    const file =
+      rest === '' && options.indexFile
+        ? resolveFileInRoot(options.root, options.indexFile, { nested: false })
+        : resolveFileInRoot(options.root, rest, { nested: options.nested });
     return file !== null && options.isServed && !options.isServed(file) ? null : file;
   };
 

@@ -34,7 +34,12 @@ export async function registerRoutes(app: FastifyInstance, context: RouteContext
   await app.register(moviesRoutes, { films: context.films, origin: context.origin });
   await app.register(feedbackRoutes, { feedback: context.feedback });
   await app.register(syncRoutes, { films: context.films, locator: context.locator, admission: context.syncAdmission });
-  await app.register(staticRoutes, { dataDir: context.dataDir, films: context.films, syncIndexes: context.syncIndexes, respondNotFound: context.respondNotFound });
+  await app.register(staticRoutes, {
+    dataDir: context.dataDir,
+    films: context.films,
+    syncIndexes: context.syncIndexes,
+    respondNotFound: context.respondNotFound,
+  });
   if (context.appDir !== null) {
     await app.register(appRoutes, { appDir: context.appDir, publicUrl: context.origin.publicUrl, respondNotFound: context.respondNotFound });
   }

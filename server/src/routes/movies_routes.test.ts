@@ -23,17 +23,21 @@ describe('catalogue lists', () => {
     const db = openDatabase(dataDir);
     // film_00 … film_14: popularity and release date scattered so that neither list follows insertion.
     for (let i = 0; i < total; i++) {
-      addFilm(db, dataDir, filmInput({
-        slug: `film_${String(i).padStart(2, '0')}`,
-        title: `Фильм №${i} «Ёлки»`,
-        year: 2000 + i,
-        genres: i === 0 ? [] : ['драма', `жанр ${i}`],
-        popularity: (i * 7) % 5,                                   // many ties
-        releaseDate: `2024-${String(1 + ((i * 5) % 12)).padStart(2, '0')}-01`,
-        posterFile: i === 3 ? null : poster,
-        audioFile: dub,
-        audioName: i % 4 === 1 ? `dub_${i}` : null,
-      }));
+      addFilm(
+        db,
+        dataDir,
+        filmInput({
+          slug: `film_${String(i).padStart(2, '0')}`,
+          title: `Фильм №${i} «Ёлки»`,
+          year: 2000 + i,
+          genres: i === 0 ? [] : ['драма', `жанр ${i}`],
+          popularity: (i * 7) % 5, // many ties
+          releaseDate: `2024-${String(1 + ((i * 5) % 12)).padStart(2, '0')}-01`,
+          posterFile: i === 3 ? null : poster,
+          audioFile: dub,
+          audioName: i % 4 === 1 ? `dub_${i}` : null,
+        }),
+      );
     }
     db.close();
     server = await startTestServer({ dataDir });
@@ -116,9 +120,12 @@ describe('catalogue lists', () => {
     for (const [host, origin] of cases) {
       const response = await rawRequest(server.url, '/movies', { headers: { Host: host } });
       const body = JSON.parse(response.body.toString('utf8'));
-      expect([host, response.status, body[0].image_url, body[1].audio_url]).toEqual(
-        [host, 200, `${origin}/static/posters/film_00.jpg`, `${origin}/static/audio/dub_1.mp3`],
-      );
+      expect([host, response.status, body[0].image_url, body[1].audio_url]).toEqual([
+        host,
+        200,
+        `${origin}/static/posters/film_00.jpg`,
+        `${origin}/static/audio/dub_1.mp3`,
+      ]);
     }
   });
 
@@ -148,7 +155,16 @@ describe('catalogue lists with a public address', () => {
   beforeAll(async () => {
     temp = makeTempDir();
     const db = openDatabase(temp.dir);
-    addFilm(db, temp.dir, filmInput({ slug: 'a', posterFile: writeFixture(temp.dir, 'p.jpg', jpegBytes()), audioFile: writeFixture(temp.dir, 'd.mp3', mp3Bytes()), audioName: 'a_dub' }));
+    addFilm(
+      db,
+      temp.dir,
+      filmInput({
+        slug: 'a',
+        posterFile: writeFixture(temp.dir, 'p.jpg', jpegBytes()),
+        audioFile: writeFixture(temp.dir, 'd.mp3', mp3Bytes()),
+        audioName: 'a_dub',
+      }),
+    );
     db.close();
     app = await buildServer({ dataDir: temp.dir, publicUrl: 'https://kino.example/' });
   });
@@ -159,11 +175,17 @@ describe('catalogue lists with a public address', () => {
 
   it('prefers the configured origin over the Host header', async () => {
     const response = await app.inject({ url: '/popular_movies', headers: { host: 'other.example' } });
-    expect(response.json()).toEqual([{
-      title: 'Солнечный удар', year: 2014, country: 'Россия', genres: ['драма', 'мелодрама'],
-      image_url: 'https://kino.example/static/posters/a.jpg', description: 'Лето 1907 года, пароход на Волге.',
-      audio_url: 'https://kino.example/static/audio/a_dub.mp3',
-    }]);
+    expect(response.json()).toEqual([
+      {
+        title: 'Солнечный удар',
+        year: 2014,
+        country: 'Россия',
+        genres: ['драма', 'мелодрама'],
+        image_url: 'https://kino.example/static/posters/a.jpg',
+        description: 'Лето 1907 года, пароход на Волге.',
+        audio_url: 'https://kino.example/static/audio/a_dub.mp3',
+      },
+    ]);
   });
 
   it('answers with an empty array for an empty catalogue', async () => {
@@ -190,7 +212,11 @@ describe('catalogue lists while films are added', () => {
     addFilm(db, temp.dir, filmInput({ slug: 'first', title: 'Первый', posterFile: poster, audioFile: dub }));
     const app = await buildServer({ dataDir: temp.dir, publicUrl: 'https://kino.example/' });
     try {
-      const titles = async (url: string) => (await app.inject({ url })).json<{ title: string }[]>().map((m) => m.title).sort();
+      const titles = async (url: string) =>
+        (await app.inject({ url }))
+          .json<{ title: string }[]>()
+          .map((m) => m.title)
+          .sort();
       for (const url of ['/movies', '/popular_movies', '/new_releases']) expect(await titles(url)).toEqual(['Первый']);
       addFilm(db, temp.dir, filmInput({ slug: 'second', title: 'Второй', posterFile: poster, audioFile: dub }));
       for (const url of ['/movies', '/popular_movies', '/new_releases']) expect(await titles(url)).toEqual(['Второй', 'Первый']);

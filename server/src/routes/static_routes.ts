@@ -29,7 +29,11 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRoutesOp
     [POSTERS_DIR]: (file: string) => options.films.hasPosterFile(path.basename(file)),
     [SYNC_DIR]: (file: string) => options.syncIndexes.hasPackageFile(path.basename(file)),
   };
-  for (const [prefix, folder] of [[AUDIO_PATH, AUDIO_DIR], [POSTERS_PATH, POSTERS_DIR], [SYNC_PACKAGES_PATH, SYNC_DIR]] as const) {
+  for (const [prefix, folder] of [
+    [AUDIO_PATH, AUDIO_DIR],
+    [POSTERS_PATH, POSTERS_DIR],
+    [SYNC_PACKAGES_PATH, SYNC_DIR],
+  ] as const) {
     registerFileFolder(app, {
       isServed: named[folder],
       prefix,

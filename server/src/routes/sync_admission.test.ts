@@ -24,7 +24,13 @@ const BOUNDARY = 'admission-boundary';
 const film = whiteNoise(ANALYSIS_RATE * 30, 'admission-film');
 /** 10 s of the film from 7 s, as the phone would upload it. */
 const recording = Buffer.from(encodeWav(film.slice(ANALYSIS_RATE * 7, ANALYSIS_RATE * 17), ANALYSIS_RATE));
-const body = multipartBody([{ name: 'movie_title', value: 'noise' }, { name: 'sample_audio', filename: 'r.wav', type: 'audio/wav', bytes: recording }], BOUNDARY);
+const body = multipartBody(
+  [
+    { name: 'movie_title', value: 'noise' },
+    { name: 'sample_audio', filename: 'r.wav', type: 'audio/wav', bytes: recording },
+  ],
+  BOUNDARY,
+);
 
 interface Answer {
   status: number;
@@ -43,18 +49,25 @@ interface Post {
 /** A POST /sync from `localAddress`; with `hold`, only the first half of the body is sent until finish(). */
 function post(port: number, { localAddress = '127.0.0.1', hold = false } = {}): Post {
   const request = http.request({
-    host: '127.0.0.1', port, localAddress, method: 'POST', path: '/sync', agent: false,
+    host: '127.0.0.1',
+    port,
+    localAddress,
+    method: 'POST',
+    path: '/sync',
+    agent: false,
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length },
   });
   const answer = new Promise<Answer>((resolve, reject) => {
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({
-        status: response.statusCode ?? 0,
-        retryAfter: response.headers['retry-after'] as string | undefined,
-        body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
-      }));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          retryAfter: response.headers['retry-after'] as string | undefined,
+          body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+        }),
+      );
     });
     request.on('error', reject);
   });
@@ -90,7 +103,12 @@ describe('POST /sync admission', () => {
 
   /** A real server of the sync routes alone; its log lines at warn and above go to `log`. */
   async function start(locator: Locator, admission: Partial<SyncAdmission> = {}, log: string[] = []): Promise<number> {
-    const stream = new Writable({ write: (chunk, _encoding, done) => { log.push(String(chunk)); done(); } });
+    const stream = new Writable({
+      write: (chunk, _encoding, done) => {
+        log.push(String(chunk));
+        done();
+      },
+    });
     const app = Fastify({ logger: { level: 'warn', stream } });
     app.addHook('onClose', () => locator.close());
     servers.push({ app, locator });
@@ -100,7 +118,8 @@ describe('POST /sync admission', () => {
     return (app.server.address() as AddressInfo).port;
   }
 
-  const inThread = (): Locator => new InThreadLocator(new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir, cacheBytes: 1 << 24 }));
+  const inThread = (): Locator =>
+    new InThreadLocator(new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir, cacheBytes: 1 << 24 }));
   const pool = (maxQueue?: number): Locator => new WorkerPoolLocator({ dataDir, cacheBytes: 1 << 24, workers: 1, maxQueue });
 
   it('refuses queries beyond the queue with 503 and Retry-After while the matching thread is held up', async () => {
@@ -109,7 +128,12 @@ describe('POST /sync admission', () => {
     rmSync(reference);
     expect(spawnSync('mkfifo', [reference]).status).toBe(0);
     const answers: Answer[] = [];
-    const posts = Array.from({ length: 6 }, () => post(port).answer.then((answer) => { answers.push(answer); return answer; }));
+    const posts = Array.from({ length: 6 }, () =>
+      post(port).answer.then((answer) => {
+        answers.push(answer);
+        return answer;
+      }),
+    );
     try {
       // One query held by the thread, at most one waiting: the others are refused at once.
       await vi.waitFor(() => expect(answers.length).toBeGreaterThanOrEqual(4), { timeout: 10_000 });
@@ -218,6 +242,9 @@ describe('POST /sync admission', () => {
     held.finish();
     expect((await held.answer).status).toBe(200);
     expect((await post(port, { localAddress: '127.0.0.9' }).answer).status).toBe(200);
-    expect(await post(port, { localAddress: '127.0.0.9' }).answer).toMatchObject({ status: 429, body: { detail: expect.stringMatching(/Слишком много запросов/) } });
+    expect(await post(port, { localAddress: '127.0.0.9' }).answer).toMatchObject({
+      status: 429,
+      body: { detail: expect.stringMatching(/Слишком много запросов/) },
+    });
   });
 });

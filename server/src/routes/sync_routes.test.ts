@@ -10,8 +10,18 @@ import { startTestServer } from '../test_support/test_server.ts';
 import { degrade, multipartBody, whiteNoise, type BodyPart } from '../sync/test_signals.ts';
 
 const demoFilm = (slug: string, extra: Partial<DemoFilm>): DemoFilm => ({
-  slug, title: `Фильм ${slug}`, year: 2020, country: 'Россия', genres: ['драма'], description: 'Описание.',
-  releaseDate: '2020-05-05', popularity: 10, poster: false, trackSeconds: 30, hall: true, ...extra,
+  slug,
+  title: `Фильм ${slug}`,
+  year: 2020,
+  country: 'Россия',
+  genres: ['драма'],
+  description: 'Описание.',
+  releaseDate: '2020-05-05',
+  popularity: 10,
+  poster: false,
+  trackSeconds: 30,
+  hall: true,
+  ...extra,
 });
 
 /** Two films with hall versions, one without, as the demo generator makes them. */
@@ -103,13 +113,20 @@ describe('POST /sync', () => {
         else controller.enqueue(body.slice(at, (at += 65536)));
       },
     });
-    return fetch(`${server.url}/sync`, { method: 'POST', headers: { 'content-type': contentType }, body: stream, duplex: 'half' } as RequestInit).then(answerOf);
+    return fetch(`${server.url}/sync`, { method: 'POST', headers: { 'content-type': contentType }, body: stream, duplex: 'half' } as RequestInit).then(
+      answerOf,
+    );
   }
 
   it('finds the position of a recording whose upload declares no length', async () => {
     // 10 s at 48 kHz: some 960 KB, in fifteen pieces
     const { wav, truthMs } = recording('sync_a', 11.3, { rate: 48000 });
-    const answer = await postChunked(multipartBody([{ name: 'movie_title', value: 'sync_a' }, { name: 'sample_audio', filename: 'r.wav', type: 'audio/wav', bytes: wav }]));
+    const answer = await postChunked(
+      multipartBody([
+        { name: 'movie_title', value: 'sync_a' },
+        { name: 'sample_audio', filename: 'r.wav', type: 'audio/wav', bytes: wav },
+      ]),
+    );
     expect(answer.status).toBe(200);
     expect(answer.body.sync_success).toBe(true);
     expect(Math.abs((answer.body.timestamp_ms as number) - truthMs)).toBeLessThanOrEqual(20);
@@ -146,7 +163,7 @@ describe('POST /sync', () => {
 
   it.each([
     ['a name that is no film', 'nonexistent'],
-    ['a film\'s slug when its track has another name', 'sync_b'],
+    ["a film's slug when its track has another name", 'sync_b'],
     ['a path', '../hall/sync_a'],
     ['a LIKE pattern', 'sync%'],
   ])('answers 404 with a Russian detail for %s', async (_label, movieTitle) => {
@@ -183,7 +200,12 @@ describe('POST /sync', () => {
       ['a file part under another name', () => postRaw(multipartBody([title, file(goodWav(), 'other')])), 400, /other/],
       ['two files', () => postRaw(multipartBody([title, file(goodWav()), file(goodWav())])), 413, /один|одного/],
       ['a file over 4 MB', () => postRaw(multipartBody([title, file(new Uint8Array(4 * 1024 * 1024 + 1))])), 413, /4 МБ/],
-      ['a file over 4 MB in an upload that declares no length', () => postChunked(multipartBody([title, file(new Uint8Array(4 * 1024 * 1024 + 1))])), 413, /4 МБ/],
+      [
+        'a file over 4 MB in an upload that declares no length',
+        () => postChunked(multipartBody([title, file(new Uint8Array(4 * 1024 * 1024 + 1))])),
+        413,
+        /4 МБ/,
+      ],
       ['a declared body over the limit', () => postForm('sync_a', new Uint8Array(6 * 1024 * 1024)), 413, /МБ/],
       ['an overlong movie_title', () => postRaw(multipartBody([{ name: 'movie_title', value: 'x'.repeat(5000) }, file(goodWav())])), 413, /movie_title/],
       ['a body cut off before its end', () => postRaw(multipartBody([title, file(goodWav())], undefined, { close: false })), 400, /multipart/],

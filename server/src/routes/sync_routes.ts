@@ -48,8 +48,10 @@ class SyncDataWarnings {
     if (outcome.kind === 'no-index') {
       request.log.warn({ movieTitle, filmId: outcome.filmId }, 'sync asked for a film without a hall-version index');
     } else {
-      request.log.warn({ movieTitle, filmId: outcome.filmId, referenceFile: outcome.referenceFile, reason: outcome.reason },
-        'sync reference file cannot be opened; the film answers no match until it is reindexed');
+      request.log.warn(
+        { movieTitle, filmId: outcome.filmId, referenceFile: outcome.referenceFile, reason: outcome.reason },
+        'sync reference file cannot be opened; the film answers no match until it is reindexed',
+      );
     }
   }
 
@@ -108,73 +110,77 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
 
   // A body declared larger than any acceptable upload is refused before it is read.
   const declaredLimit = SAMPLE_FILE_LIMIT + 64 * 1024;
-  app.post('/sync', {
-    schema: { response: { 200: SyncAnswerSchema } },
-    onRequest: async (request, reply) => {
-      const declared = Number(request.headers['content-length']);
-      if (Number.isFinite(declared) && declared > declaredLimit) {
-        reply.header('Connection', 'close');
-        return sendDetail(reply, 413, `Запрос больше ${Math.round(declaredLimit / 1048576)} МБ`);
-      }
-      // Before the body is read: a query the queue cannot take, or from a client over its
-      // limits, costs no buffering or parsing (Node reads what is left of the body and drops it).
-      // An admitted query holds a queue place while its body comes, so a rush reads no more
-      // bodies than the queue can take; a body that never comes is cut by the request time-out.
-      const place = options.locator.reserve();
-      if (!place) {
-        reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
-        return sendDetail(reply, 503, DETAIL_BUSY);
-      }
-      const refused = admit(request, reply);
-      if (refused) {
-        place.release();
-        return refused;
-      }
-      places.set(request, place);
-      reply.raw.once('close', () => place.release());
-      return undefined;
-    },
-  }, async (request, reply) => {
-    try {
-      const upload = await readSampleUpload(request);
-      places.get(request)?.release();
-      // Looked up in the database only; the name never becomes a path.
-      const film = options.films.findByAudioStem(upload.movieTitle);
-      if (!film) return sendDetail(reply, 404, `Фильм «${upload.movieTitle}» не найден`);
-      const started = performance.now();
-      let outcome: SyncOutcome;
-      try {
-        outcome = await options.locator.locate(upload.movieTitle, upload.sample);
-      } catch (error) {
-        if (!(error instanceof LocatorBusyError)) throw error;
-        reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
-        return sendDetail(reply, 503, DETAIL_BUSY);
-      }
-      const elapsedMs = Math.round((performance.now() - started) * 10) / 10;
-      warnings.note(request, upload.movieTitle, outcome);
-      reply.type('application/json; charset=utf-8');
-      switch (outcome.kind) {
-        case 'unknown-film':
-          return sendDetail(reply, 404, `Фильм «${upload.movieTitle}» не найден`);
-        case 'bad-sample':
-          // The reader's own wording goes to the log; the client gets the Russian text.
-          request.log.info({ reason: outcome.reason }, 'sync sample cannot be used');
-          return sendDetail(reply, 400, sampleProblemDetail(outcome.problem));
-        case 'no-index':
-        case 'no-reference':
-          return { sync_success: false, timestamp_ms: 0, confidence: 0, elapsed_ms: elapsedMs };
-        case 'answer': {
-          warnings.answered(film.id);
-          const found = outcome.matched && Number.isFinite(outcome.positionMs);
-          // "+ 0" turns a rounded -0 into 0.
-          const timestampMs = found ? Math.round(outcome.positionMs) + 0 : 0;
-          const confidence = Number.isFinite(outcome.confidence) ? Math.round(outcome.confidence * 1000) / 1000 : 0;
-          return { sync_success: found, timestamp_ms: timestampMs, confidence, elapsed_ms: elapsedMs };
+  app.post(
+    '/sync',
+    {
+      schema: { response: { 200: SyncAnswerSchema } },
+      onRequest: async (request, reply) => {
+        const declared = Number(request.headers['content-length']);
+        if (Number.isFinite(declared) && declared > declaredLimit) {
+          reply.header('Connection', 'close');
+          return sendDetail(reply, 413, `Запрос больше ${Math.round(declaredLimit / 1048576)} МБ`);
         }
+        // Before the body is read: a query the queue cannot take, or from a client over its
+        // limits, costs no buffering or parsing (Node reads what is left of the body and drops it).
+        // An admitted query holds a queue place while its body comes, so a rush reads no more
+        // bodies than the queue can take; a body that never comes is cut by the request time-out.
+        const place = options.locator.reserve();
+        if (!place) {
+          reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+          return sendDetail(reply, 503, DETAIL_BUSY);
+        }
+        const refused = admit(request, reply);
+        if (refused) {
+          place.release();
+          return refused;
+        }
+        places.set(request, place);
+        reply.raw.once('close', () => place.release());
+        return undefined;
+      },
+    },
+    async (request, reply) => {
+      try {
+        const upload = await readSampleUpload(request);
+        places.get(request)?.release();
+        // Looked up in the database only; the name never becomes a path.
+        const film = options.films.findByAudioStem(upload.movieTitle);
+        if (!film) return sendDetail(reply, 404, `Фильм «${upload.movieTitle}» не найден`);
+        const started = performance.now();
+        let outcome: SyncOutcome;
+        try {
+          outcome = await options.locator.locate(upload.movieTitle, upload.sample);
+        } catch (error) {
+          if (!(error instanceof LocatorBusyError)) throw error;
+          reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+          return sendDetail(reply, 503, DETAIL_BUSY);
+        }
+        const elapsedMs = Math.round((performance.now() - started) * 10) / 10;
+        warnings.note(request, upload.movieTitle, outcome);
+        reply.type('application/json; charset=utf-8');
+        switch (outcome.kind) {
+          case 'unknown-film':
+            return sendDetail(reply, 404, `Фильм «${upload.movieTitle}» не найден`);
+          case 'bad-sample':
+            // The reader's own wording goes to the log; the client gets the Russian text.
+            request.log.info({ reason: outcome.reason }, 'sync sample cannot be used');
+            return sendDetail(reply, 400, sampleProblemDetail(outcome.problem));
+          case 'no-index':
+          case 'no-reference':
+            return { sync_success: false, timestamp_ms: 0, confidence: 0, elapsed_ms: elapsedMs };
+          case 'answer': {
+            warnings.answered(film.id);
+            const found = outcome.matched && Number.isFinite(outcome.positionMs);
+            // "+ 0" turns a rounded -0 into 0.
+            const timestampMs = found ? Math.round(outcome.positionMs) + 0 : 0;
+            const confidence = Number.isFinite(outcome.confidence) ? Math.round(outcome.confidence * 1000) / 1000 : 0;
+            return { sync_success: found, timestamp_ms: timestampMs, confidence, elapsed_ms: elapsedMs };
+          }
+        }
+      } catch (error) {
+        if (error instanceof UploadError) return sendDetail(reply, error.statusCode, error.message);
+        throw error;
       }
-    } catch (error) {
-      if (error instanceof UploadError) return sendDetail(reply, error.statusCode, error.message);
-      throw error;
-    }
-  });
+    },
+  );
 }

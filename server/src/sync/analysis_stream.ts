@@ -39,7 +39,7 @@ export class AnalysisStream {
   push(samples: Float32Array): void {
     const block = BLOCK_SECONDS * this.#inputRate;
     const margin = MARGIN_SECONDS * this.#inputRate;
-    for (let from = 0; from < samples.length; ) {
+    for (let from = 0; from < samples.length;) {
       const n = Math.min(this.#buffer.length - this.#filled, samples.length - from);
       this.#buffer.set(samples.subarray(from, from + n), this.#filled);
       this.#filled += n;

@@ -76,10 +76,14 @@ describe('hall version WAV ingestion', () => {
   });
 
   it.each<[string, () => Uint8Array, RegExp]>([
-    ['RF64 whose ds64 declares more data than the file holds', () => {
-      const bytes = encodeWavForm(noise(6, 48000, 1), 48000, { form: 'RF64', bits: 24, channelMask: 0x3f });
-      return bytes.subarray(0, bytes.length - 1000);
-    }, /^не удалось прочитать WAV: .*chunk 'data' declares 864000 bytes/],
+    [
+      'RF64 whose ds64 declares more data than the file holds',
+      () => {
+        const bytes = encodeWavForm(noise(6, 48000, 1), 48000, { form: 'RF64', bits: 24, channelMask: 0x3f });
+        return bytes.subarray(0, bytes.length - 1000);
+      },
+      /^не удалось прочитать WAV: .*chunk 'data' declares 864000 bytes/,
+    ],
     ['no sample frames', () => encodeWavForm([new Float32Array(0)], 48000, { bits: 24 }), /^в файле нет звука$/],
     ['digital silence', () => encodeWavForm([new Float32Array(48000), new Float32Array(48000)], 48000, { form: 'RF64', bits: 24 }), /^в файле только тишина$/],
   ])('refuses %s and removes the reference and package it began', async (_label, make, message) => {

@@ -62,11 +62,13 @@ export function readWavHeader(source: ByteSource): WavLayout {
 export function streamWavSamples(source: ByteSource, layout: WavLayout, output: (mono: Float32Array) => void): void {
   const decoder = new WavDecoder(layout);
   const block = new Uint8Array(Math.min(WAV_BLOCK_BYTES, layout.dataBytes));
-  for (let done = 0; done < layout.dataBytes; ) {
+  for (let done = 0; done < layout.dataBytes;) {
     const want = Math.min(block.length, layout.dataBytes - done);
     const read = readFully(source, block.subarray(0, want), layout.dataOffset + done);
     if (read < want) {
-      throw new HallAudioError(`не удалось прочитать WAV: файл оборвался на ${layout.dataOffset + done + read} байте, данные объявлены до ${layout.dataOffset + layout.dataBytes}`);
+      throw new HallAudioError(
+        `не удалось прочитать WAV: файл оборвался на ${layout.dataOffset + done + read} байте, данные объявлены до ${layout.dataOffset + layout.dataBytes}`,
+      );
     }
     done += read;
     const mono = decoder.decodeMono(block.subarray(0, read));
@@ -120,7 +122,7 @@ async function decodeMp3File(file: string, sink: AnalysisSink): Promise<number> 
     let stream: AnalysisStream | null = null;
     let decodedSamples = 0;
     let firstError: string | null = null;
-    for (let offset = 0; ; ) {
+    for (let offset = 0; ;) {
       const read = readSync(fd, slice, 0, slice.length, offset);
       if (read === 0) break;
       offset += read;

@@ -45,7 +45,13 @@ describe('reference file', () => {
     const signal = whiteNoise(100_000, 'reference-pieces', 1.2);
     const file = path.join(temp.dir, 'pieces.pcm');
     const writer = PcmFileWriter.create(file);
-    for (const [from, to] of [[0, 1], [1, 70_001], [70_001, 70_001], [70_001, 100_000]]) writer.write(signal.subarray(from, to));
+    for (const [from, to] of [
+      [0, 1],
+      [1, 70_001],
+      [70_001, 70_001],
+      [70_001, 100_000],
+    ])
+      writer.write(signal.subarray(from, to));
     writer.close();
     expect(writer.samples).toBe(100_000);
     expect(Buffer.compare(readFileSync(file), encodeReferencePcm(signal))).toBe(0);

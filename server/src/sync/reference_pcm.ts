@@ -56,7 +56,7 @@ export class PcmFileWriter {
       const piece = samples.subarray(from, from + WRITE_SAMPLES);
       encodeInto(piece, this.#bytes);
       const length = piece.length * BYTES_PER_SAMPLE;
-      for (let done = 0; done < length; ) done += writeSync(this.#fd, this.#bytes, done, length - done);
+      for (let done = 0; done < length;) done += writeSync(this.#fd, this.#bytes, done, length - done);
     }
     this.#samples += samples.length;
   }

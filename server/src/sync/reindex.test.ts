@@ -45,7 +45,11 @@ describe('reindexHallVersions', () => {
     db = openDatabase(dataDir);
     for (const name of ['alpha', 'beta'] as const) {
       const hall = writeFixture(temp.dir, `${name}.wav`, Buffer.from(encodeWav(SOUND[name], ANALYSIS_RATE)));
-      ids[name] = await addFilm(db, dataDir, filmInput({ slug: name, title: `Фильм ${name}`, audioFile: writeFixture(temp.dir, `${name}.mp3`, mp3Bytes()), hallFile: hall }));
+      ids[name] = await addFilm(
+        db,
+        dataDir,
+        filmInput({ slug: name, title: `Фильм ${name}`, audioFile: writeFixture(temp.dir, `${name}.mp3`, mp3Bytes()), hallFile: hall }),
+      );
     }
     // A film with a track but no hall version is none of the reindex's business.
     await addFilm(db, dataDir, filmInput({ slug: 'gamma', audioFile: writeFixture(temp.dir, 'gamma.mp3', mp3Bytes()) }));
@@ -93,32 +97,60 @@ describe('reindexHallVersions', () => {
   });
 
   it.each([
-    ['index bytes that are no index', 'повреждён', () => db.prepare('UPDATE sync_indexes SET index_data = ? WHERE film_id = ?').run(Buffer.from('not an index'), ids.alpha)],
-    ['an index of another format version', 'старого формата', () => {
-      const data = Buffer.from(new SyncIndexStore(db).readIndexData(ids.alpha)!);
-      data.writeUInt16LE(data.readUInt16LE(4) + 1, 4);
-      db.prepare('UPDATE sync_indexes SET index_data = ? WHERE film_id = ?').run(data, ids.alpha);
-    }],
-    ['an index at another analysis rate', 'частоты 16000 Гц', () => db.prepare('UPDATE sync_indexes SET analysis_rate = 16000 WHERE film_id = ?').run(ids.alpha)],
-    ['a row whose length disagrees with its index', 'длина индекса', () => db.prepare('UPDATE sync_indexes SET reference_samples = reference_samples - 1 WHERE film_id = ?').run(ids.alpha)],
+    [
+      'index bytes that are no index',
+      'повреждён',
+      () => db.prepare('UPDATE sync_indexes SET index_data = ? WHERE film_id = ?').run(Buffer.from('not an index'), ids.alpha),
+    ],
+    [
+      'an index of another format version',
+      'старого формата',
+      () => {
+        const data = Buffer.from(new SyncIndexStore(db).readIndexData(ids.alpha)!);
+        data.writeUInt16LE(data.readUInt16LE(4) + 1, 4);
+        db.prepare('UPDATE sync_indexes SET index_data = ? WHERE film_id = ?').run(data, ids.alpha);
+      },
+    ],
+    [
+      'an index at another analysis rate',
+      'частоты 16000 Гц',
+      () => db.prepare('UPDATE sync_indexes SET analysis_rate = 16000 WHERE film_id = ?').run(ids.alpha),
+    ],
+    [
+      'a row whose length disagrees with its index',
+      'длина индекса',
+      () => db.prepare('UPDATE sync_indexes SET reference_samples = reference_samples - 1 WHERE film_id = ?').run(ids.alpha),
+    ],
     ['a missing reference file', 'нет файла эталона sync/alpha.pcm', () => rmSync(referencePath('alpha'))],
     ['a reference file cut short', 'другой длины', () => truncateSync(referencePath('alpha'), 1000)],
-    ['no sync package (indexed before packages existed)', 'нет пакета синхронизации', () => {
-      db.prepare('UPDATE sync_indexes SET package_file = NULL WHERE film_id = ?').run(ids.alpha);
-      rmSync(packagePath('alpha'));
-    }],
+    [
+      'no sync package (indexed before packages existed)',
+      'нет пакета синхронизации',
+      () => {
+        db.prepare('UPDATE sync_indexes SET package_file = NULL WHERE film_id = ?').run(ids.alpha);
+        rmSync(packagePath('alpha'));
+      },
+    ],
     ['a missing package file', 'нет файла пакета синхронизации sync/alpha.dzsp', () => rmSync(packagePath('alpha'))],
     ['a package file cut short', 'пакета синхронизации sync/alpha.dzsp другой длины', () => truncateSync(packagePath('alpha'), 1000)],
-    ['a package of another format version', 'пакет синхронизации старого формата', () => {
-      const bytes = readFileSync(packagePath('alpha'));
-      bytes.writeUInt16LE(bytes.readUInt16LE(4) + 1, 4);
-      writeFileSync(packagePath('alpha'), bytes);
-    }],
-    ['a package of the earlier format (version 1: sign bits of the waveform)', 'пакет синхронизации старого формата', () => {
-      const bytes = readFileSync(packagePath('alpha'));
-      bytes.writeUInt16LE(1, 4);
-      writeFileSync(packagePath('alpha'), bytes);
-    }],
+    [
+      'a package of another format version',
+      'пакет синхронизации старого формата',
+      () => {
+        const bytes = readFileSync(packagePath('alpha'));
+        bytes.writeUInt16LE(bytes.readUInt16LE(4) + 1, 4);
+        writeFileSync(packagePath('alpha'), bytes);
+      },
+    ],
+    [
+      'a package of the earlier format (version 1: sign bits of the waveform)',
+      'пакет синхронизации старого формата',
+      () => {
+        const bytes = readFileSync(packagePath('alpha'));
+        bytes.writeUInt16LE(1, 4);
+        writeFileSync(packagePath('alpha'), bytes);
+      },
+    ],
   ])('rebuilds a film with %s, and the new index serves queries', async (_label, reason, spoil) => {
     const sync = service();
     expectLocates(sync, 'alpha', 4); // caches the good index under its built_at

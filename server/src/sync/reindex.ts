@@ -41,9 +41,7 @@ export interface ReindexCheck {
   upToDate: HallVersion[];
 }
 
-export type ReindexResult =
-  | { kind: 'rebuilt'; film: StaleHallVersion }
-  | { kind: 'failed'; film: StaleHallVersion; error: string };
+export type ReindexResult = { kind: 'rebuilt'; film: StaleHallVersion } | { kind: 'failed'; film: StaleHallVersion; error: string };
 
 export interface ReindexSummary {
   rebuilt: StaleHallVersion[];

@@ -16,7 +16,10 @@ export type SampleProblem = 'unreadable' | 'silent' | 'too-long' | 'rate';
 /** A recording the server cannot use; `reason` is for the log, `problem` picks the client's answer. */
 export class SampleError extends Error {
   override name = 'SampleError';
-  constructor(readonly problem: SampleProblem, readonly reason: string) {
+  constructor(
+    readonly problem: SampleProblem,
+    readonly reason: string,
+  ) {
     super(reason);
   }
 }

@@ -8,7 +8,10 @@ export const MOVIE_TITLE_LIMIT = 1024;
 /** A refused upload: the status and the Russian text of its "detail". */
 export class UploadError extends Error {
   override name = 'UploadError';
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
   }
 }

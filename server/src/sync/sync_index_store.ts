@@ -67,7 +67,12 @@ export class SyncIndexStore {
          package_file = excluded.package_file,
          built_at = excluded.built_at`,
     ).run(
-      index.filmId, index.analysisRate, index.referenceFile, index.referenceSamples, blobOf(index.indexData), index.packageFile,
+      index.filmId,
+      index.analysisRate,
+      index.referenceFile,
+      index.referenceSamples,
+      blobOf(index.indexData),
+      index.packageFile,
       this.#nextBuiltAt(index.filmId),
     );
   }

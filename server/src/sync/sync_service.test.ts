@@ -18,7 +18,10 @@ describe('SyncService', () => {
   let service: SyncService;
   let filmId: number;
   const film = whiteNoise(ANALYSIS_RATE * 40, 'service-film');
-  const cut = (startSeconds: number) => ({ sampleRate: ANALYSIS_RATE, channels: [film.slice(startSeconds * ANALYSIS_RATE, (startSeconds + 8) * ANALYSIS_RATE)] });
+  const cut = (startSeconds: number) => ({
+    sampleRate: ANALYSIS_RATE,
+    channels: [film.slice(startSeconds * ANALYSIS_RATE, (startSeconds + 8) * ANALYSIS_RATE)],
+  });
 
   beforeEach(async () => {
     temp = makeTempDir();

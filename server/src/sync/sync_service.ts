@@ -1,5 +1,14 @@
 import path from 'node:path';
-import { ANALYSIS_RATE, deserializeIndex, IndexFormatError, matchingBytesOf, matchQuery, toAnalysisMono, type DecodedAudio, type FilmIndex } from '@dorozhka/engine';
+import {
+  ANALYSIS_RATE,
+  deserializeIndex,
+  IndexFormatError,
+  matchingBytesOf,
+  matchQuery,
+  toAnalysisMono,
+  type DecodedAudio,
+  type FilmIndex,
+} from '@dorozhka/engine';
 import { SYNC_DIR } from '../catalog/ingest.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
 import { SizeBoundedCache } from './index_cache.ts';
@@ -100,4 +109,3 @@ export class SyncService {
     return index;
   }
 }
-

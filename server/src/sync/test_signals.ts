@@ -31,9 +31,7 @@ export function degrade(signal: Float32Array, sampleRate: number, seed: string):
   return out;
 }
 
-export type BodyPart =
-  | { name: string; value: string }
-  | { name: string; filename: string; type: string; bytes: Uint8Array };
+export type BodyPart = { name: string; value: string } | { name: string; filename: string; type: string; bytes: Uint8Array };
 
 /** A multipart/form-data body written by hand, for bodies no client would send. */
 export function multipartBody(parts: BodyPart[], boundary = 'test-boundary-7d1f', { close = true } = {}): Buffer {
@@ -42,7 +40,9 @@ export function multipartBody(parts: BodyPart[], boundary = 'test-boundary-7d1f'
     if ('value' in part) {
       chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
     } else {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`));
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`),
+      );
       chunks.push(Buffer.from(part.bytes), Buffer.from('\r\n'));
     }
   }

@@ -26,9 +26,10 @@ export function wavFormHeader(channels: number, sampleRate: number, frames: numb
   const dataBytes = frames * blockAlign;
   const tag = form.float ? 3 : 1;
   const common = [...u16(channels), ...u32(sampleRate), ...u32(sampleRate * blockAlign), ...u16(blockAlign), ...u16(bits)];
-  const fmt = form.channelMask === undefined
-    ? [...u16(tag), ...common]
-    : [...u16(0xfffe), ...common, ...u16(22), ...u16(bits), ...u32(form.channelMask), ...u16(tag), ...PCM_GUID_TAIL];
+  const fmt =
+    form.channelMask === undefined
+      ? [...u16(tag), ...common]
+      : [...u16(0xfffe), ...common, ...u16(22), ...u16(bits), ...u32(form.channelMask), ...u16(tag), ...PCM_GUID_TAIL];
   const chunks = [...ascii('fmt '), ...u32(fmt.length), ...fmt];
   const kind = form.form ?? 'RIFF';
   if (kind === 'RIFF') {

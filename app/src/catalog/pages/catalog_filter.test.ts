@@ -47,11 +47,7 @@ describe('filterMovies', () => {
     ['genres any-of: X or Y or both', { genres: ['боевик', 'комедия'] }, ['Брат 2', 'Амели', 'Матрица']],
     ['a film without genres never meets a genre filter', { genres: ['драма', 'фантастика'] }, ['Брат', 'Леон', 'Матрица', 'Старший брат ']],
     ['genre comparison is exact', { genres: ['Драма'] }, []],
-    [
-      'all criteria combine',
-      { searchQuery: 'брат', countries: ['Россия', 'США'], year: 2000, genres: ['криминал'] },
-      ['Брат 2'],
-    ],
+    ['all criteria combine', { searchQuery: 'брат', countries: ['Россия', 'США'], year: 2000, genres: ['криминал'] }, ['Брат 2']],
     ['combination where one criterion fails', { searchQuery: 'брат', countries: ['Франция'] }, []],
   ])('%s', (_, c, expected) => {
     expect(titles(filterMovies(catalogue, criteria(c)))).toEqual(expected);

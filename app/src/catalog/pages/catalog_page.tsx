@@ -19,12 +19,10 @@ import { LoadFailedNotice, SavedCopyNotice } from '../../core/widgets/load_faile
 const FilterPage = lazyScreen(() => import('./filter_page.tsx').then((m) => m.FilterPage));
 const SortDialog = lazyScreen(() => import('./sort_dialog.tsx').then((m) => m.SortDialog));
 
-
 /** The catalogue's screens and dialogs go on the app's stack, so the back gesture closes them. */
 function catalogNavigation(navigator: AppNavigator): CatalogNavigation {
   return {
-    openFilterPage: (params) =>
-      pushLazyScreen(navigator, FilterPage, () => <FilterPage {...params} />, { transition: platformPage }),
+    openFilterPage: (params) => pushLazyScreen(navigator, FilterPage, () => <FilterPage {...params} />, { transition: platformPage }),
     showSortDialog: (catalog) =>
       pushLazyScreen(navigator, SortDialog, ({ open, close }) => <SortDialog catalog={catalog} open={open} close={close} />, {
         kind: 'dialog',
@@ -61,7 +59,15 @@ export function CatalogPage() {
           <InputBase
             placeholder="Выберите фильм"
             onChange={(event) => state.setSearchText(event.target.value)}
-            slotProps={{ input: { style: { height: 48, padding: 0, boxSizing: 'border-box' }, 'aria-label': 'Выберите фильм', type: 'search', enterKeyHint: 'search', spellCheck: false } }}
+            slotProps={{
+              input: {
+                style: { height: 48, padding: 0, boxSizing: 'border-box' },
+                'aria-label': 'Выберите фильм',
+                type: 'search',
+                enterKeyHint: 'search',
+                spellCheck: false,
+              },
+            }}
             sx={{
               flex: 1,
               color: colors.text,

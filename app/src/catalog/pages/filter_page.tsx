@@ -109,11 +109,7 @@ export function FilterPage(props: FilterPageParams) {
               if (typeof year === 'number') state.selectYear(year);
             }}
             renderValue={(year) =>
-              year === '' ? (
-                <span style={{ color: colors.secondaryText }}>Выберите год</span>
-              ) : (
-                <span style={{ color: colors.text }}>{String(year)}</span>
-              )
+              year === '' ? <span style={{ color: colors.secondaryText }}>Выберите год</span> : <span style={{ color: colors.text }}>{String(year)}</span>
             }
             IconComponent={ArrowDropDownIcon}
             inputProps={{ 'aria-label': 'Год' }}
@@ -140,12 +136,7 @@ export function FilterPage(props: FilterPageParams) {
           </Select>
           <div style={{ height: 20 }} />
           {_buildSectionTitle('Жанры')}
-          <ChipWrap
-            group="Жанры"
-            options={genres}
-            isSelected={(genre) => state.isGenreSelected(genre)}
-            onToggle={(genre) => state.toggleGenre(genre)}
-          />
+          <ChipWrap group="Жанры" options={genres} isSelected={(genre) => state.isGenreSelected(genre)} onToggle={(genre) => state.toggleGenre(genre)} />
           <div style={{ height: 30 }} />
           <Button
             variant="contained"

@@ -34,7 +34,11 @@ export function SortDialog({ catalog, open, close }: SortDialogProps) {
             sx={{ py: 0.5, px: 2, minHeight: 48 }}
           >
             {/* The row is the radio button; the mark inside is only drawn. */}
-            <span className={row.marked ? 'sort-radio-mark Mui-checked' : 'sort-radio-mark'} aria-hidden style={{ display: 'inline-flex', padding: 9, color: row.marked ? colors.gold : colors.secondaryText }}>
+            <span
+              className={row.marked ? 'sort-radio-mark Mui-checked' : 'sort-radio-mark'}
+              aria-hidden
+              style={{ display: 'inline-flex', padding: 9, color: row.marked ? colors.gold : colors.secondaryText }}
+            >
               {row.marked ? <RadioButtonCheckedIcon /> : <RadioButtonUncheckedIcon />}
             </span>
             <Typography sx={{ color: colors.text, fontSize: 16 }}>{row.label}</Typography>

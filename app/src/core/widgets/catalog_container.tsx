@@ -25,10 +25,7 @@ export function HeroImage({ tag, imageUrl, alt }: { tag: string; imageUrl: strin
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const failed = failedUrl === imageUrl;
   return (
-    <div
-      data-hero-tag={tag}
-      style={{ width: '100%', height: '100%', viewTransitionName: isTop ? heroName(tag) : undefined }}
-    >
+    <div data-hero-tag={tag} style={{ width: '100%', height: '100%', viewTransitionName: isTop ? heroName(tag) : undefined }}>
       {imageUrl.length === 0 || failed ? (
         _imgStub()
       ) : (

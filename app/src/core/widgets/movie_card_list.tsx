@@ -32,11 +32,7 @@ export function MovieCardList({ movies, source, onOpenDetail, widthFraction }: M
     overscan: 3,
   });
   return (
-    <div
-      ref={scrollRef}
-      className="movie-card-list"
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
-    >
+    <div ref={scrollRef} className="movie-card-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
       <div
         style={{
           position: 'relative',

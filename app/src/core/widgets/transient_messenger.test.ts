@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TransientMessenger } from './transient_messenger.ts';
 
 describe('TransientMessenger', () => {
-  it('a new message replaces the one on display; the old one\'s time running out leaves the new one', () => {
+  it("a new message replaces the one on display; the old one's time running out leaves the new one", () => {
     const messenger = new TransientMessenger();
     messenger.show('первое');
     const first = messenger.current!;

@@ -16,17 +16,12 @@ import { openSoundPage } from '../open_sound_page.ts';
 import { DetailPageState, type DetailPageParams } from './detail_page_state.ts';
 import './detail_page.css';
 
-
 /** The poster, tagged for the shared-image flight; a grey box when there is none or it fails to load. */
 function DetailPoster({ imagePath, heroTag, title }: { imagePath: string; heroTag: string; title: string }) {
   const isTop = useIsTopScreen();
   const [failed, setFailed] = useState(false);
   return (
-    <div
-      className="detail-page-poster"
-      data-hero-tag={heroTag}
-      style={{ viewTransitionName: isTop ? heroName(heroTag) : undefined }}
-    >
+    <div className="detail-page-poster" data-hero-tag={heroTag} style={{ viewTransitionName: isTop ? heroName(heroTag) : undefined }}>
       {imagePath.length === 0 ? (
         <div className="detail-page-poster-stub" data-testid="detail-poster-placeholder">
           <HideImageIcon />

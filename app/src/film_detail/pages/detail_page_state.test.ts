@@ -63,14 +63,20 @@ function setup(options: { params?: Partial<DetailPageParams>; files?: Record<str
   };
   const openSoundPage = vi.fn();
   const poster = options.poster;
-  const posters = poster === undefined ? undefined : {
-    fetchPoster: vi.fn(async (url: string) => {
-      void url;
-      if (poster instanceof Error) throw poster;
-      return poster;
-    }),
-  };
-  const state = new DetailPageState({ ...params, ...options.params }, { store: new LocalFilmStore(fs), downloads, audio, openSoundPage, ...(posters ? { posters } : {}) });
+  const posters =
+    poster === undefined
+      ? undefined
+      : {
+          fetchPoster: vi.fn(async (url: string) => {
+            void url;
+            if (poster instanceof Error) throw poster;
+            return poster;
+          }),
+        };
+  const state = new DetailPageState(
+    { ...params, ...options.params },
+    { store: new LocalFilmStore(fs), downloads, audio, openSoundPage, ...(posters ? { posters } : {}) },
+  );
   states.push(state);
   return { fs, downloads, audio, openSoundPage, posters, state };
 }
@@ -439,7 +445,8 @@ describe('deleting', () => {
   });
 
   it('a film downloaded in an earlier visit: no task removal, the file is deleted', async () => {
-    const entry = '{"тихая_гавань":{"title":"Тихая гавань","info":"","description":"","imagePath":""},"b":{"title":"B","info":"","description":"","imagePath":""}}';
+    const entry =
+      '{"тихая_гавань":{"title":"Тихая гавань","info":"","description":"","imagePath":""},"b":{"title":"B","info":"","description":"","imagePath":""}}';
     const { state, fs, downloads } = await started({ files: { [FILE]: 'ID3', [METADATA]: entry } });
     const trace = traceEffects(fs, downloads);
     await state._deleteMovie();

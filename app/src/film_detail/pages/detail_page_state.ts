@@ -44,8 +44,7 @@ export const MESSAGE_FILE_NOT_DOWNLOADED = 'Ошибка: файл не загр
 export const MESSAGE_DOWNLOAD_REFUSED = 'Не удалось начать загрузку. Повторите позже.';
 export const MESSAGE_NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и повторите.';
 export const MESSAGE_DOWNLOAD_FAILED = 'Загрузка не удалась. Проверьте подключение и свободное место и повторите.';
-export const MESSAGE_STORAGE_UNAVAILABLE =
-  'Этот браузер не может сохранить дорожку на телефоне. Обновите его или откройте приложение в другом браузере.';
+export const MESSAGE_STORAGE_UNAVAILABLE = 'Этот браузер не может сохранить дорожку на телефоне. Обновите его или откройте приложение в другом браузере.';
 
 /**
  * The detail screen of one film: whether its track is downloaded, the download this screen

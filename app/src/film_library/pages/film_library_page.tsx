@@ -37,10 +37,14 @@ function LibraryList({ state }: { state: FilmLibraryPageState }) {
               audioUrl={entry.audioUrl ?? `${appConfig.audioBaseUrl}${entry.fileName}.mp3`}
               {...(entry.syncPackage ? { syncPackageUrl: entry.syncPackage.url } : {})}
               heroEnabled={heroEnabled}
-              onDelete={row.leaving ? noop : () => {
-                const current = state.indexOfRow(row.key);
-                if (current >= 0) void state._deleteMovie(current);
-              }}
+              onDelete={
+                row.leaving
+                  ? noop
+                  : () => {
+                      const current = state.indexOfRow(row.key);
+                      if (current >= 0) void state._deleteMovie(current);
+                    }
+              }
               onReturn={row.leaving ? noop : state._loadMoviesFromStorage}
             />
           </div>

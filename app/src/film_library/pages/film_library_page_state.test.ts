@@ -19,7 +19,8 @@ function tracedStore(fs: FakeFileSystem) {
   const store = new LocalFilmStore(fs);
   const calls: string[] = [];
   const start = Date.now();
-  const trace = <A extends unknown[], R>(name: string, op: (...args: A) => Promise<R>) =>
+  const trace =
+    <A extends unknown[], R>(name: string, op: (...args: A) => Promise<R>) =>
     (...args: A) => {
       calls.push(`${Date.now() - start} ${name} ${args.join(',')}`);
       return op(...args);

@@ -54,7 +54,6 @@ class SlowFileSystem extends FakeFileSystem {
   }
 }
 
-
 describe('sanitizeFileName', () => {
   it.each([
     ['Мой фильм: часть 2', 'мой_фильм_часть_2'],
@@ -151,23 +150,26 @@ describe('metadata.json updates', () => {
     expect(empty.files.size).toBe(0);
   });
 
-  it.each([1, 2, 3, 42, 1234, 0xdecaf, 0x5eed, 987_654_321])('runs the delete-all cascade one update at a time: nothing lost, nothing resurrected (schedule seed %i)', async (seed) => {
-    const random = seededRandom(seed);
-    const fs = new SlowFileSystem(random, 25);
-    const stems = Array.from({ length: 20 }, (_, i) => `film_${i}`);
-    fs.putFile(METADATA, metadataText(stems));
-    // Several stores over one file system, as the library and a detail screen each have their own.
-    const stores = [new LocalFilmStore(fs), new LocalFilmStore(fs), new LocalFilmStore(fs)];
-    const work: Promise<void>[] = [];
-    for (const [i, stem] of [...stems].reverse().entries()) {
-      work.push(stores[i % 3].removeEntry(stem));
-      if (i % 4 === 0) work.push(stores[(i + 1) % 3].putEntry(`new_${i}`, fields(`new_${i}`)));
-      // the first half started at once, the rest a seeded while apart
-      if (i >= 10) await yieldTurns(Math.floor(random() * 60));
-    }
-    await Promise.all(work);
-    expect(Object.keys(JSON.parse(fs.textOf(METADATA)!))).toEqual(['new_0', 'new_4', 'new_8', 'new_12', 'new_16']);
-  });
+  it.each([1, 2, 3, 42, 1234, 0xdecaf, 0x5eed, 987_654_321])(
+    'runs the delete-all cascade one update at a time: nothing lost, nothing resurrected (schedule seed %i)',
+    async (seed) => {
+      const random = seededRandom(seed);
+      const fs = new SlowFileSystem(random, 25);
+      const stems = Array.from({ length: 20 }, (_, i) => `film_${i}`);
+      fs.putFile(METADATA, metadataText(stems));
+      // Several stores over one file system, as the library and a detail screen each have their own.
+      const stores = [new LocalFilmStore(fs), new LocalFilmStore(fs), new LocalFilmStore(fs)];
+      const work: Promise<void>[] = [];
+      for (const [i, stem] of [...stems].reverse().entries()) {
+        work.push(stores[i % 3].removeEntry(stem));
+        if (i % 4 === 0) work.push(stores[(i + 1) % 3].putEntry(`new_${i}`, fields(`new_${i}`)));
+        // the first half started at once, the rest a seeded while apart
+        if (i >= 10) await yieldTurns(Math.floor(random() * 60));
+      }
+      await Promise.all(work);
+      expect(Object.keys(JSON.parse(fs.textOf(METADATA)!))).toEqual(['new_0', 'new_4', 'new_8', 'new_12', 'new_16']);
+    },
+  );
 
   it('goes on with later updates after one has failed', async () => {
     const fs = new FakeFileSystem({ [METADATA]: metadataText(['a']) });
@@ -318,4 +320,3 @@ describe('listEntries', () => {
     await expect(new LocalFilmStore(fs).listEntries()).rejects.toThrow('list failed');
   });
 });
-

@@ -14,7 +14,6 @@ export const METADATA_FILE_NAME = 'metadata.json';
 const AUDIO_SUFFIX = '.mp3';
 const POSTER_SUFFIX = '.poster';
 
-
 /**
  * The file-name stem of a film title: lower-cased; every run of characters that are neither
  * letters (any script) nor ASCII digits becomes one "_"; no "_" at either end; "unnamed" when

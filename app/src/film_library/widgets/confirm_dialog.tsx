@@ -3,7 +3,6 @@ import type { AppNavigator } from '../../navigation/app_navigator.ts';
 import { dialogFade } from '../../navigation/transitions.ts';
 import { colors } from '../../theme.ts';
 
-
 interface ConfirmDialogProps {
   readonly text: string;
   readonly open: boolean;

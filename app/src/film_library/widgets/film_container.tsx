@@ -91,11 +91,7 @@ export const FilmContainer = memo(function FilmContainer(props: FilmContainerPro
   return (
     <article className="film-card" data-testid="film-card">
       <ButtonBase className="film-card-open" onClick={() => void _openDetailPage()}>
-        <div
-          className="film-card-poster"
-          data-hero-tag={heroTag}
-          style={{ viewTransitionName: isTop && heroEnabled ? heroName(heroTag) : undefined }}
-        >
+        <div className="film-card-poster" data-hero-tag={heroTag} style={{ viewTransitionName: isTop && heroEnabled ? heroName(heroTag) : undefined }}>
           {source === null ? null : source.length === 0 || failed ? (
             _imgStub()
           ) : (

@@ -57,8 +57,7 @@ export function HomeContent() {
 
   /** Pushes a full list over the root screen; the feed neither waits for it nor reloads. */
   const _navigateToPage = useCallback(
-    (screen: LazyScreen<object>) =>
-      pushLazyScreen(navigator, screen, () => createElement(screen), { transition: easeInOutFade300 }),
+    (screen: LazyScreen<object>) => pushLazyScreen(navigator, screen, () => createElement(screen), { transition: easeInOutFade300 }),
     [navigator],
   );
   const onOpenDetail = useCallback((params: DetailPageParams) => openDetailPage(navigator, params), [navigator]);

@@ -47,7 +47,10 @@ describe('HomeContentState loading', () => {
 
   it('shows the first three films of each list, in the server order', async () => {
     const { api, state } = openFeed();
-    await api.resolve('fetchNewReleases', Array.from({ length: 10 }, (_, i) => filmRecord(`Н${i}`)));
+    await api.resolve(
+      'fetchNewReleases',
+      Array.from({ length: 10 }, (_, i) => filmRecord(`Н${i}`)),
+    );
     await api.resolve('fetchPopularMovies', [filmRecord('П0')]);
     expect(titles(state.shownNewReleases)).toEqual(['Н0', 'Н1', 'Н2']);
     expect(titles(state.shownPopularMovies)).toEqual(['П0']);
@@ -102,9 +105,7 @@ describe('HomeContentState failures', () => {
     expect(state._newReleases).toEqual([]);
     expect(state._popularMovies).toEqual([]);
     expect(redraw).toHaveBeenCalledTimes(1);
-    expect(api.requests).toEqual(
-      line.includes('популярных') ? ['fetchNewReleases', 'fetchPopularMovies'] : ['fetchNewReleases'],
-    );
+    expect(api.requests).toEqual(line.includes('популярных') ? ['fetchNewReleases', 'fetchPopularMovies'] : ['fetchNewReleases']);
   });
 
   it('"Повторить" after a failure shows the spinner, asks again and stores both lists', async () => {

@@ -26,7 +26,10 @@ describe('HomePageState', () => {
     const { state, advance } = withClock();
     state.selectTab(1);
     expect(state.title).toBe('Каталог');
-    expect(state.layers.map((l) => [l.index, l.leaving])).toEqual([[0, true], [1, false]]);
+    expect(state.layers.map((l) => [l.index, l.leaving])).toEqual([
+      [0, true],
+      [1, false],
+    ]);
     advance(499);
     expect(state.layers).toHaveLength(2);
     advance(1);

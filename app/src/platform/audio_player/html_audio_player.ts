@@ -211,8 +211,7 @@ class HtmlAudioPlayer implements AudioPlayer {
   async play(): Promise<void> {
     if (this.disposed) throw new AppException('Плеер уже освобождён');
     if (this.objectUrl === null) throw new AppException('Файл для воспроизведения не загружен');
-    const processingState: ProcessingState =
-      this.state.processingState === 'loading' ? 'loading' : this.canPlayNow() ? 'ready' : 'buffering';
+    const processingState: ProcessingState = this.state.processingState === 'loading' ? 'loading' : this.canPlayNow() ? 'ready' : 'buffering';
     this.setState({ playing: true, processingState });
     const calledAt = performance.now();
     const started = this.element.play();

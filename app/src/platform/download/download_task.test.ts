@@ -35,7 +35,7 @@ describe('refusalOf', () => {
     ['a header whose value is not a string', { headers: { 'X-Count': 1 } as unknown as RequestHeaders }, 'bad headers'],
     ['a time-out of 0', { timeoutMs: 0 }, 'time-out'],
     ['a companion on a non-http address', { companion: { url: 'file:///x.dzsp', fileName: 'x.dzsp' } }, 'only http and https'],
-    ['a companion with the main file\'s name', { companion: { url: 'https://cinema.example/x.dzsp', fileName: 'фильм.mp3' } }, 'main file'],
+    ["a companion with the main file's name", { companion: { url: 'https://cinema.example/x.dzsp', fileName: 'фильм.mp3' } }, 'main file'],
     ['a companion name that leaves the directory', { companion: { url: 'https://cinema.example/x.dzsp', fileName: '../x.dzsp' } }, 'invalid path'],
   ] as [string, Partial<DownloadRequest>, string][])('refuses %s', (_name, change, reason) => {
     expect(refusalOf({ ...job, ...change })).toContain(reason);
@@ -77,4 +77,3 @@ describe('a stored task', () => {
     expect(storedHeaders(headers ?? {})).toEqual(read);
   });
 });
-

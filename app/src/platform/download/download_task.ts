@@ -113,7 +113,7 @@ export function refusalOf(request: DownloadRequest): string | null {
       return `not an address: ${JSON.stringify(companionUrl)}`;
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return `only http and https addresses are downloaded, not ${parsed.protocol}`;
-    if (fileName === request.fileName) return 'the companion file has the main file\'s name';
+    if (fileName === request.fileName) return "the companion file has the main file's name";
     try {
       targetPathOf({ savedDir: request.savedDir, fileName });
     } catch (error) {

@@ -26,8 +26,7 @@ interface WorkerScope {
 const scope: WorkerScope = self;
 
 /** A nested worker running this script as a file writer; null where workers cannot start workers. */
-const startFileWriter =
-  typeof Worker === 'function' ? () => new Worker(scope.location.href, { type: 'module', name: FILE_WRITER_WORKER_NAME }) : null;
+const startFileWriter = typeof Worker === 'function' ? () => new Worker(scope.location.href, { type: 'module', name: FILE_WRITER_WORKER_NAME }) : null;
 
 class StallError extends Error {
   constructor(ms: number) {

@@ -12,7 +12,15 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const FLAGS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 const KB = 1024;
 
 /** A worker that writes the chunks it is sent through openFileOutput; in the writer role, the file writer. */
@@ -171,19 +179,27 @@ describe.each(writers)('file output (%s writer, %s)', (writer, handles) => {
 });
 
 describe('file output failures', () => {
-  it.each(['sync access handle', 'writable stream'] as const)('a write over the storage quota (%s) fails with QuotaExceededError and the file can be removed at once', async (handles) => {
-    const cdp = await browser.newCDPSession(page);
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1024 * KB });
-    try {
-      const outcome = await write('over_quota.bin', Array.from({ length: 40 }, () => 512 * KB), 'nested', handles);
-      expect(outcome.error).toBe('QuotaExceededError');
-      expect(outcome.removed).toBe(true);
-    } finally {
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-      await cdp.detach();
-    }
-  });
+  it.each(['sync access handle', 'writable stream'] as const)(
+    'a write over the storage quota (%s) fails with QuotaExceededError and the file can be removed at once',
+    async (handles) => {
+      const cdp = await browser.newCDPSession(page);
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1024 * KB });
+      try {
+        const outcome = await write(
+          'over_quota.bin',
+          Array.from({ length: 40 }, () => 512 * KB),
+          'nested',
+          handles,
+        );
+        expect(outcome.error).toBe('QuotaExceededError');
+        expect(outcome.removed).toBe(true);
+      } finally {
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+        await cdp.detach();
+      }
+    },
+  );
 
   it.each([
     ['a writer whose script cannot load', 'missing.bin', 'WriterStoppedError', 'NotFoundError'],

@@ -200,12 +200,7 @@ class InlineFileOutput implements FileOutput {
  * a nested writer from `startWriter` where workers can start workers, else here. A writer that
  * fails to open the file (or to start) makes the next append or the finish throw.
  */
-export async function openFileOutput(
-  directory: readonly string[],
-  name: string,
-  signal: AbortSignal,
-  startWriter: (() => Worker) | null,
-): Promise<FileOutput> {
+export async function openFileOutput(directory: readonly string[], name: string, signal: AbortSignal, startWriter: (() => Worker) | null): Promise<FileOutput> {
   if (!startWriter) return new InlineFileOutput(await openFileWriter(directory, name));
   const output = new WorkerFileOutput(startWriter(), signal);
   output.open(directory, name);

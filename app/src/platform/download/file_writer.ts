@@ -197,9 +197,7 @@ export interface WriterScope {
 }
 
 function failure(error: unknown): WriterReply {
-  return error instanceof Error
-    ? { type: 'failed', name: error.name, message: error.message }
-    : { type: 'failed', name: 'Error', message: String(error) };
+  return error instanceof Error ? { type: 'failed', name: error.name, message: error.message } : { type: 'failed', name: 'Error', message: String(error) };
 }
 
 /**

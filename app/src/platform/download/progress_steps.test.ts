@@ -19,30 +19,114 @@ function told(raw: [number, number][], step = 10): [number, number][] {
 
 describe('nextReport', () => {
   it('reports 0 on start, each 10 % crossing once, and 100 only on complete', () => {
-    const raw: [number, number][] = [[ENQUEUED, 0], [RUNNING, 0]];
+    const raw: [number, number][] = [
+      [ENQUEUED, 0],
+      [RUNNING, 0],
+    ];
     for (let percent = 1; percent <= 100; percent += 3) raw.push([RUNNING, percent]);
     raw.push([COMPLETE, 100]);
     expect(told(raw)).toEqual([
       [ENQUEUED, 0],
-      [RUNNING, 0], [RUNNING, 10], [RUNNING, 20], [RUNNING, 30], [RUNNING, 40],
-      [RUNNING, 50], [RUNNING, 60], [RUNNING, 70], [RUNNING, 80], [RUNNING, 90],
+      [RUNNING, 0],
+      [RUNNING, 10],
+      [RUNNING, 20],
+      [RUNNING, 30],
+      [RUNNING, 40],
+      [RUNNING, 50],
+      [RUNNING, 60],
+      [RUNNING, 70],
+      [RUNNING, 80],
+      [RUNNING, 90],
       [COMPLETE, 100],
     ]);
   });
 
   it.each([
-    ['failed mid-way keeps its step', [[RUNNING, 0], [RUNNING, 37], [FAILED, 37]], [[RUNNING, 0], [RUNNING, 30], [FAILED, 30]]],
-    ['a complete report says 100 whatever it brings', [[RUNNING, 42], [COMPLETE, 50]], [[RUNNING, 40], [COMPLETE, 100]]],
-    ['a repeated cancel is told once', [[CANCELED, 20], [CANCELED, 20]], [[CANCELED, 20]]],
-    ['a restart from the beginning is told', [[RUNNING, 55], [RUNNING, 0], [RUNNING, 12]], [[RUNNING, 50], [RUNNING, 0], [RUNNING, 10]]],
-    ['out-of-range progress is clamped', [[RUNNING, -5], [RUNNING, 250]], [[RUNNING, 0], [RUNNING, 90]]],
+    [
+      'failed mid-way keeps its step',
+      [
+        [RUNNING, 0],
+        [RUNNING, 37],
+        [FAILED, 37],
+      ],
+      [
+        [RUNNING, 0],
+        [RUNNING, 30],
+        [FAILED, 30],
+      ],
+    ],
+    [
+      'a complete report says 100 whatever it brings',
+      [
+        [RUNNING, 42],
+        [COMPLETE, 50],
+      ],
+      [
+        [RUNNING, 40],
+        [COMPLETE, 100],
+      ],
+    ],
+    [
+      'a repeated cancel is told once',
+      [
+        [CANCELED, 20],
+        [CANCELED, 20],
+      ],
+      [[CANCELED, 20]],
+    ],
+    [
+      'a restart from the beginning is told',
+      [
+        [RUNNING, 55],
+        [RUNNING, 0],
+        [RUNNING, 12],
+      ],
+      [
+        [RUNNING, 50],
+        [RUNNING, 0],
+        [RUNNING, 10],
+      ],
+    ],
+    [
+      'out-of-range progress is clamped',
+      [
+        [RUNNING, -5],
+        [RUNNING, 250],
+      ],
+      [
+        [RUNNING, 0],
+        [RUNNING, 90],
+      ],
+    ],
   ] as [string, [number, number][], [number, number][]][])('%s', (_name, raw, expected) => {
     expect(told(raw)).toEqual(expected);
   });
 
   it.each([
-    [25, [[RUNNING, 24], [RUNNING, 26], [RUNNING, 99]], [[RUNNING, 0], [RUNNING, 25], [RUNNING, 75]]],
-    [1, [[RUNNING, 24], [RUNNING, 26]], [[RUNNING, 24], [RUNNING, 26]]],
+    [
+      25,
+      [
+        [RUNNING, 24],
+        [RUNNING, 26],
+        [RUNNING, 99],
+      ],
+      [
+        [RUNNING, 0],
+        [RUNNING, 25],
+        [RUNNING, 75],
+      ],
+    ],
+    [
+      1,
+      [
+        [RUNNING, 24],
+        [RUNNING, 26],
+      ],
+      [
+        [RUNNING, 24],
+        [RUNNING, 26],
+      ],
+    ],
     [0, [[RUNNING, 7]], [[RUNNING, 7]]],
   ] as [number, [number, number][], [number, number][]][])('step %i', (step, raw, expected) => {
     expect(told(raw, step)).toEqual(expected);

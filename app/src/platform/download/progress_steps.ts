@@ -20,8 +20,7 @@ export function percentOf(received: number, total: number | undefined): number {
  */
 export function nextReport(last: Report | undefined, status: number, progress: number, step: number): Report | null {
   const size = step > 0 && step <= 100 ? Math.floor(step) || 1 : 1;
-  const stepped =
-    status === DownloadStatus.complete ? 100 : Math.floor(Math.max(0, Math.min(Math.floor(progress), 99)) / size) * size;
+  const stepped = status === DownloadStatus.complete ? 100 : Math.floor(Math.max(0, Math.min(Math.floor(progress), 99)) / size) * size;
   if (last && last.status === status && last.progress === stepped) return null;
   return { status, progress: stepped };
 }

@@ -5,13 +5,7 @@ import { BackgroundFetchEngine } from './background_fetch_engine.ts';
 import { REPORT_CHANNEL, refusalOf, targetPathOf, type DownloadEngine, type DownloadTask, type TaskReport } from './download_task.ts';
 import { isFinal } from './progress_steps.ts';
 import { DiagnosticLog, StallTimers, TaskReports, TaskTable } from './task_reports.ts';
-import {
-  DownloadStatus,
-  type DownloadCallback,
-  type DownloadManager,
-  type DownloadManagerOptions,
-  type DownloadRequest,
-} from './types.ts';
+import { DownloadStatus, type DownloadCallback, type DownloadManager, type DownloadManagerOptions, type DownloadRequest } from './types.ts';
 import { WorkerEngine } from './worker_engine.ts';
 
 const SERVICE_WORKER_URL = '/sw.js';

@@ -30,11 +30,7 @@ export async function storageRoot(): Promise<FileSystemDirectoryHandle> {
 }
 
 /** The directory at `components` under `root`, created on the way when `create`. */
-export async function directoryAt(
-  root: FileSystemDirectoryHandle,
-  components: readonly string[],
-  create: boolean,
-): Promise<FileSystemDirectoryHandle> {
+export async function directoryAt(root: FileSystemDirectoryHandle, components: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let directory = root;
   for (const name of components) directory = await directory.getDirectoryHandle(name, { create });
   return directory;

@@ -5,8 +5,7 @@
 
 /** A recorded sample as the locate port takes it: the samples themselves, or the recorded WAV file. */
 export type RecordedSample =
-  | { readonly kind: 'pcm'; readonly samples: Float32Array; readonly sampleRate: number }
-  | { readonly kind: 'wav'; readonly path: string };
+  { readonly kind: 'pcm'; readonly samples: Float32Array; readonly sampleRate: number } | { readonly kind: 'wav'; readonly path: string };
 
 export interface LocatePort {
   /** Where the position is found: on the phone or on the server. */
@@ -35,7 +34,10 @@ export class LocateMiss extends Error {
 
 /** The film's sync package on the phone is cut, damaged or of another format; matching on the phone is over for this screen. */
 export class PackageUnusable extends Error {
-  constructor(readonly problem: string, detail: string) {
+  constructor(
+    readonly problem: string,
+    detail: string,
+  ) {
     super(`пакет синхронизации не читается (${problem}): ${detail}`);
     this.name = 'PackageUnusable';
   }

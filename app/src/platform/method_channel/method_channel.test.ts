@@ -16,7 +16,10 @@ describe('method channel', () => {
     const channel = createMethodChannel(NAME);
     expect(await channel.invokeMethod('ping', { n: 1 })).toBe('answer to ping');
     expect(await channel.invokeMethod('bare')).toBe('answer to bare');
-    expect(calls).toEqual([['ping', { n: 1 }], ['bare', null]]);
+    expect(calls).toEqual([
+      ['ping', { n: 1 }],
+      ['bare', null],
+    ]);
   });
 
   it('never runs the handler inside the call itself', async () => {
@@ -81,7 +84,9 @@ describe('method channel', () => {
 
     it.each(['stop', 'toString', 'constructor', '__proto__'])('rejects "%s", which the map does not name, as a missing method', async (method) => {
       install();
-      const error = await createMethodChannel(NAME).invokeMethod(method).catch((e: unknown) => e);
+      const error = await createMethodChannel(NAME)
+        .invokeMethod(method)
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(MissingMethodError);
       expect(String(error)).toBe(`MissingMethodError: Метод ${method} не реализован на канале ${NAME}`);
     });

@@ -8,18 +8,24 @@ type MediaAnswer = 'stream' | string | 'missing';
 /** A permission over fake browser parts: the query's state (or its error), getUserMedia's stream or DOMException name. */
 function permissionWith(query: QueryAnswer, media: MediaAnswer) {
   const stopped: string[] = [];
-  const permissions = query === 'missing' ? undefined : {
-    query: async () => {
-      if (query instanceof Error) throw query;
-      return { state: query } as PermissionStatus;
-    },
-  };
-  const mediaDevices = media === 'missing' ? undefined : {
-    getUserMedia: async () => {
-      if (media !== 'stream') throw new DOMException('refused', media);
-      return { getTracks: () => [{ stop: () => stopped.push('track') }] } as unknown as MediaStream;
-    },
-  };
+  const permissions =
+    query === 'missing'
+      ? undefined
+      : {
+          query: async () => {
+            if (query instanceof Error) throw query;
+            return { state: query } as PermissionStatus;
+          },
+        };
+  const mediaDevices =
+    media === 'missing'
+      ? undefined
+      : {
+          getUserMedia: async () => {
+            if (media !== 'stream') throw new DOMException('refused', media);
+            return { getTracks: () => [{ stop: () => stopped.push('track') }] } as unknown as MediaStream;
+          },
+        };
   // An empty object is a browser without that part (leaving the option out would use navigator's).
   const permission = createWebMicrophonePermission({
     permissions: permissions ?? ({} as Pick<Permissions, 'query'>),

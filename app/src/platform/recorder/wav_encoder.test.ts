@@ -24,8 +24,19 @@ describe('encodeWav', () => {
       data: ascii(bytes, 36),
       dataSize: view.getUint32(40, true),
     }).toEqual({
-      riff: 'RIFF', riffSize: 46, wave: 'WAVE', fmt: 'fmt ', fmtSize: 16, format: 1, channels: 1,
-      rate: 16_000, byteRate: 32_000, blockAlign: 2, bits: 16, data: 'data', dataSize: 10,
+      riff: 'RIFF',
+      riffSize: 46,
+      wave: 'WAVE',
+      fmt: 'fmt ',
+      fmtSize: 16,
+      format: 1,
+      channels: 1,
+      rate: 16_000,
+      byteRate: 32_000,
+      blockAlign: 2,
+      bits: 16,
+      data: 'data',
+      dataSize: 10,
     });
   });
 

@@ -85,10 +85,7 @@ export function FeedbackPage() {
   return (
     <>
       <StartTitleAppBar title="Обратная связь" />
-      <div
-        className="feedback-page"
-        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: 20, background: colors.background }}
-      >
+      <div className="feedback-page" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: 20, background: colors.background }}>
         {_buildTextField(state._emailController, (text) => state.setEmailText(text), 'Email', {
           errorText: state._emailError,
           keyboard: 'email',

@@ -26,8 +26,7 @@ function makeForm() {
   let closes = 0;
   const state = new FeedbackPageState({
     api: {
-      sendFeedback: (email, message) =>
-        new Promise<void>((resolve, reject) => sends.push({ email, message, resolve, reject })),
+      sendFeedback: (email, message) => new Promise<void>((resolve, reject) => sends.push({ email, message, resolve, reject })),
     },
     messages: { show: (text) => shown.push(text) },
     closeScreen: () => closes++,

@@ -32,11 +32,7 @@ export const INSTRUCTIONS: readonly InstructionSection[] = [
   },
   {
     title: 'Звук спешит или отстаёт',
-    lines: [
-      'Звук спешит — нажмите «−».',
-      'Звук отстаёт — нажмите «+».',
-      'Каждое нажатие сдвигает звук на 50 мс.',
-    ],
+    lines: ['Звук спешит — нажмите «−».', 'Звук отстаёт — нажмите «+».', 'Каждое нажатие сдвигает звук на 50 мс.'],
   },
   {
     title: 'Без сети',
@@ -49,10 +45,7 @@ export const INSTRUCTIONS: readonly InstructionSection[] = [
   },
   {
     title: 'Тёмный зал',
-    lines: [
-      'Во время показа экран через несколько секунд темнеет.',
-      'Коснитесь экрана, чтобы снова увидеть кнопки.',
-    ],
+    lines: ['Во время показа экран через несколько секунд темнеет.', 'Коснитесь экрана, чтобы снова увидеть кнопки.'],
   },
 ];
 
@@ -61,7 +54,13 @@ export function InstructionsPage() {
   return (
     <>
       <StartTitleAppBar title="Инструкция" />
-      <div className="instructions-page" tabIndex={0} role="region" aria-label="Текст инструкции" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 24px' }}>
+      <div
+        className="instructions-page"
+        tabIndex={0}
+        role="region"
+        aria-label="Текст инструкции"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 24px' }}
+      >
         {INSTRUCTIONS.map((section) => (
           <section key={section.title}>
             <Typography component="h2" sx={{ mt: '16px', mb: '8px', fontSize: 18, fontWeight: 700, color: colors.text }}>

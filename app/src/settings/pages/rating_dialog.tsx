@@ -25,9 +25,7 @@ function ScaleDownRow({ width, height, children }: { width: number; height: numb
   }, [width]);
   return (
     <div ref={boxRef} style={{ width: '100%', height: height * scale, display: 'flex', justifyContent: 'center' }}>
-      <div style={{ width, height, flexShrink: 0, display: 'flex', transform: `scale(${scale})`, transformOrigin: 'top center' }}>
-        {children}
-      </div>
+      <div style={{ width, height, flexShrink: 0, display: 'flex', transform: `scale(${scale})`, transformOrigin: 'top center' }}>{children}</div>
     </div>
   );
 }
@@ -38,36 +36,36 @@ function StarRow({ state }: { state: RatingDialogState }) {
   return (
     <ScaleDownRow width={ROW_WIDTH_PX} height={STAR_BUTTON_PX}>
       <div role="radiogroup" aria-label="Оценка" style={{ display: 'flex' }}>
-      {Array.from({ length: STAR_COUNT }, (_, position) => {
-        const filled = state.isStarFilled(position);
-        const Icon = filled ? StarIcon : StarBorderIcon;
-        const chosen = state._rating === position + 1;
-        // One stop in the tab order: the chosen star, or the first while none is.
-        const inTabOrder = state._rating === 0 ? position === 0 : chosen;
-        return (
-          <IconButton
-            key={position}
-            role="radio"
-            aria-checked={chosen}
-            tabIndex={inTabOrder ? 0 : -1}
-            aria-label={`Оценка ${position + 1}`}
-            data-testid="rating-star"
-            data-filled={filled || undefined}
-            onClick={() => state.tapStar(position)}
-            onKeyDown={(event) => {
-              const step = event.key === 'ArrowRight' || event.key === 'ArrowUp' ? 1 : event.key === 'ArrowLeft' || event.key === 'ArrowDown' ? -1 : 0;
-              if (step === 0) return;
-              event.preventDefault();
-              const next = Math.min(STAR_COUNT - 1, Math.max(0, position + step));
-              state.tapStar(next);
-              (event.currentTarget.parentElement?.children[next] as HTMLElement | undefined)?.focus();
-            }}
-            sx={{ p: '8px', color: colors.gold }}
-          >
-            <Icon sx={{ fontSize: 48 }} />
-          </IconButton>
-        );
-      })}
+        {Array.from({ length: STAR_COUNT }, (_, position) => {
+          const filled = state.isStarFilled(position);
+          const Icon = filled ? StarIcon : StarBorderIcon;
+          const chosen = state._rating === position + 1;
+          // One stop in the tab order: the chosen star, or the first while none is.
+          const inTabOrder = state._rating === 0 ? position === 0 : chosen;
+          return (
+            <IconButton
+              key={position}
+              role="radio"
+              aria-checked={chosen}
+              tabIndex={inTabOrder ? 0 : -1}
+              aria-label={`Оценка ${position + 1}`}
+              data-testid="rating-star"
+              data-filled={filled || undefined}
+              onClick={() => state.tapStar(position)}
+              onKeyDown={(event) => {
+                const step = event.key === 'ArrowRight' || event.key === 'ArrowUp' ? 1 : event.key === 'ArrowLeft' || event.key === 'ArrowDown' ? -1 : 0;
+                if (step === 0) return;
+                event.preventDefault();
+                const next = Math.min(STAR_COUNT - 1, Math.max(0, position + step));
+                state.tapStar(next);
+                (event.currentTarget.parentElement?.children[next] as HTMLElement | undefined)?.focus();
+              }}
+              sx={{ p: '8px', color: colors.gold }}
+            >
+              <Icon sx={{ fontSize: 48 }} />
+            </IconButton>
+          );
+        })}
       </div>
     </ScaleDownRow>
   );
@@ -85,12 +83,7 @@ export function RatingDialog({ open, close, messages }: RatingDialogProps) {
   const [state] = useState(() => new RatingDialogState(close, messages));
   useEffect(() => () => state.dispose(), [state]);
   return (
-    <Dialog
-      open={open}
-      onClose={close}
-      aria-labelledby="rating-dialog-title"
-      slotProps={{ paper: { sx: { backgroundColor: colors.background } } }}
-    >
+    <Dialog open={open} onClose={close} aria-labelledby="rating-dialog-title" slotProps={{ paper: { sx: { backgroundColor: colors.background } } }}>
       <DialogTitle id="rating-dialog-title" sx={{ color: colors.text }}>
         Оцените приложение
       </DialogTitle>
@@ -105,4 +98,3 @@ export function RatingDialog({ open, close, messages }: RatingDialogProps) {
     </Dialog>
   );
 }
-

@@ -14,7 +14,6 @@ import { FeedbackPage } from './feedback_page.tsx';
 import { InstructionsPage } from './instructions_page.tsx';
 import { RatingDialog } from './rating_dialog.tsx';
 
-
 /** Pushes a screen over the root screen: fades in over 500 ms, out over 300 ms, ease-in-out. */
 function _navigateToPage(navigator: AppNavigator, Page: ComponentType) {
   void navigator.push(() => <Page />, { transition: easeInOutFade500In300Out });
@@ -32,13 +31,13 @@ function _showRatingDialog(navigator: AppNavigator) {
 function _buildSettingsButton(text: string, Icon: SvgIconComponent, onTap: () => void) {
   return (
     <ListItem key={text} disablePadding>
-    <ListItemButton onClick={onTap} sx={{ px: '16px', py: '12px' }}>
-      <ListItemIcon sx={{ minWidth: 0, mr: '16px' }}>
-        <Icon sx={{ fontSize: 28, color: colors.gold }} />
-      </ListItemIcon>
-      <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: 18, color: colors.text } } }} />
-      <ArrowForwardIosIcon aria-hidden sx={{ fontSize: 18, color: colors.text }} />
-    </ListItemButton>
+      <ListItemButton onClick={onTap} sx={{ px: '16px', py: '12px' }}>
+        <ListItemIcon sx={{ minWidth: 0, mr: '16px' }}>
+          <Icon sx={{ fontSize: 28, color: colors.gold }} />
+        </ListItemIcon>
+        <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: 18, color: colors.text } } }} />
+        <ArrowForwardIosIcon aria-hidden sx={{ fontSize: 18, color: colors.text }} />
+      </ListItemButton>
     </ListItem>
   );
 }

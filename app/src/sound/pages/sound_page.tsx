@@ -155,9 +155,7 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
         {/* Its messages are announced with the rest, so the bar itself stays quiet. */}
         <ScreenSnackbar snacks={state._snacks} onDismiss={(id) => state.dismissSnack(id)} bottomPx={150} quiet />
       </div>
-      {darkHall.dimmed ? (
-        <div className="sound-page-wake" data-testid="sound-page-wake" aria-hidden="true" onClick={darkHall.wake} />
-      ) : null}
+      {darkHall.dimmed ? <div className="sound-page-wake" data-testid="sound-page-wake" aria-hidden="true" onClick={darkHall.wake} /> : null}
     </div>
   );
 }

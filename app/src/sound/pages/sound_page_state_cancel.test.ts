@@ -137,8 +137,18 @@ describe('cancel', () => {
   });
 
   it.each([
-    { name: 'while the player loads', hold: (h: SoundPageHarness) => { h.player.holdReady = true; } },
-    { name: 'while the player seeks', hold: (h: SoundPageHarness) => { h.player.gates.hold('seek'); } },
+    {
+      name: 'while the player loads',
+      hold: (h: SoundPageHarness) => {
+        h.player.holdReady = true;
+      },
+    },
+    {
+      name: 'while the player seeks',
+      hold: (h: SoundPageHarness) => {
+        h.player.gates.hold('seek');
+      },
+    },
     { name: 'while waiting for the deadline', hold: () => undefined },
   ])('$name: the track is not started', async ({ hold }) => {
     const h = soundPageHarness();

@@ -26,7 +26,12 @@ describe('opening the screen', () => {
     expect(h.state._audioWarm).toBe(false);
     await h.time.advance(1);
     expect(h.player.calls.map(({ op, arg }) => (arg === undefined ? op : `${op}(${String(arg)})`))).toEqual([
-      `setFilePath(${TRACK_PATH})`, 'setVolume(0.00001)', 'seek(100000)', 'play', 'pause', 'setVolume(1)',
+      `setFilePath(${TRACK_PATH})`,
+      'setVolume(0.00001)',
+      'seek(100000)',
+      'play',
+      'pause',
+      'setVolume(1)',
     ]);
     expect(h.player.callsOf('pause')[0].atMs - h.player.callsOf('play')[0].atMs).toBe(400);
     expect(h.state._audioWarm).toBe(true);
@@ -58,7 +63,13 @@ describe('opening the screen', () => {
     { name: 'the film name', mediaTitle: undefined, title: 'film_01' },
     { name: 'a given title', mediaTitle: 'Фильм', title: 'Фильм' },
     { name: 'a looked-up title', mediaTitle: async () => 'Из фильмотеки', title: 'Из фильмотеки' },
-    { name: 'the film name when the look-up fails', mediaTitle: async () => { throw new Error('нет'); }, title: 'film_01' },
+    {
+      name: 'the film name when the look-up fails',
+      mediaTitle: async () => {
+        throw new Error('нет');
+      },
+      title: 'film_01',
+    },
   ])('publishes $name to the media controls, whose button pauses and continues', async ({ mediaTitle, title }) => {
     const h = soundPageHarness({ mediaTitle });
     await h.open();
@@ -83,7 +94,7 @@ describe('player notifications', () => {
     expect(h.state._stopwatch.isRunning).toBe(true);
   });
 
-  it('state: re-bases on the player\'s current position only after an offset step', async () => {
+  it("state: re-bases on the player's current position only after an offset step", async () => {
     const h = await playingAt(10_000_000);
     h.state._offset = 200_000;
     h.player.positionUs = 30_000_000;
@@ -141,7 +152,7 @@ describe('player notifications', () => {
 });
 
 describe('pause and continue', () => {
-  it('pauses (clock stands), then continues from the clock\'s position', async () => {
+  it("pauses (clock stands), then continues from the clock's position", async () => {
     const h = await playingAt(20_000_000);
     await h.time.advance(1_000);
     await h.state._togglePlayback();
@@ -156,7 +167,7 @@ describe('pause and continue', () => {
     expect([h.state._isPlaying, h.state._isPaused, h.state._stopwatch.isRunning]).toEqual([true, false, true]);
   });
 
-  it('at the track\'s end (neither playing nor paused) pauses first, then continues', async () => {
+  it("at the track's end (neither playing nor paused) pauses first, then continues", async () => {
     const h = await playingAt(20_000_000);
     h.player.emitState(false, 'completed');
     await h.time.advance(500);
@@ -177,28 +188,34 @@ describe('offset steps', () => {
     { when: 'paused', step: -1, playerJumpUs: null, clockChangeUs: -50_000, offsetText: '-50 мс' },
     { when: 'playing', step: +1, playerJumpUs: 100_000, clockChangeUs: 0, offsetText: '+50 мс' },
     { when: 'playing', step: -1, playerJumpUs: -50_000, clockChangeUs: -50_000, offsetText: '-50 мс' },
-  ])('$when, step $step: the player jumps by $playerJumpUs µs, the clock by $clockChangeUs µs', async ({ when, step, playerJumpUs, clockChangeUs, offsetText }) => {
-    const h = await playingAt(40_000_000);
-    if (when === 'paused') await h.state._togglePlayback();
-    if (when === 'idle') h.player.emitState(false, 'completed');
-    await h.time.advance(300);
-    const clockBefore = h.state._currentPosition;
-    const seeksBefore = h.player.callsOf('seek').length;
-    await h.state._adjustOffset(step * OFFSET_STEP_US);
-    expect(h.state.offsetText).toBe(offsetText);
-    expect(h.state._currentPosition - clockBefore).toBe(clockChangeUs);
-    const seeks = h.player.callsOf('seek').slice(seeksBefore).map((call) => call.arg as number);
-    expect(seeks).toEqual(playerJumpUs === null ? [] : [40_000_000 + playerJumpUs]);
-    expect(h.state._seekPending).toBe(playerJumpUs !== null);
-    if (playerJumpUs === null) return;
-    // The clock stands until the player reports that it plays again, then takes its position.
-    expect(h.state._stopwatch.isRunning).toBe(false);
-    await h.time.advance(300);
-    expect(h.state._currentPosition - clockBefore).toBe(clockChangeUs);
-    h.player.emitState(true, 'ready');
-    expect(h.state._currentPosition).toBe(40_000_000 + playerJumpUs);
-    expect(h.state._stopwatch.isRunning).toBe(true);
-  });
+  ])(
+    '$when, step $step: the player jumps by $playerJumpUs µs, the clock by $clockChangeUs µs',
+    async ({ when, step, playerJumpUs, clockChangeUs, offsetText }) => {
+      const h = await playingAt(40_000_000);
+      if (when === 'paused') await h.state._togglePlayback();
+      if (when === 'idle') h.player.emitState(false, 'completed');
+      await h.time.advance(300);
+      const clockBefore = h.state._currentPosition;
+      const seeksBefore = h.player.callsOf('seek').length;
+      await h.state._adjustOffset(step * OFFSET_STEP_US);
+      expect(h.state.offsetText).toBe(offsetText);
+      expect(h.state._currentPosition - clockBefore).toBe(clockChangeUs);
+      const seeks = h.player
+        .callsOf('seek')
+        .slice(seeksBefore)
+        .map((call) => call.arg as number);
+      expect(seeks).toEqual(playerJumpUs === null ? [] : [40_000_000 + playerJumpUs]);
+      expect(h.state._seekPending).toBe(playerJumpUs !== null);
+      if (playerJumpUs === null) return;
+      // The clock stands until the player reports that it plays again, then takes its position.
+      expect(h.state._stopwatch.isRunning).toBe(false);
+      await h.time.advance(300);
+      expect(h.state._currentPosition - clockBefore).toBe(clockChangeUs);
+      h.player.emitState(true, 'ready');
+      expect(h.state._currentPosition).toBe(40_000_000 + playerJumpUs);
+      expect(h.state._stopwatch.isRunning).toBe(true);
+    },
+  );
 
   it('has no limits', async () => {
     const h = soundPageHarness();
@@ -249,7 +266,7 @@ describe('texts', () => {
 });
 
 describe('screen awake', () => {
-  it('is held from the recorder\'s start to the end of the synchronisation, and released by a cancel', async () => {
+  it("is held from the recorder's start to the end of the synchronisation, and released by a cancel", async () => {
     const h: SoundPageHarness = soundPageHarness();
     await h.open();
     h.api.answers.push(new Error('1'), 1_000);

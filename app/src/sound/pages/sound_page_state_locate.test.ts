@@ -48,7 +48,7 @@ function routes(h: SoundPageHarness, phone: FakePhoneLocate): string[] {
 }
 
 describe('locating on the phone', () => {
-  it('matches the samples themselves on the phone: no file is written, nothing is uploaded, the track starts at the phone\'s position', async () => {
+  it("matches the samples themselves on the phone: no file is written, nothing is uploaded, the track starts at the phone's position", async () => {
     const { h, phone } = harness({ pkg: true, online: true, phone: [754_321] });
     await h.open();
     expect(phone.prepared).toBe(1); // the package is read when the screen opens
@@ -73,9 +73,30 @@ describe('locating on the phone', () => {
 
   it.each([
     { name: 'a miss, then a hit on the phone', online: false, phone: ['miss', 5_000] as PhoneAnswer[], server: [], routes: ['phone', 'phone'], plays: true },
-    { name: 'two misses online: the last attempt goes to the server', online: true, phone: ['miss', 'miss'] as PhoneAnswer[], server: [5_000], routes: ['phone', 'phone', 'server'], plays: true },
-    { name: 'three misses offline: all on the phone, then the failure', online: false, phone: ['miss', 'miss', 'miss'] as PhoneAnswer[], server: [], routes: ['phone', 'phone', 'phone'], plays: false },
-    { name: 'an unreadable package online: the server takes the next samples', online: true, phone: ['corrupt'] as PhoneAnswer[], server: [new Error('no'), 5_000], routes: ['phone', 'server', 'server'], plays: true },
+    {
+      name: 'two misses online: the last attempt goes to the server',
+      online: true,
+      phone: ['miss', 'miss'] as PhoneAnswer[],
+      server: [5_000],
+      routes: ['phone', 'phone', 'server'],
+      plays: true,
+    },
+    {
+      name: 'three misses offline: all on the phone, then the failure',
+      online: false,
+      phone: ['miss', 'miss', 'miss'] as PhoneAnswer[],
+      server: [],
+      routes: ['phone', 'phone', 'phone'],
+      plays: false,
+    },
+    {
+      name: 'an unreadable package online: the server takes the next samples',
+      online: true,
+      phone: ['corrupt'] as PhoneAnswer[],
+      server: [new Error('no'), 5_000],
+      routes: ['phone', 'server', 'server'],
+      plays: true,
+    },
   ])('$name', async ({ online, phone: answers, server, routes: expected, plays }) => {
     const { h, phone } = harness({ pkg: true, online, phone: answers, server });
     await synchronise(h);

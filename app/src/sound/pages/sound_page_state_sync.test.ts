@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '../../platform/permissions/types.ts';
 import { MOVIE_TITLE, soundPageHarness, TRACK_PATH, type SoundPageHarness } from '../test_support/sound_page_harness.ts';
-import {
-  FALLBACK_START_LATENCY_MS,
-  MESSAGE_NO_MICROPHONE,
-  MESSAGE_SYNC_FAILED,
-} from '../sync/sync_controller.ts';
+import { FALLBACK_START_LATENCY_MS, MESSAGE_NO_MICROPHONE, MESSAGE_SYNC_FAILED } from '../sync/sync_controller.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -171,8 +167,20 @@ describe('failures', () => {
 
   it.each([
     { name: 'an upload error', fail: (h: SoundPageHarness) => h.api.answers.push(new Error('Ошибка 500: x'), 42_000) },
-    { name: 'a player that cannot load', fail: (h: SoundPageHarness) => { h.api.answers.push(1, 42_000); h.player.failNext('setFilePath'); } },
-    { name: 'a player that cannot seek', fail: (h: SoundPageHarness) => { h.api.answers.push(1, 42_000); h.player.failNext('seek'); } },
+    {
+      name: 'a player that cannot load',
+      fail: (h: SoundPageHarness) => {
+        h.api.answers.push(1, 42_000);
+        h.player.failNext('setFilePath');
+      },
+    },
+    {
+      name: 'a player that cannot seek',
+      fail: (h: SoundPageHarness) => {
+        h.api.answers.push(1, 42_000);
+        h.player.failNext('seek');
+      },
+    },
   ])('a failed attempt ($name) records a fresh sample and tries again, without a message', async ({ fail }) => {
     const h = soundPageHarness();
     const { run, recordStartedAt } = await startRecording(h);

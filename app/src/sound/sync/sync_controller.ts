@@ -32,8 +32,7 @@ export const MESSAGE_SYNC_FAILED = 'Синхронизация не удалас
 export const MESSAGE_START_FAILED = 'Не удалось начать запись: ';
 export const MESSAGE_STOP_FAILED = 'Ошибка при остановке записи: ';
 export const MESSAGE_RECORD_AGAIN_FAILED = 'Ошибка при повторной записи: ';
-export const MESSAGE_OFFLINE_NO_PACKAGE =
-  'Нет связи с сервером, а данных для синхронизации на телефоне нет. Подключитесь к сети и загрузите фильм заново.';
+export const MESSAGE_OFFLINE_NO_PACKAGE = 'Нет связи с сервером, а данных для синхронизации на телефоне нет. Подключитесь к сети и загрузите фильм заново.';
 
 export const ANNOUNCE_RECORDING = 'Запись началась';
 export const ANNOUNCE_SYNCING = 'Синхронизация';
