@@ -1,6 +1,7 @@
-// `npm start`: installs what is missing, builds the app, fills an empty data folder with the
-// demo catalogue (or builds the sync indexes an older folder lacks) and runs the server in the
-// foreground (PORT, DATA_DIR, TLS_CERT, TLS_KEY pass through; the server prints its address).
+// `npm start`: installs what is missing, builds the app and the compiled server (server/dist),
+// fills an empty data folder with the demo catalogue (or builds the sync indexes an older folder
+// lacks) and runs the server in the foreground (PORT, DATA_DIR, TLS_CERT, TLS_KEY pass through;
+// the server prints its address).
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureDeps, repoRoot } from './ensure_deps.mjs';
@@ -19,12 +20,19 @@ try {
 
 // Imported after the install: these modules load installed packages.
 const { ensureAppBuilt, appDistDir } = await import('./app_build.mjs');
-const { generateDemo, hasCatalogue, tsxNodeArgs } = await import('./demo_data.mjs');
+const { generateDemo, hasCatalogue } = await import('./demo_data.mjs');
+const { ensureServerBuilt, serverDistDir } = await import('./server_build.mjs');
 
 try {
   if (ensureAppBuilt() === 'missing') fail('building the app', new Error('app/index.html does not exist.'));
 } catch (error) {
   fail('building the app', error);
+}
+
+try {
+  await ensureServerBuilt();
+} catch (error) {
+  fail('building the server', error);
 }
 
 const dataDir = path.resolve(repoRoot, process.env.DATA_DIR ?? 'data');
@@ -43,18 +51,18 @@ try {
 // built from its hall sound. Silent when every index is usable; a failure does not stop the
 // server (the films concerned just cannot be synchronised).
 if (!generated) {
-  const reindex = spawnSync(process.execPath, tsxNodeArgs(path.join(repoRoot, 'server', 'src', 'cli', 'reindex.ts'), '--data-dir', dataDir, '--quiet'), {
-    cwd: repoRoot,
-    stdio: 'inherit',
-    env: process.env,
-  });
+  const reindex = spawnSync(
+    process.execPath,
+    [path.join(serverDistDir, 'reindex.js'), '--data-dir', dataDir, '--quiet'],
+    { cwd: repoRoot, stdio: 'inherit', env: process.env },
+  );
   if (reindex.error || reindex.status !== 0) {
     const why = reindex.error ? reindex.error.message : `exit code ${reindex.status ?? reindex.signal}`;
     console.error(`npm start: indexing the hall sound failed (${why}); starting the server anyway.`);
   }
 }
 
-const server = spawn(process.execPath, tsxNodeArgs(path.join(repoRoot, 'server', 'src', 'server.ts')), {
+const server = spawn(process.execPath, [path.join(serverDistDir, 'server.js')], {
   cwd: repoRoot,
   stdio: 'inherit',
   env: {

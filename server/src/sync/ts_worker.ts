@@ -14,10 +14,13 @@ function tsxApiUrl(): string {
 let tsxApi: string | null = null;
 
 /**
- * Starts a worker thread running a TypeScript module: a small plain-JS bootstrap registers
- * tsx in the new thread and then imports it, the same under tsx and under Vitest.
+ * Starts a worker thread running a module. A compiled one (.js, the server built into
+ * server/dist) is the Worker's file itself. A TypeScript one goes through a small plain-JS
+ * bootstrap that registers tsx in the new thread and then imports it, the same under tsx and
+ * under Vitest.
  */
 export function startTsWorker(moduleUrl: string, workerData: unknown): Worker {
+  if (/\.[cm]?js$/.test(new URL(moduleUrl).pathname)) return new Worker(new URL(moduleUrl), { workerData });
   tsxApi ??= tsxApiUrl();
   const bootstrap = `import(${JSON.stringify(tsxApi)})
     .then((tsx) => { tsx.register(); return import(${JSON.stringify(moduleUrl)}); })
