@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav } from '@dorozhka/engine';
 import { ensureServerBuilt } from '../../scripts/server_build.mjs';
@@ -9,6 +10,7 @@ import type { DemoFilm } from './demo/demo_films.ts';
 import { generateCatalogue } from './demo/generate_demo.ts';
 import { encodeWav } from './demo/wav_writer.ts';
 import { degrade } from './sync/test_signals.ts';
+import { startTsWorker } from './sync/ts_worker.ts';
 import { makeTempDir } from './test_support/fixtures.ts';
 
 const FILM: DemoFilm = {
@@ -122,5 +124,30 @@ describe('ensureServerBuilt on a small source tree', () => {
 
   it('bundles the workspace sources it imports', () => {
     expect(output()).toMatch(/answer = 43/);
+  });
+});
+
+describe('startTsWorker with a compiled module', () => {
+  it('runs it as the Worker file itself, with no TypeScript loader in the thread', async () => {
+    const temp = makeTempDir('compiled-worker-');
+    try {
+      writeFileSync(path.join(temp.dir, 'package.json'), '{ "type": "module" }\n');
+      writeFileSync(path.join(temp.dir, 'typed.ts'), 'export const typed: number = 1;\n');
+      // Importing a .ts file works only where tsx is registered.
+      writeFileSync(
+        path.join(temp.dir, 'probe.js'),
+        "import { parentPort, workerData } from 'node:worker_threads';\n" +
+          "import('./typed.ts').then(() => parentPort.postMessage(['tsx', workerData]), (error) => parentPort.postMessage([error.code, workerData]));\n",
+      );
+      const worker = startTsWorker(pathToFileURL(path.join(temp.dir, 'probe.js')).href, { from: 'pool' });
+      const message = await new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      await worker.terminate();
+      expect(message).toEqual(['ERR_UNKNOWN_FILE_EXTENSION', { from: 'pool' }]);
+    } finally {
+      temp.remove();
+    }
   });
 });
