@@ -21,8 +21,17 @@ const RUNS = runsIndex >= 0 ? Number(process.argv[runsIndex + 1]) : 5;
 if (!Number.isInteger(RUNS) || RUNS <= 0) throw new Error('--runs needs a positive whole number');
 
 const FILM: DemoFilm = {
-  slug: 'start_a', title: 'Фильм start_a', year: 2020, country: 'Россия', genres: ['драма'], description: 'Описание.',
-  releaseDate: '2020-05-05', popularity: 10, poster: false, trackSeconds: 30, hall: true,
+  slug: 'start_a',
+  title: 'Фильм start_a',
+  year: 2020,
+  country: 'Россия',
+  genres: ['драма'],
+  description: 'Описание.',
+  releaseDate: '2020-05-05',
+  popularity: 10,
+  poster: false,
+  trackSeconds: 30,
+  hall: true,
 };
 
 const MODES = {
@@ -31,7 +40,11 @@ const MODES = {
 } as const;
 type Mode = keyof typeof MODES;
 
-interface Sample { listenMs: number; firstSyncMs: number; warmSyncMs: number }
+interface Sample {
+  listenMs: number;
+  firstSyncMs: number;
+  warmSyncMs: number;
+}
 
 async function once(mode: Mode, dataDir: string, wav: Uint8Array): Promise<Sample> {
   const started = performance.now();
@@ -93,7 +106,9 @@ try {
   console.log(`server start, ${RUNS} runs each, one matching thread`);
   for (const mode of Object.keys(MODES) as Mode[]) {
     const list = samples[mode];
-    console.log(`${mode.padEnd(8)} address line ${fmt(list.map((s) => s.listenMs))}; first /sync ${fmt(list.map((s) => s.firstSyncMs))}; warm /sync ${fmt(list.map((s) => s.warmSyncMs))}`);
+    console.log(
+      `${mode.padEnd(8)} address line ${fmt(list.map((s) => s.listenMs))}; first /sync ${fmt(list.map((s) => s.firstSyncMs))}; warm /sync ${fmt(list.map((s) => s.warmSyncMs))}`,
+    );
   }
 } finally {
   temp.remove();

@@ -47,7 +47,10 @@ export function serverSourcesHash(root = repoRoot) {
   }
   for (const file of SETTING_FILES) {
     const full = path.join(root, file);
-    hash.update(`${file}\0`).update(existsSync(full) ? readFileSync(full) : 'missing').update('\0');
+    hash
+      .update(`${file}\0`)
+      .update(existsSync(full) ? readFileSync(full) : 'missing')
+      .update('\0');
   }
   return hash.digest('hex');
 }
@@ -83,9 +86,7 @@ export async function ensureServerBuilt({ root = repoRoot, outDir = path.join(ro
   log('Building the server (esbuild)…');
   const esbuild = require(require.resolve('esbuild', { paths: [path.join(root, 'server'), root, repoRoot] }));
   rmSync(outDir, { recursive: true, force: true });
-  const entryPoints = Object.fromEntries(
-    Object.entries(SERVER_ENTRIES).map(([name, source]) => [name, path.join(root, 'server', 'src', source)]),
-  );
+  const entryPoints = Object.fromEntries(Object.entries(SERVER_ENTRIES).map(([name, source]) => [name, path.join(root, 'server', 'src', source)]));
   try {
     await esbuild.build({
       entryPoints,
@@ -100,9 +101,12 @@ export async function ensureServerBuilt({ root = repoRoot, outDir = path.join(ro
       logLevel: 'silent',
     });
   } catch (error) {
-    const messages = error && Array.isArray(error.errors) && error.errors.length > 0
-      ? error.errors.map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}`).join('\n')
-      : error instanceof Error ? error.message : String(error);
+    const messages =
+      error && Array.isArray(error.errors) && error.errors.length > 0
+        ? error.errors.map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}`).join('\n')
+        : error instanceof Error
+          ? error.message
+          : String(error);
     throw new Error(`The server build failed:\n${messages}`);
   }
   mkdirSync(outDir, { recursive: true });

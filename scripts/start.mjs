@@ -51,11 +51,11 @@ try {
 // built from its hall sound. Silent when every index is usable; a failure does not stop the
 // server (the films concerned just cannot be synchronised).
 if (!generated) {
-  const reindex = spawnSync(
-    process.execPath,
-    [path.join(serverDistDir, 'reindex.js'), '--data-dir', dataDir, '--quiet'],
-    { cwd: repoRoot, stdio: 'inherit', env: process.env },
-  );
+  const reindex = spawnSync(process.execPath, [path.join(serverDistDir, 'reindex.js'), '--data-dir', dataDir, '--quiet'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: process.env,
+  });
   if (reindex.error || reindex.status !== 0) {
     const why = reindex.error ? reindex.error.message : `exit code ${reindex.status ?? reindex.signal}`;
     console.error(`npm start: indexing the hall sound failed (${why}); starting the server anyway.`);

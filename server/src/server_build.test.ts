@@ -14,8 +14,17 @@ import { startTsWorker } from './sync/ts_worker.ts';
 import { makeTempDir } from './test_support/fixtures.ts';
 
 const FILM: DemoFilm = {
-  slug: 'built_a', title: 'Фильм built_a', year: 2020, country: 'Россия', genres: ['драма'], description: 'Описание.',
-  releaseDate: '2020-05-05', popularity: 10, poster: false, trackSeconds: 30, hall: true,
+  slug: 'built_a',
+  title: 'Фильм built_a',
+  year: 2020,
+  country: 'Россия',
+  genres: ['драма'],
+  description: 'Описание.',
+  releaseDate: '2020-05-05',
+  popularity: 10,
+  poster: false,
+  trackSeconds: 30,
+  hall: true,
 };
 
 /** Starts `node <dist>/server.js` and resolves with its origin once it prints its address. */
@@ -26,7 +35,9 @@ function startCompiled(distDir: string, dataDir: string): Promise<{ child: Child
   });
   let stdout = '';
   let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => { stderr += chunk.toString('utf8'); });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+  });
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       stdout += chunk.toString('utf8');

@@ -74,9 +74,7 @@ interface Slot {
 }
 
 /** The matching thread: beside this file when running from source, beside the bundle when compiled (server/dist). */
-const WORKER_URL = import.meta.url.endsWith('.ts')
-  ? new URL('./locate_worker.ts', import.meta.url).href
-  : new URL('./locate_worker.js', import.meta.url).href;
+const WORKER_URL = import.meta.url.endsWith('.ts') ? new URL('./locate_worker.ts', import.meta.url).href : new URL('./locate_worker.js', import.meta.url).href;
 
 /** Bytes of recordings that may wait in the queue in all: 64 MiB. */
 export const QUEUE_BYTES = 64 * 1024 * 1024;
