@@ -11,28 +11,15 @@ import path from 'node:path';
 import { readWav } from '@dorozhka/engine';
 import { ensureServerBuilt, repoRoot, serverDistDir } from '../scripts/server_build.mjs';
 import { tsxNodeArgs } from '../scripts/demo_data.mjs';
-import type { DemoFilm } from '../server/src/demo/demo_films.ts';
 import { generateCatalogue } from '../server/src/demo/generate_demo.ts';
 import { encodeWav } from '../server/src/demo/wav_writer.ts';
-import { makeTempDir } from '../server/src/test_support/fixtures.ts';
+import { demoFilm, makeTempDir } from '../server/src/test_support/fixtures.ts';
 
 const runsIndex = process.argv.indexOf('--runs');
 const RUNS = runsIndex >= 0 ? Number(process.argv[runsIndex + 1]) : 5;
 if (!Number.isInteger(RUNS) || RUNS <= 0) throw new Error('--runs needs a positive whole number');
 
-const FILM: DemoFilm = {
-  slug: 'start_a',
-  title: 'Фильм start_a',
-  year: 2020,
-  country: 'Россия',
-  genres: ['драма'],
-  description: 'Описание.',
-  releaseDate: '2020-05-05',
-  popularity: 10,
-  poster: false,
-  trackSeconds: 30,
-  hall: true,
-};
+const FILM = demoFilm('start_a');
 
 const MODES = {
   compiled: () => [path.join(serverDistDir, 'server.js')],

@@ -6,26 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav } from '@dorozhka/engine';
 import { ensureServerBuilt } from '../../scripts/server_build.mjs';
 import { REPO_ROOT } from './config.ts';
-import type { DemoFilm } from './demo/demo_films.ts';
 import { generateCatalogue } from './demo/generate_demo.ts';
 import { encodeWav } from './demo/wav_writer.ts';
 import { degrade } from './sync/test_signals.ts';
 import { startTsWorker } from './sync/ts_worker.ts';
-import { makeTempDir } from './test_support/fixtures.ts';
+import { demoFilm, makeTempDir } from './test_support/fixtures.ts';
 
-const FILM: DemoFilm = {
-  slug: 'built_a',
-  title: 'Фильм built_a',
-  year: 2020,
-  country: 'Россия',
-  genres: ['драма'],
-  description: 'Описание.',
-  releaseDate: '2020-05-05',
-  popularity: 10,
-  poster: false,
-  trackSeconds: 30,
-  hall: true,
-};
+const FILM = demoFilm('built_a');
 
 /** Starts `node <dist>/server.js` and resolves with its origin once it prints its address. */
 function startCompiled(distDir: string, dataDir: string): Promise<{ child: ChildProcess; url: string; stderr: () => string }> {

@@ -8,21 +8,9 @@ import { openDatabase } from '../db/database.ts';
 import type { DemoFilm } from './demo_films.ts';
 import { writeFilmAssets } from './film_assets.ts';
 import { CatalogueExistsError, generateCatalogue } from './generate_demo.ts';
+import { demoFilm } from '../test_support/fixtures.ts';
 
-const film = (slug: string, extra: Partial<DemoFilm>): DemoFilm => ({
-  slug,
-  title: `Фильм ${slug}`,
-  year: 2020,
-  country: 'Россия',
-  genres: ['драма'],
-  description: 'Описание.',
-  releaseDate: '2020-05-05',
-  popularity: 10,
-  poster: true,
-  trackSeconds: 2,
-  hall: false,
-  ...extra,
-});
+const film = (slug: string, extra: Partial<DemoFilm>): DemoFilm => demoFilm(slug, { poster: true, trackSeconds: 2, hall: false, ...extra });
 
 const FILMS: DemoFilm[] = [
   film('tiny_a', { hall: true, trackSeconds: 3 }),

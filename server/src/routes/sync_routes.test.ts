@@ -2,27 +2,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav, resample } from '@dorozhka/engine';
-import type { DemoFilm } from '../demo/demo_films.ts';
 import { generateCatalogue } from '../demo/generate_demo.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
-import { makeTempDir } from '../test_support/fixtures.ts';
+import type { DemoFilm } from '../demo/demo_films.ts';
+import { demoFilm, makeTempDir } from '../test_support/fixtures.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 import { degrade, multipartBody, whiteNoise, type BodyPart } from '../sync/test_signals.ts';
-
-const demoFilm = (slug: string, extra: Partial<DemoFilm>): DemoFilm => ({
-  slug,
-  title: `Фильм ${slug}`,
-  year: 2020,
-  country: 'Россия',
-  genres: ['драма'],
-  description: 'Описание.',
-  releaseDate: '2020-05-05',
-  popularity: 10,
-  poster: false,
-  trackSeconds: 30,
-  hall: true,
-  ...extra,
-});
 
 /** Two films with hall versions, one without, as the demo generator makes them. */
 const FILMS: DemoFilm[] = [

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import type { FilmInput } from '../catalog/ingest.ts';
+import type { DemoFilm } from '../demo/demo_films.ts';
 
 /** A fresh temporary folder and its removal. */
 export function makeTempDir(prefix = 'dorozhka-'): { dir: string; remove: () => void } {
@@ -62,5 +63,23 @@ export function filmInput(overrides: Partial<FilmInput> = {}): FilmInput {
     releaseDate: '2014-10-02',
     popularity: 10,
     ...overrides,
+  };
+}
+
+/** A film for the demo generator: 30 s with a hall version and no poster; override what a case needs. */
+export function demoFilm(slug: string, extra: Partial<DemoFilm> = {}): DemoFilm {
+  return {
+    slug,
+    title: `Фильм ${slug}`,
+    year: 2020,
+    country: 'Россия',
+    genres: ['драма'],
+    description: 'Описание.',
+    releaseDate: '2020-05-05',
+    popularity: 10,
+    poster: false,
+    trackSeconds: 30,
+    hall: true,
+    ...extra,
   };
 }
