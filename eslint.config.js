@@ -63,6 +63,32 @@ const boundaries = [
   },
 ];
 
+// ── test support stays out of the product ──────────────────────────────────────────────────────
+// Each package keeps its fakes and test helpers in one folder (`<package>/src/test_support/`,
+// `e2e/fixtures/`); only tests and those folders themselves import them, or a test runner. This is
+// the typescript-eslint copy of the rule, so its options stand beside the folder boundaries above
+// instead of replacing them.
+const PACKAGE_SOURCES = ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'engine/src/**/*.ts', 'contract/src/**/*.ts'];
+const TEST_CODE = ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**'];
+const testSupportKept = {
+  files: PACKAGE_SOURCES,
+  ignores: TEST_CODE,
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: '(?:^|/)(?:test_support|e2e/fixtures)/',
+            message: 'Fakes and test helpers are for tests: production code takes the real port or module.',
+          },
+          { group: ['vitest', 'vitest/*', '@playwright/test'], message: 'Production code does not import a test runner.' },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/', '**/dist/', '.test-data/', 'test-results/', 'playwright-report/', 'data/'] },
   js.configs.recommended,
@@ -89,4 +115,5 @@ export default tseslint.config(
     },
   },
   ...boundaries,
+  testSupportKept,
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDownloadManager } from './platform/download/fake_download_manager.ts';
+import { FakeDownloadManager } from './test_support/fake_download_manager.ts';
 import { startApp } from './start_app.ts';
 
 describe('startApp', () => {

@@ -13,8 +13,8 @@ import path from 'node:path';
 import { test, expect, type TestInfo } from '@playwright/test';
 import { catalogueOf, type Movie } from '../fixtures/catalogue.ts';
 import { cutHallCapture, parseMultipart, readPcmWav } from '../fixtures/hall_capture.ts';
-import { tapWhenShown, textOf, waitForTarget, waitForText, waitUntil, type ConsoleEntry, type EnginePage } from './engine_page.ts';
-import { firefoxMissing, openFirefox } from './firefox_page.ts';
+import { tapWhenShown, textOf, waitForTarget, waitForText, waitUntil, type ConsoleEntry, type EnginePage } from '../fixtures/engines/engine_page.ts';
+import { firefoxMissing, openFirefox } from '../fixtures/engines/firefox_page.ts';
 import {
   checkDetail,
   download,
@@ -29,9 +29,9 @@ import {
   TEXT,
   type DownloadOutcome,
   type StepLog,
-} from './main_flow.ts';
-import { startWatchedServer, type WatchedServer } from './watched_server.ts';
-import { openWebKit, webkitMissing } from './webkit_page.ts';
+} from '../fixtures/engines/main_flow.ts';
+import { startWatchedServer, type WatchedServer } from '../fixtures/engines/watched_server.ts';
+import { openWebKit, webkitMissing } from '../fixtures/engines/webkit_page.ts';
 
 interface Engine {
   name: string;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalFilmStore } from '../../film_library/index.ts';
-import { FakeDownloadManager } from '../../platform/download/fake_download_manager.ts';
+import { FakeDownloadManager } from '../../test_support/fake_download_manager.ts';
 import { DownloadStatus } from '../../platform/download/types.ts';
-import { FakeFileSystem } from '../../platform/file_system/fake_file_system.ts';
+import { FakeFileSystem } from '../../test_support/fake_file_system.ts';
 import { StorageUnavailableError } from '../../platform/file_system/types.ts';
 import { lookupPortByName } from '../../platform/ports/port_registry.ts';
 import { DOWNLOADER_SEND_PORT, downloadCallback } from '../download_callback.ts';

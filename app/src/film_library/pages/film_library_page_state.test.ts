@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeFileSystem } from '../../platform/file_system/fake_file_system.ts';
+import { FakeFileSystem } from '../../test_support/fake_file_system.ts';
 import { LocalFilmStore } from '../store/local_film_store.ts';
 import { FilmLibraryPageState } from './film_library_page_state.ts';
 

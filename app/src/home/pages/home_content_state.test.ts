@@ -3,7 +3,7 @@ import { AppException } from '../../core/app_exception.ts';
 import { ApiService } from '../../services/api_service.ts';
 import type { HttpClient, HttpRequest } from '../../platform/http/types.ts';
 import { HomeContentState } from './home_content_state.ts';
-import { FakeCatalogApi, filmRecord, settle } from './fake_catalog_api.ts';
+import { FakeCatalogApi, filmRecord, settle } from '../../test_support/fake_catalog_api.ts';
 
 let consoleLog: MockInstance<typeof console.log>;
 

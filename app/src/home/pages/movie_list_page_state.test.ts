@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AppException } from '../../core/app_exception.ts';
-import { FakeCatalogApi, filmRecord, settle } from './fake_catalog_api.ts';
+import { FakeCatalogApi, filmRecord, settle } from '../../test_support/fake_catalog_api.ts';
 import { NewReleasesPageState, PopularPageState, type MovieListPageState } from './movie_list_page_state.ts';
 
 let consoleLog: MockInstance<typeof console.log>;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogPageState } from '../../catalog/pages/catalog_page_state.ts';
 import { markSavedCopy } from '../../platform/http/saved_answer.ts';
 import type { MovieRecord } from '../../services/api_service.ts';
-import { FakeCatalogApi, filmRecord, settle } from './fake_catalog_api.ts';
+import { FakeCatalogApi, filmRecord, settle } from '../../test_support/fake_catalog_api.ts';
 import { HomeContentState } from './home_content_state.ts';
 import { NewReleasesPageState, PopularPageState } from './movie_list_page_state.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimeSource } from './fake_time_source.ts';
+import { FakeTimeSource } from '../../test_support/fake_time_source.ts';
 import { realTimeSource } from './real_time_source.ts';
 import { Stopwatch } from './stopwatch.ts';
 

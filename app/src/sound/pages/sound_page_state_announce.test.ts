@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { soundPageHarness, type SoundPageHarness } from '../test_support/sound_page_harness.ts';
+import { soundPageHarness, type SoundPageHarness } from '../../test_support/sound_page_harness.ts';
 import { MESSAGE_NO_MICROPHONE, MESSAGE_SYNC_FAILED } from '../sync/sync_controller.ts';
 
 afterEach(() => {

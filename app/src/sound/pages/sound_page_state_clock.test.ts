@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { soundPageHarness, TRACK_PATH, type SoundPageHarness } from '../test_support/sound_page_harness.ts';
+import { soundPageHarness, TRACK_PATH, type SoundPageHarness } from '../../test_support/sound_page_harness.ts';
 import { durationText, OFFSET_STEP_US } from '../sync/film_clock.ts';
 
 afterEach(() => {

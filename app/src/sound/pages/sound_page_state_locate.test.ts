@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakePhoneLocate, type PhoneAnswer } from '../test_support/fake_phone_locate.ts';
-import { FAKE_SAMPLE_RATE } from '../test_support/fake_recorder.ts';
-import { soundPageHarness, type SoundPageHarness } from '../test_support/sound_page_harness.ts';
-import type { SyncAnswer } from '../test_support/fake_sync_api.ts';
+import { FakePhoneLocate, type PhoneAnswer } from '../../test_support/fake_phone_locate.ts';
+import { FAKE_SAMPLE_RATE } from '../../test_support/fake_recorder.ts';
+import { soundPageHarness, type SoundPageHarness } from '../../test_support/sound_page_harness.ts';
+import type { SyncAnswer } from '../../test_support/fake_sync_api.ts';
 import { MESSAGE_OFFLINE_NO_PACKAGE, MESSAGE_SYNC_FAILED, START_LEAD_US } from '../sync/sync_controller.ts';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '../../platform/permissions/types.ts';
-import { MOVIE_TITLE, soundPageHarness, TRACK_PATH, type SoundPageHarness } from '../test_support/sound_page_harness.ts';
+import { MOVIE_TITLE, soundPageHarness, TRACK_PATH, type SoundPageHarness } from '../../test_support/sound_page_harness.ts';
 import { FALLBACK_START_LATENCY_MS, MESSAGE_NO_MICROPHONE, MESSAGE_SYNC_FAILED } from '../sync/sync_controller.ts';
 
 afterEach(() => {

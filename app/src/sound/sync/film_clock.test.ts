@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimeSource } from '../../platform/time/fake_time_source.ts';
+import { FakeTimeSource } from '../../test_support/fake_time_source.ts';
 import { FilmClock, OFFSET_COMPENSATION_US, OFFSET_STEP_US, REBASE_UNLESS_POSITION_WITHIN_ELAPSED_US } from './film_clock.ts';
 
 /** A clock started at `baseUs` (offset `offsetUs`) that has run `runMs` of fake time. */

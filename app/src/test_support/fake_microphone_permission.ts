@@ -1,4 +1,4 @@
-import type { MicrophonePermission, PermissionState } from '../../platform/permissions/types.ts';
+import type { MicrophonePermission, PermissionState } from '../platform/permissions/types.ts';
 import { Gates } from './gates.ts';
 
 /** The microphone permission for tests: a state, and what a request answers. */

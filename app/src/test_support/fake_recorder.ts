@@ -1,6 +1,6 @@
-import type { FakeFileSystem } from '../../platform/file_system/fake_file_system.ts';
-import type { CallArgs, MethodArgs, MethodChannel, MethodImplementations, MethodResult } from '../../platform/method_channel/types.ts';
-import { RECORDER_CHANNEL, RECORDINGS_DIRECTORY, type RecorderMethods } from '../../platform/recorder/types.ts';
+import type { FakeFileSystem } from './fake_file_system.ts';
+import type { CallArgs, MethodArgs, MethodChannel, MethodImplementations, MethodResult } from '../platform/method_channel/types.ts';
+import { RECORDER_CHANNEL, RECORDINGS_DIRECTORY, type RecorderMethods } from '../platform/recorder/types.ts';
 import { Gates } from './gates.ts';
 
 type RecorderMethod = keyof RecorderMethods;

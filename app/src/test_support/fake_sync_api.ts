@@ -1,4 +1,4 @@
-import type { ApiService } from '../../services/api_service.ts';
+import type { ApiService } from '../services/api_service.ts';
 import { Gates } from './gates.ts';
 
 /** One scripted answer: a position (ms), or an error to fail with. */

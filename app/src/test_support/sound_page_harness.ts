@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
-import { FakeFileSystem } from '../../platform/file_system/fake_file_system.ts';
-import { FakeTimeSource } from '../../platform/time/fake_time_source.ts';
-import { SoundPageState, type SoundPageDeps } from '../pages/sound_page_state.ts';
+import { FakeFileSystem } from './fake_file_system.ts';
+import { FakeTimeSource } from './fake_time_source.ts';
+import { SoundPageState, type SoundPageDeps } from '../sound/pages/sound_page_state.ts';
 import { FakeAudioPlayer } from './fake_audio_player.ts';
 import { FakeMicrophonePermission } from './fake_microphone_permission.ts';
 import { FakeRecorder } from './fake_recorder.ts';

@@ -1,4 +1,4 @@
-import type { TimeSource } from './types.ts';
+import type { TimeSource } from '../platform/time/types.ts';
 
 interface Timer {
   readonly id: number;

@@ -1,4 +1,4 @@
-import type { MovieRecord } from '../../services/api_service.ts';
+import type { MovieRecord } from '../services/api_service.ts';
 
 type RequestName = 'fetchNewReleases' | 'fetchPopularMovies';
 

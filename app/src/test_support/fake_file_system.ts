@@ -1,5 +1,5 @@
-import { joinPath, pathComponents, pathText, splitFilePath } from './file_path.ts';
-import type { FileSystem, FileSystemEntry } from './types.ts';
+import { joinPath, pathComponents, pathText, splitFilePath } from '../platform/file_system/file_path.ts';
+import type { FileSystem, FileSystemEntry } from '../platform/file_system/types.ts';
 
 type Operation = 'documentsDirectory' | 'exists' | 'readBytes' | 'writeBytes' | 'delete' | 'list' | 'openFile' | 'writeStream';
 

@@ -1,6 +1,6 @@
-import type { FakeFileSystem } from '../file_system/fake_file_system.ts';
-import { joinPath } from '../file_system/file_path.ts';
-import { DownloadStatus, type DownloadCallback, type DownloadManager, type DownloadManagerOptions, type DownloadRequest } from './types.ts';
+import type { FakeFileSystem } from './fake_file_system.ts';
+import { joinPath } from '../platform/file_system/file_path.ts';
+import { DownloadStatus, type DownloadCallback, type DownloadManager, type DownloadManagerOptions, type DownloadRequest } from '../platform/download/types.ts';
 
 type Operation = 'enqueue' | 'cancel' | 'remove';
 

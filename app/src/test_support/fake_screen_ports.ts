@@ -1,5 +1,5 @@
-import type { MediaControls } from '../../platform/media_controls/types.ts';
-import type { ScreenAwake } from '../../platform/screen_awake/types.ts';
+import type { MediaControls } from '../platform/media_controls/types.ts';
+import type { ScreenAwake } from '../platform/screen_awake/types.ts';
 
 /** Screen awake for tests: whether it is held, and the calls in order. */
 export class FakeScreenAwake implements ScreenAwake {

@@ -1,5 +1,5 @@
-import type { AudioPlayer, PlayerState, ProcessingState, Subscription } from '../../platform/audio_player/types.ts';
-import type { TimeSource } from '../../platform/time/types.ts';
+import type { AudioPlayer, PlayerState, ProcessingState, Subscription } from '../platform/audio_player/types.ts';
+import type { TimeSource } from '../platform/time/types.ts';
 import { Gates } from './gates.ts';
 
 type PlayerOperation = 'setFilePath' | 'setVolume' | 'play' | 'pause' | 'stop' | 'seek' | 'dispose';

@@ -1,4 +1,4 @@
-import { LocateMiss, PackageUnusable, type LocatePort, type RecordedSample } from '../../platform/locate/types.ts';
+import { LocateMiss, PackageUnusable, type LocatePort, type RecordedSample } from '../platform/locate/types.ts';
 import { Gates } from './gates.ts';
 
 /** One scripted answer of the phone: a position (ms), a miss, or an unreadable package. */
