@@ -40,7 +40,8 @@ const TRITS_PER_BYTE = 5;
  * Three levels: zero for |c| below this many RMS of the cell. These are about the Gaussian's
  * best splits. Wider ones (1.3 and 0.9) code a film 0.5 dB closer, as its coefficients are a
  * few large ones and many small, but they zero more of the small ones, whose phase the
- * correlation counts as much as any: on the hall and repeated-material sets they identified less.
+ * correlation counts as much as any: on the hall and repeated-material sets they identified less
+ * (bench/sync_accuracy.ts: its hall and repeat sets, the package rows).
  */
 const FOUR_LEVEL_SPLIT = 1.0;
 const THREE_LEVEL_ZERO = 0.55;
@@ -53,7 +54,8 @@ const SCALE_TOP_OCTAVE = 10;
  * The code's error against the energy it codes, as the rival test takes it: on film sound it is
  * 0.19 to 0.24 in the four-level bands and 0.31 to 0.37 in the three-level ones. One figure for
  * all bands did as well on the repeated-material films as the two (and a figure too high only
- * makes the test more cautious).
+ * makes the test more cautious). No bench prints the code's error itself; bench/sync_accuracy.ts
+ * shows the figure's effect (the repeat set's package rows, with --diagnose the rival test's evidence).
  */
 export const CODING_NOISE = 0.25;
 

@@ -11,6 +11,9 @@ import { ANALYSIS_RATE } from './resample.ts';
  * remainder is orthogonal to B's sound, and the correlation there is noise.
  */
 
+// The figures below were set by hand; bench/sync_accuracy.ts shows their effect (the repeat set:
+// recordings told apart from another play of their music, and false answers on it).
+
 /** Lags either side of the expected one whose correlation gives the noise level (samples). */
 const MARGIN = 1024;
 /** Lags this close to the expected one count as its peak; those up to GUARD away are left out of the noise (samples). */

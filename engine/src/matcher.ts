@@ -35,6 +35,10 @@ export interface MatchResult {
   prominence: number;
 }
 
+// The thresholds of this file were set by hand; no bench sweeps them. bench/sync_accuracy.ts shows
+// their effect (identification, error and false answers per set; --diagnose names the stage that
+// loses a recording) and bench/sync_speed.ts their cost (voting, candidates correlated per query).
+
 /** Below this confidence an answer is a miss. */
 export const CONFIDENCE_THRESHOLD = 0.3;
 
@@ -156,7 +160,10 @@ function timeOrderOf(index: FilmIndex): Uint32Array {
   return order;
 }
 
-/** Shares of a stretch's landmarks another stretch must repeat (with at least TWIN_MIN_VOTES) to count as its repeat. */
+/**
+ * Shares of a stretch's landmarks another stretch must repeat (with at least TWIN_MIN_VOTES) to count as its repeat.
+ * Set by hand, as the figures below; bench/sync_accuracy.ts's repeat set shows their effect.
+ */
 const TWIN_SHARE = 0.01;
 const TWIN_MIN_VOTES = 6;
 /** Most repeats of one stretch looked at, the most alike first. */
@@ -340,7 +347,9 @@ export interface ScoredPosition {
  * their search span and mostly on the film, strongest correlation first.
  */
 /**
- * Clock offsets (ppm) a recording is tried at when nothing matches it surely at its own clock:
+ * Clock offsets (ppm) a recording is tried at when nothing matches it surely at its own clock
+ * (set by hand; bench/sync_accuracy.ts's hall set has a ±100 ppm clock row, and bench/sync_speed.ts
+ * times whole queries, these trials included):
  * first both ways, then the rest on the side that did better. Steps of 25 ppm leave at most
  * 12.5 ppm, under a sample of smear over the correlation span.
  */
@@ -448,7 +457,9 @@ export function scorePositions(
 
 /**
  * Positions whose correlation reaches this share of the best one's are rivals: the answer must
- * be told apart from each of them by what it alone holds.
+ * be told apart from each of them by what it alone holds. This and the rival test's figures
+ * below were set by hand; bench/sync_accuracy.ts shows them (the repeat and held-out sets'
+ * false answers; --diagnose prints each refused recording's evidence against its rival).
  */
 export const RIVAL_RATIO = 0.5;
 /** Positions closer than this to the best (ms) are the same answer, not rivals. */

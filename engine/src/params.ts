@@ -32,5 +32,6 @@ export const MIN_CONTRAST = 1.0;
  */
 export const FILM_FANOUT = 5;
 export const QUERY_FANOUT = 20;
+/** The target zone's reach (frames, bins): the largest differences the hash's fields hold (landmarks.ts). */
 export const MAX_DT = 63;
 export const MAX_DF = 127;

@@ -11,7 +11,11 @@ export const BAND_LOW_HZ = 150;
 export const BAND_HIGH_HZ = 3500;
 /** Raised-cosine edges of the band, so the correlation peak does not ring. */
 const BAND_TAPER_HZ = 100;
-/** A peak later than the strongest (by up to this) with at least DIRECT_RATIO of its height is taken as the direct sound. */
+/**
+ * A peak later than the strongest (by up to this) with at least DIRECT_RATIO of its height is taken as the direct sound.
+ * Both set by hand; bench/sync_accuracy.ts shows their effect on the error (median, p95, max) of
+ * reverberant recordings (its hall set, 5–30 m from the screen).
+ */
 const DIRECT_SEARCH_MS = 60;
 const DIRECT_RATIO = 0.6;
 

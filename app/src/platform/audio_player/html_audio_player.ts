@@ -90,7 +90,8 @@ interface PendingLoad {
  * then takes the position when the file has loaded). Positions below zero seek to the start.
  *
  * `startLatencyMs` is the mean of the starts measured at the last `play()` calls (see
- * `measureStart`; in headless Chromium 48–93 ms, mostly 85–93 after a load and a seek). The element's clock is the audible position: Chromium moves
+ * `measureStart`; in headless Chromium 48–93 ms, mostly 85–93 after a load and a seek, as
+ * bench/player_start_latency.ts prints it beside the delay each start really had). The element's clock is the audible position: Chromium moves
  * `currentTime` by what has reached the speaker, output device delay included, so the time
  * until it advances already holds the output latency and nothing is added to it (an
  * `AudioContext`'s `outputLatency` describes another output path and would count it twice).

@@ -9,6 +9,9 @@
 import { openFileWriter, type FileWriter } from './file_writer.ts';
 import type { WriterCommand, WriterReply } from './worker_protocol.ts';
 
+// The three sizes below were chosen by hand, not swept; bench/download_opfs.ts shows their effect
+// (a worker download's throughput against a plain fetch, and the page's heap growth meanwhile).
+
 /** Small network chunks are gathered into batches of this many bytes (one write each). */
 export const BATCH_BYTES = 1024 * 1024;
 /** Chunks at least this large go to the writer as they are (their buffers transferred, not copied). */

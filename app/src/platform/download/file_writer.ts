@@ -20,7 +20,9 @@ type SyncHandleFile = FileSystemFileHandle & { createSyncAccessHandle?(): Promis
 
 /**
  * Bytes written between flushes. Flushing on the way (while the network side is the slower one)
- * leaves little for the flush at the end, which the download's completion waits for.
+ * leaves little for the flush at the end, which the download's completion waits for. Chosen by
+ * hand; bench/download_opfs.ts shows its effect (throughput, at loopback speed or with
+ * --network-mbps at a phone network's).
  */
 const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 /** How long opening waits for a handle still held by a writer that is going away (a reload). */

@@ -25,12 +25,14 @@ export const WARM_UP_MS = 400;
  * Volume of the warm-up: -100 dB, below the smallest step of 16-bit output, so nothing is heard.
  * Not zero: at volume zero a start in Chromium takes about 40 ms instead of the 70–93 ms of any
  * audible volume, as if the output device were left out, so it would mismeasure the real start.
+ * No bench compares the two volumes; bench/player_start_latency.ts measures the audible start.
  */
 export const WARM_UP_VOLUME = 0.00001;
 /**
  * The warm-up starts this far into the track (µs). In Chromium a start from the very beginning
  * of a track takes about 45 ms less than a start after a seek, every other time; a synchronised
- * start is always seeked into the track, so the warm-up measures that kind of start.
+ * start is always seeked into the track, so the warm-up measures that kind of start. No bench
+ * compares the two starts; bench/player_start_latency.ts measures the seeked one.
  */
 export const WARM_UP_POSITION_US = 100_000;
 
