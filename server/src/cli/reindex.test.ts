@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ANALYSIS_RATE } from '@dorozhka/engine';
+import { SERVER_ENTRIES } from '../../../scripts/server_build.mjs';
 import { REPO_ROOT } from '../config.ts';
 import { addFilm } from '../catalog/ingest.ts';
 import { openDatabase } from '../db/database.ts';
@@ -101,6 +102,9 @@ describe('reindex command', () => {
     const result = runCli(['--help']);
     expect(result.status).toBe(0);
     expect(result.stdout).toContain('--force');
+    // it names the command as the build makes it (and npm start runs it)
+    expect(SERVER_ENTRIES.reindex).toBe('cli/reindex.ts');
+    expect(result.stdout).toContain('node server/dist/reindex.js [--data-dir ПАПКА]');
   });
 
   it.each([

@@ -11,7 +11,10 @@ const USAGE = `Строит заново индексы синхронизаци
 запись: временные файлы и файлы, которых нет в каталоге.
 
 Использование:
-  tsx server/src/cli/reindex.ts [--data-dir ПАПКА] [--force] [--quiet]
+  node server/dist/reindex.js [--data-dir ПАПКА] [--force] [--quiet]
+      собранная команда: её собирают npm start и npm run build -w server
+  npm run reindex -w server -- [--data-dir ПАПКА] [--force] [--quiet]
+      то же из исходников (через tsx)
 
 Параметры:
   --data-dir  папка данных (по умолчанию DATA_DIR или data/ в корне репозитория)
