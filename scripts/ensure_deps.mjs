@@ -9,8 +9,14 @@
 // A stamp in node_modules/.deps-stamp records a hash of what the last install was made from
 // (the lock file, the dependency fields of every package.json and the Node version, since
 // better-sqlite3 is a native module built for one Node ABI).
+//
+// One install at a time per checkout: `npm start` while `npm test` installs would otherwise run
+// two `npm ci` in one node_modules. The installer holds .deps-install.lock in the repository root
+// (created exclusively, holding its pid; not in node_modules, which npm ci deletes). Another one
+// waits for it and then finds the stamp up to date; a lock whose process is gone (an install
+// killed half-way) is taken over.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,20 +122,104 @@ function nativeModuleLoads(root) {
   return probe.status === 0;
 }
 
+/** Whether a process with this pid is running (on this machine). */
+function processAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM'; // there, but someone else's
+  }
+}
+
+function sleepMs(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** How long a lock file may stay empty (its creator between creating and writing it) before it counts as stale. */
+const EMPTY_LOCK_GRACE_MS = 10_000;
+const LOCK_POLL_MS = 200;
+
+/**
+ * Takes the install lock of `root`, waiting while another live process holds it. Returns a
+ * function that gives it back.
+ */
+export function takeInstallLock(root, log = console.log) {
+  const lockFile = path.join(root, '.deps-install.lock');
+  let waitingSaid = false;
+  for (;;) {
+    try {
+      const fd = openSync(lockFile, 'wx');
+      try {
+        writeSync(fd, `${process.pid}\n`);
+      } finally {
+        closeSync(fd);
+      }
+      return () => {
+        try {
+          if (readFileSync(lockFile, 'utf8').trim() === String(process.pid)) rmSync(lockFile, { force: true });
+        } catch {
+          // already gone
+        }
+      };
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    let text = '';
+    let ageMs = 0;
+    try {
+      text = readFileSync(lockFile, 'utf8').trim();
+      ageMs = Date.now() - statSync(lockFile).mtimeMs;
+    } catch {
+      continue; // given back meanwhile: try again
+    }
+    const pid = Number(text);
+    const stale = text === '' ? ageMs > EMPTY_LOCK_GRACE_MS : !Number.isInteger(pid) || pid <= 0 || !processAlive(pid);
+    if (stale) {
+      log(`Taking over the dependency install lock of a process that is gone (${text === '' ? 'empty lock file' : `pid ${text}`}).`);
+      rmSync(lockFile, { force: true });
+      continue;
+    }
+    if (!waitingSaid) {
+      log(`Waiting for another install of the dependencies to finish (pid ${pid})…`);
+      waitingSaid = true;
+    }
+    sleepMs(LOCK_POLL_MS);
+  }
+}
+
 /**
  * Makes node_modules match the lock. Returns true when it installed something.
  * Throws with npm's output when the install fails; under CI (`ci`), a lock file that is missing
  * or does not match the package.json files throws one line and nothing is installed.
  */
 export function ensureDeps({ root = repoRoot, log = console.log, env: baseEnv = process.env, ci = isCI(baseEnv) } = {}) {
+  if (installUpToDate(root)) return false;
+  const giveBack = takeInstallLock(root, log);
+  try {
+    // Another installer may have finished while this one waited.
+    if (installUpToDate(root)) return false;
+    install(root, log, baseEnv, ci);
+    return true;
+  } finally {
+    giveBack();
+  }
+}
+
+/** Whether node_modules already matches (by the stamp, or by what npm recorded; then the stamp is written). */
+function installUpToDate(root) {
   const stampFile = path.join(root, 'node_modules', '.deps-stamp');
   const wanted = dependencyHash(root);
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === wanted) return false;
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === wanted) return true;
   if (!existsSync(stampFile) && installMatchesLock(root)) {
     writeFileSync(stampFile, wanted + '\n');
-    return false;
+    return true;
   }
+  return false;
+}
 
+function install(root, log, baseEnv, ci) {
+  const stampFile = path.join(root, 'node_modules', '.deps-stamp');
   log('Installing dependencies (npm ci)…');
   const env = { ...baseEnv, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
   // node-gyp builds better-sqlite3 against the headers of the running Node when they are
@@ -164,7 +254,6 @@ export function ensureDeps({ root = repoRoot, log = console.log, env: baseEnv = 
   }
   // npm install may have rewritten the lock, so hash what is there now.
   writeFileSync(stampFile, dependencyHash(root) + '\n');
-  return true;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
