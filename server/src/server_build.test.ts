@@ -8,7 +8,7 @@ import { ensureServerBuilt } from '../../scripts/server_build.mjs';
 import { REPO_ROOT } from './config.ts';
 import { generateCatalogue } from './demo/generate_demo.ts';
 import { encodeWav } from './demo/wav_writer.ts';
-import { degrade } from './sync/test_signals.ts';
+import { degrade } from './test_support/test_signals.ts';
 import { startTsWorker } from './sync/ts_worker.ts';
 import { demoFilm, makeTempDir } from './test_support/fixtures.ts';
 

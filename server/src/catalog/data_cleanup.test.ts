@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
-import { whiteNoise } from '../sync/test_signals.ts';
+import { whiteNoise } from '../test_support/test_signals.ts';
 import { filmInput, jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { cleanDataFolder, STALE_TEMP_MS } from './data_cleanup.ts';
 import { addFilm } from './ingest.ts';

@@ -8,7 +8,7 @@ import { encodeMp3 } from '../demo/mp3_writer.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { encodeWavForm } from '../test_support/wav_forms.ts';
 import { SyncIndexStore } from '../sync/sync_index_store.ts';
-import { whiteNoise } from '../sync/test_signals.ts';
+import { whiteNoise } from '../test_support/test_signals.ts';
 import { ANALYSIS_RATE, decodeSyncPackage, deserializeIndex, serializeIndex } from '@dorozhka/engine';
 import { addFilm, FilmInputError, type FilmInput } from './ingest.ts';
 

@@ -7,7 +7,7 @@ import { openDatabase } from '../db/database.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
 import { jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
-import { whiteNoise } from '../sync/test_signals.ts';
+import { whiteNoise } from '../test_support/test_signals.ts';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'add_film.ts');

@@ -6,7 +6,7 @@ import { TEMP_NAME, type IngestStep } from '../catalog/ingest.ts';
 import { REPO_ROOT } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
-import { whiteNoise } from '../sync/test_signals.ts';
+import { whiteNoise } from '../test_support/test_signals.ts';
 import { jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 

@@ -10,7 +10,7 @@ import { openDatabase } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { SyncIndexStore } from '../sync/sync_index_store.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
-import { whiteNoise } from '../sync/test_signals.ts';
+import { whiteNoise } from '../test_support/test_signals.ts';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'reindex.ts');

@@ -16,7 +16,7 @@ import { InThreadLocator, WorkerPoolLocator, type Locator } from '../sync/locate
 import { SyncIndexStore } from '../sync/sync_index_store.ts';
 import { SyncService } from '../sync/sync_service.ts';
 import { startTestServer } from '../test_support/test_server.ts';
-import { multipartBody, whiteNoise } from '../sync/test_signals.ts';
+import { multipartBody, whiteNoise } from '../test_support/test_signals.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { syncRoutes, type SyncAdmission } from './sync_routes.ts';
 

@@ -5,7 +5,7 @@ import { ANALYSIS_RATE, checkPackageHeader, decodeSyncPackage, matchPackage, PAC
 import { addFilm } from '../catalog/ingest.ts';
 import { openDatabase } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
-import { whiteNoise } from '../sync/test_signals.ts';
+import { whiteNoise } from '../test_support/test_signals.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { rawRequest } from '../test_support/http_client.ts';
 import { startTestServer } from '../test_support/test_server.ts';

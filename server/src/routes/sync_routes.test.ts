@@ -7,7 +7,7 @@ import { encodeWav } from '../demo/wav_writer.ts';
 import type { DemoFilm } from '../demo/demo_films.ts';
 import { demoFilm, makeTempDir } from '../test_support/fixtures.ts';
 import { startTestServer } from '../test_support/test_server.ts';
-import { degrade, multipartBody, whiteNoise, type BodyPart } from '../sync/test_signals.ts';
+import { degrade, multipartBody, whiteNoise, type BodyPart } from '../test_support/test_signals.ts';
 
 /** Two films with hall versions, one without, as the demo generator makes them. */
 const FILMS: DemoFilm[] = [

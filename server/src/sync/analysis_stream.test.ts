@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toAnalysisMono } from '@dorozhka/engine';
 import { AnalysisStream } from './analysis_stream.ts';
-import { whiteNoise } from './test_signals.ts';
+import { whiteNoise } from '../test_support/test_signals.ts';
 
 describe('AnalysisStream', () => {
   it.each([

@@ -7,7 +7,7 @@ import { encodeWavForm, wavFormHeader, type WavForm } from '../test_support/wav_
 import { decodeHallAudio, fileSource, HallAudioError, readWavHeader, streamWavSamples, WAV_BLOCK_BYTES, type ByteSource } from './hall_audio.ts';
 import { analyseHallVersion } from './hall_index.ts';
 import { encodeReferencePcm } from './reference_pcm.ts';
-import { whiteNoise } from './test_signals.ts';
+import { whiteNoise } from '../test_support/test_signals.ts';
 
 describe('hall version WAV ingestion', () => {
   let temp: ReturnType<typeof makeTempDir>;

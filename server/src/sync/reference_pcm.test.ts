@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test_support/fixtures.ts';
 import { encodeReferencePcm, PcmFileReader, PcmFileWriter } from './reference_pcm.ts';
-import { whiteNoise } from './test_signals.ts';
+import { whiteNoise } from '../test_support/test_signals.ts';
 
 describe('reference file', () => {
   let temp: ReturnType<typeof makeTempDir>;

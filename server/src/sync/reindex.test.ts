@@ -10,7 +10,7 @@ import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/
 import { checkHallVersions, reindexHallVersions, type ReindexResult } from './reindex.ts';
 import { SyncIndexStore } from './sync_index_store.ts';
 import { SyncService } from './sync_service.ts';
-import { whiteNoise } from './test_signals.ts';
+import { whiteNoise } from '../test_support/test_signals.ts';
 
 const SECONDS = 30;
 const SOUND = {

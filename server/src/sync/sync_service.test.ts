@@ -10,7 +10,7 @@ import { FilmsRepository } from '../repositories/films_repository.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { SyncIndexStore } from './sync_index_store.ts';
 import { SyncService } from './sync_service.ts';
-import { whiteNoise } from './test_signals.ts';
+import { whiteNoise } from '../test_support/test_signals.ts';
 
 describe('SyncService', () => {
   let temp: ReturnType<typeof makeTempDir>;
