@@ -3,6 +3,7 @@ import { ImageNotSupportedIcon } from './plain_icons.tsx';
 import { heroName } from '../../navigation/hero.ts';
 import { useIsTopScreen } from '../../navigation/navigator_context.ts';
 import { buildInfoLine } from '../../services/movie.ts';
+import './card_parts.css';
 import './catalog_container.css';
 import { buildHeroTag, detailParamsFor, type CatalogContainerParams, type DetailPageParams } from './catalog_card_rules.ts';
 
@@ -12,7 +13,7 @@ export const CARD_MARGIN_Y = 8;
 /** The grey box that stands in for a missing or broken picture. */
 export function _imgStub() {
   return (
-    <div className="catalog-card-stub">
+    <div className="catalog-card-stub card-stub">
       <ImageNotSupportedIcon size={30} />
     </div>
   );
@@ -83,8 +84,8 @@ export const CatalogContainer = memo(function CatalogContainer(props: CatalogCon
         <HeroImage tag={heroTag} imageUrl={imageUrl} alt={title} />
       </div>
       <div className="catalog-card-text">
-        <Heading className="catalog-card-title">{title}</Heading>
-        <p className="catalog-card-info">{buildInfoLine(year, country, genres)}</p>
+        <Heading className="catalog-card-title card-title">{title}</Heading>
+        <p className="catalog-card-info card-info">{buildInfoLine(year, country, genres)}</p>
       </div>
     </div>
   );

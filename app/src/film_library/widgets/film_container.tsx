@@ -6,6 +6,7 @@ import { pushDetailPage } from '../../film_detail/index.ts';
 import { heroName } from '../../navigation/hero.ts';
 import { useIsTopScreen, useNavigator } from '../../navigation/navigator_context.ts';
 import { askToConfirm } from './confirm_dialog.tsx';
+import '../../core/widgets/card_parts.css';
 import './film_container.css';
 
 export interface FilmContainerProps {
@@ -42,7 +43,7 @@ export function deleteQuestion(title: string): string {
 /** The grey box with a crossed-out picture that stands in for a missing or broken poster. */
 export function _imgStub() {
   return (
-    <div className="film-card-stub" data-testid="film-card-placeholder">
+    <div className="film-card-stub card-stub" data-testid="film-card-placeholder">
       <HideImageIcon />
     </div>
   );
@@ -99,8 +100,8 @@ export const FilmContainer = memo(function FilmContainer(props: FilmContainerPro
           )}
         </div>
         <div className="film-card-text">
-          <h2 className="film-card-title">{title}</h2>
-          <p className="film-card-info">{info}</p>
+          <h2 className="film-card-title card-title">{title}</h2>
+          <p className="film-card-info card-info">{info}</p>
         </div>
       </ButtonBase>
       <IconButton className="film-card-close" aria-label="Удалить фильм" title="Удалить фильм" onClick={() => void askToDelete()}>
