@@ -3,21 +3,10 @@
 // version from a known position. The engine worker finds the position with no request leaving the
 // phone, and the track is held to the capture's true position as on the server path. Films whose
 // record names no package synchronise through the server as before.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { CHROMIUM_FLAGS, chromiumPath } from './fixtures/chromium_flags.ts';
-import {
-  captureBrowserFlags,
-  cutHallCapture,
-  hallFilm,
-  openSyncScreen,
-  syncFigures,
-  syncProbeInitScript,
-  type HallCapture,
-  type SyncProbeRecord,
-} from './fixtures/hall_capture.ts';
+import type { BrowserContext, Page } from '@playwright/test';
+import { hallFilm, openSyncScreen, syncFigures, type SyncProbeRecord } from './fixtures/hall_capture.ts';
+import { useHallSession } from './fixtures/hall_session.ts';
 import { expect, test } from './fixtures/server.ts';
 
 const FILM = hallFilm('film_02');
@@ -66,30 +55,11 @@ async function withoutPackages(context: BrowserContext): Promise<void> {
 }
 
 test.describe('synchronisation on the phone', () => {
-  let dir: string;
-  let capture: HallCapture;
-  let browser: Browser;
-
-  test.beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'dorozhka-offline-'));
-    capture = await cutHallCapture(FILM.stem, POSITION_S, dir);
-    browser = await chromium.launch({ executablePath: chromiumPath, args: [...CHROMIUM_FLAGS, ...captureBrowserFlags(capture)] });
-  });
-
-  test.afterAll(async () => {
-    await browser?.close();
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  const newContext = async (): Promise<BrowserContext> => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU', hasTouch: true });
-    await context.addInitScript(syncProbeInitScript());
-    return context;
-  };
+  const hall = useHallSession(FILM.stem, POSITION_S);
 
   test(`with the network off, "${FILM.title}" is synchronised on the phone within 60 ms, and no request is sent`, async ({ demoServer }) => {
     test.setTimeout(120_000);
-    const context = await newContext();
+    const context = await hall.newContext();
     try {
       const page = await context.newPage();
       const lines: string[] = [];
@@ -127,7 +97,7 @@ test.describe('synchronisation on the phone', () => {
 
   test('a catalogue record without a package: the track alone is downloaded and the sample goes to the server', async ({ demoServer }) => {
     test.setTimeout(120_000);
-    const context = await newContext();
+    const context = await hall.newContext();
     try {
       await withoutPackages(context);
       const page = await context.newPage();
@@ -147,7 +117,7 @@ test.describe('synchronisation on the phone', () => {
   });
 
   test('with neither a package nor a network the screen says so at once and records nothing', async ({ demoServer }) => {
-    const context = await newContext();
+    const context = await hall.newContext();
     try {
       await withoutPackages(context);
       const page = await context.newPage();

@@ -2,24 +2,8 @@
 // Chromium's fake capture device playing a stretch of the demo film's hall version cut at a known
 // position; the app downloads the film's track, records, uploads, and plays the track in step.
 // Prints the sync error (player position minus the capture's true position) and the timings.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
-import { CHROMIUM_FLAGS, chromiumPath } from './fixtures/chromium_flags.ts';
-import {
-  captureBrowserFlags,
-  cutHallCapture,
-  hallFilm,
-  matchRecording,
-  openSyncScreen,
-  parseMultipart,
-  readPcmWav,
-  syncFigures,
-  syncProbeInitScript,
-  type HallCapture,
-  type SyncProbeRecord,
-} from './fixtures/hall_capture.ts';
+import { hallFilm, matchRecording, openSyncScreen, parseMultipart, readPcmWav, syncFigures, type SyncProbeRecord } from './fixtures/hall_capture.ts';
+import { useHallSession } from './fixtures/hall_session.ts';
 import { expect, test } from './fixtures/server.ts';
 import { shownSeconds } from './fixtures/sound_page_setup.ts';
 
@@ -31,29 +15,12 @@ const POSITION_S = 61;
 test.describe.configure({ retries: 1 });
 
 test.describe('synchronised playback against the real server', () => {
-  let dir: string;
-  let capture: HallCapture;
-  let browser: Browser;
-
-  test.beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'dorozhka-sync-'));
-    capture = await cutHallCapture(FILM.stem, POSITION_S, dir);
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [...CHROMIUM_FLAGS, ...captureBrowserFlags(capture)],
-    });
-  });
-
-  test.afterAll(async () => {
-    await browser?.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  const hall = useHallSession(FILM.stem, POSITION_S);
 
   test(`records the hall, uploads one WAV of it and plays "${FILM.title}" in step from about P + 11 s`, async ({ demoServer }, testInfo) => {
     test.setTimeout(120_000);
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU', hasTouch: true });
+    const context = await hall.newContext();
     try {
-      await context.addInitScript(syncProbeInitScript());
       // The film has a sync package, which the phone would match itself: this test is of the server's way.
       await context.addInitScript(() => localStorage.setItem('dorozhka.locate', 'server'));
       const page = await context.newPage();
@@ -103,7 +70,7 @@ test.describe('synchronised playback against the real server', () => {
       expect({ rate: wav.sampleRate, channels: wav.channels, bits: wav.bitsPerSample }).toEqual({ rate: 16_000, channels: 1, bits: 16 });
       expect(wav.samples.length / wav.sampleRate).toBeGreaterThan(9.5);
       expect(wav.samples.length / wav.sampleRate).toBeLessThan(11);
-      const match = matchRecording(wav.samples, capture.samples16k);
+      const match = matchRecording(wav.samples, hall.capture.samples16k);
       expect(match.correlation).toBeGreaterThan(0.9);
       expect(match.lateCorrelation).toBeGreaterThan(0.9);
       // The recording may begin a little before the capture's sound reaches it (a negative lead).
