@@ -11,12 +11,12 @@ import tseslint from 'typescript-eslint';
 // leave alone, so the code split stays. Tests may take another feature's module as a fixture.
 const FEATURES = ['catalog', 'film_detail', 'film_library', 'home', 'settings', 'sound'];
 // The shared layers under the features: none of them imports a feature.
-const SHARED = ['core', 'platform', 'navigation', 'services'];
+const SHARED = ['core', 'platform', 'navigation', 'services', 'store'];
 const TESTS = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
 
 const anyFeature = {
   regex: `^(?:\\.\\.?/)+(?:${FEATURES.join('|')})/`,
-  message: 'core/, platform/, navigation/ and services/ sit under the features and import none of them.',
+  message: 'core/, platform/, navigation/, services/ and store/ sit under the features and import none of them.',
 };
 const otherFeatureInside = (feature) => ({
   regex: `^(?:\\.\\.?/)+(?!${feature}/)(?:${FEATURES.join('|')})/(?!index\\.ts$)`,

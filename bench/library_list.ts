@@ -20,7 +20,7 @@ const appSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../ap
 const bundle = await build({
   stdin: {
     contents: `
-      import { LocalFilmStore } from './film_library/store/local_film_store.ts';
+      import { LocalFilmStore } from './store/local_film_store.ts';
       import { createOpfsFileSystem } from './platform/file_system/opfs_file_system.ts';
       const fileSystem = createOpfsFileSystem();
       const store = new LocalFilmStore(fileSystem);

@@ -8,7 +8,7 @@ import { useKeptFocus } from '../../core/use_kept_focus.ts';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { ScreenSnackbar } from '../../core/widgets/screen_snackbar.tsx';
-import { LocalFilmStore } from '../../film_library/index.ts';
+import { LocalFilmStore } from '../../store/local_film_store.ts';
 import { heroName } from '../../navigation/hero.ts';
 import { useCloseScreen, useIsTopScreen, useNavigator } from '../../navigation/navigator_context.ts';
 import { colors } from '../../theme.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalFilmStore } from '../../film_library/index.ts';
+import { LocalFilmStore } from '../../store/local_film_store.ts';
 import { FakeDownloadManager } from '../../test_support/fake_download_manager.ts';
 import { DownloadStatus } from '../../platform/download/types.ts';
 import { FakeFileSystem } from '../../test_support/fake_file_system.ts';

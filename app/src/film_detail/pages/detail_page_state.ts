@@ -1,7 +1,7 @@
 import { errorText } from '../../core/app_exception.ts';
 import { ScreenStateWithMessages } from '../../core/screen_state.ts';
 import type { DetailPageParams } from '../../core/widgets/catalog_card_rules.ts';
-import { LocalFilmStore, sanitizeFileName } from '../../film_library/index.ts';
+import { LocalFilmStore, sanitizeFileName } from '../../store/local_film_store.ts';
 import { DownloadStatus, type DownloadManager, type DownloadRequest } from '../../platform/download/types.ts';
 import { StorageUnavailableError } from '../../platform/file_system/types.ts';
 import { basenameWithoutExtension } from '../../platform/path/path_utils.ts';

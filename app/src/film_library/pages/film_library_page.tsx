@@ -5,7 +5,7 @@ import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { useNavigator } from '../../navigation/navigator_context.ts';
 import { colors } from '../../theme.ts';
-import { LocalFilmStore } from '../store/local_film_store.ts';
+import { LocalFilmStore } from '../../store/local_film_store.ts';
 import { askToConfirm } from '../widgets/confirm_dialog.tsx';
 import { FilmContainer, filmHeroTag } from '../widgets/film_container.tsx';
 import { FilmLibraryPageState, type LibraryRow } from './film_library_page_state.ts';

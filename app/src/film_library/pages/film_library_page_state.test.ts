@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFileSystem } from '../../test_support/fake_file_system.ts';
-import { LocalFilmStore } from '../store/local_film_store.ts';
+import { LocalFilmStore } from '../../store/local_film_store.ts';
 import { FilmLibraryPageState } from './film_library_page_state.ts';
 
 const METADATA = '/documents/metadata.json';

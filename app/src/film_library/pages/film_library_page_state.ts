@@ -1,6 +1,6 @@
 import { errorText } from '../../core/app_exception.ts';
 import { ScreenState } from '../../core/screen_state.ts';
-import type { LibraryEntry, LocalFilmStore } from '../store/local_film_store.ts';
+import type { LibraryEntry, LocalFilmStore } from '../../store/local_film_store.ts';
 
 /** A card's removal: it fades out and shrinks towards its middle. */
 export const REMOVAL_ANIMATION_MS = 350;

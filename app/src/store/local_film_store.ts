@@ -1,5 +1,5 @@
-import type { FileSystem } from '../../platform/file_system/types.ts';
-import { SYNC_PACKAGE_SUFFIX } from '../../platform/locate/types.ts';
+import type { FileSystem } from '../platform/file_system/types.ts';
+import { SYNC_PACKAGE_SUFFIX } from '../platform/locate/types.ts';
 import { decodeMetadata, encodeMetadata, entryFieldsOf, type FilmEntryFields, type MetadataMembers } from './film_metadata.ts';
 
 export type { FilmEntryFields } from './film_metadata.ts';

@@ -1,4 +1,4 @@
-import { AppException } from '../../core/app_exception.ts';
+import { AppException } from '../core/app_exception.ts';
 
 /** The texts recorded for one downloaded film, in the order they are written. */
 export interface FilmEntryFields {

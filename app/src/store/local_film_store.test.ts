@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeFileSystem } from '../../test_support/fake_file_system.ts';
+import { FakeFileSystem } from '../test_support/fake_file_system.ts';
 import { CorruptMetadataError, LocalFilmStore, sanitizeFileName, type FilmEntryFields } from './local_film_store.ts';
 
 const METADATA = '/documents/metadata.json';
