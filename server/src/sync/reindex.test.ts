@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ANALYSIS_RATE, decodeSyncPackage } from '@dorozhka/engine';
+import { ANALYSIS_RATE, decodeSyncPackage, PACKAGE_FORMAT_VERSION } from '@dorozhka/engine';
 import { addFilm } from '../catalog/ingest.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
@@ -134,8 +134,8 @@ describe('reindexHallVersions', () => {
     ['a missing package file', 'нет файла пакета синхронизации sync/alpha.dzsp', () => rmSync(packagePath('alpha'))],
     ['a package file cut short', 'пакета синхронизации sync/alpha.dzsp другой длины', () => truncateSync(packagePath('alpha'), 1000)],
     [
-      'a package of another format version',
-      'пакет синхронизации старого формата',
+      'a package of a newer format version',
+      `пакет синхронизации формата новее этого сервера (версия ${PACKAGE_FORMAT_VERSION + 1}, нужна ${PACKAGE_FORMAT_VERSION})`,
       () => {
         const bytes = readFileSync(packagePath('alpha'));
         bytes.writeUInt16LE(bytes.readUInt16LE(4) + 1, 4);
@@ -144,10 +144,19 @@ describe('reindexHallVersions', () => {
     ],
     [
       'a package of the earlier format (version 1: sign bits of the waveform)',
-      'пакет синхронизации старого формата',
+      `пакет синхронизации старого формата (версия 1, нужна ${PACKAGE_FORMAT_VERSION})`,
       () => {
         const bytes = readFileSync(packagePath('alpha'));
         bytes.writeUInt16LE(1, 4);
+        writeFileSync(packagePath('alpha'), bytes);
+      },
+    ],
+    [
+      'a package whose header is corrupt',
+      'пакет синхронизации повреждён',
+      () => {
+        const bytes = readFileSync(packagePath('alpha'));
+        bytes[12] ^= 0x40;
         writeFileSync(packagePath('alpha'), bytes);
       },
     ],
@@ -160,6 +169,8 @@ describe('reindexHallVersions', () => {
     const summary = await reindexHallVersions(db, dataDir);
     expect(summary.rebuilt.map((film) => film.slug)).toEqual(['alpha']);
     expect(summary.rebuilt[0].reason).toContain(reason);
+    // the log line is Russian: the engine's English message stays out of it
+    expect(summary.rebuilt[0].reason.replace(/\S*\/\S*/g, '')).not.toMatch(/[A-Za-z]/);
     expect(builtAt('alpha')).not.toBe(before);
     expect(readFileSync(referencePath('alpha')).length).toBe(SOUND.alpha.length * 2);
     expect(decodeSyncPackage(readFileSync(packagePath('alpha'))).durationSamples).toBe(SOUND.alpha.length);

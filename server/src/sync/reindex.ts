@@ -1,6 +1,14 @@
 import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { ANALYSIS_RATE, checkIndex, checkPackageHeader, PACKAGE_HEADER_BYTES } from '@dorozhka/engine';
+import {
+  ANALYSIS_RATE,
+  checkIndex,
+  IndexFormatError,
+  checkPackageHeader,
+  PACKAGE_FORMAT_VERSION,
+  PACKAGE_HEADER_BYTES,
+  SyncPackageError,
+} from '@dorozhka/engine';
 import { diskProblem } from '../catalog/disk_errors.ts';
 import { HALL_DIR, SAFE_NAME, SYNC_DIR, tempNameFor } from '../catalog/ingest.ts';
 import type { Db } from '../db/database.ts';
@@ -95,14 +103,33 @@ function packageProblem(info: SyncIndexInfo, syncDir: string): string | null {
   const file = path.join(syncDir, info.packageFile);
   const size = fileSize(file);
   if (size === null) return `нет файла пакета синхронизации ${SYNC_DIR}/${info.packageFile}`;
+  const head = headOf(file, PACKAGE_HEADER_BYTES);
   try {
-    const layout = checkPackageHeader(headOf(file, PACKAGE_HEADER_BYTES));
+    const layout = checkPackageHeader(head);
     if (layout.totalBytes !== size) return `файл пакета синхронизации ${SYNC_DIR}/${info.packageFile} другой длины`;
     if (layout.length !== info.referenceSamples) return 'длина пакета синхронизации не совпадает с длиной эталона';
   } catch (error) {
-    return `пакет синхронизации старого формата или повреждён (${messageOf(error)})`;
+    if (!(error instanceof SyncPackageError)) throw error;
+    return packageErrorReason(error, head);
   }
   return null;
+}
+
+/** Why a package the engine refused is rebuilt, in the log's words (the engine's own message is for developers). */
+function packageErrorReason(error: SyncPackageError, head: Uint8Array): string {
+  switch (error.problem) {
+    case 'version': {
+      const version = head[4] | (head[5] << 8);
+      const age = version < PACKAGE_FORMAT_VERSION ? 'старого формата' : 'формата новее этого сервера';
+      return `пакет синхронизации ${age} (версия ${version}, нужна ${PACKAGE_FORMAT_VERSION})`;
+    }
+    case 'truncated':
+      return 'пакет синхронизации обрезан';
+    case 'magic':
+      return 'файл пакета синхронизации — не пакет синхронизации';
+    default:
+      return 'пакет синхронизации повреждён';
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -133,7 +160,9 @@ function staleReason(store: SyncIndexStore, info: SyncIndexInfo | null, syncDir:
   try {
     durationSamples = checkIndex(data).durationSamples;
   } catch (error) {
-    return `индекс старого формата или повреждён (${messageOf(error)})`;
+    // the engine's message is English and for developers: the log line says what it means
+    if (!(error instanceof IndexFormatError)) throw error;
+    return 'индекс старого формата или повреждён';
   }
   if (durationSamples !== info.referenceSamples) return 'длина индекса не совпадает с длиной эталона';
   const size = fileSize(path.join(syncDir, info.referenceFile));
