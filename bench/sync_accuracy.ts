@@ -108,7 +108,7 @@ function prepareFilm(name: string, sim: Float32Array, analysis: Float32Array, wi
   const buildMs = performance.now() - t;
   const indexData = serializeIndex(index);
   const p = performance.now();
-  const bytes = encodeSyncPackage(indexData, compactReference(analysis));
+  const bytes = encodeSyncPackage(indexData, compactReference(analysis, index));
   const packageMs = performance.now() - p;
   const d = performance.now();
   const pkg = decodeSyncPackage(bytes);
@@ -276,7 +276,7 @@ function stageOf(
     (p) => p !== truth && !near(p.position) && Math.abs(p.position - truth.position) > (100 * ANALYSIS_RATE) / 1000 && p.prominence >= floor,
   );
   if (rivals.length === 0) return { stage: 'answered without rivals', prominence: truth.prominence, ...none };
-  const comparer = new PositionComparer(heard, (start, length) => reference.read(start, length), reference.codingNoise ?? 0);
+  const comparer = new PositionComparer(heard, (start, length) => reference.read(start, length), reference.codingNoise ?? 0, reference.sharedCoding?.bind(reference));
   // the weakest evidence the truth has against any rival, and that rival's against it
   let own = Infinity;
   let rival = 0;

@@ -51,7 +51,8 @@ if (existsSync(packageFile)) packageBytes = new Uint8Array(readFileSync(packageF
 else {
   console.log('Building its sync package (once)…');
   const analysis = resample(film, SIM_RATE, ANALYSIS_RATE);
-  packageBytes = encodeSyncPackage(serializeIndex(buildIndex(analysis)), compactReference(analysis));
+  const index = buildIndex(analysis);
+  packageBytes = encodeSyncPackage(serializeIndex(index), compactReference(analysis, index));
   writeFileSync(packageFile, packageBytes);
 }
 const babble = babblePool(120, 'phone-bench');

@@ -1,5 +1,7 @@
 import { ComplexFft } from './fft.ts';
+import { type FilmIndex } from './film_index.ts';
 import type { ReferenceReader } from './matcher.ts';
+import { COPY_FADE, COPY_TAPS, findCopies, interpolationTaps, type ReferenceCopy } from './reference_copies.ts';
 import { ANALYSIS_RATE } from './resample.ts';
 
 /**
@@ -58,6 +60,8 @@ const SCALE_TOP_OCTAVE = 10;
  * shows the figure's effect (the repeat set's package rows, with --diagnose the rival test's evidence).
  */
 export const CODING_NOISE = 0.25;
+/** Two windows this close (samples) to a copy's lag are its two plays. */
+const SHARED_SLACK = 8;
 
 const FOUR_BINS = FOUR_LEVEL_BANDS * BAND_BINS;
 const THREE_BINS = (BANDS - FOUR_LEVEL_BANDS) * BAND_BINS;
@@ -85,6 +89,8 @@ export interface CompactReference {
   readonly scales: Uint8Array;
   /** FRAME_BYTES code bytes per frame, for every frame of every group. */
   readonly codes: Uint8Array;
+  /** Stretches that read an earlier one instead of their own codes (reference_copies.ts), in film order. */
+  readonly copies: readonly ReferenceCopy[];
 }
 
 /** MDCT frames of a reference of `length` samples: every sample lies under two. */
@@ -246,7 +252,8 @@ export class CompactReferenceBuilder {
     }
   }
 
-  finish(): CompactReference {
+  /** The reference once all of the signal is pushed; `copies` (findCopies) read their sources. */
+  finish(copies: readonly ReferenceCopy[] = []): CompactReference {
     const length = this.#length;
     const frames = framesFor(length);
     while (this.#frames < frames) {
@@ -258,7 +265,7 @@ export class CompactReferenceBuilder {
       this.#group.fill(0, (this.#frames % GROUP_FRAMES) * MDCT_HOP);
       this.#closeGroup();
     }
-    return { length, frames, scales: this.#scales.slice(0, scaleBytesFor(length)), codes: this.#codes.slice(0, codeBytesFor(length)) };
+    return { length, frames, scales: this.#scales.slice(0, scaleBytesFor(length)), codes: this.#codes.slice(0, codeBytesFor(length)), copies };
   }
 
   #transform(): void {
@@ -332,10 +339,23 @@ function grow(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   return next;
 }
 
-export function compactReference(samples: Float32Array): CompactReference {
+/** The compact reference of a whole signal; given the film's index, its copies are found and kept once. */
+export function compactReference(samples: Float32Array, index?: FilmIndex): CompactReference {
   const builder = new CompactReferenceBuilder();
   builder.push(samples);
-  return builder.finish();
+  const copies = index ? findCopies(index, signalReader(samples), samples.length) : [];
+  return builder.finish(copies);
+}
+
+/** Reads a signal held whole, zero-filled outside it. */
+export function signalReader(samples: Float32Array): (start: number, length: number) => Float32Array {
+  return (start, length) => {
+    const out = new Float32Array(length);
+    const from = Math.max(0, start);
+    const to = Math.min(samples.length, start + length);
+    if (to > from) out.set(samples.subarray(from, to), from - start);
+    return out;
+  };
 }
 
 /**
@@ -371,19 +391,68 @@ export function compactReader(reference: CompactReference): ReferenceReader {
       }
     }
   };
+  /** The coded samples [first, first + n), copies not applied. */
+  const decoded = (first: number, n: number): Float32Array => {
+    const out = new Float32Array(n);
+    // frame f covers [(f - 1) · HOP, (f + 1) · HOP)
+    const from = Math.max(0, Math.floor(Math.max(0, first) / MDCT_HOP));
+    const to = Math.min(frames - 1, Math.floor((Math.min(length, first + n) - 1) / MDCT_HOP) + 1);
+    for (let f = from; f <= to; f++) {
+      decodeFrame(f);
+      mdct().inverseAdd(bins, out, (f - 1) * MDCT_HOP - first);
+    }
+    return out;
+  };
+  const copies = reference.copies;
+  const taps = copies.map((c) => interpolationTaps(c.fraction));
+  // the copies as intervals of dest and source, with the lag from one to the other
+  const spans = copies.map((c) => ({ from: c.start, to: c.start + c.length, lag: c.start - c.source - c.fraction }));
+  const overlap = (from: number, to: number, a: number, b: number): number => Math.max(0, Math.min(to, b) - Math.max(from, a));
   return {
     length,
     codingNoise: CODING_NOISE,
+    sharedCoding(a: number, b: number, n: number): number {
+      if (n <= 0 || spans.length === 0) return 0;
+      const d = a - b;
+      let shared = 0;
+      for (const s of spans) {
+        // a on a copy and b on its source, or the other way round
+        if (Math.abs(d - s.lag) <= SHARED_SLACK) shared += overlap(a, a + n, s.from, s.to);
+        else if (Math.abs(d + s.lag) <= SHARED_SLACK) shared += overlap(b, b + n, s.from, s.to);
+      }
+      // a and b on two copies of one source
+      for (const s of spans) {
+        for (const t of spans) {
+          if (s === t || Math.abs(d - (s.lag - t.lag)) > SHARED_SLACK) continue;
+          const from = Math.max(a, s.from, t.from + d);
+          const to = Math.min(a + n, s.to, t.to + d);
+          shared += Math.max(0, to - from);
+        }
+      }
+      return Math.min(1, shared / n);
+    },
     read(start: number, count: number): Float32Array {
       const n = Math.max(0, Math.floor(count));
       const first = Math.floor(start);
-      const out = new Float32Array(n);
-      // frame f covers [(f - 1) · HOP, (f + 1) · HOP)
-      const from = Math.max(0, Math.floor(Math.max(0, first) / MDCT_HOP));
-      const to = Math.min(frames - 1, Math.floor((Math.min(length, first + n) - 1) / MDCT_HOP) + 1);
-      for (let f = from; f <= to; f++) {
-        decodeFrame(f);
-        mdct().inverseAdd(bins, out, (f - 1) * MDCT_HOP - first);
+      const out = decoded(first, n);
+      for (let c = 0; c < copies.length; c++) {
+        const copy = copies[c];
+        const a = Math.max(first, copy.start);
+        const b = Math.min(first + n, copy.start + copy.length);
+        if (a >= b) continue;
+        // the source under dest samples [a, b), with the interpolation's taps either side
+        const sourceFrom = copy.source + (a - copy.start) - COPY_TAPS + 1;
+        const source = decoded(sourceFrom, b - a + 2 * COPY_TAPS);
+        const h = taps[c];
+        for (let t = a; t < b; t++) {
+          let v = 0;
+          const at = t - a;
+          for (let j = 0; j < h.length; j++) v += h[j] * source[at + j];
+          // into and out of the copy the dest's own coding fades over COPY_FADE samples
+          const edge = Math.min(t - copy.start + 0.5, copy.start + copy.length - t - 0.5);
+          const w = edge >= COPY_FADE ? 1 : edge / COPY_FADE;
+          out[t - first] = out[t - first] * (1 - w) + v * w;
+        }
       }
       // the film's own samples only: the frames' tails before its start and after its end are not it
       if (first < 0) out.fill(0, 0, Math.min(n, -first));

@@ -30,6 +30,9 @@ const MAX_SAMPLES = 65536 - 2 * MARGIN - 1;
 /** Reads `length` samples of the film's analysis-rate reference from `start` (zero-filled outside), as a fresh array. */
 export type ReadReference = (start: number, length: number) => Float32Array;
 
+/** Share of windows [a, a + length) and [b, b + length) that decode from the same codes. */
+export type SharedCoding = (a: number, b: number, length: number) => number;
+
 export interface Distinction {
   /** z-score of the recording's correlation with what A has of its own, at A's lag. */
   forA: number;
@@ -60,6 +63,7 @@ export class PositionComparer {
   readonly #windows = new Map<number, Spectrum>();
 
   readonly #codingNoise: number;
+  readonly #sharedCoding: SharedCoding | undefined;
 
   /**
    * `codingNoise`: the share of the reference's energy, band by band, that its coding got wrong
@@ -68,11 +72,14 @@ export class PositionComparer {
    * away is then partly that error, and a recording of either position correlates with it. Such
    * a band counts by what it holds above the error it is expected to hold, and a remainder that
    * is all coding error, as between two plays of the same sound, is evidence for neither.
+   * `sharedCoding`: where the reference keeps a stretch once for two plays, the share of two
+   * windows that decode from the same codes; there the two carry one error and none is taken.
    */
-  constructor(query: Float32Array, read: ReadReference, codingNoise = 0) {
+  constructor(query: Float32Array, read: ReadReference, codingNoise = 0, sharedCoding?: SharedCoding) {
     this.#query = query;
     this.#read = read;
     this.#codingNoise = codingNoise;
+    this.#sharedCoding = sharedCoding;
     this.#length = Math.min(query.length, MAX_SAMPLES);
     this.#windowLength = this.#length + 2 * MARGIN;
     const size = nextPow2(this.#windowLength + 1);
@@ -106,9 +113,15 @@ export class PositionComparer {
       shifted.re[k] = B.re[k] * c - B.im[k] * s;
       shifted.im[k] = B.re[k] * s + B.im[k] * c;
     }
+    const shared = this.#codingNoise > 0 && this.#sharedCoding ? this.#sharedCoding(aStart, bStart, this.#windowLength) : 0;
+    // Where the windows are two plays kept once, no part of their remainder is the sound coded
+    // twice: what lies outside the copy is each one's own. The discount falls away as the share
+    // grows (as the square of what is left: a linear fall kept too much of it, and an all or
+    // nothing one did no better on the repeated-material films).
+    const noise = this.#codingNoise * (1 - Math.max(0, Math.min(1, shared))) ** 2;
     return {
-      forA: this.#evidence(A, shifted, a - aStart),
-      forB: this.#evidence(shifted, A, a - aStart),
+      forA: this.#evidence(A, shifted, a - aStart, noise),
+      forB: this.#evidence(shifted, A, a - aStart, noise),
     };
   }
 
@@ -161,7 +174,7 @@ export class PositionComparer {
   }
 
   /** z-score of the recording against what `own` has that `other` does not explain, at lag `expected`. */
-  #evidence(own: Spectrum, other: Spectrum, expected: number): number {
+  #evidence(own: Spectrum, other: Spectrum, expected: number, codingNoise: number): number {
     const q = (this.#querySpectrum ??= this.#spectrum(this.#query.subarray(0, this.#length)));
     const bins = this.#bins;
     const xr = new Float64Array(bins);
@@ -186,7 +199,7 @@ export class PositionComparer {
         // error is orthogonal to what it codes, not to the sound, so <own, other> falls short of
         // <other, other> by the error's share. The fit is raised by as much, or a copy would leave
         // a part of the shared sound in the remainder for the recording to correlate with.
-        const explained = oo * (1 - this.#codingNoise);
+        const explained = oo * (1 - codingNoise);
         gr /= explained;
         gi /= explained;
         // what the other explains is at most all of this band
@@ -206,7 +219,7 @@ export class PositionComparer {
         dd += dr * dr + di * di;
       }
       // the coding error both windows bring into the remainder
-      const expected = this.#codingNoise * (aa + (gr * gr + gi * gi) * oo);
+      const expected = codingNoise * (aa + (gr * gr + gi * gi) * oo);
       const real = Math.max(0, dd - expected);
       ownEnergy += real;
       totalEnergy += aa;

@@ -2,7 +2,8 @@ export { WavFormatError, readWav, parseWavHeader, WavDecoder, type DecodedAudio,
 export { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono, resample, downmix } from './resample.ts';
 export { buildIndex, IndexBuilder, serializeIndex, deserializeIndex, checkIndex, IndexFormatError, type FilmIndex, type IndexHeader } from './film_index.ts';
 export { matchQuery, matchingBytesOf, arrayReference, CONFIDENCE_THRESHOLD, type ReferenceReader, type MatchResult } from './matcher.ts';
-export { CompactReferenceBuilder, compactReference, compactReader, type CompactReference } from './compact_reference.ts';
+export { CompactReferenceBuilder, compactReference, compactReader, signalReader, type CompactReference } from './compact_reference.ts';
+export { findCopies, type ReferenceCopy } from './reference_copies.ts';
 export {
   encodeSyncPackage,
   decodeSyncPackage,

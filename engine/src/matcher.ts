@@ -21,6 +21,11 @@ export interface ReferenceReader {
   readonly length: number;
   /** Share of the reference's energy in a band that its coding got wrong; absent for the film's own samples. */
   readonly codingNoise?: number;
+  /**
+   * Share of the windows [a, a + length) and [b, b + length) that decode from the same coded
+   * samples (a stretch kept once for two plays): there the two carry one coding error, not two.
+   */
+  sharedCoding?(a: number, b: number, length: number): number;
   read(start: number, length: number): Float32Array;
 }
 
@@ -476,7 +481,12 @@ const DISTINCT_BALANCE = 0.5;
  * it alone holds, or null when none does.
  */
 function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: ReferenceReader): ScoredPosition | null {
-  const comparer = new PositionComparer(query, (start, length) => reference.read(start, length), reference.codingNoise ?? 0);
+  const comparer = new PositionComparer(
+    query,
+    (start, length) => reference.read(start, length),
+    reference.codingNoise ?? 0,
+    reference.sharedCoding?.bind(reference),
+  );
   const evidence = new Map<string, number>();
   const against = (x: number, y: number): number => {
     const key = `${x}:${y}`;

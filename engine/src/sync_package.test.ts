@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { CODED_END_BIN, CODED_FIRST_BIN, compactReader, compactReference, CompactReferenceBuilder, MDCT_HOP } from './compact_reference.ts';
+import { CODED_END_BIN, CODED_FIRST_BIN, compactReader, compactReference, CompactReferenceBuilder, MDCT_HOP, signalReader } from './compact_reference.ts';
 import { realFft } from './fft.ts';
 import { buildIndex, serializeIndex } from './film_index.ts';
 import { CONFIDENCE_THRESHOLD } from './matcher.ts';
 import { ANALYSIS_RATE, resample } from './resample.ts';
-import { checkPackageHeader, crc32, decodeSyncPackage, encodeSyncPackage, matchPackage, SyncPackageError, type SyncPackageProblem } from './sync_package.ts';
+import { findCopies } from './reference_copies.ts';
+import {
+  checkPackageHeader,
+  crc32,
+  decodeSyncPackage,
+  encodeSyncPackage,
+  matchPackage,
+  PACKAGE_FORMAT_VERSION,
+  SyncPackageError,
+  type SyncPackageProblem,
+} from './sync_package.ts';
 import { eventSoup, hallCut } from './test_support/synthetic_audio.ts';
 
 const RATE = ANALYSIS_RATE;
@@ -14,6 +24,24 @@ const bytes = encodeSyncPackage(indexData, compactReference(film));
 const pkg = decodeSyncPackage(bytes);
 const QUERY = 10 * RATE;
 const HEADER = 64;
+
+/** 6 s of a film played again `shift` samples later, sample for sample. */
+function withRepeat(seed: number, shift: number): Float32Array {
+  const signal = eventSoup(60, RATE, seed);
+  signal.copyWithin(10 * RATE + shift, 10 * RATE, 16 * RATE);
+  return signal;
+}
+/** The same at a higher rate, the copy at an odd sample of it: half a sample off at the analysis rate. */
+function withHalfSampleRepeat(seed: number, shift: number): Float32Array {
+  const high = eventSoup(60, 2 * RATE, seed);
+  high.copyWithin(20 * RATE + 2 * shift + 1, 20 * RATE, 32 * RATE);
+  return resample(high, 2 * RATE, RATE);
+}
+/** Not on a frame boundary, so the two plays are coded apart. */
+const SHIFT = 30 * RATE + 37;
+const repeating = withRepeat(21, SHIFT);
+const repeatingIndex = buildIndex(repeating);
+const repeatingBytes = encodeSyncPackage(serializeIndex(repeatingIndex), compactReference(repeating, repeatingIndex));
 
 /** Whether two typed arrays hold the same bytes (a deep comparison of long arrays is slow). */
 function same(a: ArrayBufferView, b: ArrayBufferView): boolean {
@@ -123,6 +151,61 @@ describe('sync package bytes', () => {
   });
 });
 
+describe('copies in a reference', () => {
+  it.each([
+    ['a whole number of samples', () => withRepeat(21, SHIFT), 0],
+    ['half a sample', () => withHalfSampleRepeat(23, SHIFT), 0.5],
+  ])('are found where a stretch is played again, %s off the sample grid', (_label, make, fraction) => {
+    const signal = make();
+    const copies = findCopies(buildIndex(signal), signalReader(signal), signal.length);
+    expect(copies).toHaveLength(1);
+    const [copy] = copies;
+    // the second play, short of its ends by less than the check's window
+    expect(copy.start).toBeGreaterThanOrEqual(10 * RATE + SHIFT);
+    expect(copy.start).toBeLessThan(10 * RATE + SHIFT + 1024);
+    expect(copy.start + copy.length).toBeLessThanOrEqual(16 * RATE + SHIFT + 1);
+    expect(copy.start + copy.length).toBeGreaterThan(16 * RATE + SHIFT - 1024);
+    expect(copy.start - copy.source - copy.fraction).toBeCloseTo(SHIFT + fraction, 2);
+  });
+
+  it('are not made where other sound plays over the repeat, even 15 dB down', () => {
+    const signal = withRepeat(21, SHIFT);
+    const over = eventSoup(6, RATE, 99);
+    const gain = 10 ** (-15 / 20) * Math.sqrt(energy(signal.subarray(10 * RATE, 16 * RATE)) / energy(over));
+    for (let i = 0; i < over.length; i++) signal[10 * RATE + SHIFT + i] += gain * over[i];
+    expect(findCopies(buildIndex(signal), signalReader(signal), signal.length)).toEqual([]);
+  });
+
+  it('make both plays decode alike, where coded apart they differ by the code error', () => {
+    const kept = compactReference(repeating, repeatingIndex);
+    const [copy] = kept.copies;
+    const twice = compactReader({ ...kept, copies: [] });
+    const once = compactReader(kept);
+    const at = copy.start + 1000;
+    const n = 8000;
+    const gap = (reader: ReturnType<typeof compactReader>): number => {
+      const later = reader.read(at, n);
+      const earlier = reader.read(at - SHIFT, n);
+      return energy(later.map((x, i) => x - earlier[i])) / energy(later);
+    };
+    expect(gap(twice)).toBeGreaterThan(0.05);
+    expect(gap(once)).toBeLessThan(1e-4);
+    // away from the copy the reference reads its own codes
+    expect(same(once.read(copy.start - 3000, 2000), twice.read(copy.start - 3000, 2000))).toBe(true);
+  });
+
+  it('come back from the package as they were built', () => {
+    expect(decodeSyncPackage(repeatingBytes).compact.copies).toEqual(compactReference(repeating, repeatingIndex).copies);
+    expect(decodeSyncPackage(repeatingBytes).compact.copies).toHaveLength(1);
+  });
+});
+
+function energy(x: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < x.length; i++) sum += x[i] * x[i];
+  return sum;
+}
+
 describe('a package that is cut short or corrupt', () => {
   const indexEnd = HEADER + indexData.length;
   const flipped = (at: number, mask = 0x10) => {
@@ -141,8 +224,25 @@ describe('a package that is cut short or corrupt', () => {
       write(view);
       view.setUint32(60, crc32(new Uint8Array(view.buffer), 0, 60), true);
     });
+  /** The repeating film's package with its copy (the last 16 bytes) changed, and every checksum made right again. */
+  const withSealedCopy = (write: (view: DataView, at: number) => void) => {
+    const copy = repeatingBytes.slice();
+    const view = new DataView(copy.buffer);
+    write(view, copy.length - 16);
+    view.setUint32(36, crc32(copy, HEADER, copy.length), true);
+    view.setUint32(60, crc32(copy, 0, 60), true);
+    return copy;
+  };
   it.each<[string, () => Uint8Array, SyncPackageProblem]>([
     ['empty', () => bytes.subarray(0, 0), 'truncated'],
+    ['cut inside the copies', () => repeatingBytes.subarray(0, repeatingBytes.length - 7), 'truncated'],
+    ['a byte flipped in the copies', () => Uint8Array.from(repeatingBytes, (b, i) => (i === repeatingBytes.length - 10 ? b ^ 4 : b)), 'checksum'],
+    ['a copy running past the film', () => withSealedCopy((view, at) => view.setUint32(at, repeating.length - 100, true)), 'content'],
+    ['a copy reading itself', () => withSealedCopy((view, at) => view.setUint32(at + 8, view.getUint32(at, true) - 10, true)), 'content'],
+    ['a copy too short to fade in and out', () => withSealedCopy((view, at) => view.setUint32(at + 4, 20, true)), 'content'],
+    ['a copy reading before the film', () => withSealedCopy((view, at) => view.setUint32(at + 8, 3, true)), 'content'],
+    ['a fraction of a sample of 1 or more', () => withSealedCopy((view, at) => view.setUint32(at + 12, 65536, true)), 'content'],
+    ['a copy table of a broken size', () => withSealedHeader((view) => view.setUint32(48, 10, true)), 'header'],
     ['cut inside the magic', () => bytes.subarray(0, 3), 'truncated'],
     ['cut inside the header', () => bytes.subarray(0, 40), 'truncated'],
     ['cut after the header', () => bytes.subarray(0, HEADER), 'truncated'],
@@ -160,7 +260,8 @@ describe('a package that is cut short or corrupt', () => {
     ['code sizes that do not fit the film length', () => withSealedHeader((view) => view.setUint32(24, view.getUint32(24, true) - 47, true)), 'header'],
     ['a byte flipped in the film length', () => flipped(13), 'header'],
     ['a wrong magic', () => flipped(0, 0x20), 'magic'],
-    ['another format version', () => withHeader((view) => view.setUint16(4, 3, true)), 'version'],
+    ['another format version', () => withHeader((view) => view.setUint16(4, PACKAGE_FORMAT_VERSION + 1, true)), 'version'],
+    ['format version 2 (no copies)', () => withHeader((view) => view.setUint16(4, 2, true)), 'version'],
     ['format version 1 (sign bits of the waveform)', () => withHeader((view) => view.setUint16(4, 1, true)), 'version'],
     ['format version 0', () => withHeader((view) => view.setUint16(4, 0, true)), 'version'],
     ['a WAV file', () => Uint8Array.from('RIFF\u0000\u0000\u0000\u0000WAVEfmt ', (c) => c.charCodeAt(0)), 'magic'],
@@ -210,20 +311,24 @@ describe('matchPackage', () => {
   });
 
   describe('on a film that plays a stretch twice, sample for sample', () => {
-    // 6 s of the film come back 30 s later (not on a frame boundary, so the two plays are coded apart)
-    const repeating = eventSoup(60, RATE, 21);
-    const shift = 30 * RATE + 37;
-    repeating.copyWithin(10 * RATE + shift, 10 * RATE, 16 * RATE);
-    const repeatingPkg = decodeSyncPackage(encodeSyncPackage(serializeIndex(buildIndex(repeating)), compactReference(repeating)));
-    it.each([
-      ['the first play', 8 * RATE, 1, 0],
-      ['the first play, louder', 8.5 * RATE, 3, 10],
-      ['the second play', 8 * RATE + shift, 5, 0],
-      ['the first play and what follows it', 11 * RATE, 4, 0],
-    ])('tells a recording of %s from the other play by what lies around it', (_label, start, seed, snr) => {
-      // both coded plays carry the code's error: the rival test must not take it for a difference
+    // coded twice, both plays carry the code's error: the rival test must not take it for a
+    // difference; kept once, they carry one error, and the test must not discount it
+    const packages = {
+      'coded twice': decodeSyncPackage(encodeSyncPackage(serializeIndex(repeatingIndex), compactReference(repeating))),
+      'kept once': decodeSyncPackage(repeatingBytes),
+    };
+    it.each(
+      (
+        [
+          ['the first play', 8 * RATE, 1, 0],
+          ['the first play, louder', 8.5 * RATE, 3, 10],
+          ['the second play', 8 * RATE + SHIFT, 5, 0],
+          ['the first play and what follows it', 11 * RATE, 4, 0],
+        ] as const
+      ).flatMap(([label, start, seed, snr]) => (['coded twice', 'kept once'] as const).map((form) => [label, form, start, seed, snr] as const)),
+    )('tells a recording of %s from the other play by what lies around it (%s)', (_label, form, start, seed, snr) => {
       const query = hallCut(repeating, start, QUERY, RATE, 0.6, eventSoup(12, RATE, 500 + seed), snr, seed);
-      const result = matchPackage(repeatingPkg, query, RATE);
+      const result = matchPackage(packages[form], query, RATE);
       expect(result.matched).toBe(true);
       expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(5);
     });

@@ -11,6 +11,7 @@ import {
   scaleBytesFor,
   type CompactReference,
 } from './compact_reference.ts';
+import { copiesProblem, FRACTION_STEPS, type ReferenceCopy } from './reference_copies.ts';
 import { deserializeIndex, IndexFormatError, type FilmIndex } from './film_index.ts';
 import { matchingBytesOf, matchQuery, type MatchResult, type ReferenceReader } from './matcher.ts';
 import { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono } from './resample.ts';
@@ -36,19 +37,24 @@ import { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono } from './resample.ts';
  *   32  u32 body bytes           index + scales + codes
  *   36  u32 CRC-32 of the body
  *   40  u16 first coded bin, u16 end of the coded bins, u16 four-level bands, u16 code bytes per frame
- *   48  12 bytes 0
+ *   48  u32 copy bytes           COPY_BYTES per stretch that reads an earlier one
+ *   52  8 bytes 0
  *   60  u32 CRC-32 of header bytes 0..59
- * body: the index, the scale codes, the coefficient codes (compact_reference.ts).
+ * body: the index, the scale codes, the coefficient codes (compact_reference.ts), the copies
+ * (reference_copies.ts), each u32 first sample, u32 length, u32 source sample, u32 the source's
+ * fraction of a sample in 1/65536.
  *
- * Version 1 held sign bits of the waveform and a level per 32 ms; it reads as another version,
- * and the server's reindex rebuilds such packages.
+ * Version 1 held sign bits of the waveform and a level per 32 ms, version 2 had no copies; they
+ * read as another version, and the server's reindex rebuilds such packages.
  */
 
 const MAGIC = [0x44, 0x5a, 0x53, 0x50];
-export const PACKAGE_FORMAT_VERSION = 2;
+export const PACKAGE_FORMAT_VERSION = 3;
 const HEADER_BYTES = 64;
 /** The MDCT code of compact_reference.ts (the only coding so far). */
 const MDCT_CODE = 1;
+/** Bytes of one copy in the body. */
+const COPY_BYTES = 16;
 
 /** What is wrong with bytes that are no usable package. */
 export type SyncPackageProblem = 'truncated' | 'magic' | 'version' | 'header' | 'checksum' | 'content';
@@ -83,16 +89,28 @@ export function crc32(bytes: Uint8Array, from = 0, to = bytes.length): number {
 
 /** A package's bytes from a film's serialized index and its compact reference. */
 export function encodeSyncPackage(indexData: Uint8Array, reference: CompactReference): Uint8Array {
-  const { length, frames, scales, codes } = reference;
+  const { length, frames, scales, codes, copies } = reference;
   if (frames !== framesFor(length) || scales.length !== scaleBytesFor(length) || codes.length !== codeBytesFor(length)) {
     throw new RangeError('compact reference of inconsistent lengths');
   }
-  const body = indexData.length + scales.length + codes.length;
+  const problem = copiesProblem(copies, length);
+  if (problem) throw new RangeError(`compact reference copies: ${problem}`);
+  const copyBytes = copies.length * COPY_BYTES;
+  const body = indexData.length + scales.length + codes.length + copyBytes;
   const out = new Uint8Array(HEADER_BYTES + body);
   out.set(indexData, HEADER_BYTES);
   out.set(scales, HEADER_BYTES + indexData.length);
   out.set(codes, HEADER_BYTES + indexData.length + scales.length);
   const view = new DataView(out.buffer);
+  const copiesAt = HEADER_BYTES + indexData.length + scales.length + codes.length;
+  copies.forEach((copy, i) => {
+    const at = copiesAt + i * COPY_BYTES;
+    view.setUint32(at, copy.start, true);
+    view.setUint32(at + 4, copy.length, true);
+    view.setUint32(at + 8, copy.source, true);
+    view.setUint32(at + 12, Math.round(copy.fraction * FRACTION_STEPS), true);
+  });
+  view.setUint32(48, copyBytes, true);
   out.set(MAGIC, 0);
   view.setUint16(4, PACKAGE_FORMAT_VERSION, true);
   view.setUint16(6, HEADER_BYTES, true);
@@ -131,6 +149,7 @@ export interface PackageLayout {
   indexBytes: number;
   scaleBytes: number;
   codeBytes: number;
+  copyBytes: number;
   /** Bytes of the whole package. */
   totalBytes: number;
 }
@@ -169,11 +188,13 @@ export function checkPackageHeader(bytes: Uint8Array): PackageLayout {
   const indexBytes = view.getUint32(16, true);
   const scaleBytes = view.getUint32(20, true);
   const codeBytes = view.getUint32(24, true);
+  const copyBytes = view.getUint32(48, true);
   const body = view.getUint32(32, true);
   if (scaleBytes !== scaleBytesFor(length) || codeBytes !== codeBytesFor(length))
     throw new SyncPackageError('header', 'reference sizes do not fit the film length');
-  if (body !== indexBytes + scaleBytes + codeBytes) throw new SyncPackageError('header', 'section sizes do not add up to the body');
-  return { length, indexBytes, scaleBytes, codeBytes, totalBytes: HEADER_BYTES + body };
+  if (copyBytes % COPY_BYTES !== 0) throw new SyncPackageError('header', 'copy table of a broken size');
+  if (body !== indexBytes + scaleBytes + codeBytes + copyBytes) throw new SyncPackageError('header', 'section sizes do not add up to the body');
+  return { length, indexBytes, scaleBytes, codeBytes, copyBytes, totalBytes: HEADER_BYTES + body };
 }
 
 function checkPackage(bytes: Uint8Array): PackageLayout {
@@ -192,7 +213,7 @@ function checkPackage(bytes: Uint8Array): PackageLayout {
  * decodes is the one that was built. The result shares no memory with `bytes`.
  */
 export function decodeSyncPackage(bytes: Uint8Array): SyncPackage {
-  const { length, indexBytes, scaleBytes, codeBytes } = checkPackage(bytes);
+  const { length, indexBytes, scaleBytes, codeBytes, copyBytes } = checkPackage(bytes);
   let at = HEADER_BYTES;
   let index: FilmIndex;
   try {
@@ -206,7 +227,17 @@ export function decodeSyncPackage(bytes: Uint8Array): SyncPackage {
   const scales = bytes.slice(at, at + scaleBytes);
   at += scaleBytes;
   const codes = bytes.slice(at, at + codeBytes);
-  const compact: CompactReference = { length, frames: framesFor(length), scales, codes };
+  at += codeBytes;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const copies: ReferenceCopy[] = [];
+  for (let c = at; c < at + copyBytes; c += COPY_BYTES) {
+    const steps = view.getUint32(c + 12, true);
+    if (steps >= FRACTION_STEPS) throw new SyncPackageError('content', `copy ${copies.length} has a fraction of ${steps}/${FRACTION_STEPS}`);
+    copies.push({ start: view.getUint32(c, true), length: view.getUint32(c + 4, true), source: view.getUint32(c + 8, true), fraction: steps / FRACTION_STEPS });
+  }
+  const problem = copiesProblem(copies, length);
+  if (problem) throw new SyncPackageError('content', problem);
+  const compact: CompactReference = { length, frames: framesFor(length), scales, codes, copies };
   return { durationSamples: length, index, reference: compactReader(compact), compact };
 }
 

@@ -1,12 +1,12 @@
 import { closeSync, existsSync, ftruncateSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANALYSIS_RATE, buildIndex, compactReference, encodeSyncPackage, readWav, serializeIndex, toAnalysisMono } from '@dorozhka/engine';
+import { ANALYSIS_RATE, buildIndex, compactReference, decodeSyncPackage, encodeSyncPackage, readWav, serializeIndex, toAnalysisMono } from '@dorozhka/engine';
 import { makeTempDir } from '../test_support/fixtures.ts';
 import { encodeWavForm, wavFormHeader, type WavForm } from '../test_support/wav_forms.ts';
 import { decodeHallAudio, fileSource, HallAudioError, readWavHeader, streamWavSamples, WAV_BLOCK_BYTES, type ByteSource } from './hall_audio.ts';
 import { analyseHallVersion } from './hall_index.ts';
-import { encodeReferencePcm } from './reference_pcm.ts';
+import { encodeReferencePcm, PcmFileReader } from './reference_pcm.ts';
 import { whiteNoise } from '../test_support/test_signals.ts';
 
 describe('hall version WAV ingestion', () => {
@@ -73,6 +73,27 @@ describe('hall version WAV ingestion', () => {
     expect(Buffer.compare(analysis.indexData, serializeIndex(buildIndex(mono)))).toBe(0);
     expect(Buffer.compare(readFileSync(pkg), encodeSyncPackage(analysis.indexData, compactReference(mono)))).toBe(0);
     expect(analysis.packageBytes).toBe(readFileSync(pkg).length);
+  });
+
+  it('keeps a stretch the film plays again once in its package, as found in the reference it wrote', async () => {
+    const rate = ANALYSIS_RATE;
+    const signal = whiteNoise(20 * rate, 'hall-repeat', 0.3);
+    const lag = 9 * rate + 3;
+    signal.copyWithin(5 * rate + lag, 5 * rate, 9 * rate);
+    const file = path.join(temp.dir, 'repeat.wav');
+    writeFileSync(file, encodeWavForm([signal], rate, {}));
+    const reference = path.join(temp.dir, 'repeat.pcm');
+    const pkg = path.join(temp.dir, 'repeat.dzsp');
+    await analyseHallVersion(file, reference, pkg);
+    const { copies } = decodeSyncPackage(readFileSync(pkg)).compact;
+    expect(copies).toHaveLength(1);
+    expect(copies[0].start - copies[0].source - copies[0].fraction).toBeCloseTo(lag, 3);
+    expect(copies[0].length).toBeGreaterThan(3 * rate);
+    // the engine finds the same copy in the reference held whole
+    const pcm = PcmFileReader.open(reference);
+    const written = pcm.read(0, pcm.length);
+    pcm.close();
+    expect(compactReference(written, buildIndex(written)).copies).toEqual(copies);
   });
 
   it.each<[string, () => Uint8Array, RegExp]>([

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
-import { ANALYSIS_RATE, CompactReferenceBuilder, encodeSyncPackage, IndexBuilder, serializeIndex } from '@dorozhka/engine';
+import { ANALYSIS_RATE, CompactReferenceBuilder, encodeSyncPackage, findCopies, IndexBuilder, serializeIndex } from '@dorozhka/engine';
 import { decodeHallAudio } from './hall_audio.ts';
-import { PcmFileWriter } from './reference_pcm.ts';
+import { PcmFileReader, PcmFileWriter } from './reference_pcm.ts';
 
 /** What ingestion keeps of a hall version: the serialized index, and the reference and sync package written for it. */
 export interface HallAnalysis {
@@ -33,8 +33,18 @@ export async function analyseHallVersion(file: string, referencePath: string, pa
       writer.write(samples);
     });
     writer.close();
-    const indexData = serializeIndex(index.finish());
-    const pkg = encodeSyncPackage(indexData, compact.finish());
+    const filmIndex = index.finish();
+    const indexData = serializeIndex(filmIndex);
+    // stretches the film plays again are kept once in the package: found from the index and
+    // checked against the reference just written, read back a window at a time
+    const reference = PcmFileReader.open(referencePath);
+    let copies;
+    try {
+      copies = findCopies(filmIndex, (start, length) => reference.read(start, length), referenceSamples);
+    } finally {
+      reference.close();
+    }
+    const pkg = encodeSyncPackage(indexData, compact.finish(copies));
     writeFileSync(packagePath, pkg, { flag: 'wx' });
     return { indexData, referencePath, referenceSamples, analysisRate: ANALYSIS_RATE, packagePath, packageBytes: pkg.length };
   } catch (error) {

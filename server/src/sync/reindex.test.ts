@@ -152,6 +152,15 @@ describe('reindexHallVersions', () => {
       },
     ],
     [
+      'a package of format version 2 (stretches played again coded twice)',
+      `пакет синхронизации старого формата (версия 2, нужна ${PACKAGE_FORMAT_VERSION})`,
+      () => {
+        const bytes = readFileSync(packagePath('alpha'));
+        bytes.writeUInt16LE(2, 4);
+        writeFileSync(packagePath('alpha'), bytes);
+      },
+    ],
+    [
       'a package whose header is corrupt',
       'пакет синхронизации повреждён',
       () => {
