@@ -237,6 +237,7 @@ class Films {
       `2-hour film sync package: ${fmt(long.packageBytes / 1e6 / hours, 2)} MB per hour (${fmt(long.packageBytes / 1e6, 1)} MB; index ${fmt(indexBytes / 1e6 / hours, 2)}, ` +
         `reference ${fmt((long.pkg.compact.scales.length + long.pkg.compact.codes.length) / 1e6 / hours, 2)} MB per hour); ` +
         `built from the index and the analysis signal in ${fmt(long.packageMs, 0)} ms (${fmt(seconds / (long.packageMs / 1000), 0)}x real time, index build not counted), ` +
+        `${long.pkg.compact.copies.length} stretches kept once (${fmt(long.pkg.compact.copies.reduce((sum, c) => sum + c.length, 0) / ANALYSIS_RATE, 1)} s), ` +
         `decoded in ${fmt(long.decodeMs, 0)} ms, ${fmt(packageMemoryBytes(long.pkg) / 2 ** 20, 1)} MiB in memory decoded (${fmt(packageMemoryBytes(long.pkg) / 2 ** 20 / hours, 1)} MiB per hour)`,
     );
     console.log(
@@ -269,14 +270,21 @@ function stageOf(
   const truth = scored.find((p) => near(p.position));
   const none = { own: NaN, rival: NaN };
   if (!truth) return { stage: 'refine: truth not scored', prominence: NaN, ...none };
-  if (scored[0] !== truth) return { stage: 'refine: another peak stronger', prominence: truth.prominence, ...none };
   if (truth.prominence < 6) return { stage: 'refine: peak below threshold', prominence: truth.prominence, ...none };
-  const floor = Math.max(RIVAL_RATIO * truth.prominence, 6);
+  // as the matcher does: the rivals are those near the strongest peak's height, and the truth
+  // may win against them though another peak is stronger
+  const floor = Math.max(RIVAL_RATIO * scored[0].prominence, 6);
+  if (truth.prominence < floor) return { stage: 'refine: another peak far stronger', prominence: truth.prominence, ...none };
   const rivals = scored.filter(
     (p) => p !== truth && !near(p.position) && Math.abs(p.position - truth.position) > (100 * ANALYSIS_RATE) / 1000 && p.prominence >= floor,
   );
   if (rivals.length === 0) return { stage: 'answered without rivals', prominence: truth.prominence, ...none };
-  const comparer = new PositionComparer(heard, (start, length) => reference.read(start, length), reference.codingNoise ?? 0, reference.sharedCoding?.bind(reference));
+  const comparer = new PositionComparer(
+    heard,
+    (start, length) => reference.read(start, length),
+    reference.codingNoise ?? 0,
+    reference.sharedCoding?.bind(reference),
+  );
   // the weakest evidence the truth has against any rival, and that rival's against it
   let own = Infinity;
   let rival = 0;
@@ -451,8 +459,13 @@ function repeatSet(): void {
   const films = repeatFilms().map((f) => ({ film: f, indexed: simFilm(f.name, f.mix) }));
   const plays = films.flatMap((f) => f.film.cues.flatMap((cue) => cue.plays.map((play) => ({ ...f, cue, play }))));
   console.log(
-    `Repeated-material films: ${films.map((f) => `${f.film.name} ${fmt(f.film.mix.length / SIM_RATE / 60)} min, ${f.film.cues.length} cues`).join('; ')}; ` +
-      `${plays.length} plays (made in ${fmt((performance.now() - t) / 1000)} s)`,
+    `Repeated-material films: ${films
+      .map(
+        (f) =>
+          `${f.film.name} ${fmt(f.film.mix.length / SIM_RATE / 60)} min, ${f.film.cues.length} cues, ` +
+          `${f.indexed.pkg.compact.copies.length} stretches kept once (${fmt(f.indexed.pkg.compact.copies.reduce((sum, c) => sum + c.length, 0) / ANALYSIS_RATE, 1)} s)`,
+      )
+      .join('; ')}; ` + `${plays.length} plays (made in ${fmt((performance.now() - t) / 1000)} s)`,
   );
   const rng = createRng('sync-accuracy:repeat');
   type Kind = { identical: boolean; atCopy: boolean; differenceDb: number };

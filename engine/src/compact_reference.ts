@@ -22,6 +22,10 @@ import { ANALYSIS_RATE } from './resample.ts';
  * Each cell's scale is the mean magnitude of the coefficients that code to its outer level (and,
  * with four levels, of those at its inner one): the value that makes the coded coefficients the
  * closest to the film's. A read decodes only the frames under the window asked for.
+ *
+ * A stretch the film plays again sample for sample (reference_copies.ts) reads the decoded
+ * samples of its first play, so both plays carry one coding error, as the film's own samples
+ * carry none: the rival test then sees two plays of one sound as the server does.
  */
 
 /** MDCT hop (and number of bins) in samples: 32 ms at the analysis rate. */

@@ -42,8 +42,12 @@ const MIN_DELTA_FRAMES = 64;
 const MAX_HASH_RUN = 32;
 /** Landmarks of one chunk that must agree on an offset for it to be checked on the signal. */
 const MIN_CHUNK_VOTES = 24;
+/** Offsets checked per chunk at most, the best voted. */
+const OFFSETS_PER_CHUNK = 3;
 /** Samples of one chunk of the index (about a second). */
 const CHUNK_SAMPLES = CHUNK_FRAMES * HOP;
+/** A copy is followed this far (samples) past the chunks whose landmarks repeat, at most. */
+const MAX_REACH = 3 * CHUNK_SAMPLES;
 /** Lags searched either side of the landmarks' offset (samples). */
 const LAG_REACH = 512;
 /** Window of the signal check, and its step (samples). */
@@ -151,20 +155,29 @@ function repeatedRegions(index: FilmIndex): Region[] {
     a = end;
   }
   // a copy at a fraction of a frame splits its votes between two neighbouring offsets
-  const found: { delta: number; chunk: number; votes: number }[] = [];
+  const byChunk = new Map<number, { delta: number; chunk: number; votes: number }[]>();
   for (const [key, count] of votes) {
     const delta = Math.floor(key / chunks);
     const chunk = key - delta * chunks;
     const beside = Math.max(votes.get(key - chunks) ?? 0, votes.get(key + chunks) ?? 0);
     const total = count + beside;
     // each pair of neighbouring offsets counted once, at the one with more votes
-    if (total >= MIN_CHUNK_VOTES && count >= (votes.get(key - chunks) ?? 0) && count > (votes.get(key + chunks) ?? 0))
-      found.push({ delta, chunk, votes: total });
+    if (total >= MIN_CHUNK_VOTES && count >= (votes.get(key - chunks) ?? 0) && count > (votes.get(key + chunks) ?? 0)) {
+      const list = byChunk.get(chunk) ?? [];
+      list.push({ delta, chunk, votes: total });
+      byChunk.set(chunk, list);
+    }
   }
+  // a few offsets per chunk, the best voted (a film that loops a sound would give every chunk
+  // an offset to each earlier loop)
+  const found = [...byChunk.values()].flatMap((list) => list.sort((x, y) => y.votes - x.votes || y.delta - x.delta).slice(0, OFFSETS_PER_CHUNK));
   found.sort((x, y) => x.delta - y.delta || x.chunk - y.chunk);
   const regions: Region[] = [];
+  /** Regions of offsets within reach of the current one. */
+  let open: Region[] = [];
   for (const f of found) {
-    const last = regions.find((r) => Math.abs(r.delta - f.delta) <= 2 && f.chunk - r.lastChunk <= 2 && f.chunk >= r.firstChunk);
+    open = open.filter((r) => f.delta - r.delta <= 2);
+    const last = open.find((r) => f.chunk - r.lastChunk <= 2 && f.chunk >= r.firstChunk);
     if (last) {
       last.lastChunk = Math.max(last.lastChunk, f.chunk);
       if (f.votes > last.bestVotes) {
@@ -173,7 +186,9 @@ function repeatedRegions(index: FilmIndex): Region[] {
         last.delta = f.delta;
       }
     } else {
-      regions.push({ delta: f.delta, firstChunk: f.chunk, lastChunk: f.chunk, bestChunk: f.chunk, bestVotes: f.votes });
+      const region = { delta: f.delta, firstChunk: f.chunk, lastChunk: f.chunk, bestChunk: f.chunk, bestVotes: f.votes };
+      regions.push(region);
+      open.push(region);
     }
   }
   return regions;
@@ -319,11 +334,12 @@ export function findCopies(index: FilmIndex, read: SignalReader, length: number)
     // and on past them, as far as the signal repeats (an end's landmarks pair with sound outside the copy)
     const reach = (from: number, step: number): number => {
       let last = from;
-      for (let at = from + step; ; at += step) {
+      for (let at = from + step; Math.abs(at - from) <= MAX_REACH; at += step) {
         const kind = classify(at);
         if (kind === 'misfit') return last;
         if (kind === 'fit') last = at;
       }
+      return last;
     };
     runs[0][0] = reach(runs[0][0], -CHECK_STEP);
     runs[runs.length - 1][1] = reach(runs[runs.length - 1][1], CHECK_STEP);

@@ -4,7 +4,7 @@ import { realFft } from './fft.ts';
 import { buildIndex, serializeIndex } from './film_index.ts';
 import { CONFIDENCE_THRESHOLD } from './matcher.ts';
 import { ANALYSIS_RATE, resample } from './resample.ts';
-import { findCopies } from './reference_copies.ts';
+import { copiesProblem, findCopies } from './reference_copies.ts';
 import {
   checkPackageHeader,
   crc32,
@@ -174,6 +174,18 @@ describe('copies in a reference', () => {
     const gain = 10 ** (-15 / 20) * Math.sqrt(energy(signal.subarray(10 * RATE, 16 * RATE)) / energy(over));
     for (let i = 0; i < over.length; i++) signal[10 * RATE + SHIFT + i] += gain * over[i];
     expect(findCopies(buildIndex(signal), signalReader(signal), signal.length)).toEqual([]);
+  });
+
+  it('on a film that loops one sound throughout are a set the package takes', () => {
+    const loop = eventSoup(3, RATE, 31);
+    const looping = new Float32Array(40 * RATE);
+    for (let at = 0; at < looping.length; at += loop.length - 11) looping.set(loop.subarray(0, Math.min(loop.length, looping.length - at)), at);
+    const index = buildIndex(looping);
+    const copies = findCopies(index, signalReader(looping), looping.length);
+    expect(copies.length).toBeGreaterThan(0);
+    expect(copiesProblem(copies, looping.length)).toBeNull();
+    const decoded = decodeSyncPackage(encodeSyncPackage(serializeIndex(index), compactReference(looping, index)));
+    expect(decoded.compact.copies).toEqual(copies);
   });
 
   it('make both plays decode alike, where coded apart they differ by the code error', () => {

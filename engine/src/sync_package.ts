@@ -21,8 +21,9 @@ import { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono } from './resample.ts';
  * the server, in one file downloaded beside the track. It holds the landmark index (the form
  * serializeIndex writes: delta-coded hashes, bit-packed frames) and the compact reference
  * (compact_reference.ts: a transform code of the band the matcher reads, with a scale per band
- * and 128 ms) that the correlation, the rival test and the clock search read. About 7.6 MB per
- * hour of film, of which the reference is 6.0.
+ * and 128 ms) that the correlation, the rival test and the clock search read, with the stretches
+ * the film plays again kept once (reference_copies.ts). About 7.6 MB per hour of film, of which
+ * the reference is 6.0.
  *
  * Layout, little-endian: a header of HEADER_BYTES, then the body.
  *    0  magic "DZSP"
