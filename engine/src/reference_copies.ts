@@ -36,6 +36,10 @@ export const MIN_COPY_SAMPLES = 2048;
 /** Fractions are kept to 1/FRACTION_STEPS of a sample. */
 export const FRACTION_STEPS = 65536;
 
+// The figures below were set by hand. bench/sync_accuracy.ts shows their effect: the repeat set
+// (the stretches kept once per film, and the package rows of the identical plays) and the 2-hour
+// film's package build time; sync_package.test.ts holds where a copy must and must not be made.
+
 /** Repeats closer than this (frames) are the stretch's own neighbourhood, not a copy. */
 const MIN_DELTA_FRAMES = 64;
 /** A hash the film holds more often than this says nothing about where it repeats. */
