@@ -18,6 +18,7 @@
  *               from its hall version, resampled to 16 kHz 16-bit in JS), sent at once
  *   wav-plain   four in flight for --seconds (10) of a plain 4 MB WAV (21 s at 96 kHz), the baseline
  *   wav-chunks  the same with a 4 MB WAV made of 500 000 empty chunks before 1 s of real audio
+ *               (refused with 400: a recording has a handful of chunks)
  *   real-alone  four clients looping real 10 s queries for --seconds: the throughput baseline
  *   real+noise  the same beside four clients looping 30 s of noise at 48 kHz
  *   resampler   140 tiny WAVs of rates that share no factor with 8000 Hz, four at a time: 20

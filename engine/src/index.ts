@@ -1,4 +1,4 @@
-export { WavFormatError, readWav, parseWavHeader, WavDecoder, type DecodedAudio, type WavLayout } from './wav_reader.ts';
+export { WavFormatError, readWav, parseWavHeader, WavDecoder, type DecodedAudio, type WavHeaderLimits, type WavLayout } from './wav_reader.ts';
 export { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono, resample, downmix } from './resample.ts';
 export { buildIndex, IndexBuilder, serializeIndex, deserializeIndex, checkIndex, IndexFormatError, type FilmIndex, type IndexHeader } from './film_index.ts';
 export { matchQuery, matchingBytesOf, arrayReference, CONFIDENCE_THRESHOLD, type ReferenceReader, type MatchResult } from './matcher.ts';

@@ -298,6 +298,24 @@ describe('readWav', () => {
   });
 });
 
+describe('a bound on the chunks walked', () => {
+  // fmt, then `junk` empty chunks, then data: the data chunk is chunk number junk + 2
+  const withJunk = (junk: number): Uint8Array => wav({ before: Array.from({ length: junk }, () => ({ id: 'JUNK', body: [] })) });
+  const header = (bytes: Uint8Array, maxChunks?: number) =>
+    parseWavHeader((offset, length) => bytes.subarray(offset, offset + length), bytes.length, maxChunks === undefined ? undefined : { maxChunks });
+
+  it.each<[string, number, number | undefined, boolean]>([
+    ['no bound, 5000 chunks', 4998, undefined, true],
+    ['the data chunk is the last one allowed', 62, 64, true],
+    ['the data chunk is one past the bound', 63, 64, false],
+    ['a bomb of empty chunks', 5000, 64, false],
+  ])('%s', (_name, junk, maxChunks, reads) => {
+    const bytes = withJunk(junk);
+    if (reads) expect(header(bytes, maxChunks).frames).toBe(64);
+    else expect(() => header(bytes, maxChunks)).toThrow(new WavFormatError(`Unsupported WAV: more than ${maxChunks} chunks before the format and the samples`));
+  });
+});
+
 describe('streaming WAV decoding', () => {
   const float = (values: number[]): Uint8Array => {
     const b = wav({ format: 3, bits: 32, frames: values.length });

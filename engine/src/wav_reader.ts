@@ -183,12 +183,22 @@ function readFormat(readAt: ReadAt, chunk: Chunk): WavFormat {
   return { codec, channels, sampleRate, bytesPerSample, blockAlign, lfeChannel };
 }
 
+export interface WavHeaderLimits {
+  /**
+   * Chunks the reader walks through before it has the fmt and data chunks; beyond them the file
+   * is refused. A recorder writes a handful; an upload made of hundreds of thousands of empty
+   * chunks costs tens of megabytes of short-lived objects per parse. Default: no bound.
+   */
+  maxChunks?: number;
+}
+
 /**
  * Parses a WAV header through positioned reads of a file of `size` bytes: the format and
  * where the sample data lies. Only chunk headers and the fmt and ds64 bodies are read.
  * Throws WavFormatError for anything it cannot read, a data chunk cut short included.
  */
-export function parseWavHeader(readAt: ReadAt, size: number): WavLayout {
+export function parseWavHeader(readAt: ReadAt, size: number, limits: WavHeaderLimits = {}): WavLayout {
+  const maxChunks = limits.maxChunks ?? Infinity;
   if (size < 12) throw new WavFormatError(`Not a WAV file: ${size} bytes is too short for a RIFF header`);
   const head = readExactly(readAt, 0, 12, 'the RIFF header');
   const form = fourCc(head, 0);
@@ -202,7 +212,9 @@ export function parseWavHeader(readAt: ReadAt, size: number): WavLayout {
   let ds64: Ds64 | null = null;
   let fmt: Chunk | null = null;
   let data: Chunk | null = null;
+  let walked = 0;
   for (let at = 12; at + 8 <= end && !(fmt && data);) {
+    if (++walked > maxChunks) throw new WavFormatError(`Unsupported WAV: more than ${maxChunks} chunks before the format and the samples`);
     const header = readExactly(readAt, at, 8, 'a chunk header');
     const id = fourCc(header, 0);
     const offset = at + 8;

@@ -172,6 +172,15 @@ describe('POST /sync', () => {
     const file = (bytes: Uint8Array, name = 'sample_audio'): BodyPart => ({ name, filename: 'r.wav', type: 'audio/wav', bytes });
     const title: BodyPart = { name: 'movie_title', value: 'sync_a' };
     const truncatedWav = (): Uint8Array => goodWav().subarray(0, 30);
+    /** `count` empty JUNK chunks between the fmt chunk (which ends at byte 36) and the data chunk. */
+    const withEmptyChunks = (bytes: Uint8Array, count: number): Uint8Array => {
+      const out = new Uint8Array(bytes.length + count * 8);
+      out.set(bytes.subarray(0, 36));
+      for (let i = 0; i < count; i++) out.set([0x4a, 0x55, 0x4e, 0x4b], 36 + i * 8);
+      out.set(bytes.subarray(36), 36 + count * 8);
+      new DataView(out.buffer).setUint32(4, out.length - 8, true);
+      return out;
+    };
     const cases: [string, () => Promise<SyncAnswer>, number, RegExp][] = [
       ['no movie_title part', () => postRaw(multipartBody([file(goodWav())])), 400, /movie_title/],
       ['an empty movie_title', () => postRaw(multipartBody([{ name: 'movie_title', value: '' }, file(goodWav())])), 400, /movie_title/],
@@ -179,6 +188,7 @@ describe('POST /sync', () => {
       ['an empty sample_audio', () => postRaw(multipartBody([title, file(new Uint8Array(0))])), 400, /пуст/],
       ['a sample that is not a WAV', () => postRaw(multipartBody([title, file(new TextEncoder().encode('это не звук, а текст'))])), 400, /WAV/],
       ['a truncated WAV', () => postRaw(multipartBody([title, file(truncatedWav())])), 400, /WAV/],
+      ['a WAV of 100 000 empty chunks before its samples', () => postRaw(multipartBody([title, file(withEmptyChunks(goodWav(), 100_000))])), 400, /WAV/],
       ['a sample longer than 30 s', () => postRaw(multipartBody([title, file(encodeWav(whiteNoise(8000 * 31, 'long'), 8000))])), 400, /30 с/],
       ['a sample at 4 kHz', () => postRaw(multipartBody([title, file(encodeWav(whiteNoise(4000, 'low'), 4000))])), 400, /от 8000 до 96000 Гц/],
       ['a sample at 192 kHz', () => postRaw(multipartBody([title, file(encodeWav(whiteNoise(19200, 'high'), 192000))])), 400, /от 8000 до 96000 Гц/],

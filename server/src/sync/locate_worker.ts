@@ -1,4 +1,6 @@
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME } from '../db/database.ts';
@@ -16,6 +18,26 @@ const db = new Database(path.join(data.dataDir, DATABASE_FILE_NAME), { readonly:
 db.pragma('busy_timeout = 5000');
 const service = new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir: data.dataDir, cacheBytes: data.cacheBytes });
 
+/**
+ * A young-generation collection after each query. A query leaves a few megabytes of dead typed
+ * arrays (the recording, its spectra, the reference windows) and little else, so V8 on its own
+ * lets tens of megabytes of them pile up per thread before it collects: through a rush of 500
+ * queries the four threads grew the process by 125–185 MB, and by 0–86 MB with this
+ * (bench/http_attacks.ts). The scavenge takes 0.6–0.8 ms at the median and 2–4 ms at p95,
+ * against 20–28 ms for the query, and runs after the answer is sent.
+ */
+const collectYoung = ((): (() => void) => {
+  try {
+    // The collector is exposed to contexts made after the flag is set, and to no other code.
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as ((options: { type: 'minor' }) => void) | undefined;
+    if (typeof gc === 'function') return () => gc({ type: 'minor' });
+  } catch {
+    // no collector on this runtime: V8 collects on its own schedule
+  }
+  return () => undefined;
+})();
+
 parentPort!.on('message', (request: LocateRequest) => {
   let reply: LocateReply;
   try {
@@ -24,5 +46,6 @@ parentPort!.on('message', (request: LocateRequest) => {
     reply = { id: request.id, ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) };
   }
   parentPort!.postMessage(reply);
+  collectYoung();
 });
 parentPort!.postMessage({ ready: true });

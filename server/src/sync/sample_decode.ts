@@ -10,6 +10,12 @@ export const MATCH_SECONDS = 12;
 /** Sample rates a recording may have, in Hz: what phones record, from narrow-band speech to 96 kHz. */
 export const MIN_SAMPLE_RATE = 8000;
 export const MAX_SAMPLE_RATE = 96000;
+/**
+ * Chunks a recording may have before its format and samples: recorders write two to five (fmt,
+ * LIST, fact, data). Walking 500 000 empty ones cost each matching thread 30–40 MB
+ * (bench/http_attacks.ts, wav-chunks).
+ */
+export const MAX_SAMPLE_CHUNKS = 64;
 
 export type SampleProblem = 'unreadable' | 'silent' | 'too-long' | 'rate';
 
@@ -47,7 +53,7 @@ export function sampleProblemDetail(problem: SampleProblem): string {
 export function decodeSample(wav: Uint8Array): Float32Array {
   let layout: WavLayout;
   try {
-    layout = parseWavHeader((offset, length) => wav.subarray(offset, offset + length), wav.length);
+    layout = parseWavHeader((offset, length) => wav.subarray(offset, offset + length), wav.length, { maxChunks: MAX_SAMPLE_CHUNKS });
   } catch (error) {
     throw new SampleError('unreadable', error instanceof Error ? error.message : String(error));
   }
