@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ANALYSIS_RATE, designCacheSize, downmix, resample, toAnalysisMono } from './resample.ts';
+import { ANALYSIS_RATE, designCacheSize, downmix, RARE_DESIGN_BYTES, resample, toAnalysisMono } from './resample.ts';
 import { rng, tone } from './test_support/synthetic_audio.ts';
 
 /** RMS of the middle half (away from the edges the filter sees zeros beyond). */
@@ -140,7 +140,7 @@ describe('filter designs kept between calls', () => {
     for (const rate of rare) expect(toneError(rate), `${rate} Hz`).toBeLessThan(0.005);
     const after = designCacheSize();
     expect(after.common).toBe(before.common);
-    expect(after.rareBytes).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(after.rareBytes).toBeLessThanOrEqual(RARE_DESIGN_BYTES);
     expect(after.rare).toBeLessThan(rare.length);
     // the first rare rate was dropped and is designed again to the same output
     const signal = rng(7);

@@ -66,8 +66,13 @@ interface Kernel {
  * it goes through) is designed once.
  */
 export const COMMON_RATES: ReadonlySet<number> = new Set([8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000, 88200, 96000, 176400, 192000]);
-/** Coefficient bytes kept for other rates, least recently used dropped first; a larger design is not kept. */
-const RARE_DESIGN_BYTES = 8 * 1024 * 1024;
+/**
+ * Coefficient bytes kept for other rates, least recently used dropped first; a larger design is
+ * not kept. 2 MiB holds one or two 1024-phase designs of a 44–96 kHz rate. Each matching thread
+ * has its own: with 8 MiB, 120 queries at rare rates grew the server by 90–113 MB, with 2 MiB by
+ * 28–41 MB (bench/http_attacks.ts, resampler).
+ */
+export const RARE_DESIGN_BYTES = 2 * 1024 * 1024;
 
 const commonDesigns = new Map<string, Kernel>();
 /** In use order, oldest first. */

@@ -35,6 +35,7 @@ const body = multipartBody(
 interface Answer {
   status: number;
   retryAfter: string | undefined;
+  connection: string | undefined;
   body: Record<string, unknown>;
 }
 
@@ -44,10 +45,15 @@ interface Post {
   /** Drops the connection. */
   abort(): void;
   answer: Promise<Answer>;
+  /** Settles when the connection is closed, by either side. */
+  closed: Promise<void>;
 }
 
-/** A POST /sync from `localAddress`; with `hold`, only the first half of the body is sent until finish(). */
-function post(port: number, { localAddress = '127.0.0.1', hold = false } = {}): Post {
+/**
+ * A POST /sync from `localAddress`; with `hold`, only the first half of the body is sent until
+ * finish(); with `keepAlive`, the client asks to keep the connection for another request.
+ */
+function post(port: number, { localAddress = '127.0.0.1', hold = false, keepAlive = false } = {}): Post {
   const request = http.request({
     host: '127.0.0.1',
     port,
@@ -55,7 +61,11 @@ function post(port: number, { localAddress = '127.0.0.1', hold = false } = {}): 
     method: 'POST',
     path: '/sync',
     agent: false,
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length },
+    headers: {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'content-length': body.length,
+      ...(keepAlive ? { connection: 'keep-alive' } : {}),
+    },
   });
   const answer = new Promise<Answer>((resolve, reject) => {
     request.on('response', (response) => {
@@ -65,6 +75,7 @@ function post(port: number, { localAddress = '127.0.0.1', hold = false } = {}): 
         resolve({
           status: response.statusCode ?? 0,
           retryAfter: response.headers['retry-after'] as string | undefined,
+          connection: response.headers.connection,
           body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
         }),
       );
@@ -74,8 +85,13 @@ function post(port: number, { localAddress = '127.0.0.1', hold = false } = {}): 
   const half = body.length >> 1;
   request.write(body.subarray(0, hold ? half : body.length));
   if (!hold) request.end();
-  return { finish: () => request.end(body.subarray(half)), abort: () => request.destroy(), answer };
+  const closed = new Promise<void>((resolve) => request.on('socket', (socket) => socket.once('close', () => resolve())));
+  return { finish: () => request.end(body.subarray(half)), abort: () => request.destroy(), answer, closed };
 }
+
+/** Whether the connection of `query` is closed within `ms`. */
+const closedWithin = (query: Post, ms: number): Promise<boolean> =>
+  Promise.race([query.closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
 
 describe('POST /sync admission', () => {
   let temp: ReturnType<typeof makeTempDir>;
@@ -178,6 +194,25 @@ describe('POST /sync admission', () => {
     held[0].finish();
     expect((await Promise.all([held[0].answer, fourth.answer])).map((a) => a.status)).toEqual([200, 200]);
     expect(await post(port).answer).toMatchObject({ status: 200, body: { sync_success: true, timestamp_ms: 7000 } });
+  });
+
+  it.each([
+    ['503, the queue full', () => pool(0), 503],
+    ['429, the client at its bound', () => inThread(), 429],
+  ])('closes a connection it refuses before the upload is in (%s), rather than read the rest of it', async (_label, locator, status) => {
+    const port = await start(locator(), { inFlightPerClient: 1 });
+    const held = post(port, { hold: true });
+    held.answer.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const refused = post(port, { hold: true, keepAlive: true });
+    refused.answer.catch(() => undefined);
+    try {
+      expect(await refused.answer).toMatchObject({ status, connection: 'close' });
+      expect(await closedWithin(refused, 2000)).toBe(true);
+    } finally {
+      refused.abort();
+      held.abort();
+    }
   });
 
   it('limits each client address, not the others, by queries in flight and per window, with 429 and Retry-After', async () => {

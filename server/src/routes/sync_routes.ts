@@ -34,6 +34,18 @@ const DETAIL_IN_FLIGHT = 'Слишком много одновременных �
 const DETAIL_TOO_MANY = 'Слишком много запросов синхронизации с вашего адреса. Повторите позже';
 
 /**
+ * A refusal sent before the body is read. The connection closes after the answer, so Node does
+ * not go on reading, and dropping, an upload of up to 4 MB that the client is still sending:
+ * 500 stalled uploads from one address, all but eight refused, grew the server by 105–119 MB
+ * that way, and by 54–64 MB with this (bench/http_attacks.ts, uploads). The client's retry
+ * comes on a new connection.
+ */
+function refuseUnread(reply: FastifyReply, statusCode: number, detail: string): FastifyReply {
+  if (reply.request.raw.httpVersionMajor < 2 && !reply.request.raw.complete) reply.header('Connection', 'close');
+  return sendDetail(reply, statusCode, detail);
+}
+
+/**
  * Warns once per film about sync data that cannot serve it (no index, a reference file that
  * cannot be opened), again only when what is wrong changes or after the film answered again.
  */
@@ -91,12 +103,12 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
     const running = inFlight.get(client) ?? 0;
     if (running >= admission.inFlightPerClient) {
       reply.header('Retry-After', '1');
-      return sendDetail(reply, 429, DETAIL_IN_FLIGHT);
+      return refuseUnread(reply, 429, DETAIL_IN_FLIGHT);
     }
     const decision = limiter.take(client);
     if (!decision.allowed) {
       reply.header('Retry-After', String(Math.max(1, Math.ceil(decision.retryAfterMs / 1000))));
-      return sendDetail(reply, 429, DETAIL_TOO_MANY);
+      return refuseUnread(reply, 429, DETAIL_TOO_MANY);
     }
     inFlight.set(client, running + 1);
     // 'close' comes once the answer is sent or the connection is gone, whichever is first.
@@ -127,7 +139,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
         const place = options.locator.reserve();
         if (!place) {
           reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
-          return sendDetail(reply, 503, DETAIL_BUSY);
+          return refuseUnread(reply, 503, DETAIL_BUSY);
         }
         const refused = admit(request, reply);
         if (refused) {
