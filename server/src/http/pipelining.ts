@@ -59,11 +59,39 @@ export function dropConnection(socket: Socket): void {
 /**
  * Drops a connection as soon as it has more than `limit` requests waiting for their answers.
  * The requests already read from it are then handed to no one (see dropConnection).
+ *
+ * A request read behind one still unanswered on its connection is handed on only once that
+ * answer is done, in a later turn of the event loop. Node emits every request of a read at
+ * once, so twenty connections pipelining sixteen requests each had 320 answers made in one
+ * turn, and held every other client for 60–140 ms (bench/http_attacks.ts, pipeline). One
+ * request per connection per turn is what a browser, which waits for each answer, costs.
  */
 export function dropDeepPipelines(server: Server, limit = MAX_PIPELINED): void {
   const unanswered = new WeakMap<Socket, number>();
+  /** Requests read behind an unanswered one, per connection, in order. */
+  const behind = new WeakMap<Socket, [IncomingMessage, ServerResponse][]>();
   const listeners = server.listeners('request') as RequestListener[];
   server.removeAllListeners('request');
+
+  const handOn = (socket: Socket, request: IncomingMessage, response: ServerResponse): void => {
+    response.once('close', () => {
+      unanswered.set(socket, (unanswered.get(socket) ?? 1) - 1);
+      if ((behind.get(socket)?.length ?? 0) > 0) setImmediate(handNext, socket);
+    });
+    for (const listener of listeners) listener.call(server, request, response);
+  };
+  const handNext = (socket: Socket): void => {
+    const queue = behind.get(socket);
+    const next = queue?.shift();
+    if (!next) return;
+    // A connection gone meanwhile: Node drops what it read with it.
+    if (socket.destroyed) {
+      behind.delete(socket);
+      return;
+    }
+    handOn(socket, ...next);
+  };
+
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     if (socket.destroyed) return;
@@ -73,7 +101,12 @@ export function dropDeepPipelines(server: Server, limit = MAX_PIPELINED): void {
       return;
     }
     unanswered.set(socket, waiting);
-    response.once('close', () => unanswered.set(socket, (unanswered.get(socket) ?? 1) - 1));
-    for (const listener of listeners) listener.call(server, request, response);
+    if (waiting === 1) {
+      handOn(socket, request, response);
+      return;
+    }
+    const queue = behind.get(socket);
+    if (queue) queue.push([request, response]);
+    else behind.set(socket, [[request, response]]);
   });
 }
