@@ -28,7 +28,8 @@ const service = new SyncService({ films: new FilmsRepository(db), store: new Syn
  */
 const collectYoung = ((): (() => void) => {
   try {
-    // The collector is exposed to contexts made after the flag is set, and to no other code.
+    // The flag is the process's: contexts made after it get a `gc` global (this thread's own
+    // global, made before, does not), so the collector is taken from a new one.
     v8.setFlagsFromString('--expose-gc');
     const gc = vm.runInNewContext('gc') as ((options: { type: 'minor' }) => void) | undefined;
     if (typeof gc === 'function') return () => gc({ type: 'minor' });
