@@ -142,31 +142,66 @@ interface Region {
 function repeatedRegions(index: FilmIndex): Region[] {
   const { hashes, times } = index;
   const chunks = Math.ceil(index.frames / CHUNK_FRAMES) + 1;
-  const votes = new Map<number, number>();
-  for (let a = 0; a < hashes.length;) {
-    let end = a + 1;
-    while (end < hashes.length && hashes[end] === hashes[a]) end++;
-    if (end - a <= MAX_HASH_RUN) {
-      for (let i = a; i < end; i++) {
-        for (let j = a; j < end; j++) {
-          const delta = times[j] - times[i];
-          if (delta < MIN_DELTA_FRAMES) continue;
-          const key = delta * chunks + Math.floor(times[j] / CHUNK_FRAMES);
-          votes.set(key, (votes.get(key) ?? 0) + 1);
+  // every pair of landmarks of one hash far enough apart votes for its (offset, chunk) key; the
+  // keys are gathered and sorted rather than counted in a map: a two-hour film has millions of
+  // pairs, nearly all of them chance ones, and keys past the small-integer range hash slowly
+  const eachPair = (visit: (key: number) => void): void => {
+    for (let a = 0; a < hashes.length;) {
+      let end = a + 1;
+      while (end < hashes.length && hashes[end] === hashes[a]) end++;
+      if (end - a > 1 && end - a <= MAX_HASH_RUN) {
+        for (let i = a; i < end; i++) {
+          for (let j = a; j < end; j++) {
+            const delta = times[j] - times[i];
+            if (delta >= MIN_DELTA_FRAMES) visit(delta * chunks + Math.floor(times[j] / CHUNK_FRAMES));
+          }
         }
       }
+      a = end;
     }
-    a = end;
+  };
+  let pairs = 0;
+  eachPair(() => pairs++);
+  const keys = new Float64Array(pairs);
+  let filled = 0;
+  eachPair((key) => (keys[filled++] = key));
+  keys.sort();
+  // the distinct keys and their votes
+  let distinct = 0;
+  let most = 0;
+  const counts = new Uint32Array(pairs);
+  for (let i = 0; i < pairs; i++) {
+    if (i > 0 && keys[i] === keys[i - 1]) counts[distinct - 1]++;
+    else {
+      keys[distinct] = keys[i];
+      counts[distinct++] = 1;
+    }
   }
+  for (let i = 0; i < distinct; i++) most = Math.max(most, counts[i]);
+  const votesOf = (key: number): number => {
+    let lo = 0;
+    let hi = distinct;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid] < key) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < distinct && keys[lo] === key ? counts[lo] : 0;
+  };
   // a copy at a fraction of a frame splits its votes between two neighbouring offsets
   const byChunk = new Map<number, { delta: number; chunk: number; votes: number }[]>();
-  for (const [key, count] of votes) {
+  for (let i = 0; i < distinct; i++) {
+    const count = counts[i];
+    // a key no neighbour could lift to the threshold needs no look-up (a film with no copies has only such keys)
+    if (count + most < MIN_CHUNK_VOTES) continue;
+    const key = keys[i];
     const delta = Math.floor(key / chunks);
     const chunk = key - delta * chunks;
-    const beside = Math.max(votes.get(key - chunks) ?? 0, votes.get(key + chunks) ?? 0);
-    const total = count + beside;
+    const below = votesOf(key - chunks);
+    const above = votesOf(key + chunks);
+    const total = count + Math.max(below, above);
     // each pair of neighbouring offsets counted once, at the one with more votes
-    if (total >= MIN_CHUNK_VOTES && count >= (votes.get(key - chunks) ?? 0) && count > (votes.get(key + chunks) ?? 0)) {
+    if (total >= MIN_CHUNK_VOTES && count >= below && count > above) {
       const list = byChunk.get(chunk) ?? [];
       list.push({ delta, chunk, votes: total });
       byChunk.set(chunk, list);
