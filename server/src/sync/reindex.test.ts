@@ -66,6 +66,12 @@ describe('reindexHallVersions', () => {
   });
   const referencePath = (name: Name) => path.join(dataDir, 'sync', `${name}.pcm`);
   const packagePath = (name: Name) => path.join(dataDir, 'sync', `${name}.dzsp`);
+  /** A fault that rewrites the format version in alpha's package header (bytes 4–5). */
+  const withPackageVersion = (version: (stored: number) => number) => () => {
+    const bytes = readFileSync(packagePath('alpha'));
+    bytes.writeUInt16LE(version(bytes.readUInt16LE(4)), 4);
+    writeFileSync(packagePath('alpha'), bytes);
+  };
   const builtAt = (name: Name) => new SyncIndexStore(db).findInfo(ids[name])?.builtAt;
   const stored = (name: Name): StoredSync => ({
     row: db.prepare('SELECT * FROM sync_indexes WHERE film_id = ?').get(ids[name]) as StoredSync['row'],
@@ -136,29 +142,17 @@ describe('reindexHallVersions', () => {
     [
       'a package of a newer format version',
       `пакет синхронизации формата новее этого сервера (версия ${PACKAGE_FORMAT_VERSION + 1}, нужна ${PACKAGE_FORMAT_VERSION})`,
-      () => {
-        const bytes = readFileSync(packagePath('alpha'));
-        bytes.writeUInt16LE(bytes.readUInt16LE(4) + 1, 4);
-        writeFileSync(packagePath('alpha'), bytes);
-      },
+      withPackageVersion((version) => version + 1),
     ],
     [
       'a package of the earlier format (version 1: sign bits of the waveform)',
       `пакет синхронизации старого формата (версия 1, нужна ${PACKAGE_FORMAT_VERSION})`,
-      () => {
-        const bytes = readFileSync(packagePath('alpha'));
-        bytes.writeUInt16LE(1, 4);
-        writeFileSync(packagePath('alpha'), bytes);
-      },
+      withPackageVersion(() => 1),
     ],
     [
       'a package of format version 2 (stretches played again coded twice)',
       `пакет синхронизации старого формата (версия 2, нужна ${PACKAGE_FORMAT_VERSION})`,
-      () => {
-        const bytes = readFileSync(packagePath('alpha'));
-        bytes.writeUInt16LE(2, 4);
-        writeFileSync(packagePath('alpha'), bytes);
-      },
+      withPackageVersion(() => 2),
     ],
     [
       'a package whose header is corrupt',
