@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../../e2e/fixtures/chromium_flags.ts';
 import { crc16, DECODER_DELAY, ENCODER_DELAY, encodeMp3, SAMPLES_PER_FRAME } from './mp3_writer.ts';
 
 // Browser globals used inside page.evaluate (the server build has no DOM typings).
@@ -143,7 +144,7 @@ describe.skipIf(!hasFfmpeg)('decoded with ffmpeg', () => {
   });
 });
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CHROMIUM = chromiumPath;
 const hasChromium = existsSync(CHROMIUM);
 if (!hasChromium) console.warn(`${CHROMIUM} not found: Chromium MP3 checks are skipped (apt-get install -y chromium)`);
 
@@ -178,15 +179,7 @@ describe.skipIf(!hasChromium)('played in Chromium', () => {
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await chromium.launch({
       executablePath: CHROMIUM,
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_FLAGS,
     });
   });
   afterAll(async () => {

@@ -10,17 +10,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../../../e2e/fixtures/chromium_flags.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const KB = 1024;
 
 /** A worker that writes the chunks it is sent through openFileOutput; in the writer role, the file writer. */
@@ -131,7 +123,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // A profile on disk: the storage quota is kept (and can be narrowed) as in an installed app.
   profile = mkdtempSync(path.join(tmpdir(), 'file-output-test-'));
-  browser = await chromium.launchPersistentContext(profile, { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: FLAGS });
+  browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: CHROMIUM_FLAGS });
   page = await browser.newPage();
   await page.goto(origin + '/');
 });
