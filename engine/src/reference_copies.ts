@@ -1,7 +1,7 @@
 import { realFft, type RealFft } from './fft.ts';
 import { type FilmIndex } from './film_index.ts';
 import { CHUNK_FRAMES, HOP } from './params.ts';
-import { BAND_HIGH_HZ, BAND_LOW_HZ } from './refine.ts';
+import { BAND_HIGH_HZ, BAND_LOW_HZ, nextPow2 } from './refine.ts';
 import { ANALYSIS_RATE } from './resample.ts';
 
 /*
@@ -280,8 +280,7 @@ function wholeLag(region: Region, read: SignalReader, length: number): number | 
   if (n < CHECK_WINDOW || centre - guess - LAG_REACH < 0) return null;
   const dest = read(centre, n);
   const source = read(centre - guess - LAG_REACH, n + 2 * LAG_REACH);
-  let size = 1;
-  while (size < n + 2 * LAG_REACH + 1) size *= 2;
+  const size = nextPow2(n + 2 * LAG_REACH + 1);
   const fft = realFft(size);
   const dr = new Float64Array(size / 2 + 1);
   const di = new Float64Array(size / 2 + 1);
