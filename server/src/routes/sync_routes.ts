@@ -129,8 +129,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
       onRequest: async (request, reply) => {
         const declared = Number(request.headers['content-length']);
         if (Number.isFinite(declared) && declared > declaredLimit) {
-          reply.header('Connection', 'close');
-          return sendDetail(reply, 413, `Запрос больше ${Math.round(declaredLimit / 1048576)} МБ`);
+          return refuseUnread(reply, 413, `Запрос больше ${Math.round(declaredLimit / 1048576)} МБ`);
         }
         // Before the body is read: a query the queue cannot take, or from a client over its
         // limits, costs no buffering or parsing (Node reads what is left of the body and drops it).
