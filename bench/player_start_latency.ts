@@ -120,54 +120,17 @@ try {
     return `  ${name.padEnd(44)} median ${median.toFixed(1).padStart(6)}  min ${sorted[0].toFixed(1).padStart(6)}  max ${sorted.at(-1)!.toFixed(1).padStart(6)} ms`;
   };
   console.log(`player start in headless Chromium, ${path.relative(root, TRACK)}, ${ROUNDS} rounds:`);
-  console.log(
-    summary(
-      'stop → load → ready → seek → play resolved',
-      rounds.map((r) => r.prepareMs),
-    ),
-  );
-  console.log(
-    summary(
-      'play() → position first moves',
-      rounds.map((r) => r.firstMoveMs),
-    ),
-  );
-  console.log(
-    summary(
-      'play() → start (player estimate, mean)',
-      rounds.map((r) => r.measuredMs ?? NaN),
-    ),
-  );
-  console.log(
-    summary(
-      'play() → start (actual, 1 s after the call)',
-      rounds.map((r) => r.actualMs),
-    ),
-  );
-  console.log(
-    summary(
-      'estimate minus actual',
-      rounds.map((r) => (r.measuredMs ?? NaN) - r.actualMs),
-    ),
-  );
-  console.log(
-    summary(
-      'longest gap between position notifications',
-      rounds.map((r) => r.longestGapMs),
-    ),
-  );
-  console.log(
-    summary(
-      'track advance minus page clock over ~1 s',
-      rounds.map((r) => r.paceMs),
-    ),
-  );
-  console.log(
-    summary(
-      'track run 500 ms after a seek (while playing)',
-      rounds.map((r) => r.afterSeekMs),
-    ),
-  );
+  const rows: [string, (round: Round) => number][] = [
+    ['stop → load → ready → seek → play resolved', (r) => r.prepareMs],
+    ['play() → position first moves', (r) => r.firstMoveMs],
+    ['play() → start (player estimate, mean)', (r) => r.measuredMs ?? NaN],
+    ['play() → start (actual, 1 s after the call)', (r) => r.actualMs],
+    ['estimate minus actual', (r) => (r.measuredMs ?? NaN) - r.actualMs],
+    ['longest gap between position notifications', (r) => r.longestGapMs],
+    ['track advance minus page clock over ~1 s', (r) => r.paceMs],
+    ['track run 500 ms after a seek (while playing)', (r) => r.afterSeekMs],
+  ];
+  for (const [name, pick] of rows) console.log(summary(name, rounds.map(pick)));
 } finally {
   await browser.close();
   await server.close();
