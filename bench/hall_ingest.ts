@@ -149,7 +149,8 @@ async function child(checkout: string, hallFile: string, filmSeconds: number): P
   const { openDatabase } = await import(path.join(checkout, 'server/src/db/database.ts'));
   const dataDir = mkdtempSync(path.join(path.dirname(hallFile), 'run-'));
   try {
-    const db = openDatabase(dataDir);
+    // Awaited: the database layer of older checkouts is synchronous, today's is not.
+    const db = await openDatabase(dataDir);
     const film = {
       slug: 'bench_hall',
       title: 'Бенч',
@@ -164,9 +165,9 @@ async function child(checkout: string, hallFile: string, filmSeconds: number): P
     const started = performance.now();
     const prepared = await prepareFilm(dataDir, film);
     const analysed = performance.now();
-    insertPreparedFilm(db, prepared);
+    await insertPreparedFilm(db, prepared);
     const added = performance.now();
-    db.close();
+    await db.close();
     const result: RunResult = {
       analysisSeconds: (analysed - started) / 1000,
       addSeconds: (added - started) / 1000,

@@ -9,6 +9,7 @@ import { openDatabase } from './db/database.ts';
 import { paceRequests } from './http/paced_requests.ts';
 import { dropConnection, dropDeepPipelines } from './http/pipelining.ts';
 import { rawPathname } from './http/safe_path.ts';
+import { inMemoryRateLimiters, sharedRateLimiters } from './http/shared_rate_limiter.ts';
 import { setApiSecurityHeaders } from './http/security_headers.ts';
 import { answerClientError, DETAIL_BAD_REQUEST, installHttpErrors, noteAnswered, sendDetail } from './plugins/http_errors.ts';
 import { FeedbackRepository } from './repositories/feedback_repository.ts';
@@ -24,7 +25,7 @@ import { SyncService } from './sync/sync_service.ts';
  */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const dataDir = path.resolve(config.dataDir);
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir, { databaseUrl: config.databaseUrl });
 
   const limits = { ...DEFAULT_HTTP_LIMITS, ...config.httpLimits };
   // Node checks the header and request time-outs of open connections at this interval (ms).
@@ -67,6 +68,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     syncWorkers > 0
       ? new WorkerPoolLocator({
           dataDir,
+          databaseUrl: config.databaseUrl ?? null,
           cacheBytes: syncCacheBytes,
           workers: syncWorkers,
           maxQueue: (config.syncQueuePerWorker ?? DEFAULT_SYNC_QUEUE_PER_WORKER) * syncWorkers,
@@ -75,7 +77,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.addHook('onClose', async () => {
     await locator.close();
-    db.close();
+    await db.close();
   });
 
   try {
@@ -110,6 +112,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       syncIndexes: new SyncIndexStore(db),
       locator,
       syncAdmission: { inFlightPerClient: config.syncClientInFlight, limit: config.syncClientPerMinute },
+      // Instances sharing PostgreSQL count one limit between them; a lone SQLite server counts in memory.
+      rateLimiters: db.dialect === 'postgres' ? sharedRateLimiters(db) : inMemoryRateLimiters,
       feedback: new FeedbackRepository(db),
       dataDir,
       appDir: config.appDir ? path.resolve(config.appDir) : null,

@@ -30,6 +30,7 @@ describe('loadConfigFromEnv', () => {
       port: 8000,
       host: '0.0.0.0',
       dataDir: DEFAULT_DATA_DIR,
+      databaseUrl: null,
       appDir: DEFAULT_APP_DIR,
       publicUrl: null,
       https: null,
@@ -104,6 +105,11 @@ describe('loadConfigFromEnv', () => {
     expect(() => loadConfigFromEnv(env)).toThrow(message);
   });
 
+  it.each(['mysql://kino:секрет-pw@db.local/kino', 'kino:секрет-pw@db.local'])('refuses DATABASE_URL %s without showing its password', (url) => {
+    expect(() => loadConfigFromEnv({ DATABASE_URL: url })).toThrow(/DATABASE_URL должен быть адресом PostgreSQL/);
+    expect(() => loadConfigFromEnv({ DATABASE_URL: url })).not.toThrow(/секрет/);
+  });
+
   it.each([
     [{ SYNC_CLIENT_IN_FLIGHT: '32' }, { syncClientInFlight: 32 }],
     [{ SYNC_CLIENT_PER_MINUTE: ' 600 ' }, { syncClientPerMinute: 600 }],
@@ -116,7 +122,10 @@ describe('loadConfigFromEnv', () => {
       { SYNC_CLIENT_IN_FLIGHT: '', SYNC_CLIENT_PER_MINUTE: '  ' },
       { syncClientInFlight: DEFAULT_SYNC_CLIENT_IN_FLIGHT, syncClientPerMinute: DEFAULT_SYNC_CLIENT_PER_MINUTE },
     ],
-  ])('reads the /sync bounds from %j', (env, expected) => {
+    [{ DATABASE_URL: 'postgres://dorozhka:pw@db.local:5432/kino' }, { databaseUrl: 'postgres://dorozhka:pw@db.local:5432/kino' }],
+    [{ DATABASE_URL: 'postgresql://db.local/kino' }, { databaseUrl: 'postgresql://db.local/kino' }],
+    [{ DATABASE_URL: ' ' }, { databaseUrl: null }],
+  ])('reads the /sync bounds and the database from %j', (env, expected) => {
     expect(loadConfigFromEnv(env)).toMatchObject(expected);
   });
 

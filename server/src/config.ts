@@ -6,8 +6,13 @@ import { fileURLToPath } from 'node:url';
 
 /** Everything `buildServer` needs; no process environment is read below this point. */
 export interface ServerConfig {
-  /** Folder holding dorozhka.sqlite, audio/, posters/ and hall/. */
+  /**
+   * Folder holding audio/, posters/, hall/ and sync/, and dorozhka.sqlite when no databaseUrl is
+   * set. Instances sharing one PostgreSQL share this folder too (a network file system, say).
+   */
   dataDir: string;
+  /** postgres://… : the database every instance shares; unset or null: <dataDir>/dorozhka.sqlite. */
+  databaseUrl?: string | null;
   /** Built app (index.html, sw.js, assets/) served at "/"; null or missing folder: no app. */
   appDir?: string | null;
   /** Origin put in front of "image_url" and "audio_url"; null: taken from each request. */
@@ -131,6 +136,22 @@ export function parsePublicUrl(raw: string): string {
   return (url.origin + url.pathname).replace(/\/+$/, '');
 }
 
+/** A PostgreSQL address, or null for the SQLite file; the password never appears in a message. */
+export function parseDatabaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    const shown = url ? `${url.protocol}//…` : 'не адрес';
+    throw new ConfigError(`DATABASE_URL должен быть адресом PostgreSQL вида postgres://пользователь@хост:5432/база, получено «${shown}»`);
+  }
+  return raw;
+}
+
 function parseCacheMb(raw: string | undefined): number {
   if (raw === undefined) return DEFAULT_SYNC_INDEX_CACHE_MB;
   if (!/^\d+(\.\d+)?$/.test(raw)) throw new ConfigError(`SYNC_INDEX_CACHE_MB должен быть неотрицательным числом мегабайт, получено «${raw}»`);
@@ -222,7 +243,7 @@ function readTlsFile(variable: string, file: string): Buffer {
 }
 
 /**
- * Reads PORT, HOST, DATA_DIR, APP_DIR, PUBLIC_URL, ALLOWED_HOSTS, TRUST_PROXY, TLS_CERT, TLS_KEY,
+ * Reads PORT, HOST, DATA_DIR, DATABASE_URL, APP_DIR, PUBLIC_URL, ALLOWED_HOSTS, TRUST_PROXY, TLS_CERT, TLS_KEY,
  * LOG_REQUESTS, SYNC_INDEX_CACHE_MB, SYNC_WORKERS, SYNC_QUEUE_PER_WORKER, SYNC_CLIENT_IN_FLIGHT,
  * SYNC_CLIENT_PER_MINUTE and the HTTP limits (HEADERS_TIMEOUT_MS,
  * REQUEST_TIMEOUT_MS, IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_REQUESTS_PER_SOCKET, MAX_CONNECTIONS).
@@ -232,6 +253,7 @@ export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
   const port = parsePort(nonEmpty(env.PORT));
   const host = nonEmpty(env.HOST) ?? DEFAULT_HOST;
   const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? DEFAULT_DATA_DIR);
+  const databaseUrl = parseDatabaseUrl(nonEmpty(env.DATABASE_URL));
   const appDir = path.resolve(nonEmpty(env.APP_DIR) ?? DEFAULT_APP_DIR);
   const publicUrlRaw = nonEmpty(env.PUBLIC_URL);
   const publicUrl = publicUrlRaw ? parsePublicUrl(publicUrlRaw) : null;
@@ -255,6 +277,7 @@ export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
     port,
     host,
     dataDir,
+    databaseUrl,
     appDir,
     publicUrl,
     https,

@@ -34,19 +34,19 @@ describe('sendFeedback against the real server', () => {
     temp.remove();
   });
 
-  const newestRow = () => {
-    const db = openDatabase(dataDir);
+  const newestRow = async () => {
+    const db = await openDatabase(dataDir);
     try {
-      return new FeedbackRepository(db).listNewestFirst(1)[0];
+      return (await new FeedbackRepository(db).listNewestFirst(1))[0];
     } finally {
-      db.close();
+      await db.close();
     }
   };
 
   it('stores exactly what was sent: Cyrillic, quotes, backslashes, line breaks, markup', async () => {
     const message = 'Привет! «Ёлки» и "кавычки", \\ обратная черта\nвторая строка\r\n<b>&amp;</b> 😀';
     await expect(api.sendFeedback('zritel@kino.ru', message)).resolves.toBeUndefined();
-    expect(newestRow()).toMatchObject({ email: 'zritel@kino.ru', message });
+    expect(await newestRow()).toMatchObject({ email: 'zritel@kino.ru', message });
   });
 
   it('fails with "Exception: " and the server\'s detail when the server refuses', async () => {

@@ -15,7 +15,7 @@ describe('cleanDataFolder', () => {
   it('removes stale temporary files and files no row names, and leaves the rest', async () => {
     temp = makeTempDir('data-cleanup-');
     const dataDir = path.join(temp.dir, 'data');
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     try {
       await addFilm(
         db,
@@ -55,7 +55,7 @@ describe('cleanDataFolder', () => {
         writeFileSync(full, 'x');
         if (mtime) utimesSync(full, mtime, mtime);
       }
-      const removed = cleanDataFolder(db, dataDir, { now: () => now });
+      const removed = await cleanDataFolder(db, dataDir, { now: () => now });
       expect(removed.sort()).toEqual(
         cases
           .filter(([, fate]) => fate === 'removed')
@@ -66,7 +66,7 @@ describe('cleanDataFolder', () => {
         cases.filter(([, fate]) => fate === 'kept').map(([file]) => file),
       );
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

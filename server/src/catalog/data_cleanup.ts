@@ -1,8 +1,8 @@
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { fileStem } from '../repositories/films_repository.ts';
-import { AUDIO_DIR, HALL_DIR, POSTERS_DIR, SAFE_NAME, SYNC_DIR, TEMP_NAME } from './ingest.ts';
+import { AUDIO_DIR, HALL_DIR, INGEST_LOCK, POSTERS_DIR, SAFE_NAME, SYNC_DIR, TEMP_NAME } from './ingest.ts';
 
 /**
  * Removing what an interrupted add-film or reindex left in the data folder: staged files under
@@ -31,9 +31,9 @@ export interface CleanupOptions {
 }
 
 /** The file names committed rows give to each folder. */
-function namedFiles(db: Db): Record<string, (name: string) => boolean> {
-  const films = db.prepare('SELECT poster_file AS poster, audio_file AS audio FROM films').all() as { poster: string; audio: string | null }[];
-  const references = db.prepare('SELECT reference_file AS file, package_file AS package FROM sync_indexes').all() as { file: string; package: string | null }[];
+async function namedFiles(db: Sql): Promise<Record<string, (name: string) => boolean>> {
+  const films = await db.all<{ poster: string; audio: string | null }>('SELECT poster_file AS poster, audio_file AS audio FROM films');
+  const references = await db.all<{ file: string; package: string | null }>('SELECT reference_file AS file, package_file AS package FROM sync_indexes');
   const posters = new Set(films.map((film) => film.poster).filter((name) => name !== ''));
   const tracks = new Set(films.flatMap((film) => (film.audio ? [film.audio] : [])));
   const stems = new Set([...tracks].map(fileStem));
@@ -59,15 +59,16 @@ function entriesOf(dir: string): string[] {
 /**
  * Removes stale temporary files and files no row names from posters/, audio/, hall/ and
  * sync/; files under names ingestion never writes are left alone. Runs in a write
- * transaction, so an add-film renaming its files in its own transaction at the same moment is
- * waited for and its files are kept. Returns the removed files, relative to `dataDir`.
+ * transaction under the ingestion lock, so an add-film or reindex renaming its files in its own
+ * transaction at the same moment (in this process or another) is waited for and its files are
+ * kept. Returns the removed files, relative to `dataDir`.
  */
-export function cleanDataFolder(db: Db, dataDir: string, options: CleanupOptions = {}): string[] {
+export function cleanDataFolder(db: Sql, dataDir: string, options: CleanupOptions = {}): Promise<string[]> {
   const now = (options.now ?? Date.now)();
   const staleTempMs = options.staleTempMs ?? STALE_TEMP_MS;
-  return db
-    .transaction((): string[] => {
-      const named = namedFiles(db);
+  return db.transaction(
+    async (tx): Promise<string[]> => {
+      const named = await namedFiles(tx);
       const removed: string[] = [];
       for (const [folder, finalName] of Object.entries(FINAL_NAMES)) {
         const dir = path.join(dataDir, folder);
@@ -95,6 +96,7 @@ export function cleanDataFolder(db: Db, dataDir: string, options: CleanupOptions
         }
       }
       return removed;
-    })
-    .immediate();
+    },
+    { lock: INGEST_LOCK },
+  );
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { openDatabase, type Db } from '../db/database.ts';
+import { openDatabase, type Database } from '../db/database.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
 import { filmInput, jpegBytes, makeTempDir, mp3Bytes, wavBytes, writeFixture } from '../test_support/fixtures.ts';
+import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
 import { encodeMp3 } from '../demo/mp3_writer.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { encodeWavForm } from '../test_support/wav_forms.ts';
@@ -23,10 +24,11 @@ function storedFiles(dataDir: string): string[] {
   return found.sort();
 }
 
-describe('addFilm', () => {
+describe.each(STORE_KINDS)('addFilm on %s', (kind) => {
   let temp: ReturnType<typeof makeTempDir>;
+  let store: TestStore;
   let dataDir: string;
-  let db: Db;
+  let db: Database;
   let films: FilmsRepository;
   let poster: string;
   let dub: string;
@@ -34,7 +36,7 @@ describe('addFilm', () => {
   let hallMp3: string;
   let hall51: string;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     temp = makeTempDir();
     const sources = path.join(temp.dir, 'sources');
     mkdirSync(sources);
@@ -45,11 +47,13 @@ describe('addFilm', () => {
     const surround = Array.from({ length: 6 }, (_, c) => whiteNoise(48000 * 2, `hall-5.1-${c}`));
     hall51 = writeFixture(sources, 'hall51.wav', Buffer.from(encodeWavForm(surround, 48000, { form: 'RF64', bits: 24, channelMask: 0x3f })));
     dataDir = path.join(temp.dir, 'data');
-    db = openDatabase(dataDir);
+    store = await makeTestStore(kind);
+    db = await openDatabase(dataDir, { databaseUrl: store.databaseUrl });
     films = new FilmsRepository(db);
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
+    await store.remove();
     temp.remove();
   });
 
@@ -57,7 +61,7 @@ describe('addFilm', () => {
     const id = await addFilm(db, dataDir, filmInput({ slug: 'film_07', posterFile: poster, audioFile: dub, hallFile: hallWav }));
     expect(storedFiles(dataDir)).toEqual(['audio/film_07.mp3', 'hall/film_07.wav', 'posters/film_07.jpg', 'sync/film_07.dzsp', 'sync/film_07.pcm']);
     expect(readFileSync(path.join(dataDir, 'audio/film_07.mp3'))).toEqual(readFileSync(dub));
-    expect(films.findBySlug('film_07')).toMatchObject({
+    expect(await films.findBySlug('film_07')).toMatchObject({
       id,
       title: 'Солнечный удар',
       genres: ['драма', 'мелодрама'],
@@ -70,8 +74,8 @@ describe('addFilm', () => {
   it('names track and hall track after audioName and marks the address explicit', async () => {
     await addFilm(db, dataDir, filmInput({ slug: 'film_08', posterFile: poster, audioFile: dub, audioName: 'dub-08', hallFile: hallMp3 }));
     expect(storedFiles(dataDir)).toEqual(['audio/dub-08.mp3', 'hall/dub-08.mp3', 'posters/film_08.jpg', 'sync/dub-08.dzsp', 'sync/dub-08.pcm']);
-    expect(films.findBySlug('film_08')).toMatchObject({ audioFile: 'dub-08.mp3', audioUrlExplicit: true });
-    expect(films.findByAudioStem('dub-08')?.slug).toBe('film_08');
+    expect(await films.findBySlug('film_08')).toMatchObject({ audioFile: 'dub-08.mp3', audioUrlExplicit: true });
+    expect((await films.findByAudioStem('dub-08'))?.slug).toBe('film_08');
   });
 
   it.each([
@@ -80,13 +84,13 @@ describe('addFilm', () => {
   ])('missingAudio keeps the %s but stores no track', async (_label, extra: Partial<FilmInput>, audioFile, explicit) => {
     await addFilm(db, dataDir, filmInput({ slug: 'film_09', posterFile: poster, audioFile: dub, missingAudio: true, ...extra }));
     expect(storedFiles(dataDir)).toEqual(['posters/film_09.jpg']);
-    expect(films.findBySlug('film_09')).toMatchObject({ audioFile, audioUrlExplicit: explicit });
+    expect(await films.findBySlug('film_09')).toMatchObject({ audioFile, audioUrlExplicit: explicit });
   });
 
   it('accepts a film with neither poster nor track', async () => {
     await addFilm(db, dataDir, filmInput({ slug: 'bare', genres: [] }));
     expect(storedFiles(dataDir)).toEqual([]);
-    expect(films.findBySlug('bare')).toMatchObject({ posterFile: '', audioFile: null, audioUrlExplicit: false, genres: [] });
+    expect(await films.findBySlug('bare')).toMatchObject({ posterFile: '', audioFile: null, audioUrlExplicit: false, genres: [] });
   });
 
   it('accepts files already in their final place without removing them', async () => {
@@ -128,7 +132,7 @@ describe('addFilm', () => {
       const input = filmInput({ posterFile: poster, audioFile: dub, hallFile: hallWav, ...overrides });
       await expect(addFilm(db, dataDir, input)).rejects.toThrow(FilmInputError);
       await expect(addFilm(db, dataDir, input)).rejects.toThrow(message);
-      expect(films.count()).toBe(0);
+      expect(await films.count()).toBe(0);
       expect(storedFiles(dataDir)).toEqual([]);
     });
   });
@@ -146,7 +150,7 @@ describe('addFilm', () => {
     // a derived track name that equals another film's explicit one
     await expect(addFilm(db, dataDir, filmInput({ slug: 'shared', audioFile: otherDub }))).rejects.toThrow(/shared/);
 
-    expect(films.count()).toBe(1);
+    expect(await films.count()).toBe(1);
     expect(storedFiles(dataDir).map((file) => [file, readFileSync(path.join(dataDir, file))])).toEqual(before);
   });
 
@@ -158,16 +162,21 @@ describe('addFilm', () => {
   ])('removes already placed files when %s', async (_label, obstruct) => {
     obstruct(dataDir);
     await expect(addFilm(db, dataDir, filmInput({ posterFile: poster, audioFile: dub, hallFile: hallWav }))).rejects.toThrow();
-    expect(films.count()).toBe(0);
+    expect(await films.count()).toBe(0);
     expect(readdirSync(path.join(dataDir, 'audio'))).toEqual([]);
     expect(readdirSync(path.join(dataDir, 'posters'))).toEqual([]);
   });
 
   it('removes every renamed file when the database write fails at the end', async () => {
     // A trigger makes the insert itself fail after the files were staged.
-    db.exec(`CREATE TRIGGER refuse AFTER INSERT ON film_genres BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await db.exec(
+      kind === 'sqlite'
+        ? `CREATE TRIGGER refuse AFTER INSERT ON film_genres BEGIN SELECT RAISE(ABORT, 'refused'); END`
+        : `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$;
+           CREATE TRIGGER refuse AFTER INSERT ON film_genres FOR EACH ROW EXECUTE FUNCTION refuse();`,
+    );
     await expect(addFilm(db, dataDir, filmInput({ posterFile: poster, audioFile: dub, hallFile: hallWav }))).rejects.toThrow(/refused/);
-    expect(films.count()).toBe(0);
+    expect(await films.count()).toBe(0);
     expect(storedFiles(dataDir)).toEqual([]);
   });
 
@@ -179,7 +188,7 @@ describe('addFilm', () => {
     ])('%s: decoded, indexed in the database, its reference stored at the analysis rate and its sync package beside it', async (_label, hall, seconds) => {
       const id = await addFilm(db, dataDir, filmInput({ slug: 'indexed', audioFile: dub, hallFile: hall() }));
       const store = new SyncIndexStore(db);
-      const info = store.findInfo(id);
+      const info = await store.findInfo(id);
       expect(info).toMatchObject({
         filmId: id,
         analysisRate: ANALYSIS_RATE,
@@ -188,14 +197,14 @@ describe('addFilm', () => {
         packageFile: 'indexed.dzsp',
       });
       expect(readFileSync(path.join(dataDir, 'sync', 'indexed.pcm')).length).toBe(seconds * ANALYSIS_RATE * 2);
-      const indexData = store.readIndexData(id)!;
+      const indexData = (await store.readIndexData(id))!;
       const index = deserializeIndex(indexData);
       expect(index.durationSamples).toBe(seconds * ANALYSIS_RATE);
       // the package holds the very index the server matches with
       const pkg = decodeSyncPackage(readFileSync(path.join(dataDir, 'sync', 'indexed.dzsp')));
       expect(pkg.durationSamples).toBe(seconds * ANALYSIS_RATE);
       expect(Buffer.from(serializeIndex(pkg.index)).equals(Buffer.from(indexData))).toBe(true);
-      expect(films.findBySlug('indexed')?.syncPackageFile).toBe('indexed.dzsp');
+      expect((await films.findBySlug('indexed'))?.syncPackageFile).toBe('indexed.dzsp');
     });
 
     it.each([
@@ -231,8 +240,8 @@ describe('addFilm', () => {
       const attempt = addFilm(db, dataDir, input);
       await expect(attempt).rejects.toThrow(FilmInputError);
       await expect(attempt).rejects.toThrow(message);
-      expect(films.count()).toBe(0);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM sync_indexes').get()).toEqual({ n: 0 });
+      expect(await films.count()).toBe(0);
+      expect(await db.get('SELECT COUNT(*) AS n FROM sync_indexes')).toEqual({ n: 0 });
       expect(storedFiles(dataDir)).toEqual([]);
       expect(readdirSync(dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
     });

@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import { isUniqueViolation, type Sql } from '../db/sql.ts';
 import { FilmsRepository, type FilmMetadata } from '../repositories/films_repository.ts';
 import { SyncIndexStore } from '../sync/sync_index_store.ts';
 import { analyseHallVersion, type HallAnalysis } from '../sync/hall_index.ts';
@@ -240,9 +240,12 @@ function discard(staged: StagedFile[]): void {
   }
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+/**
+ * Held by every transaction that gives files in the data folder their final names, and by the
+ * clean-up that removes files no row names: across processes and instances, the clean-up never
+ * sees a file renamed by a transaction that has not committed yet.
+ */
+export const INGEST_LOCK = 'data-folder';
 
 /** A film checked and its hall version analysed, ready to be written; nothing is stored yet. */
 export interface PreparedFilm {
@@ -280,9 +283,8 @@ export async function prepareFilm(dataDir: string, film: FilmInput): Promise<Pre
  * killed between the renames and the commit leaves them with no row: the static routes serve
  * only files a committed row names, and cleanDataFolder removes them.
  */
-export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm): number {
+export async function insertPreparedFilm(db: Sql, prepared: PreparedFilm): Promise<number> {
   const { plan, hall } = prepared;
-  const films = new FilmsRepository(db);
   // The reference and the package are staged already: they were written while the hall version was decoded.
   const staged: StagedFile[] =
     plan.hall && hall
@@ -294,44 +296,47 @@ export function insertPreparedFilm(db: Database.Database, prepared: PreparedFilm
   try {
     for (const copy of plan.copies) staged.push(stageCopy(copy));
     pauseAt('files-staged');
-    const insert = db.transaction((): number => {
-      if (films.findBySlug(plan.slug)) fail(`Фильм со slug «${plan.slug}» уже есть`);
-      if (plan.audioFile && films.findByAudioFile(plan.audioFile)) {
-        fail(`Дорожка audio/${plan.audioFile} уже принадлежит другому фильму`);
-      }
-      const id = films.insertFilm({
-        slug: plan.slug,
-        title: plan.title,
-        year: plan.year,
-        country: plan.country,
-        genres: plan.genres,
-        description: plan.description,
-        posterFile: plan.posterFile,
-        audioFile: plan.audioFile,
-        audioUrlExplicit: plan.audioUrlExplicit,
-        releaseDate: plan.releaseDate,
-        popularity: plan.popularity,
-      });
-      if (plan.hall && hall) {
-        new SyncIndexStore(db).replace({
-          filmId: id,
-          analysisRate: hall.analysisRate,
-          referenceFile: plan.hall.referenceFile,
-          referenceSamples: hall.referenceSamples,
-          indexData: hall.indexData,
-          packageFile: plan.hall.packageFile,
+    const id = await db.transaction(
+      async (tx) => {
+        const films = new FilmsRepository(tx);
+        if (await films.findBySlug(plan.slug)) fail(`Фильм со slug «${plan.slug}» уже есть`);
+        if (plan.audioFile && (await films.findByAudioFile(plan.audioFile))) {
+          fail(`Дорожка audio/${plan.audioFile} уже принадлежит другому фильму`);
+        }
+        const filmId = await films.insertFilm({
+          slug: plan.slug,
+          title: plan.title,
+          year: plan.year,
+          country: plan.country,
+          genres: plan.genres,
+          description: plan.description,
+          posterFile: plan.posterFile,
+          audioFile: plan.audioFile,
+          audioUrlExplicit: plan.audioUrlExplicit,
+          releaseDate: plan.releaseDate,
+          popularity: plan.popularity,
         });
-      }
-      // Files take their final names only once the rows are in; a failed rename rolls the rows back.
-      for (const file of staged) {
-        if (file.temp === null) continue;
-        renameSync(file.temp, file.target);
-        file.renamed = true;
-      }
-      pauseAt('files-renamed');
-      return id;
-    });
-    const id = insert();
+        if (plan.hall && hall) {
+          await new SyncIndexStore(tx).replace({
+            filmId,
+            analysisRate: hall.analysisRate,
+            referenceFile: plan.hall.referenceFile,
+            referenceSamples: hall.referenceSamples,
+            indexData: hall.indexData,
+            packageFile: plan.hall.packageFile,
+          });
+        }
+        // Files take their final names only once the rows are in; a failed rename rolls the rows back.
+        for (const file of staged) {
+          if (file.temp === null) continue;
+          renameSync(file.temp, file.target);
+          file.renamed = true;
+        }
+        pauseAt('files-renamed');
+        return filmId;
+      },
+      { lock: INGEST_LOCK },
+    );
     pauseAt('committed');
     return id;
   } catch (error) {
@@ -355,7 +360,7 @@ export function discardPreparedFilm(prepared: PreparedFilm): void {
  * nothing is left behind on any failure. Resolves with the new film id.
  * Without a hall version the film is written before this returns.
  */
-export async function addFilm(db: Database.Database, dataDir: string, film: FilmInput): Promise<number> {
+export async function addFilm(db: Sql, dataDir: string, film: FilmInput): Promise<number> {
   const plan = planFilm(path.resolve(dataDir), film);
   const prepared = plan.hall ? await prepareFilm(dataDir, film) : { plan, hall: null };
   return insertPreparedFilm(db, prepared);

@@ -13,7 +13,7 @@ const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'add_film.ts');
 
 function runCli(args: string[]) {
-  const result = spawnSync(TSX, [CLI, ...args], { encoding: 'utf8', env: { ...process.env, DATA_DIR: '' } });
+  const result = spawnSync(TSX, [CLI, ...args], { encoding: 'utf8', env: { ...process.env, DATA_DIR: '', DATABASE_URL: '' } });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -21,7 +21,7 @@ describe('add_film command', () => {
   let temp: ReturnType<typeof makeTempDir>;
   let dataDir: string;
   let base: string[];
-  beforeAll(() => {
+  beforeAll(async () => {
     temp = makeTempDir();
     dataDir = path.join(temp.dir, 'data');
     base = [
@@ -45,7 +45,7 @@ describe('add_film command', () => {
   });
   afterAll(() => temp.remove());
 
-  it('adds a film with its files and prints what it did', () => {
+  it('adds a film with its files and prints what it did', async () => {
     const poster = writeFixture(temp.dir, 'brat.jpg', jpegBytes());
     const audio = writeFixture(temp.dir, 'brat.mp3', mp3Bytes());
     const hall = writeFixture(temp.dir, 'brat_hall.wav', Buffer.from(encodeWav(whiteNoise(8000, 'brat'), 8000)));
@@ -54,9 +54,9 @@ describe('add_film command', () => {
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(/^Фильм добавлен: Брат \(id \d+, slug brat\)\n$/);
 
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     try {
-      expect(new FilmsRepository(db).findBySlug('brat')).toMatchObject({
+      expect(await new FilmsRepository(db).findBySlug('brat')).toMatchObject({
         year: 1997,
         genres: ['драма', 'криминал'],
         popularity: 77,
@@ -65,13 +65,13 @@ describe('add_film command', () => {
         audioUrlExplicit: true,
       });
     } finally {
-      db.close();
+      await db.close();
     }
     for (const file of ['posters/brat.jpg', 'audio/brat_dub.mp3', 'hall/brat_dub.wav', 'sync/brat_dub.pcm'])
       expect(existsSync(path.join(dataDir, file))).toBe(true);
   });
 
-  it('prints the usage for --help', () => {
+  it('prints the usage for --help', async () => {
     const result = runCli(['--help']);
     expect(result.status).toBe(0);
     expect(result.stdout).toContain('--release-date');
@@ -83,7 +83,7 @@ describe('add_film command', () => {
     ['an unknown option', true, ['--slug', 'x3', '--colour', 'red'], /colour/],
     ['a bad slug', true, ['--slug', 'a/b'], /slug/],
     ['a missing poster file', true, ['--slug', 'x4', '--poster', '/nonexistent.jpg'], /posterFile \(\/nonexistent.jpg\): файл не найден/],
-  ])('exits 1 with a clear message for %s', (_label, withBase, args, message) => {
+  ])('exits 1 with a clear message for %s', async (_label, withBase, args, message) => {
     const full = withBase ? [...base, ...args] : args;
     const result = runCli(full);
     expect(result.status).toBe(1);

@@ -1,6 +1,6 @@
 import { openDatabase } from '../db/database.ts';
 import { addFilm, FilmInputError, type FilmInput } from '../catalog/ingest.ts';
-import { dataDirOf, parseOptions, processOutput, readCommand, runCommand, UsageError } from './command_line.ts';
+import { databaseUrlOf, dataDirOf, parseOptions, processOutput, readCommand, runCommand, UsageError } from './command_line.ts';
 
 const USAGE = `Добавляет фильм в каталог Дорожки.
 
@@ -39,7 +39,7 @@ function parseInteger(raw: string, option: string): number {
 function parseAddFilmArgs(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
-): { help: true } | { help: false; dataDir: string; film: FilmInput } {
+): { help: true } | { help: false; dataDir: string; databaseUrl: string | null; film: FilmInput } {
   const values = parseOptions(argv, {
     help: { type: 'boolean', short: 'h' },
     'data-dir': { type: 'string' },
@@ -80,13 +80,13 @@ function parseAddFilmArgs(
     missingAudio: values['missing-audio'] ?? false,
   };
   const dataDir = dataDirOf(values['data-dir'], env);
-  return { help: false, dataDir, film };
+  return { help: false, dataDir, databaseUrl: databaseUrlOf(env), film };
 }
 
 async function main(argv: string[]): Promise<number> {
   const command = readCommand(() => parseAddFilmArgs(argv), USAGE, processOutput);
   if (typeof command === 'number') return command;
-  const db = openDatabase(command.dataDir);
+  const db = await openDatabase(command.dataDir, { databaseUrl: command.databaseUrl });
   try {
     const id = await addFilm(db, command.dataDir, command.film);
     process.stdout.write(`Фильм добавлен: ${command.film.title} (id ${id}, slug ${command.film.slug})\n`);
@@ -96,7 +96,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`Ошибка: ${error.message}\n`);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

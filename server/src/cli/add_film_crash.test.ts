@@ -8,6 +8,7 @@ import { openDatabase } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { whiteNoise } from '../test_support/test_signals.ts';
 import { jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
+import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 
 const CLI_DIR = path.join(REPO_ROOT, 'server', 'src', 'cli');
@@ -27,10 +28,10 @@ function dataFiles(dataDir: string): string[] {
 }
 
 /** Runs add-film until it reports `step`, then kills it with SIGKILL. */
-async function addFilmKilledAt(step: IngestStep, args: string[]): Promise<void> {
+async function addFilmKilledAt(step: IngestStep, args: string[], databaseUrl: string): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(CLI_DIR, 'add_film.ts'), ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: '', INGEST_PAUSE_AT: step },
+    env: { ...process.env, DATA_DIR: '', DATABASE_URL: databaseUrl, INGEST_PAUSE_AT: step },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -46,18 +47,22 @@ async function addFilmKilledAt(step: IngestStep, args: string[]): Promise<void> 
   expect(await exited).toBe('SIGKILL');
 }
 
-function reindex(dataDir: string): { status: number | null; stdout: string } {
+function reindex(dataDir: string, databaseUrl: string): { status: number | null; stdout: string } {
   const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(CLI_DIR, 'reindex.ts'), '--data-dir', dataDir, '--quiet'], {
     cwd: REPO_ROOT,
     encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: '' },
+    env: { ...process.env, DATA_DIR: '', DATABASE_URL: databaseUrl },
   });
   return { status: result.status, stdout: result.stdout };
 }
 
-describe('add-film killed at each step', () => {
+describe.each(STORE_KINDS)('add-film killed at each step, on %s', (kind) => {
   let temp: ReturnType<typeof makeTempDir> | undefined;
-  afterEach(() => temp?.remove());
+  let store: TestStore | undefined;
+  afterEach(async () => {
+    await store?.remove();
+    temp?.remove();
+  });
 
   it.each([
     ['reference-written', false],
@@ -66,8 +71,10 @@ describe('add-film killed at each step', () => {
     ['committed', true],
   ] as const)('at %s leaves the whole film or nothing served, and reindex clears what is left', async (step, whole) => {
     temp = makeTempDir('add-film-crash-');
+    store = await makeTestStore(kind);
     const dataDir = path.join(temp.dir, 'data');
-    openDatabase(dataDir).close();
+    const databaseUrl = store.databaseUrl ?? '';
+    await (await openDatabase(dataDir, { databaseUrl })).close();
     const args = [
       '--data-dir',
       dataDir,
@@ -94,9 +101,9 @@ describe('add-film killed at each step', () => {
       '--hall',
       writeFixture(temp.dir, 'h.wav', Buffer.from(encodeWav(whiteNoise(8000 * 3, 'kino'), 8000))),
     ];
-    await addFilmKilledAt(step, args);
+    await addFilmKilledAt(step, args, databaseUrl);
 
-    const server = await startTestServer({ dataDir, syncWorkers: 0 });
+    const server = await startTestServer({ dataDir, databaseUrl, syncWorkers: 0 });
     try {
       const movies = (await (await fetch(`${server.url}/movies`)).json()) as unknown[];
       const poster = (await fetch(`${server.url}/static/posters/kino.jpg`)).status;
@@ -109,13 +116,13 @@ describe('add-film killed at each step', () => {
 
     // Files under final names with no row go at once; temporary ones only once stale, as a
     // running add-film may still be writing them.
-    const first = reindex(dataDir);
+    const first = reindex(dataDir, databaseUrl);
     expect(first.status).toBe(0);
     const left = dataFiles(dataDir);
     expect(left.filter((file) => !TEMP_NAME.test(path.basename(file)))).toEqual(whole ? WHOLE_FILM : []);
     const hourAgo = new Date(Date.now() - 3600_000);
     for (const file of left) utimesSync(path.join(dataDir, file), hourAgo, hourAgo);
-    const cleanup = reindex(dataDir);
+    const cleanup = reindex(dataDir, databaseUrl);
     expect(cleanup.status).toBe(0);
     expect(dataFiles(dataDir)).toEqual(whole ? WHOLE_FILM : []);
     const said = first.stdout + cleanup.stdout;
@@ -127,7 +134,7 @@ describe('add-film killed at each step', () => {
       const again = spawnSync(process.execPath, ['--import', 'tsx', path.join(CLI_DIR, 'add_film.ts'), ...args], {
         cwd: REPO_ROOT,
         encoding: 'utf8',
-        env: { ...process.env, DATA_DIR: '' },
+        env: { ...process.env, DATA_DIR: '', DATABASE_URL: databaseUrl },
       });
       expect(again.stderr).toBe('');
       expect(dataFiles(dataDir)).toEqual(WHOLE_FILM);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { DEFAULT_DATA_DIR } from '../config.ts';
+import { ConfigError, DEFAULT_DATA_DIR, parseDatabaseUrl } from '../config.ts';
 import { diskProblem } from '../catalog/disk_errors.ts';
 
 /** A command line the tool cannot run: printed with a pointer to --help, exit code 1. */
@@ -18,6 +18,16 @@ export function parseOptions<const O extends NonNullable<ParseArgsConfig['option
 /** --data-dir, else DATA_DIR, else data/ in the repository. */
 export function dataDirOf(option: string | undefined, env: Record<string, string | undefined>): string {
   return path.resolve(option ?? (env.DATA_DIR?.trim() || DEFAULT_DATA_DIR));
+}
+
+/** DATABASE_URL (a PostgreSQL address), else null: the SQLite file in the data folder. */
+export function databaseUrlOf(env: Record<string, string | undefined>): string | null {
+  try {
+    return parseDatabaseUrl(env.DATABASE_URL?.trim() || undefined);
+  } catch (error) {
+    if (error instanceof ConfigError) throw new UsageError(error.message);
+    throw error;
+  }
 }
 
 export interface CommandOutput {

@@ -11,7 +11,7 @@ const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'list_feedback.ts');
 
 function runCli(args: string[]) {
-  const result = spawnSync(TSX, [CLI, ...args], { encoding: 'utf8', env: { ...process.env, DATA_DIR: '' } });
+  const result = spawnSync(TSX, [CLI, ...args], { encoding: 'utf8', env: { ...process.env, DATA_DIR: '', DATABASE_URL: '' } });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -39,15 +39,15 @@ describe('terminalSafe', () => {
 describe('list_feedback command', () => {
   let temp: ReturnType<typeof makeTempDir>;
   let dataDir: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     temp = makeTempDir();
     dataDir = path.join(temp.dir, 'data');
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     const repo = new FeedbackRepository(db);
-    repo.add('old@kino.ru', 'Старое', new Date('2025-01-01T09:00:00.000Z'));
-    repo.add('new@kino.ru', 'Новое\nвторая строка \u001b[2Jконец', new Date('2025-02-01T09:00:00.000Z'));
-    repo.add('mid@kino.ru', 'Среднее', new Date('2025-01-15T09:00:00.000Z'));
-    db.close();
+    await repo.add('old@kino.ru', 'Старое', new Date('2025-01-01T09:00:00.000Z'));
+    await repo.add('new@kino.ru', 'Новое\nвторая строка \u001b[2Jконец', new Date('2025-02-01T09:00:00.000Z'));
+    await repo.add('mid@kino.ru', 'Среднее', new Date('2025-01-15T09:00:00.000Z'));
+    await db.close();
   });
   afterAll(() => temp.remove());
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../db/database.ts';
 import { FeedbackRepository, type FeedbackRecord } from '../repositories/feedback_repository.ts';
-import { dataDirOf, parseOptions, processOutput, readCommand, runCommand, UsageError, type CommandOutput } from './command_line.ts';
+import { databaseUrlOf, dataDirOf, parseOptions, processOutput, readCommand, runCommand, UsageError, type CommandOutput } from './command_line.ts';
 
 const DEFAULT_LIMIT = 50;
 
@@ -40,7 +40,10 @@ export function formatFeedback(record: FeedbackRecord): string {
   return `${record.receivedAt}  ${terminalSafe(record.email)}\n${body}\n`;
 }
 
-function parseListArgs(argv: string[], env: Record<string, string | undefined>): { help: true } | { help: false; dataDir: string; limit: number } {
+function parseListArgs(
+  argv: string[],
+  env: Record<string, string | undefined>,
+): { help: true } | { help: false; dataDir: string; databaseUrl: string | null; limit: number } {
   const values = parseOptions(argv, { help: { type: 'boolean', short: 'h' }, 'data-dir': { type: 'string' }, limit: { type: 'string' } });
   if (values.help) return { help: true };
   const rawLimit = values.limit?.trim();
@@ -48,21 +51,21 @@ function parseListArgs(argv: string[], env: Record<string, string | undefined>):
     throw new UsageError(`--limit: ожидается целое число больше нуля, получено «${values.limit}»`);
   }
   const dataDir = dataDirOf(values['data-dir'], env);
-  return { help: false, dataDir, limit: rawLimit === undefined ? DEFAULT_LIMIT : Number(rawLimit) };
+  return { help: false, dataDir, databaseUrl: databaseUrlOf(env), limit: rawLimit === undefined ? DEFAULT_LIMIT : Number(rawLimit) };
 }
 
 /** Runs the command; returns the exit code. */
-export function listFeedback(argv: string[], env: Record<string, string | undefined>, out: CommandOutput): number {
+export async function listFeedback(argv: string[], env: Record<string, string | undefined>, out: CommandOutput): Promise<number> {
   const command = readCommand(() => parseListArgs(argv, env), USAGE, out);
   if (typeof command === 'number') return command;
-  const db = openDatabase(command.dataDir);
+  const db = await openDatabase(command.dataDir, { databaseUrl: command.databaseUrl });
   try {
-    const records = new FeedbackRepository(db).listNewestFirst(command.limit);
+    const records = await new FeedbackRepository(db).listNewestFirst(command.limit);
     if (records.length === 0) out.stdout('Сообщений нет.\n');
     else out.stdout(records.map(formatFeedback).join('\n'));
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

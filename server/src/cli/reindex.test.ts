@@ -6,7 +6,7 @@ import { ANALYSIS_RATE } from '@dorozhka/engine';
 import { SERVER_ENTRIES } from '../../../scripts/server_build.mjs';
 import { REPO_ROOT } from '../config.ts';
 import { addFilm } from '../catalog/ingest.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase, type Database } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { SyncIndexStore } from '../sync/sync_index_store.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
@@ -16,7 +16,7 @@ const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'reindex.ts');
 
 function runCli(args: string[]) {
-  const result = spawnSync(TSX, [CLI, ...args], { encoding: 'utf8', env: { ...process.env, DATA_DIR: '' } });
+  const result = spawnSync(TSX, [CLI, ...args], { encoding: 'utf8', env: { ...process.env, DATA_DIR: '', DATABASE_URL: '' } });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -27,19 +27,19 @@ describe('reindex command', () => {
   let dataDir: string;
 
   /** Runs `change` on the folder's database, closed again before the command opens it. */
-  function withDb(change: (db: ReturnType<typeof openDatabase>) => void) {
-    const db = openDatabase(dataDir);
+  async function withDb(change: (db: Database) => Promise<unknown>) {
+    const db = await openDatabase(dataDir);
     try {
-      change(db);
+      await change(db);
     } finally {
-      db.close();
+      await db.close();
     }
   }
 
   beforeEach(async () => {
     temp = makeTempDir('reindex-cli-');
     dataDir = path.join(temp.dir, 'data');
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     try {
       for (const [slug, title] of [
         ['brat', 'Брат'],
@@ -57,13 +57,13 @@ describe('reindex command', () => {
         );
       }
     } finally {
-      db.close();
+      await db.close();
     }
   });
   afterEach(() => temp.remove());
 
-  it('prints a line per rebuilt and per failed film and a summary, and exits 1 on a failure', () => {
-    withDb((db) => db.exec('DELETE FROM sync_indexes'));
+  it('prints a line per rebuilt and per failed film and a summary, and exits 1 on a failure', async () => {
+    await withDb((db) => db.exec('DELETE FROM sync_indexes'));
     writeFileSync(path.join(dataDir, 'hall', 'sestry.wav'), 'это не звук');
 
     const result = runCli(['--data-dir', dataDir]);
@@ -74,15 +74,15 @@ describe('reindex command', () => {
         'Индексы звука зала: построено 1, в порядке 0, с ошибкой 1\n',
     );
     expect(result.stderr).toMatch(/^Ошибка: не удалось построить индекс: Сёстры \(hall\/sestry\.wav\): не удалось прочитать WAV: .+\n$/);
-    withDb((db) => {
+    await withDb(async (db) => {
       const store = new SyncIndexStore(db);
-      const [brat, sestry] = (db.prepare('SELECT id FROM films ORDER BY id').all() as { id: number }[]).map((row) => row.id);
-      expect(store.findInfo(brat)).toMatchObject({ referenceFile: 'brat.pcm' });
-      expect(store.findInfo(sestry)).toBeNull();
+      const [brat, sestry] = ((await db.all('SELECT id FROM films ORDER BY id')) as { id: number }[]).map((row) => row.id);
+      expect(await store.findInfo(brat)).toMatchObject({ referenceFile: 'brat.pcm' });
+      expect(await store.findInfo(sestry)).toBeNull();
     });
   });
 
-  it('stays silent with --quiet when every index is usable, and rebuilds them all with --force', () => {
+  it('stays silent with --quiet when every index is usable, and rebuilds them all with --force', async () => {
     expect(runCli(['--data-dir', dataDir, '--quiet'])).toEqual({ status: 0, stdout: '', stderr: '' });
     expect(runCli(['--data-dir', dataDir])).toMatchObject({ status: 0, stdout: 'Индексы звука зала: построено 0, в порядке 2, с ошибкой 0\n' });
 
@@ -98,7 +98,7 @@ describe('reindex command', () => {
     ]);
   });
 
-  it('prints the usage for --help', () => {
+  it('prints the usage for --help', async () => {
     const result = runCli(['--help']);
     expect(result.status).toBe(0);
     expect(result.stdout).toContain('--force');
@@ -114,7 +114,7 @@ describe('reindex command', () => {
       /^Ошибка: в папке .*nowhere нет базы данных dorozhka\.sqlite\n$/,
     ],
     ['an unknown option', () => ['--data-dir', dataDir, '--colour', 'red'], /^Ошибка: .*colour/],
-  ])('exits 1 with a clear message for %s', (_label, args, message) => {
+  ])('exits 1 with a clear message for %s', async (_label, args, message) => {
     const result = runCli(args());
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(message);

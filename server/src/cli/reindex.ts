@@ -4,7 +4,7 @@ import { DATABASE_FILE_NAME, openDatabase } from '../db/database.ts';
 import { cleanDataFolder } from '../catalog/data_cleanup.ts';
 import { HALL_DIR } from '../catalog/ingest.ts';
 import { reindexHallVersions, type HallVersion } from '../sync/reindex.ts';
-import { dataDirOf, parseOptions, processOutput, readCommand, runCommand } from './command_line.ts';
+import { databaseUrlOf, dataDirOf, parseOptions, processOutput, readCommand, runCommand } from './command_line.ts';
 
 const USAGE = `Строит заново индексы синхронизации по звуку зала (hall/) для фильмов,
 у которых индекса нет или он устарел. Сначала убирает то, что оставила прерванная
@@ -25,6 +25,7 @@ const USAGE = `Строит заново индексы синхронизаци
 
 interface ReindexCommand {
   dataDir: string;
+  databaseUrl: string | null;
   force: boolean;
   quiet: boolean;
 }
@@ -38,7 +39,7 @@ function parseReindexArgs(argv: string[], env: Record<string, string | undefined
   });
   if (values.help) return { help: true };
   const dataDir = dataDirOf(values['data-dir'], env);
-  return { help: false, dataDir, force: values.force ?? false, quiet: values.quiet ?? false };
+  return { help: false, dataDir, databaseUrl: databaseUrlOf(env), force: values.force ?? false, quiet: values.quiet ?? false };
 }
 
 const filmLabel = (film: HallVersion): string => `${film.title} (${HALL_DIR}/${path.basename(film.hallFile)})`;
@@ -47,13 +48,13 @@ async function main(argv: string[]): Promise<number> {
   const command = readCommand(() => parseReindexArgs(argv), USAGE, processOutput);
   if (typeof command === 'number') return command;
   // Reindexing never starts a catalogue: a folder without a database is a wrong path.
-  if (!existsSync(path.join(command.dataDir, DATABASE_FILE_NAME))) {
+  if (command.databaseUrl === null && !existsSync(path.join(command.dataDir, DATABASE_FILE_NAME))) {
     process.stderr.write(`Ошибка: в папке ${command.dataDir} нет базы данных ${DATABASE_FILE_NAME}\n`);
     return 1;
   }
-  const db = openDatabase(command.dataDir);
+  const db = await openDatabase(command.dataDir, { databaseUrl: command.databaseUrl });
   try {
-    const removed = cleanDataFolder(db, command.dataDir);
+    const removed = await cleanDataFolder(db, command.dataDir);
     if (removed.length > 0) process.stdout.write(`Удалены остатки прерванной записи: ${removed.join(', ')}\n`);
     const summary = await reindexHallVersions(db, command.dataDir, {
       force: command.force,
@@ -74,7 +75,7 @@ async function main(argv: string[]): Promise<number> {
     }
     return failed.length > 0 ? 1 : 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -25,7 +25,7 @@ const tempDir = (): string => {
   dirs.push(dir);
   return dir;
 };
-afterEach(() => {
+afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -48,9 +48,9 @@ describe('generateCatalogue', () => {
     );
     expect(readdirSync(dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
 
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     try {
-      const rows = db.prepare('SELECT slug, poster_file, audio_file, audio_url_explicit FROM films ORDER BY id').all();
+      const rows = await db.all('SELECT slug, poster_file, audio_file, audio_url_explicit FROM films ORDER BY id');
       expect(rows).toEqual([
         { slug: 'tiny_a', poster_file: 'tiny_a.jpg', audio_file: 'tiny_a.mp3', audio_url_explicit: 0 },
         { slug: 'tiny_b', poster_file: '', audio_file: 'tiny_b_dub.mp3', audio_url_explicit: 1 },
@@ -58,11 +58,11 @@ describe('generateCatalogue', () => {
         { slug: 'tiny_d', poster_file: '', audio_file: null, audio_url_explicit: 0 },
       ]);
       // the hall version went through the ingest: its index is stored with the film
-      expect(db.prepare('SELECT f.slug, s.reference_file, s.package_file FROM sync_indexes s JOIN films f ON f.id = s.film_id').all()).toEqual([
+      expect(await db.all('SELECT f.slug, s.reference_file, s.package_file FROM sync_indexes s JOIN films f ON f.id = s.film_id')).toEqual([
         { slug: 'tiny_a', reference_file: 'tiny_a.pcm', package_file: 'tiny_a.dzsp' },
       ]);
     } finally {
-      db.close();
+      await db.close();
     }
 
     // the worker output is what the in-thread renderer makes
@@ -91,11 +91,11 @@ describe('generateCatalogue', () => {
     const dataDir = tempDir();
     const bad = film('tiny_bad', { releaseDate: '2020-02-31' });
     await expect(generateCatalogue(dataDir, [FILMS[1], bad], { workers: 2 })).rejects.toThrow(/releaseDate/);
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     try {
-      expect(db.prepare('SELECT COUNT(*) AS n FROM films').get()).toEqual({ n: 0 });
+      expect(await db.get('SELECT COUNT(*) AS n FROM films')).toEqual({ n: 0 });
     } finally {
-      db.close();
+      await db.close();
     }
     expect(listFiles(dataDir).filter((f) => !f.startsWith('dorozhka.sqlite'))).toEqual([]);
     expect(readdirSync(dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
@@ -119,7 +119,7 @@ describe('generate_demo.ts command', () => {
   it.each([
     [['--help'], 0, /--data-dir/],
     [['--frobnicate'], 2, /frobnicate/],
-  ])('%j exits with %i', (args, status, output) => {
+  ])('%j exits with %i', async (args, status, output) => {
     const result = run(...args);
     expect(result.status).toBe(status);
     expect(result.stdout + result.stderr).toMatch(output);

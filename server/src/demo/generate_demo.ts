@@ -5,9 +5,10 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { DEFAULT_DATA_DIR } from '../config.ts';
+import { ConfigError, DEFAULT_DATA_DIR, parseDatabaseUrl } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
-import { discardPreparedFilm, insertPreparedFilm, prepareFilm, type FilmInput, type PreparedFilm } from '../catalog/ingest.ts';
+import { discardPreparedFilm, INGEST_LOCK, insertPreparedFilm, prepareFilm, type FilmInput, type PreparedFilm } from '../catalog/ingest.ts';
+import { FilmsRepository } from '../repositories/films_repository.ts';
 import { DEMO_FILMS, type DemoFilm } from './demo_films.ts';
 import { assetCost, assetFile, assetKinds, type AssetTask, type WrittenAsset } from './film_assets.ts';
 
@@ -25,6 +26,8 @@ export interface GenerateOptions {
   log?: (line: string) => void;
   /** Worker threads; default: one per available core. */
   workers?: number;
+  /** The PostgreSQL database to fill instead of the folder's SQLite file. */
+  databaseUrl?: string | null;
 }
 
 /** ESM entry of tsx's register API, read from its package exports (require.resolve would give the CommonJS one). */
@@ -122,9 +125,9 @@ export async function generateCatalogue(dataDir: string, films: readonly DemoFil
   const log = opts.log ?? (() => {});
   const started = performance.now();
   const target = path.resolve(dataDir);
-  const db = openDatabase(target);
+  const db = await openDatabase(target, { databaseUrl: opts.databaseUrl });
   try {
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM films').get() as { n: number };
+    const n = await new FilmsRepository(db).count();
     if (n > 0) {
       throw new CatalogueExistsError(`В папке данных ${target} уже есть каталог (фильмов: ${n}); демо-каталог создаётся только в пустой папке`);
     }
@@ -149,12 +152,15 @@ export async function generateCatalogue(dataDir: string, films: readonly DemoFil
         }
         // One transaction for the rows: a film the ingest rejects leaves the catalogue empty,
         // and the files of the films added before it are taken back out.
-        db.transaction(() => {
-          for (const entry of prepared) {
-            insertPreparedFilm(db, entry[1]);
-            added.push(entry);
-          }
-        })();
+        await db.transaction(
+          async (tx) => {
+            for (const entry of prepared) {
+              await insertPreparedFilm(tx, entry[1]);
+              added.push(entry);
+            }
+          },
+          { lock: INGEST_LOCK },
+        );
       } catch (error) {
         for (const entry of prepared) if (!added.includes(entry)) discardPreparedFilm(entry[1]);
         for (const [film, { plan }] of added) {
@@ -169,11 +175,11 @@ export async function generateCatalogue(dataDir: string, films: readonly DemoFil
       rmSync(renderDir, { recursive: true, force: true });
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-export async function generateDemo(dataDir: string, opts?: { log?: (line: string) => void }): Promise<void> {
+export async function generateDemo(dataDir: string, opts?: Pick<GenerateOptions, 'log' | 'databaseUrl'>): Promise<void> {
   await generateCatalogue(dataDir, DEMO_FILMS, opts);
 }
 
@@ -182,7 +188,8 @@ const USAGE = `Создаёт демо-каталог Дорожки в пуст
 Использование:
   tsx server/src/demo/generate_demo.ts [--data-dir ПАПКА]
 
-  --data-dir  папка данных (по умолчанию DATA_DIR или data/ в корне репозитория)
+  --data-dir  папка данных (по умолчанию DATA_DIR или data/ в корне репозитория);
+              с DATABASE_URL=postgres://… каталог записывается в эту базу PostgreSQL
   --help      эта справка
 `;
 
@@ -205,10 +212,13 @@ async function main(argv: string[]): Promise<number> {
   }
   const dataDir = path.resolve(values['data-dir'] ?? (process.env.DATA_DIR?.trim() || DEFAULT_DATA_DIR));
   try {
-    await generateDemo(dataDir, { log: (line) => process.stdout.write(`${line}\n`) });
+    const databaseUrl = parseDatabaseUrl(process.env.DATABASE_URL?.trim() || undefined);
+    await generateDemo(dataDir, { log: (line) => process.stdout.write(`${line}\n`), databaseUrl });
     return 0;
   } catch (error) {
-    process.stderr.write(`${error instanceof CatalogueExistsError ? error.message : ((error as Error).stack ?? String(error))}\n`);
+    process.stderr.write(
+      `${error instanceof CatalogueExistsError || error instanceof ConfigError ? error.message : ((error as Error).stack ?? String(error))}\n`,
+    );
     return 1;
   }
 }

@@ -57,6 +57,8 @@ describe('checkFeedbackBody', () => {
     ['a bad email', { email: 'a@b', message: 'x' }, DETAIL_BAD_EMAIL],
     ['a blank message', { email: 'a@b.ru', message: ' \n\t ' }, DETAIL_EMPTY_MESSAGE],
     ['a lone surrogate', { email: 'a@b.ru', message: 'x\uD800' }, DETAIL_BROKEN_TEXT],
+    ['a NUL character in the message', { email: 'a@b.ru', message: 'до\u0000после' }, DETAIL_BROKEN_TEXT],
+    ['a NUL character in the address', { email: 'a\u0000@b.ru', message: 'текст' }, DETAIL_BROKEN_TEXT],
   ])('refuses %s', (_label, body, detail) => {
     expect(checkFeedbackBody(body)).toEqual({ ok: false, detail });
   });

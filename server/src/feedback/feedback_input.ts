@@ -27,6 +27,11 @@ export type FeedbackCheck = { ok: true; input: FeedbackInput } | { ok: false; de
 /** A high surrogate not followed by a low one, or a low one without its high one. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** Whether a text could not be stored as sent: a lone surrogate, or U+0000 (which a PostgreSQL text cannot hold). */
+function unstorable(text: string): boolean {
+  return LONE_SURROGATE.test(text) || text.includes('\u0000');
+}
+
 /** Whether an address as sent meets the e-mail rule once trimmed. */
 export function isValidEmail(email: string): boolean {
   return matchesEmailRule(email.trim());
@@ -50,12 +55,12 @@ export function shapeDetail(paths: readonly string[]): string {
 }
 
 /**
- * Checks the texts of a body that has the contract's shape. A text with a lone surrogate is
- * refused, since it could not be stored as it was sent.
+ * Checks the texts of a body that has the contract's shape. A text with a lone surrogate or a
+ * NUL character is refused, since it could not be stored as it was sent.
  */
 export function checkFeedbackTexts(body: FeedbackBody): FeedbackCheck {
   const { email, message } = body;
-  if (LONE_SURROGATE.test(email) || LONE_SURROGATE.test(message)) return { ok: false, detail: DETAIL_BROKEN_TEXT };
+  if (unstorable(email) || unstorable(message)) return { ok: false, detail: DETAIL_BROKEN_TEXT };
   if (!isValidEmail(email)) return { ok: false, detail: DETAIL_BAD_EMAIL };
   const trimmed = message.trim();
   if (trimmed === '') return { ok: false, detail: DETAIL_EMPTY_MESSAGE };

@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3';
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 
 /** One stored submission, texts exactly as received (no trimming, no HTML escaping). */
 export interface FeedbackRecord {
@@ -19,22 +18,26 @@ interface FeedbackRow {
 
 /** The feedback table. */
 export class FeedbackRepository {
-  readonly #insert: Database.Statement<[string, string, string]>;
-  readonly #newestFirst: Database.Statement<[number], FeedbackRow>;
+  readonly #db: Sql;
 
-  constructor(db: Db) {
-    this.#insert = db.prepare('INSERT INTO feedback (email, message, received_at) VALUES (?, ?, ?)');
-    this.#newestFirst = db.prepare('SELECT id, email, message, received_at FROM feedback ORDER BY received_at DESC, id DESC LIMIT ?');
+  constructor(db: Sql) {
+    this.#db = db;
   }
 
   /** Stores a submission; returns its id. */
-  add(email: string, message: string, receivedAt: Date): number {
-    return Number(this.#insert.run(email, message, receivedAt.toISOString()).lastInsertRowid);
+  async add(email: string, message: string, receivedAt: Date): Promise<number> {
+    const row = await this.#db.get<{ id: number }>('INSERT INTO feedback (email, message, received_at) VALUES (?, ?, ?) RETURNING id', [
+      email,
+      message,
+      receivedAt.toISOString(),
+    ]);
+    return row!.id;
   }
 
   /** The newest `limit` submissions, newest first (the later id first within one millisecond). */
-  listNewestFirst(limit: number): FeedbackRecord[] {
-    return this.#newestFirst.all(limit).map((row) => ({
+  async listNewestFirst(limit: number): Promise<FeedbackRecord[]> {
+    const rows = await this.#db.all<FeedbackRow>('SELECT id, email, message, received_at FROM feedback ORDER BY received_at DESC, id DESC LIMIT ?', [limit]);
+    return rows.map((row) => ({
       id: row.id,
       email: row.email,
       message: row.message,

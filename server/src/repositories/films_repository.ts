@@ -1,6 +1,4 @@
-import type Database from 'better-sqlite3';
-import type { Db } from '../db/database.ts';
-import { StatementCache } from '../db/statement_cache.ts';
+import type { Sql, SqlParam } from '../db/sql.ts';
 
 /** What describes a film in the catalogue, apart from its files. */
 export interface FilmMetadata {
@@ -71,117 +69,112 @@ export function fileStem(fileName: string): string {
 
 /** All access to the films and film_genres tables. */
 export class FilmsRepository {
-  readonly #db: Db;
-  readonly #statements: StatementCache;
-  #readList: ((order: string, params: unknown[]) => FilmRecord[]) | null = null;
+  readonly #db: Sql;
   readonly #lists = new Map<string, FilmRecord[]>();
   #listVersion = '';
 
-  constructor(db: Db) {
+  constructor(db: Sql) {
     this.#db = db;
-    this.#statements = new StatementCache(db);
   }
 
-  #prepare(sql: string): Database.Statement {
-    return this.#statements.prepare(sql);
-  }
-
-  /** Inserts the film and its genres in one transaction; returns the new id. */
-  insertFilm(film: NewFilm): number {
-    const insert = this.#db.transaction((input: NewFilm): number => {
-      const row = this.#prepare(
+  /** Inserts the film and its genres in one transaction (a savepoint inside one); returns the new id. */
+  insertFilm(film: NewFilm): Promise<number> {
+    return this.#db.transaction(async (tx) => {
+      const row = await tx.get<{ id: number }>(
         `INSERT INTO films (slug, title, year, country, description, poster_file, audio_file,
                               audio_url_explicit, release_date, popularity, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
            RETURNING id`,
-      ).get(
-        input.slug,
-        input.title,
-        input.year,
-        input.country,
-        input.description,
-        input.posterFile,
-        input.audioFile,
-        input.audioUrlExplicit ? 1 : 0,
-        input.releaseDate,
-        input.popularity,
-        input.createdAt ?? new Date().toISOString(),
-      ) as { id: number };
-      const insertGenre = this.#prepare('INSERT INTO film_genres (film_id, position, genre) VALUES (?, ?, ?)');
-      input.genres.forEach((genre, position) => insertGenre.run(row.id, position, genre));
-      return row.id;
+        [
+          film.slug,
+          film.title,
+          film.year,
+          film.country,
+          film.description,
+          film.posterFile,
+          film.audioFile,
+          film.audioUrlExplicit ? 1 : 0,
+          film.releaseDate,
+          film.popularity,
+          film.createdAt ?? new Date().toISOString(),
+        ],
+      );
+      const id = row!.id;
+      for (const [position, genre] of film.genres.entries()) {
+        await tx.run('INSERT INTO film_genres (film_id, position, genre) VALUES (?, ?, ?)', [id, position, genre]);
+      }
+      return id;
     });
-    return insert(film);
   }
 
   /** Every film in insertion order. */
-  listAll(): FilmRecord[] {
+  listAll(): Promise<FilmRecord[]> {
     return this.#select(ORDER_ALL, []);
   }
 
   /** The `limit` most popular films; equal popularity keeps insertion order. */
-  listPopular(limit: number): FilmRecord[] {
+  listPopular(limit: number): Promise<FilmRecord[]> {
     return this.#select(ORDER_POPULAR, [limit]);
   }
 
   /** The `limit` latest releases; equal dates keep insertion order. */
-  listNewReleases(limit: number): FilmRecord[] {
+  listNewReleases(limit: number): Promise<FilmRecord[]> {
     return this.#select(ORDER_NEW, [limit]);
   }
 
-  findBySlug(slug: string): FilmRecord | null {
-    const rows = this.#prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE slug = ?`).all(slug) as FilmRow[];
-    return this.#withGenres(rows)[0] ?? null;
+  async findBySlug(slug: string): Promise<FilmRecord | null> {
+    const rows = await this.#db.all<FilmRow>(`SELECT ${FILM_COLUMNS} FROM films WHERE slug = ?`, [slug]);
+    return (await this.#withGenres(rows))[0] ?? null;
   }
 
-  findByAudioFile(audioFile: string): FilmRecord | null {
-    const rows = this.#prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE audio_file = ?`).all(audioFile) as FilmRow[];
-    return this.#withGenres(rows)[0] ?? null;
+  async findByAudioFile(audioFile: string): Promise<FilmRecord | null> {
+    const rows = await this.#db.all<FilmRow>(`SELECT ${FILM_COLUMNS} FROM films WHERE audio_file = ?`, [audioFile]);
+    return (await this.#withGenres(rows))[0] ?? null;
   }
 
   /** The film whose track's base name without extension is `stem` ("dub_07" finds audio/dub_07.mp3). */
-  findByAudioStem(stem: string): FilmRecord | null {
+  async findByAudioStem(stem: string): Promise<FilmRecord | null> {
     // Stems are short ASCII names; a prefix match narrows, the exact stem comparison decides.
     const escaped = stem.replace(/[\\%_]/g, (c) => '\\' + c);
-    const rows = this.#prepare(`SELECT ${FILM_COLUMNS} FROM films WHERE audio_file LIKE ? ESCAPE '\\' ORDER BY id`).all(escaped + '.%') as FilmRow[];
+    const rows = await this.#db.all<FilmRow>(`SELECT ${FILM_COLUMNS} FROM films WHERE audio_file LIKE ? ESCAPE '\\' ORDER BY id`, [escaped + '.%']);
     const match = rows.filter((row) => row.audio_file !== null && fileStem(row.audio_file) === stem);
-    return this.#withGenres(match.slice(0, 1))[0] ?? null;
+    return (await this.#withGenres(match.slice(0, 1)))[0] ?? null;
   }
 
   /** Whether a film names posters/<fileName> (the static route serves no other poster). */
-  hasPosterFile(fileName: string): boolean {
-    return fileName !== '' && this.#prepare('SELECT 1 FROM films WHERE poster_file = ? LIMIT 1').get(fileName) !== undefined;
+  async hasPosterFile(fileName: string): Promise<boolean> {
+    return fileName !== '' && (await this.#db.get('SELECT 1 AS found FROM films WHERE poster_file = ? LIMIT 1', [fileName])) !== undefined;
   }
 
   /** Whether a film names audio/<fileName> (the static route serves no other track). */
-  hasAudioFile(fileName: string): boolean {
-    return this.#prepare('SELECT 1 FROM films WHERE audio_file = ? LIMIT 1').get(fileName) !== undefined;
+  async hasAudioFile(fileName: string): Promise<boolean> {
+    return (await this.#db.get('SELECT 1 AS found FROM films WHERE audio_file = ? LIMIT 1', [fileName])) !== undefined;
   }
 
-  count(): number {
-    const row = this.#prepare('SELECT COUNT(*) AS n FROM films').get() as { n: number };
-    return row.n;
-  }
-
-  /**
-   * A text that changes whenever the database may have changed: `data_version` moves on
-   * commits by other connections (the command-line tool), `total_changes()` on writes by this
-   * one. What is built from the lists can be kept while it stays the same.
-   */
-  catalogVersion(): string {
-    const { version } = this.#prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version").get() as {
-      version: string;
-    };
-    return version;
+  async count(): Promise<number> {
+    const row = await this.#db.get<{ n: number }>('SELECT COUNT(*) AS n FROM films');
+    return row!.n;
   }
 
   /**
-   * The lists are read far more often than films are added, so each list is kept until the
-   * database changes: `data_version` moves on writes by other connections (the command-line
-   * tool), `total_changes()` on writes by this one.
+   * A text that changes whenever the catalogue may have changed; what is built from the lists
+   * can be kept while it stays the same. SQLite: `data_version` moves on commits by other
+   * connections (the command-line tools), `total_changes()` on writes by this one. PostgreSQL:
+   * catalog_state.version moves with every commit that changes films, genres or sync indexes,
+   * whichever instance or tool made it.
    */
-  #select(order: string, params: unknown[]): FilmRecord[] {
-    const version = this.catalogVersion();
+  async catalogVersion(): Promise<string> {
+    if (this.#db.dialect === 'postgres') {
+      const row = await this.#db.get<{ version: number }>('SELECT version FROM catalog_state WHERE id = 1');
+      return String(row?.version ?? 0);
+    }
+    const row = await this.#db.get<{ version: string }>("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version");
+    return row!.version;
+  }
+
+  /** The lists are read far more often than films are added, so each list is kept until the catalogue changes. */
+  async #select(order: string, params: SqlParam[]): Promise<FilmRecord[]> {
+    const version = await this.catalogVersion();
     if (this.#listVersion !== version) {
       this.#lists.clear();
       this.#listVersion = version;
@@ -189,30 +182,36 @@ export class FilmsRepository {
     const key = `${order}|${params.join(',')}`;
     let list = this.#lists.get(key);
     if (!list) {
-      list = this.#readSnapshot(order, params);
-      this.#lists.set(key, list);
+      list = await this.#readSnapshot(order, params);
+      // Kept only if no change came in meanwhile (the version read before the lists may be older than they are).
+      if (this.#listVersion === version) this.#lists.set(key, list);
     }
     return list.map((film) => ({ ...film, genres: [...film.genres] }));
   }
 
-  /** Both queries of a list read one snapshot (the transaction function is built once). */
-  #readSnapshot(order: string, params: unknown[]): FilmRecord[] {
-    this.#readList ??= this.#db.transaction((listOrder: string, listParams: unknown[]) => {
-      const films = this.#prepare(`SELECT ${FILM_COLUMNS} FROM films ${listOrder}`).all(...listParams) as FilmRow[];
-      const genres = this.#prepare(
-        `SELECT film_id, genre FROM film_genres
-         WHERE film_id IN (SELECT id FROM films ${listOrder})
+  /** Both queries of a list read one snapshot. */
+  #readSnapshot(order: string, params: SqlParam[]): Promise<FilmRecord[]> {
+    return this.#db.transaction(
+      async (tx) => {
+        const films = await tx.all<FilmRow>(`SELECT ${FILM_COLUMNS} FROM films ${order}`, params);
+        const genres = await tx.all<GenreRow>(
+          `SELECT film_id, genre FROM film_genres
+         WHERE film_id IN (SELECT id FROM films ${order})
          ORDER BY film_id, position`,
-      ).all(...listParams) as GenreRow[];
-      return toRecords(films, genres);
-    });
-    return this.#readList(order, params);
+          params,
+        );
+        return toRecords(films, genres);
+      },
+      { mode: 'snapshot' },
+    );
   }
 
-  #withGenres(films: FilmRow[]): FilmRecord[] {
+  async #withGenres(films: FilmRow[]): Promise<FilmRecord[]> {
     if (films.length === 0) return [];
-    const genreQuery = this.#prepare('SELECT film_id, genre FROM film_genres WHERE film_id = ? ORDER BY position');
-    const genres = films.flatMap((film) => genreQuery.all(film.id) as GenreRow[]);
+    const genres: GenreRow[] = [];
+    for (const film of films) {
+      genres.push(...(await this.#db.all<GenreRow>('SELECT film_id, genre FROM film_genres WHERE film_id = ? ORDER BY position', [film.id])));
+    }
     return toRecords(films, genres);
   }
 }

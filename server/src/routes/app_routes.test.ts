@@ -147,7 +147,7 @@ describe('a failing request', () => {
     const { default: Database } = await import('better-sqlite3');
     const other = new Database(path.join(temp.dir, 'dorozhka.sqlite'));
     other.exec('DROP TABLE film_genres; DROP TABLE films;');
-    other.close();
+    await other.close();
 
     const stderr = process.stderr.write;
     process.stderr.write = (() => true) as typeof process.stderr.write; // keep the expected error out of the test output
@@ -182,11 +182,11 @@ describe('compression', () => {
       writeFixture(dir, `${name}.gz`, gzipSync(text));
     }
     const dataDir = path.join(temp.dir, 'data');
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     for (let i = 0; i < 8; i++) {
-      addFilm(db, dataDir, filmInput({ slug: `film_${i}`, audioFile: writeFixture(temp.dir, `d${i}.mp3`, track), audioName: `dub_${i}` }));
+      await addFilm(db, dataDir, filmInput({ slug: `film_${i}`, audioFile: writeFixture(temp.dir, `d${i}.mp3`, track), audioName: `dub_${i}` }));
     }
-    db.close();
+    await db.close();
     server = await startTestServer({ dataDir, appDir });
   });
   afterAll(async () => {

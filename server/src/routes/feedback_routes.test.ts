@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
-import { openDatabase } from '../db/database.ts';
 import {
   DETAIL_BAD_EMAIL,
   DETAIL_EMAIL_NOT_TEXT,
@@ -13,13 +12,13 @@ import {
 } from '../feedback/feedback_input.ts';
 import { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { makeTempDir } from '../test_support/fixtures.ts';
+import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
 import { DETAIL_NOT_JSON, DETAIL_TOO_MANY_FEEDBACK, FEEDBACK_PER_MINUTE } from './feedback_routes.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-describe('POST /feedback', () => {
-  let temp: ReturnType<typeof makeTempDir>;
-  let dataDir: string;
+describe.each(STORE_KINDS)('POST /feedback on %s', (kind) => {
+  let store: TestStore;
   let app: FastifyInstance;
   let nextClient = 0;
   /** Each case comes from its own address, so the rate limit stays out of the way. */
@@ -34,23 +33,22 @@ describe('POST /feedback', () => {
       headers: contentType === null ? {} : { 'content-type': contentType },
     });
 
-  const storedRows = () => {
-    const db = openDatabase(dataDir);
+  const storedRows = async () => {
+    const db = await store.open();
     try {
-      return new FeedbackRepository(db).listNewestFirst(1000);
+      return await new FeedbackRepository(db).listNewestFirst(1000);
     } finally {
-      db.close();
+      await db.close();
     }
   };
 
   beforeAll(async () => {
-    temp = makeTempDir();
-    dataDir = path.join(temp.dir, 'data');
-    app = await buildServer({ dataDir });
+    store = await makeTestStore(kind);
+    app = await buildServer({ dataDir: store.dataDir, databaseUrl: store.databaseUrl });
   });
   afterAll(async () => {
     await app.close();
-    temp.remove();
+    await store.remove();
   });
 
   it('stores the texts exactly as received with the arrival time and answers 200 {}', async () => {
@@ -60,7 +58,7 @@ describe('POST /feedback', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe(JSON_TYPE);
     expect(response.body).toBe('{}');
-    const [row] = storedRows();
+    const [row] = await storedRows();
     expect(row).toMatchObject({ email: ' fan@kino.ru ', message });
     expect(Date.parse(row.receivedAt)).toBeGreaterThanOrEqual(before - 1);
     expect(Date.parse(row.receivedAt)).toBeLessThanOrEqual(Date.now() + 1);
@@ -80,17 +78,17 @@ describe('POST /feedback', () => {
     ['a numeric e-mail and no message (the e-mail is told first)', '{"email":1}', DETAIL_EMAIL_NOT_TEXT],
     ['no members at all', '{}', DETAIL_EMAIL_NOT_TEXT],
   ])('answers 400 with a detail for %s and stores nothing', async (_label, payload, detail) => {
-    const count = storedRows().length;
+    const count = (await storedRows()).length;
     const response = await post(payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ detail });
-    expect(storedRows().length).toBe(count);
+    expect((await storedRows()).length).toBe(count);
   });
 
   it('takes a body with other members and stores only its texts', async () => {
     const response = await post('{"email":"fan@kino.ru","rating":5,"message":"Спасибо","email_copy":true}');
     expect(response.statusCode).toBe(200);
-    expect(storedRows()[0]).toMatchObject({ email: 'fan@kino.ru', message: 'Спасибо' });
+    expect((await storedRows())[0]).toMatchObject({ email: 'fan@kino.ru', message: 'Спасибо' });
   });
 
   it.each([
@@ -132,12 +130,12 @@ describe('POST /feedback', () => {
       const response = await post(i % 2 ? '{"email":"a@b.ru","message":"ok"}' : 'not json', JSON_TYPE, client);
       expect(response.statusCode).not.toBe(429);
     }
-    const count = storedRows().length;
+    const count = (await storedRows()).length;
     const refused = await post('{"email":"a@b.ru","message":"ok"}', JSON_TYPE, client);
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ detail: DETAIL_TOO_MANY_FEEDBACK });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    expect(storedRows().length).toBe(count);
+    expect((await storedRows()).length).toBe(count);
     expect((await post('{"email":"a@b.ru","message":"ok"}', JSON_TYPE, other)).statusCode).toBe(200);
   });
 
@@ -179,6 +177,40 @@ describe('POST /feedback behind a reverse proxy', () => {
       expect(await limitOf(app, proxy)).toEqual(expected);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('POST /feedback on two instances sharing PostgreSQL', () => {
+  it('counts one limit per client across both: the knocks alternate between them', async () => {
+    const store = await makeTestStore('postgres');
+    const instances = [
+      await buildServer({ dataDir: store.dataDir, databaseUrl: store.databaseUrl, syncWorkers: 0 }),
+      await buildServer({ dataDir: store.dataDir, databaseUrl: store.databaseUrl, syncWorkers: 0 }),
+    ];
+    try {
+      const send = (i: number, remoteAddress: string) =>
+        instances[i % 2].inject({
+          method: 'POST',
+          url: '/feedback',
+          remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ email: 'a@b.ru', message: `Сообщение ${i}` }),
+        });
+      // Knocks that arrive at both at once must not both slip under the limit.
+      const statuses = (await Promise.all(Array.from({ length: FEEDBACK_PER_MINUTE + 4 }, (_, i) => send(i, '203.0.113.9')))).map((r) => r.statusCode);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(FEEDBACK_PER_MINUTE);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(4);
+      expect((await send(1, '203.0.113.10')).statusCode).toBe(200);
+      const db = await store.open();
+      try {
+        expect((await new FeedbackRepository(db).listNewestFirst(100)).length).toBe(FEEDBACK_PER_MINUTE + 1);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      for (const app of instances) await app.close();
+      await store.remove();
     }
   });
 });

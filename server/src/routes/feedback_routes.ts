@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FeedbackBodySchema, type FeedbackBody } from '@dorozhka/contract';
 import { checkFeedbackTexts, shapeDetail } from '../feedback/feedback_input.ts';
-import { SlidingWindowLimiter } from '../http/sliding_window_limiter.ts';
+import { inMemoryRateLimiters, type RateLimiterFactory } from '../http/shared_rate_limiter.ts';
 import { sendDetail } from '../plugins/http_errors.ts';
 import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { typeBoxValidator } from '../schemas/typebox_validator.ts';
@@ -25,6 +25,8 @@ export interface FeedbackRoutesOptions {
   rateLimit?: { limit: number; windowMs: number };
   /** Clock in ms for the arrival time and the rate limit; Date.now by default. */
   now?: () => number;
+  /** Where the limit is counted (default: this process's memory). */
+  rateLimiters?: RateLimiterFactory;
 }
 
 /**
@@ -34,7 +36,7 @@ export interface FeedbackRoutesOptions {
  */
 export async function feedbackRoutes(app: FastifyInstance, options: FeedbackRoutesOptions): Promise<void> {
   const now = options.now ?? Date.now;
-  const limiter = new SlidingWindowLimiter({
+  const limiter = (options.rateLimiters ?? inMemoryRateLimiters)('feedback', {
     limit: options.rateLimit?.limit ?? FEEDBACK_PER_MINUTE,
     windowMs: options.rateLimit?.windowMs ?? 60_000,
     now,
@@ -50,7 +52,7 @@ export async function feedbackRoutes(app: FastifyInstance, options: FeedbackRout
     attachValidation: true,
     // Before the body is read: a client over its limit costs no parsing.
     onRequest: async (request, reply) => {
-      const decision = limiter.take(request.ip);
+      const decision = await limiter.take(request.ip);
       if (!decision.allowed) {
         reply.header('Retry-After', String(Math.max(1, Math.ceil(decision.retryAfterMs / 1000))));
         return sendDetail(reply, 429, DETAIL_TOO_MANY_FEEDBACK);
@@ -64,7 +66,7 @@ export async function feedbackRoutes(app: FastifyInstance, options: FeedbackRout
       }
       const check = checkFeedbackTexts(request.body);
       if (!check.ok) return sendDetail(reply, 400, check.detail);
-      options.feedback.add(check.input.email, check.input.message, new Date(now()));
+      await options.feedback.add(check.input.email, check.input.message, new Date(now()));
       return reply.code(200).type('application/json; charset=utf-8').send({});
     },
   });

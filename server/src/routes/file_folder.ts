@@ -16,7 +16,7 @@ export interface FileFolderOptions {
   indexFile?: string;
   cachePolicy: (file: string) => CachePolicy;
   /** Whether a resolved file may be served (e.g. a catalogue row names it); all are by default. */
-  isServed?: (file: string) => boolean;
+  isServed?: (file: string) => boolean | Promise<boolean>;
   respondNotFound: NotFoundResponder;
 }
 
@@ -31,7 +31,7 @@ const OTHER_METHODS = ['POST', 'PUT', 'DELETE', 'PATCH'] as const;
 export function registerFileFolder(app: FastifyInstance, options: FileFolderOptions): void {
   const url = options.prefix + '*';
 
-  const resolve = (rawUrl: string): string | null => {
+  const resolve = async (rawUrl: string): Promise<string | null> => {
     const pathname = rawPathname(rawUrl);
     if (!pathname.startsWith(options.prefix)) return null;
     const rest = pathname.slice(options.prefix.length);
@@ -39,14 +39,14 @@ export function registerFileFolder(app: FastifyInstance, options: FileFolderOpti
       rest === '' && options.indexFile
         ? resolveFileInRoot(options.root, options.indexFile, { nested: false })
         : resolveFileInRoot(options.root, rest, { nested: options.nested });
-    return file !== null && options.isServed && !options.isServed(file) ? null : file;
+    return file !== null && options.isServed && !(await options.isServed(file)) ? null : file;
   };
 
   app.route({
     method: FILE_METHODS,
     url,
-    handler: (request, reply) => {
-      const file = resolve(request.raw.url ?? '');
+    handler: async (request, reply) => {
+      const file = await resolve(request.raw.url ?? '');
       if (file === null) return options.respondNotFound(request, reply);
       if (options.cachePolicy(file) === 'immutable') {
         return reply.sendFile(file, options.root, { maxAge: YEAR_MS, immutable: true });
@@ -59,8 +59,8 @@ export function registerFileFolder(app: FastifyInstance, options: FileFolderOpti
   app.route({
     method: [...OTHER_METHODS],
     url,
-    handler: (request, reply) => {
-      if (resolve(request.raw.url ?? '') === null) return options.respondNotFound(request, reply);
+    handler: async (request, reply) => {
+      if ((await resolve(request.raw.url ?? '')) === null) return options.respondNotFound(request, reply);
       return sendMethodNotAllowed(reply, FILE_METHODS);
     },
   });

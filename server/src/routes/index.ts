@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { OriginPolicy } from '../http/request_origin.ts';
+import type { RateLimiterFactory } from '../http/shared_rate_limiter.ts';
 import type { NotFoundResponder } from '../plugins/http_errors.ts';
 import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
@@ -20,6 +21,8 @@ export interface RouteContext {
   locator: Locator;
   /** Per-client bounds of /sync; a missing field takes its default. */
   syncAdmission?: Partial<SyncAdmission>;
+  /** Where the per-client rate limits are counted: memory, or the database instances share. */
+  rateLimiters: RateLimiterFactory;
   dataDir: string;
   appDir: string | null;
   origin: OriginPolicy;
@@ -32,8 +35,8 @@ export interface RouteContext {
  */
 export async function registerRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   await app.register(moviesRoutes, { films: context.films, origin: context.origin });
-  await app.register(feedbackRoutes, { feedback: context.feedback });
-  await app.register(syncRoutes, { films: context.films, locator: context.locator, admission: context.syncAdmission });
+  await app.register(feedbackRoutes, { feedback: context.feedback, rateLimiters: context.rateLimiters });
+  await app.register(syncRoutes, { films: context.films, locator: context.locator, admission: context.syncAdmission, rateLimiters: context.rateLimiters });
   await app.register(staticRoutes, {
     dataDir: context.dataDir,
     films: context.films,

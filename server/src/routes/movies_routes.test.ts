@@ -4,26 +4,29 @@ import type { FastifyInstance } from 'fastify';
 import { addFilm } from '../catalog/ingest.ts';
 import { openDatabase } from '../db/database.ts';
 import { filmInput, jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
+import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
 import { rawRequest } from '../test_support/http_client.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 import { buildServer } from '../app.ts';
 
 const MOVIE_KEYS = ['title', 'year', 'country', 'genres', 'image_url', 'description'];
 
-describe('catalogue lists', () => {
+describe.each(STORE_KINDS)('catalogue lists on %s', (kind) => {
   let temp: ReturnType<typeof makeTempDir>;
+  let store: TestStore;
   let server: Awaited<ReturnType<typeof startTestServer>>;
   const total = 15;
 
   beforeAll(async () => {
     temp = makeTempDir();
-    const dataDir = path.join(temp.dir, 'data');
+    store = await makeTestStore(kind);
+    const dataDir = path.join(store.dataDir, 'data');
     const poster = writeFixture(temp.dir, 'p.jpg', jpegBytes());
     const dub = writeFixture(temp.dir, 'd.mp3', mp3Bytes());
-    const db = openDatabase(dataDir);
+    const db = await openStore(store, dataDir);
     // film_00 … film_14: popularity and release date scattered so that neither list follows insertion.
     for (let i = 0; i < total; i++) {
-      addFilm(
+      await addFilm(
         db,
         dataDir,
         filmInput({
@@ -39,11 +42,12 @@ describe('catalogue lists', () => {
         }),
       );
     }
-    db.close();
-    server = await startTestServer({ dataDir });
+    await db.close();
+    server = await startTestServer({ dataDir, databaseUrl: store.databaseUrl });
   });
   afterAll(async () => {
     await server.app.close();
+    await store.remove();
     temp.remove();
   });
 
@@ -130,7 +134,12 @@ describe('catalogue lists', () => {
   });
 
   it('takes the Host header when it names an allowed host', async () => {
-    const allowed = await startTestServer({ dataDir: path.join(temp.dir, 'data'), allowedHosts: ['kino.local', 'kino.example:8443'], syncWorkers: 0 });
+    const allowed = await startTestServer({
+      dataDir: path.join(store.dataDir, 'data'),
+      databaseUrl: store.databaseUrl,
+      allowedHosts: ['kino.local', 'kino.example:8443'],
+      syncWorkers: 0,
+    });
     try {
       const cases: [host: string, origin: string][] = [
         ['kino.local:8443', 'http://kino.local:8443'],
@@ -149,13 +158,14 @@ describe('catalogue lists', () => {
   });
 });
 
-describe('catalogue lists with a public address', () => {
-  let temp: ReturnType<typeof makeTempDir>;
+describe.each(STORE_KINDS)('catalogue lists with a public address on %s', (kind) => {
+  let store: TestStore;
   let app: FastifyInstance;
   beforeAll(async () => {
-    temp = makeTempDir();
-    const db = openDatabase(temp.dir);
-    addFilm(
+    store = await makeTestStore(kind);
+    const temp = { dir: store.dataDir };
+    const db = await store.open();
+    await addFilm(
       db,
       temp.dir,
       filmInput({
@@ -165,12 +175,12 @@ describe('catalogue lists with a public address', () => {
         audioName: 'a_dub',
       }),
     );
-    db.close();
-    app = await buildServer({ dataDir: temp.dir, publicUrl: 'https://kino.example/' });
+    await db.close();
+    app = await buildServer({ dataDir: store.dataDir, databaseUrl: store.databaseUrl, publicUrl: 'https://kino.example/' });
   });
   afterAll(async () => {
     await app.close();
-    temp.remove();
+    await store.remove();
   });
 
   it('prefers the configured origin over the Host header', async () => {
@@ -189,8 +199,8 @@ describe('catalogue lists with a public address', () => {
   });
 
   it('answers with an empty array for an empty catalogue', async () => {
-    const empty = makeTempDir();
-    const emptyApp = await buildServer({ dataDir: empty.dir });
+    const empty = await makeTestStore(kind);
+    const emptyApp = await buildServer({ dataDir: empty.dataDir, databaseUrl: empty.databaseUrl });
     try {
       for (const url of ['/movies', '/popular_movies', '/new_releases']) {
         const response = await emptyApp.inject({ url });
@@ -198,19 +208,20 @@ describe('catalogue lists with a public address', () => {
       }
     } finally {
       await emptyApp.close();
-      empty.remove();
+      await empty.remove();
     }
   });
 });
 
-describe('catalogue lists while films are added', () => {
+describe.each(STORE_KINDS)('catalogue lists while films are added on %s', (kind) => {
   it('a film the command-line tool adds to a running server is in every list at the next request', async () => {
-    const temp = makeTempDir();
+    const store = await makeTestStore(kind);
+    const temp = { dir: store.dataDir };
     const poster = writeFixture(temp.dir, 'p.jpg', jpegBytes());
     const dub = writeFixture(temp.dir, 'd.mp3', mp3Bytes());
-    const db = openDatabase(temp.dir);
-    addFilm(db, temp.dir, filmInput({ slug: 'first', title: 'Первый', posterFile: poster, audioFile: dub }));
-    const app = await buildServer({ dataDir: temp.dir, publicUrl: 'https://kino.example/' });
+    const db = await store.open();
+    await addFilm(db, temp.dir, filmInput({ slug: 'first', title: 'Первый', posterFile: poster, audioFile: dub }));
+    const app = await buildServer({ dataDir: temp.dir, databaseUrl: store.databaseUrl, publicUrl: 'https://kino.example/' });
     try {
       const titles = async (url: string) =>
         (await app.inject({ url }))
@@ -218,12 +229,17 @@ describe('catalogue lists while films are added', () => {
           .map((m) => m.title)
           .sort();
       for (const url of ['/movies', '/popular_movies', '/new_releases']) expect(await titles(url)).toEqual(['Первый']);
-      addFilm(db, temp.dir, filmInput({ slug: 'second', title: 'Второй', posterFile: poster, audioFile: dub }));
+      await addFilm(db, temp.dir, filmInput({ slug: 'second', title: 'Второй', posterFile: poster, audioFile: dub }));
       for (const url of ['/movies', '/popular_movies', '/new_releases']) expect(await titles(url)).toEqual(['Второй', 'Первый']);
     } finally {
       await app.close();
-      db.close();
-      temp.remove();
+      await db.close();
+      await store.remove();
     }
   });
 });
+
+/** The store's database, for a data folder inside the store's. */
+function openStore(store: TestStore, dataDir: string) {
+  return openDatabase(dataDir, { databaseUrl: store.databaseUrl });
+}

@@ -16,7 +16,7 @@ export interface MoviesRoutesOptions {
 
 /** GET /movies, /popular_movies, /new_releases: JSON arrays of catalogue entries. */
 export async function moviesRoutes(app: FastifyInstance, options: MoviesRoutesOptions): Promise<void> {
-  const lists: Record<string, () => FilmRecord[]> = {
+  const lists: Record<string, () => Promise<FilmRecord[]>> = {
     '/movies': () => options.films.listAll(),
     '/popular_movies': () => options.films.listPopular(SHORT_LIST_LIMIT),
     '/new_releases': () => options.films.listNewReleases(SHORT_LIST_LIMIT),
@@ -34,7 +34,7 @@ export async function moviesRoutes(app: FastifyInstance, options: MoviesRoutesOp
       schema: { response: { 200: MovieListSchema } },
       handler: async (request, reply) => {
         const origin = requestOrigin(request, options.origin);
-        const version = options.films.catalogVersion();
+        const version = await options.films.catalogVersion();
         if (version !== bodiesVersion) {
           bodies.clear();
           bodiesVersion = version;
@@ -42,7 +42,7 @@ export async function moviesRoutes(app: FastifyInstance, options: MoviesRoutesOp
         const key = `${url} ${origin}`;
         let body = bodies.get(key);
         if (body === undefined) {
-          body = reply.serialize(list().map((film) => toMovie(film, origin))) as string;
+          body = reply.serialize((await list()).map((film) => toMovie(film, origin))) as string;
           if (bodies.size >= MAX_KEPT_BODIES) bodies.delete(bodies.keys().next().value!);
           bodies.set(key, body);
         }

@@ -4,19 +4,22 @@ import path from 'node:path';
 import { openDatabase } from '../db/database.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
 import { filmInput, jpegBytes, makeTempDir, writeFixture } from '../test_support/fixtures.ts';
+import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
 import { rawRequest, socketRequest } from '../test_support/http_client.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 
 const SECRET = 'СЕКРЕТ-не-отдавать';
 
-describe('static audio and posters', () => {
+describe.each(STORE_KINDS)('static audio and posters on %s', (kind) => {
   // Made while collecting, so the traversal table can name the secret's absolute path.
   const temp = makeTempDir();
   const secretPath = path.join(temp.dir, 'secret.txt');
+  let store: TestStore;
   let server: Awaited<ReturnType<typeof startTestServer>>;
   let track: Buffer;
 
   beforeAll(async () => {
+    store = await makeTestStore(kind);
     // <tmp>/secret.txt and <tmp>/data/secret.txt sit just outside the served folders.
     const dataDir = path.join(temp.dir, 'data');
     for (const folder of ['audio', 'posters', 'app']) mkdirSync(path.join(dataDir, folder), { recursive: true });
@@ -33,14 +36,15 @@ describe('static audio and posters', () => {
     // Files of no film, as a kill between an add-film's renames and its commit leaves them.
     writeFixture(path.join(dataDir, 'audio'), 'orphan.mp3', track);
     writeFixture(path.join(dataDir, 'posters'), 'orphan.jpg', jpegBytes());
-    const db = openDatabase(dataDir);
-    new FilmsRepository(db).insertFilm({ ...filmInput(), posterFile: 'film_01.jpg', audioFile: 'dub_01.mp3', audioUrlExplicit: true });
-    db.close();
+    const db = await openDatabase(dataDir, { databaseUrl: store.databaseUrl });
+    await new FilmsRepository(db).insertFilm({ ...filmInput(), posterFile: 'film_01.jpg', audioFile: 'dub_01.mp3', audioUrlExplicit: true });
+    await db.close();
     writeFixture(path.join(dataDir, 'app'), 'index.html', '<!doctype html><title>Дорожка</title>');
-    server = await startTestServer({ dataDir, appDir: path.join(dataDir, 'app') });
+    server = await startTestServer({ dataDir, databaseUrl: store.databaseUrl, appDir: path.join(dataDir, 'app') });
   });
   afterAll(async () => {
     await server.app.close();
+    await store.remove();
     temp.remove();
   });
 

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANALYSIS_RATE } from '@dorozhka/engine';
 import { addFilm } from '../catalog/ingest.ts';
-import { openDatabase, type Db } from '../db/database.ts';
+import { openDatabase, type Database } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { installHttpErrors } from '../plugins/http_errors.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
@@ -18,6 +18,7 @@ import { SyncService } from '../sync/sync_service.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 import { multipartBody, whiteNoise } from '../test_support/test_signals.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
+import { makeTestStore } from '../test_support/stores.ts';
 import { syncRoutes, type SyncAdmission } from './sync_routes.ts';
 
 const BOUNDARY = 'admission-boundary';
@@ -96,7 +97,7 @@ const closedWithin = (query: Post, ms: number): Promise<boolean> =>
 describe('POST /sync admission', () => {
   let temp: ReturnType<typeof makeTempDir>;
   let dataDir: string;
-  let db: Db;
+  let db: Database;
   let reference: string;
   let keptReference: string;
   const servers: { app: FastifyInstance; locator?: Locator }[] = [];
@@ -104,16 +105,16 @@ describe('POST /sync admission', () => {
   beforeAll(async () => {
     temp = makeTempDir('sync-admission-');
     dataDir = path.join(temp.dir, 'data');
-    db = openDatabase(dataDir);
+    db = await openDatabase(dataDir);
     const hall = writeFixture(temp.dir, 'hall.wav', Buffer.from(encodeWav(film, ANALYSIS_RATE)));
     await addFilm(db, dataDir, filmInput({ slug: 'noise', audioFile: writeFixture(temp.dir, 'd.mp3', mp3Bytes()), hallFile: hall }));
-    reference = path.join(dataDir, 'sync', new SyncIndexStore(db).findInfo(1)!.referenceFile);
+    reference = path.join(dataDir, 'sync', (await new SyncIndexStore(db).findInfo(1))!.referenceFile);
     keptReference = path.join(temp.dir, 'kept.pcm');
     copyFileSync(reference, keptReference);
   });
   afterAll(async () => {
     for (const { app } of servers) await app.close();
-    db.close();
+    await db.close();
     temp.remove();
   });
 
@@ -281,5 +282,32 @@ describe('POST /sync admission', () => {
       status: 429,
       body: { detail: expect.stringMatching(/Слишком много запросов/) },
     });
+  });
+});
+
+describe('POST /sync on two instances sharing PostgreSQL', () => {
+  it('counts one per-minute limit per client across both', async () => {
+    const store = await makeTestStore('postgres');
+    const db = await store.open();
+    const servers: FastifyInstance[] = [];
+    try {
+      const hall = writeFixture(store.dataDir, 'hall.wav', Buffer.from(encodeWav(film, ANALYSIS_RATE)));
+      await addFilm(db, store.dataDir, filmInput({ slug: 'noise', audioFile: writeFixture(store.dataDir, 'd.mp3', mp3Bytes()), hallFile: hall }));
+      const ports: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        const { app, port } = await startTestServer({ dataDir: store.dataDir, databaseUrl: store.databaseUrl, syncWorkers: 1, syncClientPerMinute: 3 });
+        servers.push(app);
+        ports.push(port);
+      }
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push((await post(ports[i % 2], { localAddress: '127.0.0.20' }).answer).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      // Another client is not held back by the first one's count.
+      expect((await post(ports[1], { localAddress: '127.0.0.21' }).answer).status).toBe(200);
+    } finally {
+      for (const app of servers) await app.close();
+      await db.close();
+      await store.remove();
+    }
   });
 });

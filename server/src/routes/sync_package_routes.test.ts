@@ -7,32 +7,36 @@ import { openDatabase } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { whiteNoise } from '../test_support/test_signals.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
+import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
 import { rawRequest } from '../test_support/http_client.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 
-describe('sync packages over HTTP', () => {
+describe.each(STORE_KINDS)('sync packages over HTTP on %s', (kind) => {
   const temp = makeTempDir('sync-package-routes-');
   const dataDir = path.join(temp.dir, 'data');
   const sound = whiteNoise(ANALYSIS_RATE * 20, 'package-route');
+  let store: TestStore;
   let server: Awaited<ReturnType<typeof startTestServer>>;
   let stored: Buffer;
 
   beforeAll(async () => {
-    const db = openDatabase(dataDir);
+    store = await makeTestStore(kind);
+    const db = await openDatabase(dataDir, { databaseUrl: store.databaseUrl });
     try {
       const hall = writeFixture(temp.dir, 'hall.wav', Buffer.from(encodeWav(sound, ANALYSIS_RATE)));
       await addFilm(db, dataDir, filmInput({ slug: 'kino', title: 'С пакетом', audioFile: writeFixture(temp.dir, 'a.mp3', mp3Bytes()), hallFile: hall }));
       await addFilm(db, dataDir, filmInput({ slug: 'plain', title: 'Без пакета', audioFile: writeFixture(temp.dir, 'b.mp3', mp3Bytes()) }));
     } finally {
-      db.close();
+      await db.close();
     }
     // A package no row names, as a kill between an add-film's renames and its commit leaves it.
     writeFixture(path.join(dataDir, 'sync'), 'orphan.dzsp', readFileSync(path.join(dataDir, 'sync', 'kino.dzsp')));
     stored = readFileSync(path.join(dataDir, 'sync', 'kino.dzsp'));
-    server = await startTestServer({ dataDir, syncWorkers: 0 });
+    server = await startTestServer({ dataDir, databaseUrl: store.databaseUrl, syncWorkers: 0 });
   });
   afterAll(async () => {
     await server.app.close();
+    await store.remove();
     temp.remove();
   });
 

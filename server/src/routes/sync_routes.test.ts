@@ -6,6 +6,7 @@ import { generateCatalogue } from '../demo/generate_demo.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import type { DemoFilm } from '../demo/demo_films.ts';
 import { demoFilm, makeTempDir } from '../test_support/fixtures.ts';
+import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 import { degrade, multipartBody, whiteNoise, type BodyPart } from '../test_support/test_signals.ts';
 
@@ -32,24 +33,27 @@ const allFiles = (dir: string): string[] =>
     .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
     .sort();
 
-describe('POST /sync', () => {
+describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
   let temp: ReturnType<typeof makeTempDir>;
+  let store: TestStore;
   let dataDir: string;
   let server: Awaited<ReturnType<typeof startTestServer>>;
   const hall = new Map<string, { rate: number; samples: Float32Array }>();
 
   beforeAll(async () => {
     temp = makeTempDir('sync-routes-');
+    store = await makeTestStore(kind);
     dataDir = path.join(temp.dir, 'data');
-    await generateCatalogue(dataDir, FILMS, { workers: 3 });
+    await generateCatalogue(dataDir, FILMS, { workers: 3, databaseUrl: store.databaseUrl });
     for (const name of ['sync_a', 'sync_b_dub']) {
       const audio = readWav(readFileSync(path.join(dataDir, 'hall', `${name}.wav`)));
       hall.set(name, { rate: audio.sampleRate, samples: audio.channels[0] });
     }
-    server = await startTestServer({ dataDir, syncWorkers: 2 });
+    server = await startTestServer({ dataDir, databaseUrl: store.databaseUrl, syncWorkers: 2 });
   });
   afterAll(async () => {
     await server?.app.close();
+    await store?.remove();
     temp.remove();
   });
 
@@ -118,7 +122,7 @@ describe('POST /sync', () => {
   });
 
   it('gives the same answer when matching runs on the event loop', async () => {
-    const inThread = await startTestServer({ dataDir, syncWorkers: 0 });
+    const inThread = await startTestServer({ dataDir, databaseUrl: store.databaseUrl, syncWorkers: 0 });
     try {
       const { wav, truthMs } = recording('sync_a', 30.05, { rate: 16000 });
       const form = new FormData();

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { SyncAnswerSchema } from '@dorozhka/contract';
 import { DEFAULT_SYNC_CLIENT_IN_FLIGHT, DEFAULT_SYNC_CLIENT_PER_MINUTE } from '../config.ts';
-import { SlidingWindowLimiter } from '../http/sliding_window_limiter.ts';
+import { inMemoryRateLimiters, type RateLimiterFactory } from '../http/shared_rate_limiter.ts';
 import { sendDetail } from '../plugins/http_errors.ts';
 import { LIMITS, readSampleUpload, SAMPLE_FILE_LIMIT, UploadError } from '../sync/sample_upload.ts';
 import { sampleProblemDetail } from '../sync/sample_decode.ts';
@@ -27,6 +27,8 @@ export interface SyncRoutesOptions {
   films: FilmsRepository;
   locator: Locator;
   admission?: Partial<SyncAdmission>;
+  /** Where the per-client rate is counted (default: this process's memory). */
+  rateLimiters?: RateLimiterFactory;
 }
 
 const DETAIL_BUSY = `Сервер занят: слишком много запросов синхронизации. Повторите через ${BUSY_RETRY_SECONDS} с`;
@@ -91,32 +93,39 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
     limit: options.admission?.limit ?? DEFAULT_SYNC_CLIENT_PER_MINUTE,
     windowMs: options.admission?.windowMs ?? 60_000,
   };
-  const limiter = new SlidingWindowLimiter({ limit: admission.limit, windowMs: admission.windowMs });
+  const limiter = (options.rateLimiters ?? inMemoryRateLimiters)('sync', { limit: admission.limit, windowMs: admission.windowMs });
   /** Queries in flight per client address; an address leaves the map with its last query. */
   const inFlight = new Map<string, number>();
   const warnings = new SyncDataWarnings();
   /** The queue place each admitted query holds while its body is read. */
   const places = new WeakMap<FastifyRequest, QueuePlace>();
 
-  const admit = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
+  const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const client = request.ip;
     const running = inFlight.get(client) ?? 0;
     if (running >= admission.inFlightPerClient) {
       reply.header('Retry-After', '1');
       return refuseUnread(reply, 429, DETAIL_IN_FLIGHT);
     }
-    const decision = limiter.take(client);
-    if (!decision.allowed) {
-      reply.header('Retry-After', String(Math.max(1, Math.ceil(decision.retryAfterMs / 1000))));
-      return refuseUnread(reply, 429, DETAIL_TOO_MANY);
-    }
+    // Counted before the rate limit is asked (which may wait for the database), so queries of
+    // one client arriving together cannot all pass the in-flight bound meanwhile.
     inFlight.set(client, running + 1);
-    // 'close' comes once the answer is sent or the connection is gone, whichever is first.
-    reply.raw.once('close', () => {
+    let counted = true;
+    const leave = (): void => {
+      if (!counted) return;
+      counted = false;
       const left = (inFlight.get(client) ?? 1) - 1;
       if (left > 0) inFlight.set(client, left);
       else inFlight.delete(client);
-    });
+    };
+    // 'close' comes once the answer is sent or the connection is gone, whichever is first.
+    reply.raw.once('close', leave);
+    const decision = await limiter.take(client);
+    if (!decision.allowed) {
+      leave();
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(decision.retryAfterMs / 1000))));
+      return refuseUnread(reply, 429, DETAIL_TOO_MANY);
+    }
     return undefined;
   };
 
@@ -140,7 +149,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
           reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
           return refuseUnread(reply, 503, DETAIL_BUSY);
         }
-        const refused = admit(request, reply);
+        const refused = await admit(request, reply);
         if (refused) {
           place.release();
           return refused;
@@ -155,7 +164,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
         const upload = await readSampleUpload(request);
         places.get(request)?.release();
         // Looked up in the database only; the name never becomes a path.
-        const film = options.films.findByAudioStem(upload.movieTitle);
+        const film = await options.films.findByAudioStem(upload.movieTitle);
         if (!film) return sendDetail(reply, 404, `Фильм «${upload.movieTitle}» не найден`);
         const started = performance.now();
         let outcome: SyncOutcome;

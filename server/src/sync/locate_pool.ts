@@ -49,6 +49,8 @@ export class InThreadLocator implements Locator {
 
 export interface LocateWorkerData {
   dataDir: string;
+  /** The shared PostgreSQL database; null: the data folder's SQLite file. */
+  databaseUrl: string | null;
   cacheBytes: number;
 }
 
@@ -81,6 +83,7 @@ export const QUEUE_BYTES = 64 * 1024 * 1024;
 
 export interface WorkerPoolOptions {
   dataDir: string;
+  databaseUrl?: string | null;
   cacheBytes: number;
   workers: number;
   /** The module each thread runs (default: the matching thread); another speaks the same messages. */
@@ -113,7 +116,7 @@ export class WorkerPoolLocator implements Locator {
 
   constructor(options: WorkerPoolOptions) {
     this.#size = Math.max(1, Math.floor(options.workers));
-    this.#workerData = { dataDir: options.dataDir, cacheBytes: Math.floor(options.cacheBytes / this.#size) };
+    this.#workerData = { dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? null, cacheBytes: Math.floor(options.cacheBytes / this.#size) };
     this.#workerUrl = options.workerUrl ?? WORKER_URL;
     this.#maxQueue = options.maxQueue ?? DEFAULT_SYNC_QUEUE_PER_WORKER * this.#size;
     this.#maxQueueBytes = options.maxQueueBytes ?? QUEUE_BYTES;

@@ -1,9 +1,7 @@
-import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
-import { DATABASE_FILE_NAME } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
 import type { LocateReply, LocateRequest, LocateWorkerData } from './locate_pool.ts';
 import { SyncIndexStore } from './sync_index_store.ts';
@@ -14,8 +12,8 @@ import { SyncService } from './sync_service.ts';
  * recording is parsed and resampled here too, off the event loop.
  */
 const data = workerData as LocateWorkerData;
-const db = new Database(path.join(data.dataDir, DATABASE_FILE_NAME), { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+// One query at a time per thread: one connection covers it, and a second lets the next query's look-ups not wait for a reconnect.
+const db = await openDatabase(data.dataDir, { databaseUrl: data.databaseUrl, readOnly: true, maxConnections: 2 });
 const service = new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir: data.dataDir, cacheBytes: data.cacheBytes });
 
 /**
@@ -39,10 +37,10 @@ const collectYoung = ((): (() => void) => {
   return () => undefined;
 })();
 
-parentPort!.on('message', (request: LocateRequest) => {
+parentPort!.on('message', async (request: LocateRequest) => {
   let reply: LocateReply;
   try {
-    reply = { id: request.id, ok: true, outcome: service.locateWav(request.movieTitle, request.wav) };
+    reply = { id: request.id, ok: true, outcome: await service.locateWav(request.movieTitle, request.wav) };
   } catch (error) {
     reply = { id: request.id, ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) };
   }

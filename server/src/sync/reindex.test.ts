@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ANALYSIS_RATE, decodeSyncPackage, PACKAGE_FORMAT_VERSION } from '@dorozhka/engine';
 import { addFilm } from '../catalog/ingest.ts';
-import { openDatabase, type Db } from '../db/database.ts';
+import { openDatabase, type Database } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
@@ -36,13 +36,13 @@ function expectSameSync(actual: StoredSync, expected: StoredSync) {
 describe('reindexHallVersions', () => {
   let temp: ReturnType<typeof makeTempDir>;
   let dataDir: string;
-  let db: Db;
+  let db: Database;
   const ids = {} as Record<Name, number>;
 
   beforeEach(async () => {
     temp = makeTempDir('reindex-');
     dataDir = path.join(temp.dir, 'data');
-    db = openDatabase(dataDir);
+    db = await openDatabase(dataDir);
     for (const name of ['alpha', 'beta'] as const) {
       const hall = writeFixture(temp.dir, `${name}.wav`, Buffer.from(encodeWav(SOUND[name], ANALYSIS_RATE)));
       ids[name] = await addFilm(
@@ -54,8 +54,8 @@ describe('reindexHallVersions', () => {
     // A film with a track but no hall version is none of the reindex's business.
     await addFilm(db, dataDir, filmInput({ slug: 'gamma', audioFile: writeFixture(temp.dir, 'gamma.mp3', mp3Bytes()) }));
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
     temp.remove();
   });
 
@@ -72,33 +72,33 @@ describe('reindexHallVersions', () => {
     bytes.writeUInt16LE(version(bytes.readUInt16LE(4)), 4);
     writeFileSync(packagePath('alpha'), bytes);
   };
-  const builtAt = (name: Name) => new SyncIndexStore(db).findInfo(ids[name])?.builtAt;
-  const stored = (name: Name): StoredSync => ({
-    row: db.prepare('SELECT * FROM sync_indexes WHERE film_id = ?').get(ids[name]) as StoredSync['row'],
+  const builtAt = async (name: Name) => (await new SyncIndexStore(db).findInfo(ids[name]))?.builtAt;
+  const stored = async (name: Name): Promise<StoredSync> => ({
+    row: (await db.get('SELECT * FROM sync_indexes WHERE film_id = ?', [ids[name]])) as StoredSync['row'],
     reference: readFileSync(referencePath(name)),
   });
   const leftovers = () => readdirSync(path.join(dataDir, 'sync')).filter((file) => file.endsWith('.tmp'));
 
-  function expectLocates(sync: SyncService, name: Name, startSeconds: number) {
-    const outcome = sync.locate(name, cut(name, startSeconds));
+  async function expectLocates(sync: SyncService, name: Name, startSeconds: number) {
+    const outcome = await sync.locate(name, cut(name, startSeconds));
     expect(outcome).toMatchObject({ kind: 'answer', matched: true });
     expect(outcome.kind === 'answer' && Math.abs(outcome.positionMs - startSeconds * 1000)).toBeLessThan(1);
   }
 
   it('gives a film whose index row was deleted its index back, leaving the usable one alone', async () => {
-    const betaBuilt = builtAt('beta');
+    const betaBuilt = await builtAt('beta');
     const referenceBefore = readFileSync(referencePath('alpha'));
-    db.prepare('DELETE FROM sync_indexes WHERE film_id = ?').run(ids.alpha);
+    await db.run('DELETE FROM sync_indexes WHERE film_id = ?', [ids.alpha]);
     const sync = service();
-    expect(sync.locate('alpha', cut('alpha', 11))).toEqual({ kind: 'no-index', filmId: ids.alpha });
+    expect(await sync.locate('alpha', cut('alpha', 11))).toEqual({ kind: 'no-index', filmId: ids.alpha });
 
     const summary = await reindexHallVersions(db, dataDir);
     expect(summary.rebuilt.map((film) => [film.slug, film.reason])).toEqual([['alpha', 'нет индекса']]);
     expect(summary.upToDate.map((film) => film.slug)).toEqual(['beta']);
     expect(summary.failed).toEqual([]);
-    expect(builtAt('beta')).toBe(betaBuilt);
+    expect(await builtAt('beta')).toBe(betaBuilt);
     expect(readFileSync(referencePath('alpha')).equals(referenceBefore)).toBe(true);
-    expectLocates(sync, 'alpha', 11);
+    await expectLocates(sync, 'alpha', 11);
     expect(leftovers()).toEqual([]);
   });
 
@@ -106,34 +106,34 @@ describe('reindexHallVersions', () => {
     [
       'index bytes that are no index',
       'повреждён',
-      () => db.prepare('UPDATE sync_indexes SET index_data = ? WHERE film_id = ?').run(Buffer.from('not an index'), ids.alpha),
+      async () => await db.run('UPDATE sync_indexes SET index_data = ? WHERE film_id = ?', [Buffer.from('not an index'), ids.alpha]),
     ],
     [
       'an index of another format version',
       'старого формата',
-      () => {
-        const data = Buffer.from(new SyncIndexStore(db).readIndexData(ids.alpha)!);
+      async () => {
+        const data = Buffer.from((await new SyncIndexStore(db).readIndexData(ids.alpha))!);
         data.writeUInt16LE(data.readUInt16LE(4) + 1, 4);
-        db.prepare('UPDATE sync_indexes SET index_data = ? WHERE film_id = ?').run(data, ids.alpha);
+        await db.run('UPDATE sync_indexes SET index_data = ? WHERE film_id = ?', [data, ids.alpha]);
       },
     ],
     [
       'an index at another analysis rate',
       'частоты 16000 Гц',
-      () => db.prepare('UPDATE sync_indexes SET analysis_rate = 16000 WHERE film_id = ?').run(ids.alpha),
+      async () => await db.run('UPDATE sync_indexes SET analysis_rate = 16000 WHERE film_id = ?', [ids.alpha]),
     ],
     [
       'a row whose length disagrees with its index',
       'длина индекса',
-      () => db.prepare('UPDATE sync_indexes SET reference_samples = reference_samples - 1 WHERE film_id = ?').run(ids.alpha),
+      async () => await db.run('UPDATE sync_indexes SET reference_samples = reference_samples - 1 WHERE film_id = ?', [ids.alpha]),
     ],
     ['a missing reference file', 'нет файла эталона sync/alpha.pcm', () => rmSync(referencePath('alpha'))],
     ['a reference file cut short', 'другой длины', () => truncateSync(referencePath('alpha'), 1000)],
     [
       'no sync package (indexed before packages existed)',
       'нет пакета синхронизации',
-      () => {
-        db.prepare('UPDATE sync_indexes SET package_file = NULL WHERE film_id = ?').run(ids.alpha);
+      async () => {
+        await db.run('UPDATE sync_indexes SET package_file = NULL WHERE film_id = ?', [ids.alpha]);
         rmSync(packagePath('alpha'));
       },
     ],
@@ -165,27 +165,27 @@ describe('reindexHallVersions', () => {
     ],
   ])('rebuilds a film with %s, and the new index serves queries', async (_label, reason, spoil) => {
     const sync = service();
-    expectLocates(sync, 'alpha', 4); // caches the good index under its built_at
-    const before = builtAt('alpha');
-    spoil();
+    await expectLocates(sync, 'alpha', 4); // caches the good index under its built_at
+    const before = await builtAt('alpha');
+    await spoil();
 
     const summary = await reindexHallVersions(db, dataDir);
     expect(summary.rebuilt.map((film) => film.slug)).toEqual(['alpha']);
     expect(summary.rebuilt[0].reason).toContain(reason);
     // the log line is Russian: the engine's English message stays out of it
     expect(summary.rebuilt[0].reason.replace(/\S*\/\S*/g, '')).not.toMatch(/[A-Za-z]/);
-    expect(builtAt('alpha')).not.toBe(before);
+    expect(await builtAt('alpha')).not.toBe(before);
     expect(readFileSync(referencePath('alpha')).length).toBe(SOUND.alpha.length * 2);
     expect(decodeSyncPackage(readFileSync(packagePath('alpha'))).durationSamples).toBe(SOUND.alpha.length);
-    expect(new SyncIndexStore(db).findInfo(ids.alpha)?.packageFile).toBe('alpha.dzsp');
-    expectLocates(sync, 'alpha', 19);
-    expect(checkHallVersions(db, dataDir).stale).toEqual([]);
+    expect((await new SyncIndexStore(db).findInfo(ids.alpha))?.packageFile).toBe('alpha.dzsp');
+    await expectLocates(sync, 'alpha', 19);
+    expect((await checkHallVersions(db, dataDir)).stale).toEqual([]);
   });
 
   it('reports a hall version that cannot be decoded, keeps its old data and still rebuilds the others', async () => {
-    db.prepare('DELETE FROM sync_indexes WHERE film_id = ?').run(ids.alpha);
+    await db.run('DELETE FROM sync_indexes WHERE film_id = ?', [ids.alpha]);
     truncateSync(referencePath('beta'), 10);
-    const betaBefore = stored('beta');
+    const betaBefore = await stored('beta');
     writeFileSync(path.join(dataDir, 'hall', 'beta.wav'), Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WAVE', 'latin1'), Buffer.alloc(8, 7)]));
     const events: ReindexResult['kind'][] = [];
 
@@ -195,34 +195,34 @@ describe('reindexHallVersions', () => {
     expect(summary.failed[0]).toMatchObject({ slug: 'beta', hallFile: path.join(dataDir, 'hall', 'beta.wav') });
     expect(summary.failed[0].error).toMatch(/WAV/);
     expect(events.sort()).toEqual(['failed', 'rebuilt']);
-    expectSameSync(stored('beta'), betaBefore);
-    expectLocates(service(), 'alpha', 7);
+    expectSameSync(await stored('beta'), betaBefore);
+    await expectLocates(service(), 'alpha', 7);
     expect(leftovers()).toEqual([]);
   });
 
   it('leaves the old row and reference in place when storing the new index fails', async () => {
-    db.prepare('UPDATE sync_indexes SET index_data = ? WHERE film_id = ?').run(Buffer.from('old'), ids.beta);
-    const betaBefore = stored('beta');
+    await db.run('UPDATE sync_indexes SET index_data = ? WHERE film_id = ?', [Buffer.from('old'), ids.beta]);
+    const betaBefore = await stored('beta');
     // The row is refused by its constraint once the analysis is done: nothing of it may land.
-    db.exec(`CREATE TRIGGER refuse_beta BEFORE UPDATE ON sync_indexes WHEN NEW.film_id = ${ids.beta}
+    await db.exec(`CREATE TRIGGER refuse_beta BEFORE UPDATE ON sync_indexes WHEN NEW.film_id = ${ids.beta}
              BEGIN SELECT RAISE(ABORT, 'refused'); END`);
 
     const summary = await reindexHallVersions(db, dataDir);
     expect(summary.failed.map((film) => [film.slug, film.error])).toEqual([['beta', 'refused']]);
-    expectSameSync(stored('beta'), betaBefore);
+    expectSameSync(await stored('beta'), betaBefore);
     expect(leftovers()).toEqual([]);
   });
 
   it('rebuilds every film with a hall version when forced, and finds nothing to do afterwards', async () => {
     const sync = service();
-    expectLocates(sync, 'beta', 2);
-    const before = { alpha: builtAt('alpha'), beta: builtAt('beta') };
+    await expectLocates(sync, 'beta', 2);
+    const before = { alpha: await builtAt('alpha'), beta: await builtAt('beta') };
 
     const summary = await reindexHallVersions(db, dataDir, { force: true });
     expect(summary.rebuilt.map((film) => film.slug)).toEqual(['alpha', 'beta']);
-    expect(builtAt('alpha')).not.toBe(before.alpha);
-    expect(builtAt('beta')).not.toBe(before.beta);
-    expectLocates(sync, 'beta', 21);
+    expect(await builtAt('alpha')).not.toBe(before.alpha);
+    expect(await builtAt('beta')).not.toBe(before.beta);
+    await expectLocates(sync, 'beta', 21);
 
     const again = await reindexHallVersions(db, dataDir);
     expect(again.rebuilt).toEqual([]);
@@ -232,8 +232,8 @@ describe('reindexHallVersions', () => {
   it('finds an MP3 hall version by the track name, and ignores names that are no file name', async () => {
     rmSync(path.join(dataDir, 'hall', 'alpha.wav'));
     writeFileSync(path.join(dataDir, 'hall', 'alpha.mp3'), Buffer.alloc(0));
-    db.prepare("UPDATE films SET audio_file = '../hall/beta.mp3' WHERE id = ?").run(ids.beta);
-    const check = checkHallVersions(db, dataDir, { force: true });
+    await db.run("UPDATE films SET audio_file = '../hall/beta.mp3' WHERE id = ?", [ids.beta]);
+    const check = await checkHallVersions(db, dataDir, { force: true });
     expect(check.stale.map((film) => path.relative(dataDir, film.hallFile))).toEqual([path.join('hall', 'alpha.mp3')]);
   });
 });

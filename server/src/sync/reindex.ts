@@ -10,8 +10,8 @@ import {
   SyncPackageError,
 } from '@dorozhka/engine';
 import { diskProblem } from '../catalog/disk_errors.ts';
-import { HALL_DIR, SAFE_NAME, SYNC_DIR, tempNameFor } from '../catalog/ingest.ts';
-import type { Db } from '../db/database.ts';
+import { HALL_DIR, INGEST_LOCK, SAFE_NAME, SYNC_DIR, tempNameFor } from '../catalog/ingest.ts';
+import type { Sql } from '../db/sql.ts';
 import { FilmsRepository, fileStem, type FilmRecord } from '../repositories/films_repository.ts';
 import { analyseHallVersion } from './hall_index.ts';
 import { BYTES_PER_SAMPLE } from './reference_pcm.ts';
@@ -150,11 +150,11 @@ function hallVersionOf(film: FilmRecord, hallDir: string): HallVersion | null {
 }
 
 /** Why the stored sync data cannot serve a query; null when it can. Reads the index and the reference's size, decodes nothing. */
-function staleReason(store: SyncIndexStore, info: SyncIndexInfo | null, syncDir: string): string | null {
+async function staleReason(store: SyncIndexStore, info: SyncIndexInfo | null, syncDir: string): Promise<string | null> {
   if (!info) return 'нет индекса';
   if (info.analysisRate !== ANALYSIS_RATE) return `индекс построен для частоты ${info.analysisRate} Гц, нужна ${ANALYSIS_RATE} Гц`;
   if (!REFERENCE_FILE.test(info.referenceFile)) return `недопустимое имя файла эталона «${info.referenceFile}»`;
-  const data = store.readIndexData(info.filmId);
+  const data = await store.readIndexData(info.filmId);
   if (!data) return 'нет индекса';
   let durationSamples: number;
   try {
@@ -175,16 +175,16 @@ function staleReason(store: SyncIndexStore, info: SyncIndexInfo | null, syncDir:
  * The films with a hall version in <dataDir>/hall, split into those whose index is to be
  * built (all of them with `force`) and those whose index is usable. Quick: decodes no sound.
  */
-export function checkHallVersions(db: Db, dataDir: string, { force = false }: { force?: boolean } = {}): ReindexCheck {
+export async function checkHallVersions(db: Sql, dataDir: string, { force = false }: { force?: boolean } = {}): Promise<ReindexCheck> {
   const hallDir = path.join(dataDir, HALL_DIR);
   const syncDir = path.join(dataDir, SYNC_DIR);
   const store = new SyncIndexStore(db);
   const check: ReindexCheck = { stale: [], upToDate: [] };
   if (!existsSync(hallDir)) return check;
-  for (const film of new FilmsRepository(db).listAll()) {
+  for (const film of await new FilmsRepository(db).listAll()) {
     const version = hallVersionOf(film, hallDir);
     if (!version) continue;
-    const reason = force ? 'пересборка по запросу' : staleReason(store, store.findInfo(film.id), syncDir);
+    const reason = force ? 'пересборка по запросу' : await staleReason(store, await store.findInfo(film.id), syncDir);
     if (reason === null) check.upToDate.push(version);
     else check.stale.push({ ...version, reason });
   }
@@ -204,7 +204,7 @@ interface Replacement {
  * or nothing: the new files are written under temporary names and take their places in the
  * same transaction that stores the row; on any failure the old row and the old files stay.
  */
-async function rebuildOne(db: Db, dataDir: string, film: HallVersion): Promise<void> {
+async function rebuildOne(db: Sql, dataDir: string, film: HallVersion): Promise<void> {
   const referenceFile = `${film.audioStem}.pcm`;
   const packageFile = `${film.audioStem}.dzsp`;
   const syncDir = path.join(dataDir, SYNC_DIR);
@@ -217,24 +217,27 @@ async function rebuildOne(db: Db, dataDir: string, film: HallVersion): Promise<v
   // The new reference and package are written as the hall version is decoded.
   const analysis = await analyseHallVersion(film.hallFile, reference.temp, pkg.temp);
   try {
-    db.transaction(() => {
-      new SyncIndexStore(db).replace({
-        filmId: film.filmId,
-        analysisRate: analysis.analysisRate,
-        referenceFile,
-        referenceSamples: analysis.referenceSamples,
-        indexData: analysis.indexData,
-        packageFile,
-      });
-      for (const file of files) {
-        if (existsSync(file.target)) {
-          file.backup = tempNameFor(file.target);
-          renameSync(file.target, file.backup);
+    await db.transaction(
+      async (tx) => {
+        await new SyncIndexStore(tx).replace({
+          filmId: film.filmId,
+          analysisRate: analysis.analysisRate,
+          referenceFile,
+          referenceSamples: analysis.referenceSamples,
+          indexData: analysis.indexData,
+          packageFile,
+        });
+        for (const file of files) {
+          if (existsSync(file.target)) {
+            file.backup = tempNameFor(file.target);
+            renameSync(file.target, file.backup);
+          }
+          renameSync(file.temp, file.target);
+          file.placed = true;
         }
-        renameSync(file.temp, file.target);
-        file.placed = true;
-      }
-    })();
+      },
+      { lock: INGEST_LOCK },
+    );
   } catch (error) {
     // The row rolled back: put the old files back where they were.
     for (const file of files) {
@@ -253,9 +256,9 @@ async function rebuildOne(db: Db, dataDir: string, film: HallVersion): Promise<v
  * time. A film that fails (e.g. a hall version that cannot be decoded) is reported with its
  * reason and keeps its old data; the others are still rebuilt.
  */
-export async function reindexHallVersions(db: Db, dataDir: string, options: ReindexOptions = {}): Promise<ReindexSummary> {
+export async function reindexHallVersions(db: Sql, dataDir: string, options: ReindexOptions = {}): Promise<ReindexSummary> {
   const root = path.resolve(dataDir);
-  const check = checkHallVersions(db, root, { force: options.force });
+  const check = await checkHallVersions(db, root, { force: options.force });
   options.onStart?.(check);
   const summary: ReindexSummary = { rebuilt: [], upToDate: check.upToDate, failed: [] };
   for (const film of check.stale) {

@@ -1,6 +1,4 @@
-import type Database from 'better-sqlite3';
-import type { Db } from '../db/database.ts';
-import { StatementCache } from '../db/statement_cache.ts';
+import { bytesOf, type Sql } from '../db/sql.ts';
 
 /** What a reference file under <dataDir>/sync/ may be called; a stored name that is not this never becomes a path. */
 export const REFERENCE_FILE = /^[A-Za-z0-9_-]+\.pcm$/;
@@ -35,28 +33,20 @@ interface InfoRow {
   built_at: string;
 }
 
-function blobOf(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
 /** All access to the sync_indexes table. */
 export class SyncIndexStore {
-  readonly #statements: StatementCache;
+  readonly #db: Sql;
 
-  constructor(db: Db) {
-    this.#statements = new StatementCache(db);
-  }
-
-  #prepare(sql: string): Database.Statement {
-    return this.#statements.prepare(sql);
+  constructor(db: Sql) {
+    this.#db = db;
   }
 
   /**
    * Stores the film's index, replacing the one it had (if any) with a new built_at, so a
    * cached copy of the old index is no longer taken for it.
    */
-  replace(index: NewSyncIndex): void {
-    this.#prepare(
+  async replace(index: NewSyncIndex): Promise<void> {
+    await this.#db.run(
       `INSERT INTO sync_indexes (film_id, analysis_rate, reference_file, reference_samples, index_data, package_file, built_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (film_id) DO UPDATE SET
@@ -66,28 +56,30 @@ export class SyncIndexStore {
          index_data = excluded.index_data,
          package_file = excluded.package_file,
          built_at = excluded.built_at`,
-    ).run(
-      index.filmId,
-      index.analysisRate,
-      index.referenceFile,
-      index.referenceSamples,
-      blobOf(index.indexData),
-      index.packageFile,
-      this.#nextBuiltAt(index.filmId),
+      [
+        index.filmId,
+        index.analysisRate,
+        index.referenceFile,
+        index.referenceSamples,
+        index.indexData,
+        index.packageFile,
+        await this.#nextBuiltAt(index.filmId),
+      ],
     );
   }
 
   /** Now as ISO time; a millisecond later should that equal the film's current built_at. */
-  #nextBuiltAt(filmId: number): string {
+  async #nextBuiltAt(filmId: number): Promise<string> {
     const now = Date.now();
-    return new Date(this.findInfo(filmId)?.builtAt === new Date(now).toISOString() ? now + 1 : now).toISOString();
+    return new Date((await this.findInfo(filmId))?.builtAt === new Date(now).toISOString() ? now + 1 : now).toISOString();
   }
 
   /** What is known about a film's index, without reading the index itself; null: the film has none. */
-  findInfo(filmId: number): SyncIndexInfo | null {
-    const row = this.#prepare(
+  async findInfo(filmId: number): Promise<SyncIndexInfo | null> {
+    const row = await this.#db.get<InfoRow>(
       'SELECT film_id, analysis_rate, reference_file, reference_samples, package_file, built_at FROM sync_indexes WHERE film_id = ?',
-    ).get(filmId) as InfoRow | undefined;
+      [filmId],
+    );
     if (!row) return null;
     return {
       filmId: row.film_id,
@@ -100,13 +92,13 @@ export class SyncIndexStore {
   }
 
   /** Whether a committed row names sync/<fileName> as its package (the static route serves no other file of sync/). */
-  hasPackageFile(fileName: string): boolean {
-    return PACKAGE_FILE.test(fileName) && this.#prepare('SELECT 1 FROM sync_indexes WHERE package_file = ? LIMIT 1').get(fileName) !== undefined;
+  async hasPackageFile(fileName: string): Promise<boolean> {
+    return PACKAGE_FILE.test(fileName) && (await this.#db.get('SELECT 1 AS found FROM sync_indexes WHERE package_file = ? LIMIT 1', [fileName])) !== undefined;
   }
 
   /** The serialized index; null when the film has none. */
-  readIndexData(filmId: number): Uint8Array | null {
-    const row = this.#prepare('SELECT index_data FROM sync_indexes WHERE film_id = ?').get(filmId) as { index_data: Buffer } | undefined;
-    return row ? new Uint8Array(row.index_data.buffer, row.index_data.byteOffset, row.index_data.byteLength) : null;
+  async readIndexData(filmId: number): Promise<Uint8Array | null> {
+    const row = await this.#db.get<{ index_data: Uint8Array }>('SELECT index_data FROM sync_indexes WHERE film_id = ?', [filmId]);
+    return row ? bytesOf(row.index_data) : null;
   }
 }

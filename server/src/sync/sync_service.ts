@@ -48,7 +48,7 @@ export class SyncService {
   }
 
   /** The film position (ms) at the sample's first sample, or why there is none. */
-  locate(movieTitle: string, sample: DecodedAudio): SyncOutcome {
+  locate(movieTitle: string, sample: DecodedAudio): Promise<SyncOutcome> {
     return this.#locate(movieTitle, () => toAnalysisMono(sample));
   }
 
@@ -56,12 +56,12 @@ export class SyncService {
    * The same for a recording as uploaded: the WAV is checked and decoded here (see
    * decodeSample), after the film is known and before its index is read.
    */
-  locateWav(movieTitle: string, wav: Uint8Array): SyncOutcome {
+  locateWav(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome> {
     return this.#locate(movieTitle, () => decodeSample(wav));
   }
 
-  #locate(movieTitle: string, makeQuery: () => Float32Array): SyncOutcome {
-    const film = this.#films.findByAudioStem(movieTitle);
+  async #locate(movieTitle: string, makeQuery: () => Float32Array): Promise<SyncOutcome> {
+    const film = await this.#films.findByAudioStem(movieTitle);
     if (!film) return { kind: 'unknown-film' };
     let query: Float32Array;
     try {
@@ -70,7 +70,7 @@ export class SyncService {
       if (error instanceof SampleError) return { kind: 'bad-sample', problem: error.problem, reason: error.reason };
       throw error;
     }
-    const info = this.#store.findInfo(film.id);
+    const info = await this.#store.findInfo(film.id);
     if (!info || info.analysisRate !== ANALYSIS_RATE || !REFERENCE_FILE.test(info.referenceFile)) {
       return { kind: 'no-index', filmId: film.id };
     }
@@ -82,7 +82,7 @@ export class SyncService {
       return { kind: 'no-reference', filmId: film.id, referenceFile: info.referenceFile, reason: typeof code === 'string' ? code : String(error) };
     }
     try {
-      const index = this.#loadIndex(film.id, info.builtAt);
+      const index = await this.#loadIndex(film.id, info.builtAt);
       if (!index) return { kind: 'no-index', filmId: film.id };
       const result = matchQuery(index, query, reference);
       return { kind: 'answer', matched: result.matched, positionMs: result.positionMs, confidence: result.confidence };
@@ -91,10 +91,10 @@ export class SyncService {
     }
   }
 
-  #loadIndex(filmId: number, builtAt: string): FilmIndex | null {
+  async #loadIndex(filmId: number, builtAt: string): Promise<FilmIndex | null> {
     const cached = this.#cache.get(filmId);
     if (cached && cached.builtAt === builtAt) return cached.index;
-    const data = this.#store.readIndexData(filmId);
+    const data = await this.#store.readIndexData(filmId);
     if (!data) return null;
     let index: FilmIndex;
     try {
