@@ -47,13 +47,16 @@ export function hasCatalogue(dataDir) {
   }
 }
 
-/** Runs the demo generator into `dataDir`. Throws with its output when it fails. */
-export function generateDemo(dataDir, { inheritOutput = false } = {}) {
+/**
+ * Runs the demo generator into `dataDir` (and the database DATABASE_URL names, if set). Throws
+ * with its output when it fails. With `ifEmpty`, a catalogue already there is left as it is.
+ */
+export function generateDemo(dataDir, { inheritOutput = false, ifEmpty = false } = {}) {
   if (!existsSync(generatorScript)) {
     throw new Error(`The demo generator ${path.relative(repoRoot, generatorScript)} does not exist yet.`);
   }
   mkdirSync(dataDir, { recursive: true });
-  const result = spawnSync(process.execPath, tsxNodeArgs(generatorScript, '--data-dir', dataDir), {
+  const result = spawnSync(process.execPath, tsxNodeArgs(generatorScript, '--data-dir', dataDir, ...(ifEmpty ? ['--if-empty'] : [])), {
     cwd: repoRoot,
     env: process.env,
     stdio: inheritOutput ? 'inherit' : 'pipe',

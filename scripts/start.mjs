@@ -1,7 +1,7 @@
 // `npm start`: installs what is missing, builds the app and the compiled server (server/dist),
 // fills an empty data folder with the demo catalogue (or builds the sync indexes an older folder
-// lacks) and runs the server in the foreground (PORT, DATA_DIR, TLS_CERT, TLS_KEY pass through;
-// the server prints its address).
+// lacks) and runs the server in the foreground (PORT, DATA_DIR, DATABASE_URL, TLS_CERT, TLS_KEY
+// pass through; the server prints its address).
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureDeps, repoRoot } from './ensure_deps.mjs';
@@ -36,9 +36,14 @@ try {
 }
 
 const dataDir = path.resolve(repoRoot, process.env.DATA_DIR ?? 'data');
+// With DATABASE_URL the catalogue lives in PostgreSQL: the generator itself looks there and
+// fills it only when it holds no films.
+const sharedDatabase = (process.env.DATABASE_URL ?? '').trim() !== '';
 let generated = false;
 try {
-  if (!hasCatalogue(dataDir)) {
+  if (sharedDatabase) {
+    generateDemo(dataDir, { inheritOutput: true, ifEmpty: true });
+  } else if (!hasCatalogue(dataDir)) {
     console.log(`Generating the demo catalogue in ${path.relative(process.cwd(), dataDir) || dataDir}…`);
     generateDemo(dataDir, { inheritOutput: true });
     generated = true;

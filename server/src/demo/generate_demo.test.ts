@@ -9,6 +9,7 @@ import type { DemoFilm } from './demo_films.ts';
 import { writeFilmAssets } from './film_assets.ts';
 import { CatalogueExistsError, generateCatalogue } from './generate_demo.ts';
 import { demoFilm } from '../test_support/fixtures.ts';
+import { makeTestStore } from '../test_support/stores.ts';
 
 const film = (slug: string, extra: Partial<DemoFilm>): DemoFilm => demoFilm(slug, { poster: true, trackSeconds: 2, hall: false, ...extra });
 
@@ -102,17 +103,41 @@ describe('generateCatalogue', () => {
   });
 });
 
+describe('generateCatalogue on PostgreSQL', () => {
+  it('lets the first of two generators started together on an empty database write the catalogue, and the other leave it be', async () => {
+    const store = await makeTestStore('postgres');
+    try {
+      const runs = await Promise.allSettled([0, 1].map(() => generateCatalogue(store.dataDir, FILMS, { workers: 1, databaseUrl: store.databaseUrl })));
+      expect(runs.map((run) => run.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = runs.find((run) => run.status === 'rejected') as PromiseRejectedResult;
+      expect(refused.reason).toBeInstanceOf(CatalogueExistsError);
+      const db = await store.open();
+      try {
+        expect(await db.get('SELECT COUNT(*) AS n FROM films')).toEqual({ n: FILMS.length });
+      } finally {
+        await db.close();
+      }
+      expect(listFiles(store.dataDir)).toContain(path.join('sync', 'tiny_a.dzsp'));
+      expect(readdirSync(store.dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
+      expect(listFiles(store.dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      await store.remove();
+    }
+  });
+});
+
 describe('generate_demo.ts command', () => {
   const script = fileURLToPath(new URL('./generate_demo.ts', import.meta.url));
   const run = (...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', script, ...args], { cwd: path.resolve(path.dirname(script), '../../..'), encoding: 'utf8' });
 
-  it('says so and exits with 1 when the data folder already holds a catalogue', async () => {
+  it('says so and exits with 1 when the data folder already holds a catalogue, or leaves it be with --if-empty', async () => {
     const dataDir = tempDir();
     await generateCatalogue(dataDir, FILMS.slice(3), { workers: 1 });
     const result = run('--data-dir', dataDir);
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/уже есть каталог/);
+    expect(run('--data-dir', dataDir, '--if-empty')).toMatchObject({ status: 0, stderr: '' });
     expect(existsSync(path.join(dataDir, 'audio'))).toBe(false);
   });
 

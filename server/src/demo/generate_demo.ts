@@ -129,7 +129,11 @@ export async function generateCatalogue(dataDir: string, films: readonly DemoFil
   try {
     const n = await new FilmsRepository(db).count();
     if (n > 0) {
-      throw new CatalogueExistsError(`В папке данных ${target} уже есть каталог (фильмов: ${n}); демо-каталог создаётся только в пустой папке`);
+      throw new CatalogueExistsError(
+        opts.databaseUrl
+          ? `В базе данных уже есть каталог (фильмов: ${n}); демо-каталог создаётся только в пустой базе`
+          : `В папке данных ${target} уже есть каталог (фильмов: ${n}); демо-каталог создаётся только в пустой папке`,
+      );
     }
     const renderDir = mkdtempSync(path.join(target, '.demo-'));
     try {
@@ -154,6 +158,10 @@ export async function generateCatalogue(dataDir: string, films: readonly DemoFil
         // and the files of the films added before it are taken back out.
         await db.transaction(
           async (tx) => {
+            // Another generator (a second instance starting on the same empty database) may have
+            // written its catalogue meanwhile: that one stands.
+            const now = await new FilmsRepository(tx).count();
+            if (now > 0) throw new CatalogueExistsError(`В базе данных уже есть каталог (фильмов: ${now}); демо-каталог не записан`);
             for (const entry of prepared) {
               await insertPreparedFilm(tx, entry[1]);
               added.push(entry);
@@ -186,10 +194,11 @@ export async function generateDemo(dataDir: string, opts?: Pick<GenerateOptions,
 const USAGE = `Создаёт демо-каталог Дорожки в пустой папке данных.
 
 Использование:
-  tsx server/src/demo/generate_demo.ts [--data-dir ПАПКА]
+  tsx server/src/demo/generate_demo.ts [--data-dir ПАПКА] [--if-empty]
 
   --data-dir  папка данных (по умолчанию DATA_DIR или data/ в корне репозитория);
               с DATABASE_URL=postgres://… каталог записывается в эту базу PostgreSQL
+  --if-empty  если каталог уже есть, ничего не делать и выйти без ошибки
   --help      эта справка
 `;
 
@@ -200,7 +209,7 @@ async function main(argv: string[]): Promise<number> {
       args: argv,
       strict: true,
       allowPositionals: false,
-      options: { 'data-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: { 'data-dir': { type: 'string' }, 'if-empty': { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
     }));
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
@@ -216,6 +225,7 @@ async function main(argv: string[]): Promise<number> {
     await generateDemo(dataDir, { log: (line) => process.stdout.write(`${line}\n`), databaseUrl });
     return 0;
   } catch (error) {
+    if (error instanceof CatalogueExistsError && values['if-empty']) return 0;
     process.stderr.write(
       `${error instanceof CatalogueExistsError || error instanceof ConfigError ? error.message : ((error as Error).stack ?? String(error))}\n`,
     );
