@@ -20,7 +20,7 @@ interface Running {
 function startEntry(env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: '', APP_DIR: '', PUBLIC_URL: '', TLS_CERT: '', TLS_KEY: '', HOST: '', ...env },
+    env: { ...process.env, PORT: '0', DATA_DIR: '', DATABASE_URL: '', APP_DIR: '', PUBLIC_URL: '', TLS_CERT: '', TLS_KEY: '', HOST: '', ...env },
   });
   let stdout = '';
   let stderr = '';
@@ -64,6 +64,15 @@ describe('server process', () => {
     const running = await startEntry({ DATA_DIR: path.join(temp.dir, 'bad'), TLS_CERT: '/x/cert.pem' });
     expect(await running.exit).toBe(1);
     expect(running.output().stderr).toMatch(/^Ошибка настройки: .*TLS_CERT и TLS_KEY/);
+  });
+
+  it('exits 1 naming the database, without its password, when PostgreSQL cannot be reached', async () => {
+    // Port 1 on loopback: nothing listens there.
+    const running = await startEntry({ DATA_DIR: path.join(temp.dir, 'pg'), DATABASE_URL: 'postgres://kino:секрет-pw@127.0.0.1:1/kino' });
+    expect(await running.exit).toBe(1);
+    const { stderr } = running.output();
+    expect(stderr).toMatch(/^Не удалось запустить сервер: Не удалось открыть базу данных postgres:\/\/kino:\*\*\*@127\.0\.0\.1:1\/kino: /);
+    expect(stderr).not.toContain('секрет');
   });
 
   it.skipIf(!HAS_OPENSSL)('serves HTTPS with a certificate and says so', async () => {

@@ -59,6 +59,9 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
     await runMigrations(db);
   } catch (error) {
     await db.close().catch(() => undefined);
+    // A server that cannot be reached or refuses the login: say which (without its password).
+    if (db.dialect === 'postgres')
+      throw new Error(`Не удалось открыть базу данных ${db.location}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     throw error;
   }
   return db;
