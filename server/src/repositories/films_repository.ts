@@ -72,6 +72,8 @@ export class FilmsRepository {
   readonly #db: Sql;
   readonly #lists = new Map<string, FilmRecord[]>();
   #listVersion = '';
+  #versionRead: Promise<string> | null = null;
+  #nextVersionRead: Promise<string> | null = null;
 
   constructor(db: Sql) {
     this.#db = db;
@@ -163,13 +165,44 @@ export class FilmsRepository {
    * catalog_state.version moves with every commit that changes films, genres or sync indexes,
    * whichever instance or tool made it.
    */
-  async catalogVersion(): Promise<string> {
+  catalogVersion(): Promise<string> {
+    return this.#db.dialect === 'postgres' ? this.#freshSharedVersion() : this.#readVersion();
+  }
+
+  #readVersion(): Promise<string> {
     if (this.#db.dialect === 'postgres') {
-      const row = await this.#db.get<{ version: number }>('SELECT version FROM catalog_state WHERE id = 1');
-      return String(row?.version ?? 0);
+      return this.#db.get<{ version: number }>('SELECT version FROM catalog_state WHERE id = 1').then((row) => String(row?.version ?? 0));
     }
-    const row = await this.#db.get<{ version: string }>("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version");
-    return row!.version;
+    return this.#db
+      .get<{ version: string }>("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version")
+      .then((row) => row!.version);
+  }
+
+  /**
+   * The shared version, read after the call began (so a change committed before it is seen), at
+   * most one read at a time: calls that arrive while a read is under way share the next one. A
+   * crowd asking for the lists then costs the database one round trip per round trip, not one
+   * per request.
+   */
+  #freshSharedVersion(): Promise<string> {
+    if (this.#versionRead === null) {
+      const read = this.#readVersion().finally(() => {
+        if (this.#versionRead === read) this.#versionRead = null;
+      });
+      this.#versionRead = read;
+      return read;
+    }
+    // The read under way began before this call: wait for the one after it.
+    this.#nextVersionRead ??= this.#versionRead
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        this.#nextVersionRead = null;
+        return this.#freshSharedVersion();
+      });
+    return this.#nextVersionRead;
   }
 
   /** The lists are read far more often than films are added, so each list is kept until the catalogue changes. */
