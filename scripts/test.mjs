@@ -1,5 +1,6 @@
 // `npm test [-- filter…]`: every check in order — dependencies, Chromium and ffmpeg, Firefox ESR
-// and WebKitGTK, lint, type checks, Vitest (app + server), the app build, Playwright (e2e, the main
+// and WebKitGTK, the PostgreSQL server, lint, type checks, Vitest (app + server; the server tests
+// start a throw-away PostgreSQL cluster of their own), the app build, Playwright (e2e, the main
 // flow in Firefox and WebKit among it) — then one closing line
 // "N passed, N failed[, N skipped]" summed over all stages: tests, plus one per type-checked
 // project and one per lint check; a set-up step (install, browser, build) counts only when it fails. Exits non-zero if
@@ -193,6 +194,14 @@ if (deps.failed === 0) {
     for (const [name, reason] of Object.entries(failed)) console.log(`${name}: install failed, its tests will be skipped:\n${reason}`);
     const missing = [...Object.keys(skipped), ...Object.keys(failed)];
     return { failed: Object.keys(failed).length, note: missing.length > 0 ? `without ${missing.join(', ')}` : 'ok' };
+  });
+  // The server binaries only: the server tests' global setup makes and starts a cluster of its
+  // own. Missing here, that setup fails every PostgreSQL test with the reason.
+  await stage('postgresql', async () => {
+    const { ensurePostgres } = await import('./ensure_postgres.mjs');
+    const found = ensurePostgres();
+    console.log(`POSTGRES_BIN_DIR=${found.binDir}`);
+    return { note: 'ok' };
   });
   await stage('lint', lint);
   await stage('typecheck', typecheck);
