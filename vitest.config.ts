@@ -19,7 +19,14 @@ export default defineConfig({
         test: { ...shared, name: 'app', root: './', include: ['app/src/**/*.test.{ts,tsx}'] },
       },
       {
-        test: { ...shared, name: 'server', root: './', include: ['server/src/**/*.test.ts'] },
+        test: {
+          ...shared,
+          name: 'server',
+          root: './',
+          include: ['server/src/**/*.test.ts'],
+          // one throw-away PostgreSQL cluster for the run, started only when a server test file runs
+          globalSetup: ['server/src/test_support/postgres_global_setup.ts'],
+        },
       },
       {
         test: { ...shared, name: 'engine', root: './', include: ['engine/src/**/*.test.ts'] },
