@@ -146,7 +146,8 @@ const CHILD = (mode: string) => `
 const { startPostgresCluster } = await import(${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'postgres_cluster.ts')).href)});
 const cluster = await startPostgresCluster();
 console.log(JSON.stringify({ pid: cluster.pid, rootDir: cluster.rootDir }));
-if (${JSON.stringify(mode)} === 'throw') setTimeout(() => { throw new Error('a test blew up'); }, 10);
+// throws when the test says so, on a line to its stdin
+if (${JSON.stringify(mode)} === 'throw') process.stdin.once('data', () => { throw new Error('a test blew up'); });
 else setInterval(() => {}, 1000);
 `;
 
@@ -157,7 +158,7 @@ describe('a process that ends with its cluster still running', () => {
   ])('%s', async (_name, mode) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD(mode)], {
       cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
@@ -168,6 +169,7 @@ describe('a process that ends with its cluster still running', () => {
     expect(processAlive(started.pid)).toBe(true);
 
     if (mode === 'throw') {
+      child.stdin.write('throw\n');
       await exited;
       expect(output).toContain('a test blew up');
       // stopped before the process was gone

@@ -102,7 +102,10 @@ function runAsFor(): RunAs | null {
   return { uid: Number(fields[2]), gid: Number(fields[3]) };
 }
 
-/** The environment of the cluster's programs: no PG* variables of ours (PGPORT, PGDATA…) leak into them. */
+/**
+ * The environment of the cluster's programs: no PG* variables of ours (PGPORT, PGDATA…) leak into
+ * them. They run in `/`, which the postgres user can always enter (a checkout under /root it cannot).
+ */
 function clusterEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('PG')) env[key] = value;
@@ -112,7 +115,7 @@ function clusterEnv(): NodeJS.ProcessEnv {
 
 function run(file: string, args: string[], runAs: RunAs | null, timeoutMs: number): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    execFile(file, args, { env: clusterEnv(), timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, ...(runAs ?? {}) }, (error, stdout, stderr) => {
+    execFile(file, args, { cwd: '/', env: clusterEnv(), timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, ...(runAs ?? {}) }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
       resolve({ code, output: `${stdout}${stderr}${error && code === -1 ? String(error) : ''}`.trim() });
     });
@@ -179,6 +182,7 @@ function startWatchdog(pgCtl: string, dataDir: string, rootDir: string, runAs: R
   const child = spawn(process.execPath, ['-e', WATCHDOG, rootDir, ...ids, pgCtl, ...stopArgs(dataDir)], {
     detached: true,
     stdio: ['pipe', 'ignore', 'ignore'],
+    cwd: '/',
     env: clusterEnv(),
   });
   child.unref();
@@ -200,7 +204,12 @@ export async function startPostgresCluster(options: StartPostgresOptions = {}): 
   // watched from the start: a process killed half-way through leaves nothing behind either
   const watchdog = startWatchdog(pgCtl, dataDir, rootDir, runAs);
   try {
-    if (runAs) chownSync(rootDir, runAs.uid, runAs.gid);
+    if (runAs) {
+      chownSync(rootDir, runAs.uid, runAs.gid);
+      if (spawnSync('test', ['-w', rootDir], { cwd: '/', ...runAs }).status !== 0) {
+        throw new Error(`The postgres user cannot reach ${tmpdir()} (a folder on the way is closed to it): set TMPDIR to one it can, e.g. /tmp.`);
+      }
+    }
     const initdb = await run(
       path.join(binDir, 'initdb'),
       ['-D', dataDir, '-U', POSTGRES_SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions'],
@@ -268,7 +277,7 @@ function running(parts: {
 
   // On the way out of a process that still has it running: synchronous, as 'exit' handlers must be.
   const stopOnExit = () => {
-    spawnSync(pgCtl, stopArgs(dataDir), { stdio: 'ignore', timeout: 60_000, env: clusterEnv(), ...(runAs ?? {}) });
+    spawnSync(pgCtl, stopArgs(dataDir), { stdio: 'ignore', timeout: 60_000, cwd: '/', env: clusterEnv(), ...(runAs ?? {}) });
     if (processAlive(pid)) process.kill(pid, 'SIGKILL');
     rmSync(rootDir, { recursive: true, force: true });
     watchdog.kill('SIGKILL');
