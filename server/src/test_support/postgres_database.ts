@@ -1,8 +1,8 @@
 // One database per test on a throw-away cluster (see postgres_cluster.ts): made from template0,
 // so it is empty whatever another test left in the cluster, and dropped WITH (FORCE), so a pool a
 // test left open does not keep it. Under Vitest the cluster is the run's own
-// (postgres_global_setup.ts starts it and provides its URL); a script outside Vitest passes the URL
-// of a cluster it started.
+// (postgres_global_setup.ts starts it and provides its URL), or the one DOROZHKA_TEST_POSTGRES_URL
+// names; a script outside Vitest passes the URL of a cluster it started.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
@@ -24,14 +24,23 @@ export interface TestDatabase {
 
 let made = 0;
 
-/** The run's cluster URL from the global setup; throws its reason for not having one. */
+/** The run's cluster URL from the global setup, else DOROZHKA_TEST_POSTGRES_URL; throws the reason there is none. */
 async function providedClusterUrl(): Promise<string> {
   const { inject } = await import('vitest');
-  const url = inject('postgresUrl');
+  let url: string | null | undefined;
+  let reason: string | null = null;
+  try {
+    url = inject('postgresUrl');
+    reason = inject('postgresError');
+  } catch {
+    // not in a Vitest test file
+  }
+  url ||= process.env.DOROZHKA_TEST_POSTGRES_URL;
   if (url) return url;
   throw new Error(
-    inject('postgresError') ??
-      'No PostgreSQL cluster for this test: the server project of vitest.config.ts starts one (postgres_global_setup.ts); outside Vitest, pass a cluster URL.',
+    reason ??
+      'No PostgreSQL cluster for this test: the server project of vitest.config.ts starts one (postgres_global_setup.ts); ' +
+        'elsewhere pass a cluster URL or set DOROZHKA_TEST_POSTGRES_URL.',
   );
 }
 
@@ -51,7 +60,7 @@ function uniqueName(): string {
   return `test_${process.pid}_${made}_${randomBytes(4).toString('hex')}`;
 }
 
-/** Makes a fresh, empty database on the cluster at `clusterUrl` (default: the run's cluster). */
+/** Makes a fresh, empty database on the cluster at `clusterUrl` (default: the run's cluster, see above). */
 export async function createTestDatabase(clusterUrl?: string): Promise<TestDatabase> {
   const adminUrl = clusterUrl ?? (await providedClusterUrl());
   const name = uniqueName();
