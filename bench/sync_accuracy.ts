@@ -37,6 +37,7 @@ import {
 } from '../engine/src/index.ts';
 import { DISTINCT_Z, RIVAL_RATIO, scorePositions, type ReferenceReader } from '../engine/src/matcher.ts';
 import { PositionComparer } from '../engine/src/discriminate.ts';
+import { BLOCK_GROUPS } from '../engine/src/reference_blocks.ts';
 import { createRng } from '../server/src/demo/prng.ts';
 import { ensureTestDemo, repoRoot } from '../scripts/demo_data.mjs';
 import { babblePool, recordInHall, SIM_RATE, type HallOptions, type PhoneProcessing } from './sync/hall_sim.ts';
@@ -235,7 +236,7 @@ class Films {
     const seconds = longAnalysis.length / ANALYSIS_RATE;
     console.log(
       `2-hour film sync package: ${fmt(long.packageBytes / 1e6 / hours, 2)} MB per hour (${fmt(long.packageBytes / 1e6, 1)} MB; index ${fmt(indexBytes / 1e6 / hours, 2)}, ` +
-        `reference ${fmt((long.pkg.compact.scales.length + long.pkg.compact.codes.length) / 1e6 / hours, 2)} MB per hour); ` +
+        `reference ${fmt(long.pkg.codedReferenceBytes / 1e6 / hours, 2)} MB per hour, ${long.pkg.compact.frames} MDCT frames in blocks of ${BLOCK_GROUPS * 4} frames); ` +
         `built from the index and the analysis signal in ${fmt(long.packageMs, 0)} ms (${fmt(seconds / (long.packageMs / 1000), 0)}x real time, index build not counted), ` +
         `${long.pkg.compact.copies.length} stretches kept once (${fmt(long.pkg.compact.copies.reduce((sum, c) => sum + c.length, 0) / ANALYSIS_RATE, 1)} s), ` +
         `decoded in ${fmt(long.decodeMs, 0)} ms, ${fmt(packageMemoryBytes(long.pkg) / 2 ** 20, 1)} MiB in memory decoded (${fmt(packageMemoryBytes(long.pkg) / 2 ** 20 / hours, 1)} MiB per hour)`,
@@ -282,7 +283,7 @@ function stageOf(
   const comparer = new PositionComparer(
     heard,
     (start, length) => reference.read(start, length),
-    reference.codingNoise ?? 0,
+    reference.codingNoise,
     reference.sharedCoding?.bind(reference),
   );
   // the weakest evidence the truth has against any rival, and that rival's against it

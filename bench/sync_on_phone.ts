@@ -5,7 +5,8 @@
  * the worker), then per query the round trip from the page and the matching alone, median and
  * p95, at full speed and with the CPU throttled 4× (CDP `Emulation.setCPUThrottlingRate` on the
  * page and on the worker), the position error against the truth, and the worker's JS heap
- * (CDP `Runtime.getHeapUsage` on the worker target) with the package loaded.
+ * (CDP `Runtime.getHeapUsage` on the worker target) with the package loaded. The package's reference
+ * is decoded a block at a time as queries read it; the page-thread rows say how many blocks a query decoded.
  * Targets: median query ≤ 150 ms, ≤ 600 ms throttled 4×; worker memory ≤ 64 MB.
  * Run: NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/sync_on_phone.ts [--queries N] [--long-seconds S]
  * The package is built once and cached in .test-data/bench/.
@@ -15,6 +16,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession } from 'playwright-core';
+import { BLOCK_GROUPS } from '../engine/src/reference_blocks.ts';
+import { GROUP_FRAMES, MDCT_HOP } from '../engine/src/compact_reference.ts';
 import { ANALYSIS_RATE, buildIndex, compactReference, encodeSyncPackage, PACKAGE_FORMAT_VERSION, resample, serializeIndex } from '../engine/src/index.ts';
 import { createRng } from '../server/src/demo/prng.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/fixtures/chromium_flags.ts';
@@ -116,7 +119,7 @@ const pageScript = await bundleOf({
             const r = matchPackage(pkg, samples, ${RECORDING_RATE});
             return { matchMs: performance.now() - t, matched: r.matched, positionMs: r.positionMs };
           });
-          return { decodeMs, queries };
+          return { decodeMs, queries, blocks: pkg.compact.decodedBlocks() };
         },
         async query(i, packagePath) {
           const t = performance.now();
@@ -150,7 +153,7 @@ type Bench = {
   start(packagePath: string): Promise<{ startMs: number; none: string; loadRoundTripMs: number; loadMs: number; type: string }>;
   load(packagePath: string): Promise<{ loadRoundTripMs: number; loadMs: number; type: string }>;
   query(i: number, packagePath: string): Promise<{ roundTripMs: number; matchMs: number; matched: boolean; positionMs: number }>;
-  onPage(): Promise<{ decodeMs: number; queries: { matchMs: number; matched: boolean; positionMs: number }[] }>;
+  onPage(): Promise<{ decodeMs: number; queries: { matchMs: number; matched: boolean; positionMs: number }[]; blocks: number }>;
 };
 const stored = await page.evaluate(
   (lengths) => (window as unknown as { phoneBench: Bench }).phoneBench.seed(lengths),
@@ -223,11 +226,11 @@ console.log(
 // Chromium throttles pages only ("Operation is only supported for pages, not workers" for a
 // worker target): the worker's work is timed on the page's own thread, at full speed and at 4×.
 const onPage = async (label: string) => {
-  const { decodeMs, queries } = await page.evaluate(() => (window as unknown as { phoneBench: Bench }).phoneBench.onPage());
+  const { decodeMs, queries, blocks } = await page.evaluate(() => (window as unknown as { phoneBench: Bench }).phoneBench.onPage());
   const times = queries.map((q) => q.matchMs);
   const found = queries.filter((q, i) => q.matched && Math.abs(q.positionMs - recordings[i]!.truthMs) <= 50).length;
   console.log(
-    `${label}: package decode ${fmt(decodeMs)} ms; matching median ${fmt(percentile(times, 0.5))} ms, p95 ${fmt(percentile(times, 0.95))} ms, max ${fmt(Math.max(...times))} ms; found ${found}/${QUERIES}`,
+    `${label}: package decode ${fmt(decodeMs)} ms; matching median ${fmt(percentile(times, 0.5))} ms, p95 ${fmt(percentile(times, 0.95))} ms, max ${fmt(Math.max(...times))} ms; found ${found}/${QUERIES}; ${fmt(blocks / QUERIES)} reference blocks (${fmt((BLOCK_GROUPS * GROUP_FRAMES * MDCT_HOP) / ANALYSIS_RATE)} s each) decoded per query`,
   );
 };
 await onPage('the same work on the page thread, full speed');

@@ -10,7 +10,8 @@ import { ANALYSIS_RATE } from './resample.ts';
  * the bins the matcher reads are kept (CODED_FIRST_BIN..CODED_END_BIN, about 140 Hz to 3.5 kHz);
  * those are grouped in bands of BAND_BINS bins over GROUP_FRAMES frames, each such cell with its
  * own scale, and every coefficient is coded in a few levels of its cell's scale: four levels in
- * the lower FOUR_LEVEL_BANDS bands, three above.
+ * the lower FOUR_LEVEL_BANDS bands (today all of them), three above. The package stores these
+ * codes range-coded (reference_blocks.ts); here they are held at their fixed width.
  *
  * Both uses of the reference read it through a phase transform or a fit per narrow band, and
  * either weighs every part of the band alike however loud it is. A code whose error follows the
@@ -21,7 +22,10 @@ import { ANALYSIS_RATE } from './resample.ts';
  *
  * Each cell's scale is the mean magnitude of the coefficients that code to its outer level (and,
  * with four levels, of those at its inner one): the value that makes the coded coefficients the
- * closest to the film's. A read decodes only the frames under the window asked for.
+ * closest to the film's. A read decodes only the frames under the window asked for. The builder
+ * measures the code's error per band over the film, and the package declares it: the rival
+ * test takes that much of each band as the code's (discriminate.ts), so a finer code leaves it
+ * more of the film's own sound to count.
  *
  * A stretch the film plays again sample for sample (reference_copies.ts) reads the decoded
  * samples of its first play, so both plays carry one coding error, as the film's own samples
@@ -32,15 +36,20 @@ import { ANALYSIS_RATE } from './resample.ts';
 export const MDCT_HOP = 256;
 /** Kept bins [CODED_FIRST_BIN, CODED_END_BIN): bin k is centred on (k + 0.5) · 15.625 Hz. */
 export const CODED_FIRST_BIN = 9;
-const BAND_BINS = 12;
-const BANDS = 18;
+export const BAND_BINS = 12;
+export const BANDS = 18;
 export const CODED_END_BIN = CODED_FIRST_BIN + BANDS * BAND_BINS;
 /** Frames that share one scale per band (128 ms). */
 export const GROUP_FRAMES = 4;
-/** Bands coded in four levels (two bits), from the lowest; the rest in three. */
-export const FOUR_LEVEL_BANDS = 6;
+/**
+ * Bands coded in four levels (two bits), from the lowest; the rest in three. All of them: with
+ * the levels range-coded (reference_blocks.ts) the package holds that within its 8 MB an hour,
+ * and against the six lowest it identified more of the hall set's stem recordings (their 5.1
+ * and all-departures rows) and no fewer of the repeat set's (bench/sync_accuracy.ts).
+ */
+export const FOUR_LEVEL_BANDS = 18;
 /** Three-level codes go five to a byte (3^5 = 243). */
-const TRITS_PER_BYTE = 5;
+export const TRITS_PER_BYTE = 5;
 /**
  * Four levels: sign and magnitude, the inner level for |c| below this many RMS of the cell.
  * Three levels: zero for |c| below this many RMS of the cell. These are about the Gaussian's
@@ -56,18 +65,10 @@ const SCALE_STEPS_PER_OCTAVE = 8;
 /** Code 255 is a magnitude of 2^SCALE_TOP_OCTAVE (a full-scale sine gives about HOP / 2). */
 const SCALE_TOP_OCTAVE = 10;
 
-/**
- * The code's error against the energy it codes, as the rival test takes it: on film sound it is
- * 0.19 to 0.24 in the four-level bands and 0.31 to 0.37 in the three-level ones. One figure for
- * all bands did as well on the repeated-material films as the two (and a figure too high only
- * makes the test more cautious). No bench prints the code's error itself; bench/sync_accuracy.ts
- * shows the figure's effect (the repeat set's package rows, with --diagnose the rival test's evidence).
- */
-export const CODING_NOISE = 0.25;
 /** Two windows this close (samples) to a copy's lag are its two plays. */
 const SHARED_SLACK = 8;
 
-const FOUR_BINS = FOUR_LEVEL_BANDS * BAND_BINS;
+export const FOUR_BINS = FOUR_LEVEL_BANDS * BAND_BINS;
 const THREE_BINS = (BANDS - FOUR_LEVEL_BANDS) * BAND_BINS;
 /** Code bytes of one frame: the two-bit codes, then the three-level ones. */
 export const FRAME_BYTES = Math.ceil(FOUR_BINS / 4) + Math.ceil(THREE_BINS / TRITS_PER_BYTE);
@@ -80,21 +81,55 @@ function scaleCode(magnitude: number): number {
   return Math.max(1, Math.min(255, code));
 }
 
+/** The noise figures at the precision a package stores them in (u16, in 1/NOISE_STEPS). */
+export const NOISE_STEPS = 65536;
+export function declaredNoise(noise: Float32Array): Float32Array {
+  return noise.map((n) => Math.min(NOISE_STEPS - 1, Math.round(n * NOISE_STEPS)) / NOISE_STEPS);
+}
+
+/** The band of the code a frequency (Hz) lies in, the nearest where it lies outside them. */
+function bandAt(hz: number): number {
+  const bin = (hz * 2 * MDCT_HOP) / ANALYSIS_RATE - 0.5;
+  return Math.max(0, Math.min(BANDS - 1, Math.floor((bin - CODED_FIRST_BIN) / BAND_BINS)));
+}
+
 function scaleOf(code: number): number {
   return code === 0 ? 0 : 2 ** ((code - 255) / SCALE_STEPS_PER_OCTAVE + SCALE_TOP_OCTAVE);
 }
 
-/** The compact reference of a film: `length` samples as `frames` MDCT frames, coded. */
-export interface CompactReference {
+/** A film's compact reference, however its codes are held: `length` samples as `frames` MDCT frames. */
+interface CodedFrames {
   readonly length: number;
   /** MDCT frames: frame f covers samples [(f - 1) · MDCT_HOP, (f + 1) · MDCT_HOP). */
   readonly frames: number;
+  /** Stretches that read an earlier one instead of their own codes (reference_copies.ts), in film order. */
+  readonly copies: readonly ReferenceCopy[];
+  /**
+   * Per band, the code's error against the energy it codes (Σ (film − coded)² / Σ coded², over
+   * the film): what the rival test takes off each band as the code's, see compactReader.
+   */
+  readonly noise: Float32Array;
+}
+
+/** The compact reference with all of its codes at their fixed width, as built. */
+export interface CompactReference extends CodedFrames {
   /** GROUP_SCALE_BYTES scale codes per group of GROUP_FRAMES frames. */
   readonly scales: Uint8Array;
   /** FRAME_BYTES code bytes per frame, for every frame of every group. */
   readonly codes: Uint8Array;
-  /** Stretches that read an earlier one instead of their own codes (reference_copies.ts), in film order. */
-  readonly copies: readonly ReferenceCopy[];
+}
+
+/** Scales and codes (as in CompactReference) of a run of groups, from group `group` on. */
+export interface CodedCells {
+  readonly group: number;
+  readonly scales: Uint8Array;
+  readonly codes: Uint8Array;
+}
+
+/** A compact reference whose codes are held in runs of groups, fetched (decoded) as they are read. */
+export interface CellReference extends CodedFrames {
+  /** The run of groups that holds group `group`. */
+  cellsOf(group: number): CodedCells;
 }
 
 /** MDCT frames of a reference of `length` samples: every sample lies under two. */
@@ -113,9 +148,6 @@ export function scaleBytesFor(length: number): number {
 export function codeBytesFor(length: number): number {
   return groupsFor(length) * GROUP_FRAMES * FRAME_BYTES;
 }
-
-/** Bytes per hour of film of the coded reference. */
-export const REFERENCE_BYTES_PER_HOUR = ((3600 * ANALYSIS_RATE) / MDCT_HOP) * (FRAME_BYTES + GROUP_SCALE_BYTES / GROUP_FRAMES);
 
 /**
  * The MDCT of one frame and its inverse, through a DCT-IV of HOP points computed as a complex
@@ -215,7 +247,7 @@ let sharedMdct: Mdct | null = null;
 const mdct = (): Mdct => (sharedMdct ??= new Mdct());
 
 /** Value of each three-level code: 0 zero, 1 plus, 2 minus. */
-const TRIT_DIGITS = (() => {
+export const TRIT_DIGITS = (() => {
   const table = new Int8Array(256 * TRITS_PER_BYTE);
   for (let b = 0; b < 243; b++) {
     let v = b;
@@ -244,6 +276,9 @@ export class CompactReferenceBuilder {
   /** The coefficients of the group being gathered: GROUP_FRAMES frames of HOP bins. */
   readonly #group = new Float64Array(GROUP_FRAMES * MDCT_HOP);
   readonly #bins = new Float64Array(MDCT_HOP);
+  /** Per band, the coding error's energy and the coded energy so far. */
+  readonly #errorEnergy = new Float64Array(BANDS);
+  readonly #codedEnergy = new Float64Array(BANDS);
 
   push(samples: Float32Array): void {
     this.#length += samples.length;
@@ -269,7 +304,16 @@ export class CompactReferenceBuilder {
       this.#group.fill(0, (this.#frames % GROUP_FRAMES) * MDCT_HOP);
       this.#closeGroup();
     }
-    return { length, frames, scales: this.#scales.slice(0, scaleBytesFor(length)), codes: this.#codes.slice(0, codeBytesFor(length)), copies };
+    const noise = new Float32Array(BANDS);
+    for (let band = 0; band < BANDS; band++) noise[band] = this.#codedEnergy[band] > 0 ? this.#errorEnergy[band] / this.#codedEnergy[band] : 0;
+    return {
+      length,
+      frames,
+      scales: this.#scales.slice(0, scaleBytesFor(length)),
+      codes: this.#codes.slice(0, codeBytesFor(length)),
+      copies,
+      noise: declaredNoise(noise),
+    };
   }
 
   #transform(): void {
@@ -315,12 +359,19 @@ export class CompactReferenceBuilder {
       }
       this.#scales[scaleAt + band] = scaleCode(outerCount > 0 ? outer / outerCount : 0);
       if (four) this.#scales[scaleAt + BANDS + band] = scaleCode(innerCount > 0 ? inner / innerCount : 0);
+      const outerLevel = scaleOf(this.#scales[scaleAt + band]);
+      const innerLevel = four ? scaleOf(this.#scales[scaleAt + BANDS + band]) : 0;
+      let errorEnergy = 0;
+      let codedEnergy = 0;
       for (let f = 0; f < GROUP_FRAMES; f++) {
         const frameAt = codeAt + f * FRAME_BYTES;
         for (let b = 0; b < BAND_BINS; b++) {
           const k = first + b;
           const c = g[f * MDCT_HOP + k];
           const big = Math.abs(c) >= split && c !== 0;
+          const coded = (big ? outerLevel : innerLevel) * (c < 0 ? -1 : 1);
+          errorEnergy += (c - coded) ** 2;
+          codedEnergy += coded * coded;
           if (four) {
             // two bits: sign (bit 1) and outer level (bit 0)
             const i = band * BAND_BINS + b;
@@ -333,11 +384,13 @@ export class CompactReferenceBuilder {
           }
         }
       }
+      this.#errorEnergy[band] += errorEnergy;
+      this.#codedEnergy[band] += codedEnergy;
     }
   }
 }
 
-function grow(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+export function grow(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   const next = new Uint8Array(bytes.length * 2);
   next.set(bytes);
   return next;
@@ -366,14 +419,17 @@ export function signalReader(samples: Float32Array): (start: number, length: num
  * Reads a compact reference as the matcher reads a reference: the frames under the window are
  * decoded and overlapped; outside the film the window reads zero.
  */
-export function compactReader(reference: CompactReference): ReferenceReader {
-  const { length, frames, scales, codes } = reference;
+export function compactReader(reference: CompactReference | CellReference): ReferenceReader {
+  const { length, frames } = reference;
   const bins = new Float64Array(MDCT_HOP);
+  const whole: CodedCells | null = 'cellsOf' in reference ? null : { group: 0, scales: reference.scales, codes: reference.codes };
+  const cellsOf = whole ? () => whole : (reference as CellReference).cellsOf.bind(reference);
   const tritStart = Math.ceil(FOUR_BINS / 4);
   const decodeFrame = (f: number): void => {
     const group = Math.floor(f / GROUP_FRAMES);
-    const scaleAt = group * GROUP_SCALE_BYTES;
-    const frameAt = (group * GROUP_FRAMES + (f % GROUP_FRAMES)) * FRAME_BYTES;
+    const { scales, codes, group: first } = cellsOf(group);
+    const scaleAt = (group - first) * GROUP_SCALE_BYTES;
+    const frameAt = ((group - first) * GROUP_FRAMES + (f % GROUP_FRAMES)) * FRAME_BYTES;
     for (let band = 0; band < FOUR_LEVEL_BANDS; band++) {
       const outer = scaleOf(scales[scaleAt + band]);
       const inner = scaleOf(scales[scaleAt + BANDS + band]);
@@ -414,7 +470,7 @@ export function compactReader(reference: CompactReference): ReferenceReader {
   const overlap = (from: number, to: number, a: number, b: number): number => Math.max(0, Math.min(to, b) - Math.max(from, a));
   return {
     length,
-    codingNoise: CODING_NOISE,
+    codingNoise: (hz: number) => reference.noise[bandAt(hz)],
     sharedCoding(a: number, b: number, n: number): number {
       if (n <= 0 || spans.length === 0) return 0;
       const d = a - b;

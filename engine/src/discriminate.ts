@@ -33,6 +33,18 @@ export type ReadReference = (start: number, length: number) => Float32Array;
 /** Share of windows [a, a + length) and [b, b + length) that decode from the same codes. */
 export type SharedCoding = (a: number, b: number, length: number) => number;
 
+/** The share of a coded reference's energy its code got wrong, at a frequency (Hz). */
+export type CodingNoise = (hz: number) => number;
+
+/**
+ * Of the errors of two codes of one sound, the share their difference holds (1 if the two erred
+ * independently). Two plays coded apart are cut into frames at other offsets, but their scales
+ * and level splits fall alike and so do part of their errors; bench/sync_accuracy.ts (the repeat
+ * set's package rows, --diagnose for the evidence) identified alike with 0.7 and 0.8, and lost a
+ * recording of a cue the server tells apart with 0.9 and with 1.
+ */
+const CODED_APART_SHARE = 0.8;
+
 export interface Distinction {
   /** z-score of the recording's correlation with what A has of its own, at A's lag. */
   forA: number;
@@ -62,12 +74,13 @@ export class PositionComparer {
   #querySpectrum: Spectrum | null = null;
   readonly #windows = new Map<number, Spectrum>();
 
-  readonly #codingNoise: number;
+  /** The coding error's share in each fit band, from #first in steps of #fitBins; null for none. */
+  readonly #codingNoise: Float64Array | null;
   readonly #sharedCoding: SharedCoding | undefined;
 
   /**
-   * `codingNoise`: the share of the reference's energy, band by band, that its coding got wrong
-   * (0 for the film's own samples). A reference coded in a few levels carries an error that is
+   * `codingNoise`: the share of the reference's coded energy, band by band, that its coding got
+   * wrong (0 for the film's own samples), as the code declares it for each frequency. A reference coded in a few levels carries an error that is
    * part of the film's sound: what remains of one position after the other's share is taken
    * away is then partly that error, and a recording of either position correlates with it. Such
    * a band counts by what it holds above the error it is expected to hold, and a remainder that
@@ -75,10 +88,9 @@ export class PositionComparer {
    * `sharedCoding`: where the reference keeps a stretch once for two plays, the share of two
    * windows that decode from the same codes; there the two carry one error and none is taken.
    */
-  constructor(query: Float32Array, read: ReadReference, codingNoise = 0, sharedCoding?: SharedCoding) {
+  constructor(query: Float32Array, read: ReadReference, codingNoise?: CodingNoise, sharedCoding?: SharedCoding) {
     this.#query = query;
     this.#read = read;
-    this.#codingNoise = codingNoise;
     this.#sharedCoding = sharedCoding;
     this.#length = Math.min(query.length, MAX_SAMPLES);
     this.#windowLength = this.#length + 2 * MARGIN;
@@ -88,6 +100,17 @@ export class PositionComparer {
     this.#first = Math.ceil((BAND_LOW_HZ * size) / ANALYSIS_RATE);
     this.#last = Math.min(this.#bins - 1, Math.floor((BAND_HIGH_HZ * size) / ANALYSIS_RATE));
     this.#fitBins = Math.max(1, Math.round((FIT_BAND_HZ * size) / ANALYSIS_RATE));
+    this.#codingNoise = null;
+    if (codingNoise) {
+      const bands = Math.ceil((this.#last + 1 - this.#first) / this.#fitBins);
+      const noise = new Float64Array(bands);
+      for (let band = 0; band < bands; band++) {
+        const from = this.#first + band * this.#fitBins;
+        const to = Math.min(this.#last + 1, from + this.#fitBins);
+        noise[band] = CODED_APART_SHARE * codingNoise((((from + to - 1) / 2) * ANALYSIS_RATE) / size);
+      }
+      this.#codingNoise = noise;
+    }
   }
 
   /**
@@ -113,12 +136,12 @@ export class PositionComparer {
       shifted.re[k] = B.re[k] * c - B.im[k] * s;
       shifted.im[k] = B.re[k] * s + B.im[k] * c;
     }
-    const shared = this.#codingNoise > 0 && this.#sharedCoding ? this.#sharedCoding(aStart, bStart, this.#windowLength) : 0;
+    const shared = this.#codingNoise && this.#sharedCoding ? this.#sharedCoding(aStart, bStart, this.#windowLength) : 0;
     // Where the windows are two plays kept once, no part of their remainder is the sound coded
     // twice: what lies outside the copy is each one's own. The discount falls away as the share
     // grows (as the square of what is left: a linear fall kept too much of it, and an all or
     // nothing one did no better on the repeated-material films).
-    const noise = this.#codingNoise * (1 - Math.max(0, Math.min(1, shared))) ** 2;
+    const noise = (1 - Math.max(0, Math.min(1, shared))) ** 2;
     return {
       forA: this.#evidence(A, shifted, a - aStart, noise),
       forB: this.#evidence(shifted, A, a - aStart, noise),
@@ -173,16 +196,20 @@ export class PositionComparer {
     return best + (d < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (y0 - y2)) / d)) : 0);
   }
 
-  /** z-score of the recording against what `own` has that `other` does not explain, at lag `expected`. */
-  #evidence(own: Spectrum, other: Spectrum, expected: number, codingNoise: number): number {
+  /**
+   * z-score of the recording against what `own` has that `other` does not explain, at lag
+   * `expected`; the coding error counts at `noiseShare` of its declared share.
+   */
+  #evidence(own: Spectrum, other: Spectrum, expected: number, noiseShare: number): number {
     const q = (this.#querySpectrum ??= this.#spectrum(this.#query.subarray(0, this.#length)));
     const bins = this.#bins;
     const xr = new Float64Array(bins);
     const xi = new Float64Array(bins);
     let ownEnergy = 0;
     let totalEnergy = 0;
-    for (let from = this.#first; from <= this.#last; from += this.#fitBins) {
+    for (let from = this.#first, band = 0; from <= this.#last; from += this.#fitBins, band++) {
       const to = Math.min(this.#last + 1, from + this.#fitBins);
+      const codingNoise = this.#codingNoise ? noiseShare * this.#codingNoise[band] : 0;
       // g = <own, other> / <other, other> over the band: the share of `own` that `other` explains
       let gr = 0;
       let gi = 0;
@@ -223,9 +250,11 @@ export class PositionComparer {
       const real = Math.max(0, dd - expected);
       ownEnergy += real;
       totalEnergy += aa;
-      // the remainder's bands weigh alike, less what coding put there; within a band the
-      // recording is whitened bin by bin
-      const bandScale = dd > 0 ? real / dd / Math.sqrt(dd / (to - from)) : 0;
+      // the remainder's bands weigh alike, less what coding put there: by the root of the share
+      // that is not the code's, as a matched filter weighs a part that is that share signal
+      // (weighed by the share itself, the repeat set's package rows lost two recordings of cues
+      // the server tells apart, by its root one); within a band the recording is whitened bin by bin
+      const bandScale = dd > 0 ? Math.sqrt(real / dd) / Math.sqrt(dd / (to - from)) : 0;
       for (let k = from; k < to; k++) {
         const m = Math.hypot(q.re[k], q.im[k]);
         const w = m > 1e-20 ? bandScale / m : 0;

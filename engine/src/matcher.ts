@@ -1,5 +1,5 @@
 import { stretch } from './clock_drift.ts';
-import { PositionComparer } from './discriminate.ts';
+import { PositionComparer, type CodingNoise } from './discriminate.ts';
 import { type FilmIndex } from './film_index.ts';
 import { HASH_BITS, HASH_DT_BITS, HASH_DT_SHIFT, makeLandmarks, type Landmarks } from './landmarks.ts';
 import { HOP, MAX_DT, QUERY_FANOUT, QUERY_PEAKS_PER_CHUNK } from './params.ts';
@@ -19,8 +19,11 @@ import { findPeaks, frameCount } from './spectral_peaks.ts';
 /** Reads the film's reference audio (ANALYSIS_RATE mono) for refinement: `length` samples from `start` (zero-filled outside), in a fresh array. */
 export interface ReferenceReader {
   readonly length: number;
-  /** Share of the reference's energy in a band that its coding got wrong; absent for the film's own samples. */
-  readonly codingNoise?: number;
+  /**
+   * Share of the reference's coded energy in a band that its coding got wrong, one figure or one
+   * per frequency (Hz); absent for the film's own samples.
+   */
+  readonly codingNoise?: CodingNoise;
   /**
    * Share of the windows [a, a + length) and [b, b + length) that decode from the same coded
    * samples (a stretch kept once for two plays): there the two carry one coding error, not two.
@@ -484,7 +487,7 @@ function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: 
   const comparer = new PositionComparer(
     query,
     (start, length) => reference.read(start, length),
-    reference.codingNoise ?? 0,
+    reference.codingNoise,
     reference.sharedCoding?.bind(reference),
   );
   const evidence = new Map<string, number>();

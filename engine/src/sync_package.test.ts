@@ -1,10 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { CODED_END_BIN, CODED_FIRST_BIN, compactReader, compactReference, CompactReferenceBuilder, MDCT_HOP, signalReader } from './compact_reference.ts';
+import {
+  BANDS,
+  CODED_END_BIN,
+  CODED_FIRST_BIN,
+  compactReader,
+  compactReference,
+  BAND_BINS,
+  CompactReferenceBuilder,
+  FRAME_BYTES,
+  GROUP_FRAMES,
+  GROUP_SCALE_BYTES,
+  MDCT_HOP,
+  signalReader,
+} from './compact_reference.ts';
 import { realFft } from './fft.ts';
 import { buildIndex, serializeIndex } from './film_index.ts';
 import { CONFIDENCE_THRESHOLD } from './matcher.ts';
 import { ANALYSIS_RATE, resample } from './resample.ts';
 import { copiesProblem, findCopies } from './reference_copies.ts';
+import { BLOCK_GROUPS, CACHED_BLOCKS } from './reference_blocks.ts';
 import {
   checkPackageHeader,
   crc32,
@@ -54,16 +68,52 @@ describe('sync package bytes', () => {
   it('decode to the index and compact reference they were built from', () => {
     const index = buildIndex(film);
     const compact = compactReference(film);
-    expect(pkg.durationSamples).toBe(film.length);
-    expect(pkg.index.frames).toBe(index.frames);
-    expect(same(pkg.index.hashes, index.hashes)).toBe(true);
-    expect(same(pkg.index.times, index.times)).toBe(true);
-    expect(pkg.compact.frames).toBe(compact.frames);
-    expect(same(pkg.compact.scales, compact.scales)).toBe(true);
-    expect(same(pkg.compact.codes, compact.codes)).toBe(true);
-    // the package keeps none of the bytes it was decoded from
-    expect(pkg.compact.codes.buffer).not.toBe(bytes.buffer);
-    expect(pkg.compact.scales.buffer).not.toBe(bytes.buffer);
+    const input = bytes.slice();
+    const decoded = decodeSyncPackage(input);
+    // the package keeps none of the bytes it was decoded from: its blocks decode later all the same
+    input.fill(0);
+    expect(decoded.durationSamples).toBe(film.length);
+    expect(decoded.index.frames).toBe(index.frames);
+    expect(same(decoded.index.hashes, index.hashes)).toBe(true);
+    expect(same(decoded.index.times, index.times)).toBe(true);
+    expect(decoded.compact.frames).toBe(compact.frames);
+    expect(decoded.compact.noise).toEqual(compact.noise);
+    // block by block, the scales and codes the film was coded to
+    for (let group = 0; group * GROUP_FRAMES < compact.frames; group += BLOCK_GROUPS) {
+      const cells = decoded.compact.cellsOf(group);
+      expect(cells.group).toBe(group);
+      const scaleAt = group * GROUP_SCALE_BYTES;
+      const codeAt = group * GROUP_FRAMES * FRAME_BYTES;
+      expect(same(cells.scales, compact.scales.subarray(scaleAt, scaleAt + cells.scales.length))).toBe(true);
+      expect(same(cells.codes, compact.codes.subarray(codeAt, codeAt + cells.codes.length))).toBe(true);
+    }
+    expect(decoded.compact.decodedBlocks()).toBe(Math.ceil(compact.frames / GROUP_FRAMES / BLOCK_GROUPS));
+  });
+
+  it('decode only the blocks a read covers, and read as the codes they were built from', () => {
+    const decoded = decodeSyncPackage(bytes);
+    expect(decoded.compact.decodedBlocks()).toBe(0);
+    const whole = compactReader(compactReference(film));
+    const start = 61 * RATE + 123;
+    expect(same(decoded.reference.read(start, 3 * RATE), whole.read(start, 3 * RATE))).toBe(true);
+    // 3 s lie in one block of about 8 s, or two
+    expect(decoded.compact.decodedBlocks()).toBeGreaterThan(0);
+    expect(decoded.compact.decodedBlocks()).toBeLessThanOrEqual(2);
+  });
+
+  it('read a film of more blocks than a reader keeps decoded the same, in any order, again and again', () => {
+    const long = eventSoup((CACHED_BLOCKS + 4) * 8.2, RATE, 5);
+    const longBytes = encodeSyncPackage(serializeIndex(buildIndex(long)), compactReference(long));
+    const decoded = decodeSyncPackage(longBytes);
+    const whole = compactReader(compactReference(long));
+    const blocks = Math.ceil(decoded.compact.frames / GROUP_FRAMES / BLOCK_GROUPS);
+    const starts = [0, long.length - 2 * RATE, 20 * RATE, long.length / 2, 3 * RATE, long.length - 2 * RATE, 0].map(Math.floor);
+    for (let pass = 0; pass < 2; pass++) {
+      for (const start of starts) expect(same(decoded.reference.read(start, 2 * RATE), whole.read(start, 2 * RATE))).toBe(true);
+      // a read over every block leaves the first ones out of those kept
+      for (let at = 0; at < long.length; at += 4 * RATE) decoded.reference.read(at, 4 * RATE);
+    }
+    expect(decoded.compact.decodedBlocks()).toBeGreaterThan(2 * blocks);
   });
 
   it.each([
@@ -131,6 +181,39 @@ describe('sync package bytes', () => {
       const below = bandSnrs(part(signal), part(read), 5, 60, 55)[0];
       expect(below).toBeLessThan(1);
     }
+  });
+
+  it('declare per band the error their code makes, as the read-back signal shows it', () => {
+    const compact = compactReference(film);
+    const read = compactReader(compact).read(0, film.length);
+    const bandHz = (BAND_BINS * RATE) / (2 * MDCT_HOP);
+    const firstHz = (CODED_FIRST_BIN * RATE) / (2 * MDCT_HOP);
+    // error against coded energy, per band of the code, from one long transform (inner bins only: the edges leak)
+    const size = 1 << Math.floor(Math.log2(film.length));
+    const fft = realFft(size);
+    const spectrum = (x: Float32Array) => {
+      const re = new Float64Array(size / 2 + 1);
+      const im = new Float64Array(size / 2 + 1);
+      fft.forward(x.subarray(0, size), re, im);
+      return { re, im };
+    };
+    const a = spectrum(film);
+    const b = spectrum(read);
+    const ratios: number[] = [];
+    for (let band = 0; band < BANDS; band++) {
+      let coded = 0;
+      let error = 0;
+      for (let k = Math.ceil(((firstHz + (band + 0.2) * bandHz) * size) / RATE); k < ((firstHz + (band + 0.8) * bandHz) * size) / RATE; k++) {
+        coded += b.re[k] ** 2 + b.im[k] ** 2;
+        error += (a.re[k] - b.re[k]) ** 2 + (a.im[k] - b.im[k]) ** 2;
+      }
+      expect(compact.noise[band]).toBeGreaterThan(0.05);
+      ratios.push(error / coded / compact.noise[band]);
+    }
+    // each band near its figure, and all of them on the mark (against the film's energy rather
+    // than the coded, the figures would fall short by a fifth)
+    for (const ratio of ratios) expect(Math.abs(Math.log(ratio))).toBeLessThan(Math.log(1.2));
+    expect(Math.abs(Math.log(ratios.reduce((x, y) => x + y) / ratios.length))).toBeLessThan(Math.log(1.08));
   });
 
   it('read in windows that equal the same samples of a longer read, zero outside the film', () => {
@@ -220,6 +303,7 @@ function energy(x: Float32Array): number {
 
 describe('a package that is cut short or corrupt', () => {
   const indexEnd = HEADER + indexData.length;
+  const BLOCKS = new DataView(bytes.buffer).getUint32(24, true);
   const flipped = (at: number, mask = 0x10) => {
     const copy = bytes.slice();
     copy[at] ^= mask;
@@ -236,6 +320,16 @@ describe('a package that is cut short or corrupt', () => {
       write(view);
       view.setUint32(60, crc32(new Uint8Array(view.buffer), 0, 60), true);
     });
+  /** The package with bytes of its coded reference changed (`at` its first byte), and every checksum made right again. */
+  const withSealedReference = (write: (view: DataView, at: number) => void) => {
+    const copy = bytes.slice();
+    const view = new DataView(copy.buffer);
+    // past the index and the code's noise figures (two bytes a band)
+    write(view, indexEnd + 2 * BANDS);
+    view.setUint32(36, crc32(copy, HEADER, copy.length), true);
+    view.setUint32(60, crc32(copy, 0, 60), true);
+    return copy;
+  };
   /** The repeating film's package with its copy (the last 16 bytes) changed, and every checksum made right again. */
   const withSealedCopy = (write: (view: DataView, at: number) => void) => {
     const copy = repeatingBytes.slice();
@@ -259,20 +353,32 @@ describe('a package that is cut short or corrupt', () => {
     ['cut inside the header', () => bytes.subarray(0, 40), 'truncated'],
     ['cut after the header', () => bytes.subarray(0, HEADER), 'truncated'],
     ['cut inside the index', () => bytes.subarray(0, HEADER + 100), 'truncated'],
-    ['cut inside the scales', () => bytes.subarray(0, indexEnd + 1000), 'truncated'],
-    ['cut inside the codes', () => bytes.subarray(0, bytes.length - 5000), 'truncated'],
+    ['cut inside the noise figures', () => bytes.subarray(0, indexEnd + 10), 'truncated'],
+    ['cut inside the block table', () => bytes.subarray(0, indexEnd + 2 * BANDS + 10), 'truncated'],
+    ['cut inside the coded reference', () => bytes.subarray(0, bytes.length - 5000), 'truncated'],
     ['short of its last byte', () => bytes.subarray(0, bytes.length - 1), 'truncated'],
     ['with a byte past its end', () => Uint8Array.from([...bytes, 0]), 'content'],
     ['a byte flipped in the index', () => flipped(HEADER + 500), 'checksum'],
-    ['a byte flipped in the scales', () => flipped(indexEnd + 20, 0x01), 'checksum'],
-    ['a byte flipped in the codes', () => flipped(bytes.length - 3, 0x80), 'checksum'],
+    ['a byte flipped in the noise figures', () => flipped(indexEnd + 5, 0x01), 'checksum'],
+    ['a byte flipped in the block table', () => flipped(indexEnd + 2 * BANDS + 5, 0x01), 'checksum'],
+    ['another count of noise figures', () => withSealedHeader((view) => view.setUint16(52, BANDS + 1, true)), 'header'],
+    ['a byte flipped in the coded reference', () => flipped(bytes.length - 3, 0x80), 'checksum'],
+    ['a block ending before its first', () => withSealedReference((view, at) => view.setUint32(at + 4, view.getUint32(at, true) - 1, true)), 'content'],
+    ['a block ending too soon to hold its signs', () => withSealedReference((view, at) => view.setUint32(at, view.getUint32(at, true) - 500, true)), 'content'],
+    [
+      'the last block ending past the section',
+      () => withSealedReference((view, at) => view.setUint32(at + 4 * (BLOCKS - 1), view.getUint32(at + 4 * (BLOCKS - 1), true) + 1, true)),
+      'content',
+    ],
+    ['a block announcing more range code than it holds', () => withSealedReference((view, at) => view.setUint32(at + 4 * BLOCKS, 1 << 20, true)), 'content'],
     ['another MDCT hop', () => withSealedHeader((view) => view.setUint16(28, 512, true)), 'header'],
     ['other coded bins', () => withSealedHeader((view) => view.setUint16(42, 200, true)), 'header'],
     ['another count of four-level bands', () => withSealedHeader((view) => view.setUint16(44, 5, true)), 'header'],
-    ['code sizes that do not fit the film length', () => withSealedHeader((view) => view.setUint32(24, view.getUint32(24, true) - 47, true)), 'header'],
+    ['a count of blocks that does not fit the film length', () => withSealedHeader((view) => view.setUint32(24, view.getUint32(24, true) - 1, true)), 'header'],
     ['a byte flipped in the film length', () => flipped(13), 'header'],
     ['a wrong magic', () => flipped(0, 0x20), 'magic'],
     ['another format version', () => withHeader((view) => view.setUint16(4, PACKAGE_FORMAT_VERSION + 1, true)), 'version'],
+    ['format version 3 (codes at their fixed width)', () => withHeader((view) => view.setUint16(4, 3, true)), 'version'],
     ['format version 2 (no copies)', () => withHeader((view) => view.setUint16(4, 2, true)), 'version'],
     ['format version 1 (sign bits of the waveform)', () => withHeader((view) => view.setUint16(4, 1, true)), 'version'],
     ['format version 0', () => withHeader((view) => view.setUint16(4, 0, true)), 'version'],
@@ -287,6 +393,29 @@ describe('a package that is cut short or corrupt', () => {
     }
     expect(thrown).toBeInstanceOf(SyncPackageError);
     expect((thrown as SyncPackageError).problem).toBe(problem);
+  });
+
+  it.each([
+    [
+      'a range code announced a byte short',
+      (view: DataView, at: number) => view.setUint32(at + view.getUint32(at + 4, true), view.getUint32(at + view.getUint32(at + 4, true), true) - 1, true),
+    ],
+    [
+      'a range code announced a byte long',
+      (view: DataView, at: number) => view.setUint32(at + view.getUint32(at + 4, true), view.getUint32(at + view.getUint32(at + 4, true), true) + 1, true),
+    ],
+  ])('%s in one block loads, and a query that reads the block gives a SyncPackageError, never a position', (_label, write) => {
+    // a block is checked when it is first decoded: here the third (about 16 to 25 s), which a read at 60 s does not touch
+    const spoilt = decodeSyncPackage(withSealedReference(write));
+    expect(() => spoilt.reference.read(60 * RATE, RATE)).not.toThrow();
+    let thrown: unknown;
+    try {
+      matchPackage(spoilt, film.slice(14 * RATE, 14 * RATE + QUERY), RATE);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(SyncPackageError);
+    expect((thrown as SyncPackageError).problem).toBe('content');
   });
 
   it('has its header checked alone, with the whole length it announces', () => {

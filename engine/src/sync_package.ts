@@ -4,13 +4,18 @@ import {
   codeBytesFor,
   compactReader,
   FOUR_LEVEL_BANDS,
+  BANDS,
   FRAME_BYTES,
   framesFor,
+  NOISE_STEPS,
   GROUP_FRAMES,
   MDCT_HOP,
   scaleBytesFor,
+  type CellReference,
+  type CodedCells,
   type CompactReference,
 } from './compact_reference.ts';
+import { BLOCK_CELL_BYTES, BlockCodeError, blocksFor, CACHED_BLOCKS, encodeReferenceBlocks, referenceBlocks } from './reference_blocks.ts';
 import { copiesProblem, FRACTION_STEPS, type ReferenceCopy } from './reference_copies.ts';
 import { deserializeIndex, IndexFormatError, type FilmIndex } from './film_index.ts';
 import { matchingBytesOf, matchQuery, type MatchResult, type ReferenceReader } from './matcher.ts';
@@ -22,8 +27,9 @@ import { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono } from './resample.ts';
  * serializeIndex writes: delta-coded hashes, bit-packed frames) and the compact reference
  * (compact_reference.ts: a transform code of the band the matcher reads, with a scale per band
  * and 128 ms) that the correlation, the rival test and the clock search read, with the stretches
- * the film plays again kept once (reference_copies.ts). About 7.6 MB per hour of film, of which
- * the reference is 6.0.
+ * the film plays again kept once (reference_copies.ts). The reference is stored range-coded in
+ * blocks of about 8 s (reference_blocks.ts), and a block is decoded when a query first reads it.
+ * About 7.5 MB per hour of film, of which the reference is 6.0.
  *
  * Layout, little-endian: a header of HEADER_BYTES, then the body.
  *    0  magic "DZSP"
@@ -32,28 +38,33 @@ import { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono } from './resample.ts';
  *    8  u32 analysis rate (Hz)
  *   12  u32 film length in analysis samples
  *   16  u32 index bytes
- *   20  u32 scale bytes          per group of frames, the scales of its cells
- *   24  u32 code bytes           per frame, its coefficients' codes
+ *   20  u32 reference bytes      the block table and the blocks of the coded reference
+ *   24  u32 blocks               of the coded reference, each coded on its own
  *   28  u16 MDCT hop (samples), u8 reference coding, u8 frames per group
- *   32  u32 body bytes           index + scales + codes
+ *   32  u32 body bytes           index + noise + reference + copies
  *   36  u32 CRC-32 of the body
  *   40  u16 first coded bin, u16 end of the coded bins, u16 four-level bands, u16 code bytes per frame
  *   48  u32 copy bytes           COPY_BYTES per stretch that reads an earlier one
- *   52  8 bytes 0
+ *   52  u16 bands of the code    one noise figure each
+ *   54  6 bytes 0
  *   60  u32 CRC-32 of header bytes 0..59
- * body: the index, the scale codes, the coefficient codes (compact_reference.ts), the copies
+ * body: the index, the code's noise per band (u16 each, in 1/65536 of the coded energy), the
+ * coded reference (reference_blocks.ts), the copies
  * (reference_copies.ts), each u32 first sample, u32 length, u32 source sample, u32 the source's
  * fraction of a sample in 1/65536.
  *
- * Version 1 held sign bits of the waveform and a level per 32 ms, version 2 had no copies; they
- * read as another version, and the server's reindex rebuilds such packages.
+ * Version 1 held sign bits of the waveform and a level per 32 ms, version 2 had no copies,
+ * version 3 stored the codes at their fixed width; they read as another version, and the
+ * server's reindex rebuilds such packages.
  */
 
 const MAGIC = [0x44, 0x5a, 0x53, 0x50];
-export const PACKAGE_FORMAT_VERSION = 3;
+export const PACKAGE_FORMAT_VERSION = 4;
 const HEADER_BYTES = 64;
-/** The MDCT code of compact_reference.ts (the only coding so far). */
-const MDCT_CODE = 1;
+/** The MDCT code of compact_reference.ts, range-coded in blocks (1 was the same code at its fixed width). */
+const MDCT_CODE = 2;
+/** Bytes of the code's noise figures in the body. */
+const NOISE_BYTES = 2 * BANDS;
 /** Bytes of one copy in the body. */
 const COPY_BYTES = 16;
 
@@ -97,13 +108,15 @@ export function encodeSyncPackage(indexData: Uint8Array, reference: CompactRefer
   const problem = copiesProblem(copies, length);
   if (problem) throw new RangeError(`compact reference copies: ${problem}`);
   const copyBytes = copies.length * COPY_BYTES;
-  const body = indexData.length + scales.length + codes.length + copyBytes;
+  const coded = encodeReferenceBlocks(reference);
+  const body = indexData.length + NOISE_BYTES + coded.length + copyBytes;
   const out = new Uint8Array(HEADER_BYTES + body);
   out.set(indexData, HEADER_BYTES);
-  out.set(scales, HEADER_BYTES + indexData.length);
-  out.set(codes, HEADER_BYTES + indexData.length + scales.length);
   const view = new DataView(out.buffer);
-  const copiesAt = HEADER_BYTES + indexData.length + scales.length + codes.length;
+  const noiseAt = HEADER_BYTES + indexData.length;
+  reference.noise.forEach((n, band) => view.setUint16(noiseAt + 2 * band, Math.min(NOISE_STEPS - 1, Math.round(n * NOISE_STEPS)), true));
+  out.set(coded, noiseAt + NOISE_BYTES);
+  const copiesAt = noiseAt + NOISE_BYTES + coded.length;
   copies.forEach((copy, i) => {
     const at = copiesAt + i * COPY_BYTES;
     view.setUint32(at, copy.start, true);
@@ -112,14 +125,15 @@ export function encodeSyncPackage(indexData: Uint8Array, reference: CompactRefer
     view.setUint32(at + 12, Math.round(copy.fraction * FRACTION_STEPS), true);
   });
   view.setUint32(48, copyBytes, true);
+  view.setUint16(52, BANDS, true);
   out.set(MAGIC, 0);
   view.setUint16(4, PACKAGE_FORMAT_VERSION, true);
   view.setUint16(6, HEADER_BYTES, true);
   view.setUint32(8, ANALYSIS_RATE, true);
   view.setUint32(12, length, true);
   view.setUint32(16, indexData.length, true);
-  view.setUint32(20, scales.length, true);
-  view.setUint32(24, codes.length, true);
+  view.setUint32(20, coded.length, true);
+  view.setUint32(24, blocksFor(length), true);
   view.setUint16(28, MDCT_HOP, true);
   view.setUint8(30, MDCT_CODE);
   view.setUint8(31, GROUP_FRAMES);
@@ -139,8 +153,13 @@ export interface SyncPackage {
   readonly durationSamples: number;
   readonly index: FilmIndex;
   readonly reference: ReferenceReader;
-  /** The compact reference the reader reads (its arrays are the package's own copies). */
-  readonly compact: CompactReference;
+  /**
+   * The compact reference the reader reads: its codes are decoded a block at a time as they are
+   * read, and the last blocks read are kept (reference_blocks.ts).
+   */
+  readonly compact: CellReference & { decodedBlocks(): number };
+  /** Bytes of the stored (range-coded) reference the package keeps to decode its blocks from. */
+  readonly codedReferenceBytes: number;
 }
 
 /** The header's fields once checked. */
@@ -148,8 +167,8 @@ export interface PackageLayout {
   /** Film length in analysis samples. */
   length: number;
   indexBytes: number;
-  scaleBytes: number;
-  codeBytes: number;
+  /** Bytes of the coded reference: its block table and blocks. */
+  referenceBytes: number;
   copyBytes: number;
   /** Bytes of the whole package. */
   totalBytes: number;
@@ -182,20 +201,20 @@ export function checkPackageHeader(bytes: Uint8Array): PackageLayout {
     view.getUint16(42, true),
     view.getUint16(44, true),
     view.getUint16(46, true),
+    view.getUint16(52, true),
   ];
-  const ours = [MDCT_HOP, MDCT_CODE, GROUP_FRAMES, CODED_FIRST_BIN, CODED_END_BIN, FOUR_LEVEL_BANDS, FRAME_BYTES];
+  const ours = [MDCT_HOP, MDCT_CODE, GROUP_FRAMES, CODED_FIRST_BIN, CODED_END_BIN, FOUR_LEVEL_BANDS, FRAME_BYTES, BANDS];
   if (coding.some((v, i) => v !== ours[i])) throw new SyncPackageError('header', 'reference of another coding');
   const length = view.getUint32(12, true);
   const indexBytes = view.getUint32(16, true);
-  const scaleBytes = view.getUint32(20, true);
-  const codeBytes = view.getUint32(24, true);
+  const referenceBytes = view.getUint32(20, true);
+  const blocks = view.getUint32(24, true);
   const copyBytes = view.getUint32(48, true);
   const body = view.getUint32(32, true);
-  if (scaleBytes !== scaleBytesFor(length) || codeBytes !== codeBytesFor(length))
-    throw new SyncPackageError('header', 'reference sizes do not fit the film length');
+  if (blocks !== blocksFor(length)) throw new SyncPackageError('header', 'reference blocks do not fit the film length');
   if (copyBytes % COPY_BYTES !== 0) throw new SyncPackageError('header', 'copy table of a broken size');
-  if (body !== indexBytes + scaleBytes + codeBytes + copyBytes) throw new SyncPackageError('header', 'section sizes do not add up to the body');
-  return { length, indexBytes, scaleBytes, codeBytes, copyBytes, totalBytes: HEADER_BYTES + body };
+  if (body !== indexBytes + NOISE_BYTES + referenceBytes + copyBytes) throw new SyncPackageError('header', 'section sizes do not add up to the body');
+  return { length, indexBytes, referenceBytes, copyBytes, totalBytes: HEADER_BYTES + body };
 }
 
 function checkPackage(bytes: Uint8Array): PackageLayout {
@@ -211,10 +230,12 @@ function checkPackage(bytes: Uint8Array): PackageLayout {
 /**
  * Decodes and checks a package. Throws SyncPackageError for bytes that are cut short,
  * corrupt, of another format version or built for other analysis settings; a package that
- * decodes is the one that was built. The result shares no memory with `bytes`.
+ * decodes is the one that was built. The reference's blocks are decoded as they are first read
+ * (a block that does not decode then throws SyncPackageError 'content'); the package keeps its
+ * own copy of their bytes, and shares no memory with `bytes`.
  */
 export function decodeSyncPackage(bytes: Uint8Array): SyncPackage {
-  const { length, indexBytes, scaleBytes, codeBytes, copyBytes } = checkPackage(bytes);
+  const { length, indexBytes, referenceBytes, copyBytes } = checkPackage(bytes);
   let at = HEADER_BYTES;
   let index: FilmIndex;
   try {
@@ -225,11 +246,14 @@ export function decodeSyncPackage(bytes: Uint8Array): SyncPackage {
   }
   if (index.durationSamples !== length) throw new SyncPackageError('content', 'index and reference are of different lengths');
   at += indexBytes;
-  const scales = bytes.slice(at, at + scaleBytes);
-  at += scaleBytes;
-  const codes = bytes.slice(at, at + codeBytes);
-  at += codeBytes;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const noise = new Float32Array(BANDS);
+  for (let band = 0; band < BANDS; band++) noise[band] = view.getUint16(at + 2 * band, true) / NOISE_STEPS;
+  at += NOISE_BYTES;
+  const stored = bytes.slice(at, at + referenceBytes);
+  const blocks = referenceBlocks(stored, 0, stored.length, length);
+  if (typeof blocks === 'string') throw new SyncPackageError('content', blocks);
+  at += referenceBytes;
   const copies: ReferenceCopy[] = [];
   for (let c = at; c < at + copyBytes; c += COPY_BYTES) {
     const steps = view.getUint32(c + 12, true);
@@ -238,14 +262,23 @@ export function decodeSyncPackage(bytes: Uint8Array): SyncPackage {
   }
   const problem = copiesProblem(copies, length);
   if (problem) throw new SyncPackageError('content', problem);
-  const compact: CompactReference = { length, frames: framesFor(length), scales, codes, copies };
-  return { durationSamples: length, index, reference: compactReader(compact), compact };
+  const cellsOf = (group: number): CodedCells => {
+    try {
+      return blocks.cellsOf(group);
+    } catch (error) {
+      if (error instanceof BlockCodeError) throw new SyncPackageError('content', error.message);
+      throw error;
+    }
+  };
+  const compact = { length, frames: framesFor(length), copies, noise, cellsOf, decodedBlocks: blocks.decodedBlocks };
+  return { durationSamples: length, index, reference: compactReader(compact), compact, codedReferenceBytes: stored.length };
 }
 
 /** Memory a decoded package takes while recordings are matched against it (bytes). */
 export function packageMemoryBytes(pkg: SyncPackage): number {
-  // the reader decodes a frame at a time into a few buffers of the frame's size
-  return matchingBytesOf(pkg.index) + pkg.compact.scales.byteLength + pkg.compact.codes.byteLength;
+  // the stored code and the blocks kept decoded; the reader decodes a frame at a time into a few
+  // buffers of the frame's size
+  return matchingBytesOf(pkg.index) + pkg.codedReferenceBytes + Math.min(CACHED_BLOCKS, blocksFor(pkg.durationSamples)) * BLOCK_CELL_BYTES;
 }
 
 /** Seconds of a recording that are matched, from its start: votes use 10 s, the correlation about 8 s. */

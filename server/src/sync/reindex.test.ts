@@ -155,6 +155,11 @@ describe('reindexHallVersions', () => {
       withPackageVersion(() => 2),
     ],
     [
+      'a package of format version 3 (the reference at its fixed width)',
+      `пакет синхронизации старого формата (версия 3, нужна ${PACKAGE_FORMAT_VERSION})`,
+      withPackageVersion(() => 3),
+    ],
+    [
       'a package whose header is corrupt',
       'пакет синхронизации повреждён',
       () => {
