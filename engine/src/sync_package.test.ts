@@ -361,6 +361,7 @@ describe('a package that is cut short or corrupt', () => {
     ['a byte flipped in the index', () => flipped(HEADER + 500), 'checksum'],
     ['a byte flipped in the noise figures', () => flipped(indexEnd + 5, 0x01), 'checksum'],
     ['a byte flipped in the block table', () => flipped(indexEnd + 2 * BANDS + 5, 0x01), 'checksum'],
+    ['a band declaring a coding error of more than half', () => withSealedReference((view, at) => view.setUint16(at - 2 * BANDS + 6, 40000, true)), 'content'],
     ['another count of noise figures', () => withSealedHeader((view) => view.setUint16(52, BANDS + 1, true)), 'header'],
     ['a byte flipped in the coded reference', () => flipped(bytes.length - 3, 0x80), 'checksum'],
     ['a block ending before its first', () => withSealedReference((view, at) => view.setUint32(at + 4, view.getUint32(at, true) - 1, true)), 'content'],

@@ -63,6 +63,8 @@ export const PACKAGE_FORMAT_VERSION = 4;
 const HEADER_BYTES = 64;
 /** The MDCT code of compact_reference.ts, range-coded in blocks (1 was the same code at its fixed width). */
 const MDCT_CODE = 2;
+/** The largest coding error a band may declare, against the energy it codes. */
+const MOST_NOISE = 0.5;
 /** Bytes of the code's noise figures in the body. */
 const NOISE_BYTES = 2 * BANDS;
 /** Bytes of one copy in the body. */
@@ -249,6 +251,10 @@ export function decodeSyncPackage(bytes: Uint8Array): SyncPackage {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const noise = new Float32Array(BANDS);
   for (let band = 0; band < BANDS; band++) noise[band] = view.getUint16(at + 2 * band, true) / NOISE_STEPS;
+  // the four- and three-level codes err by a fifth to a third of what they code: a figure of more
+  // than half would have the rival test take most of a band for the code's
+  const wild = noise.findIndex((n) => n > MOST_NOISE);
+  if (wild >= 0) throw new SyncPackageError('content', `band ${wild} declares a coding error of ${noise[wild].toFixed(3)}`);
   at += NOISE_BYTES;
   const stored = bytes.slice(at, at + referenceBytes);
   const blocks = referenceBlocks(stored, 0, stored.length, length);
