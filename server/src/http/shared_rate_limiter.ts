@@ -21,6 +21,12 @@ const SWEEP_EVERY_MS = 60_000;
  * so instances behind one balancer enforce one limit. Each decision is one short transaction
  * that holds the key's lock: two instances deciding for one client at once take turns, and
  * neither lets in an event the other already counted.
+ *
+ * A client that knocks hard costs the database little: this instance decides for one key at a
+ * time (a crowd of one client's requests waits here, not on connections of the pool the
+ * catalogue needs too), and once the database refused a key, the key stays refused here until
+ * its oldest event leaves the window. No instance can let it in sooner, since only accepted
+ * events count and each one only adds to the count.
  */
 export class SharedRateLimiter implements RateLimiter {
   readonly #db: Sql;
@@ -28,6 +34,10 @@ export class SharedRateLimiter implements RateLimiter {
   readonly #limit: number;
   readonly #windowMs: number;
   readonly #now: () => number;
+  /** The decision under way or waiting, per key. */
+  readonly #turns = new Map<string, Promise<LimitDecision>>();
+  /** Until when (ms) a refused key stays refused. */
+  readonly #refusedUntil = new Map<string, number>();
   #lastSweep = 0;
 
   constructor(db: Sql, scope: string, options: SlidingWindowOptions) {
@@ -40,7 +50,37 @@ export class SharedRateLimiter implements RateLimiter {
     this.#now = options.now ?? Date.now;
   }
 
-  async take(key: string): Promise<LimitDecision> {
+  take(key: string): LimitDecision | Promise<LimitDecision> {
+    const refused = this.#stillRefused(key);
+    if (refused) return refused;
+    const previous = this.#turns.get(key);
+    const turn = previous
+      ? previous.then(
+          () => this.#decide(key),
+          () => this.#decide(key),
+        )
+      : this.#decide(key);
+    this.#turns.set(key, turn);
+    const done = (): void => {
+      if (this.#turns.get(key) === turn) this.#turns.delete(key);
+    };
+    turn.then(done, done);
+    return turn;
+  }
+
+  #stillRefused(key: string): LimitDecision | null {
+    const until = this.#refusedUntil.get(key);
+    if (until === undefined) return null;
+    const now = this.#now();
+    if (until > now) return { allowed: false, retryAfterMs: until - now };
+    this.#refusedUntil.delete(key);
+    return null;
+  }
+
+  async #decide(key: string): Promise<LimitDecision> {
+    // A request that waited behind a refusal of its key is refused with it.
+    const refused = this.#stillRefused(key);
+    if (refused) return refused;
     const now = this.#now();
     const since = now - this.#windowMs;
     const decision = await this.#db.transaction(
@@ -56,10 +96,13 @@ export class SharedRateLimiter implements RateLimiter {
       },
       { lock: `rate:${this.#scope}:${key}` },
     );
+    if (!decision.allowed) this.#refusedUntil.set(key, now + decision.retryAfterMs);
     if (now - this.#lastSweep >= SWEEP_EVERY_MS) {
       this.#lastSweep = now;
-      // Keys that stopped knocking; any instance may sweep, the rows are gone for all.
-      await this.#db.run('DELETE FROM rate_events WHERE scope = ? AND at_ms <= ?', [this.#scope, since]);
+      for (const [refusedKey, until] of this.#refusedUntil) if (until <= now) this.#refusedUntil.delete(refusedKey);
+      // Keys that stopped knocking; any instance may sweep, the rows are gone for all. The
+      // decision does not wait for it, and a sweep that fails is tried again a window later.
+      this.#db.run('DELETE FROM rate_events WHERE scope = ? AND at_ms <= ?', [this.#scope, since]).catch(() => undefined);
     }
     return decision;
   }
