@@ -17,6 +17,12 @@
  *           feedback answered 200 is in the database afterwards, and the connections and
  *           advisory locks it left there; the killed instance is then started again on its port
  *           and the proxy takes it back
+ *   flood   one address floods POST /feedback straight at an instance (--flood-connections 200,
+ *           all but 10 a minute refused 429) while a probe asks GET /movies on one kept-alive
+ *           connection: the flood's answers per second and its statuses, the probe's latency at
+ *           rest and meanwhile, PostgreSQL instance against SQLite instance. On PostgreSQL each
+ *           refusal is a transaction that holds a pool connection while it waits for the
+ *           client's advisory lock, so one address's flood holds every connection of the pool
  *
  * Set-up: a throw-away PostgreSQL cluster (initdb and pg_ctl in a temporary folder, as the
  * postgres user when run as root, on a free loopback port) and database; the demo catalogue
@@ -38,7 +44,7 @@
  * Figures only; nothing here fails on a timing. Every process, the cluster and the folders are
  * removed on exit, on a failure and on Ctrl-C.
  * Run: npx tsx bench/multi_instance.ts [--duration 10] [--runs 3] [--connections 50] [--clients 32]
- *      [--workers 2] [--client-threads 2] [--only movies,sync,kill]
+ *      [--workers 2] [--client-threads 2] [--flood-connections 200] [--only movies,sync,kill,flood]
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -519,6 +525,8 @@ async function runBench(): Promise<void> {
   const workers = option('workers', 2);
   /** Threads autocannon fires its requests from, so that the client is not what limits a rate. */
   const clientThreads = option('client-threads', 2);
+  /** Connections of the one address that floods /feedback. */
+  const floodConnections = option('flood-connections', 200);
   const onlyIndex = process.argv.indexOf('--only');
   const only = onlyIndex >= 0 ? new Set(process.argv[onlyIndex + 1].split(',')) : null;
   const wanted = (name: string) => only === null || only.has(name);
@@ -1064,6 +1072,81 @@ async function runBench(): Promise<void> {
           ` feedback answered 200: ${kills.reduce((sum, k) => sum + k.answered, 0)}, not stored: ${kills.reduce((sum, k) => sum + k.lost, 0)}`,
       );
     }
+    // ── one address flooding /feedback ──
+    if (wanted('flood')) {
+      // GET /movies one after another on one kept-alive connection, 10 ms apart, for `ms`: p50, p99, max and non-200s.
+      const probeMovies = async (port: number, ms: number) => {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        const times: number[] = [];
+        let bad = 0;
+        for (const until = clock() + ms; clock() < until; await sleep(10)) {
+          const outcome = await send(port, 'movies', { method: 'GET', path: '/movies', agent });
+          times.push(outcome.ms);
+          if (outcome.status !== 200) bad++;
+        }
+        agent.destroy();
+        times.sort((a, b) => a - b);
+        return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), max: times.at(-1) ?? NaN, count: times.length, bad };
+      };
+      console.log(
+        `\nPOST /feedback flooded from one address (autocannon straight to the instance, ${floodConnections} connections in ${clientThreads} threads, ${durationS} s;` +
+          ` all but the first 10 a minute are refused 429) and GET /movies probed meanwhile on one kept-alive connection; ${runs} runs`,
+      );
+      const targets: [label: string, instance: () => Instance][] = [
+        ['1 × PostgreSQL', () => instances.pgA],
+        ['1 × SQLite', () => instances.lite],
+      ];
+      const rows = targets.map(() => ({
+        rate: [] as number[],
+        restP50: [] as number[],
+        p50: [] as number[],
+        p99: [] as number[],
+        max: [] as number[],
+        probes: 0,
+        bad: 0,
+        statuses: new Map<string, number>(),
+      }));
+      for (let run = 0; run < runs; run++) {
+        for (const [i, [, instance]] of targets.entries()) {
+          const { port } = instance();
+          const rest = await probeMovies(port, 2000);
+          const flood = autocannon({
+            url: `http://127.0.0.1:${port}/feedback`,
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'zamer@example.org', message: 'Поток отзывов с одного адреса' }),
+            connections: floodConnections,
+            duration: durationS,
+            workers: clientThreads,
+          }) as Promise<AutocannonResult & { statusCodeStats: Record<string, { count: number }> }>;
+          await sleep(1000);
+          const during = await probeMovies(port, Math.max(1000, durationS * 1000 - 2000));
+          const result = await flood;
+          const row = rows[i];
+          row.rate.push(result.requests.average);
+          row.restP50.push(rest.p50);
+          row.p50.push(during.p50);
+          row.p99.push(during.p99);
+          row.max.push(during.max);
+          row.probes += during.count;
+          row.bad += during.bad;
+          for (const [status, { count }] of Object.entries(result.statusCodeStats)) row.statuses.set(status, (row.statuses.get(status) ?? 0) + count);
+          row.statuses.set('errors', (row.statuses.get('errors') ?? 0) + result.errors + result.timeouts);
+          await sleep(1000);
+        }
+      }
+      console.log(
+        'target           flood answers/s   /movies p50 ms at rest   during: p50 ms         p99 ms         max ms   probes (non-200)   flood statuses',
+      );
+      for (const [i, [label]] of targets.entries()) {
+        const row = rows[i];
+        console.log(
+          `${label.padEnd(16)} ${spread(row.rate).padStart(17)} ${spread(row.restP50, 1).padStart(24)} ${spread(row.p50).padStart(16)} ${spread(row.p99).padStart(14)}` +
+            ` ${spread(row.max).padStart(14)} ${`${row.probes} (${row.bad})`.padStart(18)}   ${[...row.statuses].map(([status, n]) => `${status}: ${n}`).join(', ')}`,
+        );
+      }
+    }
+
     console.log(`\nload average ${os.loadavg()[0].toFixed(1)} at the end`);
     for (const instance of Object.values(instances))
       if (instance.errors().trim()) console.log(`\n${instance.name} wrote on stderr:\n${instance.errors().trim().slice(-2000)}`);
