@@ -955,11 +955,12 @@ async function runBench(): Promise<void> {
         await sleep((durationS * 1000) / 2);
         const activityBefore = await admin.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = 'dorozhka_bench'");
         const exited = new Promise<number>((resolve) => victim.child.once('exit', () => resolve(clock())));
+        const victimRssMb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${victim.child.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
         const kill = await proxy.kill(victim);
         const [movies, sync, feedback] = await Promise.all([moviesLoad, syncLoaded, feedbackLoad]);
         const diedAt = await exited;
         const aftermath = await proxy.aftermath(victim);
-        await proxy.stats();
+        const retried = (await proxy.stats()).find((s) => s.name === victim.name)?.retried ?? 0;
 
         const all: Outcome[] = [...movies, ...sync, ...feedback.map((f) => f.outcome)];
         const failed = all.filter((o) => o.failed || o.status === 0);
@@ -990,14 +991,15 @@ async function runBench(): Promise<void> {
         console.log(`\nrun ${run + 1}: ${victim.name} killed (${survivor.name} kept), ${all.length} requests: ${byKind(all)}`);
         console.log(
           `  at the signal ${victim.name} had ${kill.inFlight} requests in flight (movies ${kill.inFlightByPath.movies}, sync ${kill.inFlightByPath.sync},` +
-            ` feedback ${kill.inFlightByPath.feedback}); its process was gone ${(diedAt - kill.at).toFixed(1)} ms later (its exit as seen here);` +
+            ` feedback ${kill.inFlightByPath.feedback}); its process (RSS ${victimRssMb.toFixed(0)} MB) was gone ${(diedAt - kill.at).toFixed(1)} ms later (its exit as seen here);` +
             ` the proxy's first failed connection to it, which marked it down, came ${aftermath.markedDownAt === null ? 'never' : `${(aftermath.markedDownAt - kill.at).toFixed(1)} ms`}` +
             ` after the signal, with ${aftermath.inFlightAtDeath} in flight (${aftermath.sentAfterSignal} sent to it after the signal)`,
         );
         console.log(
           `  failed: ${failed.length} (${byKind(failed)}); the proxy counts ${aftermath.failedInFlight} of them in flight at the signal and ${aftermath.failedSentAfter} sent after it;` +
             ` ${failed.length <= aftermath.inFlightAtDeath ? 'within' : 'MORE than'} the ${aftermath.inFlightAtDeath} in flight when it died;` +
-            ` failed of the ${afterDown.length} started after it was marked down: ${afterDown.filter((o) => o.failed || o.status === 0).length}`,
+            ` failed of the ${afterDown.length} started after it was marked down: ${afterDown.filter((o) => o.failed || o.status === 0).length}` +
+            ` (${retried} tried it again after a down time, were refused before being sent and went to ${survivor.name})`,
         );
         console.log(
           `  answers to requests started after it was marked down: ${survivor.name} ${afterDown.filter((o) => o.upstream === survivor.name).length},` +
