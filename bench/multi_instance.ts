@@ -24,8 +24,9 @@
  *           refusal is a transaction that holds a pool connection while it waits for the
  *           client's advisory lock, so one address's flood holds every connection of the pool
  *
- * Set-up: a throw-away PostgreSQL cluster (initdb and pg_ctl in a temporary folder, as the
- * postgres user when run as root, on a free loopback port) and database; the demo catalogue
+ * Set-up: the tests' throw-away PostgreSQL cluster (server/src/test_support/postgres_cluster.ts),
+ * with the durability it turns off for speed (fsync, synchronous_commit, full_page_writes) turned
+ * back on as a deployment has it, and a database of the bench's own; the demo catalogue
  * generated twice by the demo generator, into a data folder with the PostgreSQL database and
  * into one with its SQLite file: all 30 films, with hall versions (and so sync indexes) for
  * film_01 and film_02 only, which the /sync load records. The instances are the compiled server
@@ -46,8 +47,8 @@
  * Run: npx tsx bench/multi_instance.ts [--duration 10] [--runs 3] [--connections 50] [--clients 32]
  *      [--workers 2] [--client-threads 2] [--flood-connections 200] [--only movies,sync,kill,flood]
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -368,17 +369,17 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 /** The proxy process seen from the bench. */
 class ProxyProcess {
-  readonly #child: ChildProcess;
+  readonly child: ChildProcess;
   readonly #waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   #nextId = 1;
 
   constructor(nodeArgs: string[]) {
-    this.#child = spawn(process.execPath, [...nodeArgs, '--proxy-process'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.#child.on('message', ({ id, value }: { id: number; value: unknown }) => {
+    this.child = spawn(process.execPath, [...nodeArgs, '--proxy-process'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child.on('message', ({ id, value }: { id: number; value: unknown }) => {
       this.#waiting.get(id)?.resolve(value);
       this.#waiting.delete(id);
     });
-    this.#child.once('exit', () => {
+    this.child.once('exit', () => {
       for (const { reject } of this.#waiting.values()) reject(new Error('the proxy process exited'));
       this.#waiting.clear();
     });
@@ -387,12 +388,12 @@ class ProxyProcess {
   #call<T>(command: WithoutId<ProxyCommand>): Promise<T> {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      if (this.#child.exitCode !== null || this.#child.signalCode !== null) {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) {
         reject(new Error('the proxy process exited'));
         return;
       }
       this.#waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.#child.send({ ...command, id });
+      this.child.send({ ...command, id });
     });
   }
 
@@ -410,80 +411,10 @@ class ProxyProcess {
     return this.#call({ type: 'stats' });
   }
   async stop(): Promise<void> {
-    if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.#child.once('exit', resolve));
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
     await Promise.race([this.#call({ type: 'exit' }), sleep(2000)]).catch(() => undefined);
-    if (!(await Promise.race([exited.then(() => true), sleep(2000).then(() => false)]))) this.#child.kill('SIGKILL');
-  }
-}
-
-// ── the PostgreSQL cluster ────────────────────────────────────────────────────────────────
-
-interface PostgresCluster {
-  /** postgres://dorozhka@127.0.0.1:<port>/postgres */
-  url: string;
-  stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The newest installed PostgreSQL's bin folder (Debian: /usr/lib/postgresql/<major>/bin). */
-function postgresBinDir(): string {
-  const root = '/usr/lib/postgresql';
-  const majors = existsSync(root) ? readdirSync(root).filter((name) => existsSync(path.join(root, name, 'bin', 'initdb'))) : [];
-  if (majors.length === 0)
-    throw new Error('no PostgreSQL server programs in /usr/lib/postgresql (npm test installs them as root, or apt-get install postgresql)');
-  return path.join(root, majors.sort((a, b) => Number(b) - Number(a))[0], 'bin');
-}
-
-/** A cluster in a temporary folder on a free loopback port; initdb and pg_ctl run as postgres when this runs as root. */
-async function startPostgresCluster(): Promise<PostgresCluster> {
-  const bin = postgresBinDir();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'dorozhka-bench-pg-'));
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
-    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
-    chownSync(dir, uid, gid);
-  }
-  // The programs run in / : the postgres user may not reach the bench's working folder.
-  const run = (program: string, args: string[]) =>
-    execFileSync(asRoot ? 'runuser' : path.join(bin, program), asRoot ? ['-u', 'postgres', '--', path.join(bin, program), ...args] : args, {
-      cwd: '/',
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-  const dataDir = path.join(dir, 'data');
-  let started = false;
-  const stop = async (): Promise<void> => {
-    if (started) {
-      try {
-        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
-      } catch {
-        // already gone
-      }
-      started = false;
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    run('initdb', ['-D', dataDir, '-U', 'dorozhka', '--auth=trust', '-E', 'UTF8', '--locale=C']);
-    const port = await freePort();
-    const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400`;
-    run('pg_ctl', ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
-    started = true;
-    return { url: `postgres://dorozhka@127.0.0.1:${port}/postgres`, stop };
-  } catch (error) {
-    await stop();
-    throw error;
+    if (!(await Promise.race([exited.then(() => true), sleep(2000).then(() => false)]))) this.child.kill('SIGKILL');
   }
 }
 
@@ -500,17 +431,27 @@ interface Instance {
 // ── the bench ─────────────────────────────────────────────────────────────────────────────
 
 async function runBench(): Promise<void> {
-  const [{ default: autocannon }, { default: pg }, { readWav, resample }, { encodeWav }, { DEMO_FILMS }, { generateCatalogue }, serverBuild, demoData] =
-    await Promise.all([
-      import('autocannon'),
-      import('pg'),
-      import('../engine/src/index.ts'),
-      import('../server/src/demo/wav_writer.ts'),
-      import('../server/src/demo/demo_films.ts'),
-      import('../server/src/demo/generate_demo.ts'),
-      import('../scripts/server_build.mjs'),
-      import('../scripts/demo_data.mjs'),
-    ]);
+  const [
+    { default: autocannon },
+    { default: pg },
+    { startPostgresCluster },
+    { readWav, resample },
+    { encodeWav },
+    { DEMO_FILMS },
+    { generateCatalogue },
+    serverBuild,
+    demoData,
+  ] = await Promise.all([
+    import('autocannon'),
+    import('pg'),
+    import('../server/src/test_support/postgres_cluster.ts'),
+    import('../engine/src/index.ts'),
+    import('../server/src/demo/wav_writer.ts'),
+    import('../server/src/demo/demo_films.ts'),
+    import('../server/src/demo/generate_demo.ts'),
+    import('../scripts/server_build.mjs'),
+    import('../scripts/demo_data.mjs'),
+  ]);
 
   function option(name: string, fallback: number): number {
     const index = process.argv.indexOf(`--${name}`);
@@ -532,7 +473,16 @@ async function runBench(): Promise<void> {
   const wanted = (name: string) => only === null || only.has(name);
 
   // ── clean-up, also on a failure and on Ctrl-C ──
+  // The steps run last first. What must not outlive the bench however it ends (the processes it
+  // started, its folders) is also ended synchronously on the way out; the cluster does the same
+  // for itself, and its watchdog covers a bench killed outright.
   const cleanups: (() => Promise<void> | void)[] = [];
+  const children = new Set<ChildProcess>();
+  const folders: string[] = [];
+  process.on('exit', () => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
   let cleaning: Promise<void> | null = null;
   const cleanUp = (): Promise<void> =>
     (cleaning ??= (async () => {
@@ -544,17 +494,24 @@ async function runBench(): Promise<void> {
         }
       }
     })());
+  let aborting = false;
   const abort = (reason: string, code: number) => {
+    // A second signal while cleaning up ends at once (the exit handlers above still run).
+    if (aborting) process.exit(code);
+    aborting = true;
     console.error(`\n${reason}: cleaning up…`);
     void cleanUp().finally(() => process.exit(code));
   };
-  process.once('SIGINT', () => abort('interrupted', 130));
-  process.once('SIGTERM', () => abort('terminated', 143));
-  process.once('uncaughtException', (error) => abort(`failed: ${error.stack ?? error.message}`, 1));
-  process.once('unhandledRejection', (error) => abort(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`, 1));
+  process.on('SIGINT', () => abort('interrupted', 130));
+  process.on('SIGTERM', () => abort('terminated', 143));
+  process.on('uncaughtException', (error) => abort(`failed: ${error.stack ?? error.message}`, 1));
+  process.on('unhandledRejection', (error) => abort(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`, 1));
+  // A reader that goes away (`| head`) ends the bench the same way.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => abort('output closed', 1));
 
   const tempDir = (prefix: string): string => {
     const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+    folders.push(dir);
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     return dir;
   };
@@ -572,8 +529,23 @@ async function runBench(): Promise<void> {
     const benchDb = new pg.Client({ connectionString: databaseUrl });
     await benchDb.connect();
     cleanups.push(() => benchDb.end());
+    // The test cluster trades durability for speed; a deployment does not, and commits cost what they cost there.
+    for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes']) await admin.query(`ALTER SYSTEM SET ${setting} = on`);
+    await admin.query('SELECT pg_reload_conf()');
     const pgVersion = (await admin.query<{ server_version: string }>('SHOW server_version')).rows[0].server_version;
-    console.log(`PostgreSQL ${pgVersion} at ${databaseUrl} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+    // The reload reaches each backend a moment later.
+    let durable: { name: string; setting: string }[] = [];
+    for (let tries = 0; tries < 40; tries++, await sleep(50)) {
+      durable = (
+        await benchDb.query<{ name: string; setting: string }>(
+          "SELECT name, setting FROM pg_settings WHERE name IN ('fsync', 'synchronous_commit', 'full_page_writes') ORDER BY name",
+        )
+      ).rows;
+      if (durable.every((row) => row.setting === 'on')) break;
+    }
+    console.log(
+      `PostgreSQL ${pgVersion} at ${databaseUrl}, ${durable.map((row) => `${row.name} ${row.setting}`).join(', ')} (${((performance.now() - started) / 1000).toFixed(1)} s)`,
+    );
 
     /**
      * The films whose hall versions the /sync load records. For a quicker set-up the other films
@@ -615,6 +587,7 @@ async function runBench(): Promise<void> {
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
+      children.add(child);
       let stderr = '';
       child.stderr!.on('data', (chunk: Buffer) => {
         stderr += chunk.toString('utf8');
@@ -647,6 +620,7 @@ async function runBench(): Promise<void> {
     const lite = await startInstance('sqlite', sqliteDataDir, null);
     const instances = { pgA, pgB, lite };
     const proxy = new ProxyProcess(demoData.tsxNodeArgs(thisFile));
+    children.add(proxy.child);
     cleanups.push(() => proxy.stop());
     const fronts = {
       pg2: await proxy.front([pgA, pgB]),
