@@ -42,13 +42,17 @@
  * connection then fails is answered 502, and either failure marks the instance down for 1 s,
  * after which the next request tries it again (and goes on to the other if it is still refused).
  *
+ * Beside each /movies and /sync row, the CPU the proxy, the instances and the PostgreSQL server
+ * (postmaster and backends) used meanwhile, in % of one core (/proc/<pid>/stat), to show which
+ * of them limits the rate.
+ *
  * Figures only; nothing here fails on a timing. Every process, the cluster and the folders are
  * removed on exit, on a failure and on Ctrl-C.
  * Run: npx tsx bench/multi_instance.ts [--duration 10] [--runs 3] [--connections 50] [--clients 32]
  *      [--workers 2] [--client-threads 2] [--flood-connections 200] [--only movies,sync,kill,flood]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -638,6 +642,62 @@ async function runBench(): Promise<void> {
       return [sorted[0], sorted[Math.floor((sorted.length - 1) / 2)], sorted[sorted.length - 1]].map((v) => v.toFixed(digits)).join('–');
     };
     const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+
+    // Where the CPU goes during a run: the proxy, the instances, the PostgreSQL server (its
+    // postmaster and backends), each in ms of CPU time from /proc/<pid>/stat (all threads).
+    const clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+    const statFields = (pid: number): string[] | null => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2).split(' '); // [0] is field 3, the state
+      } catch {
+        return null;
+      }
+    };
+    const cpuMsOf = (pid: number): number => {
+      const fields = statFields(pid);
+      return fields ? ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks : 0;
+    };
+    const postgresPids = (): number[] => [
+      cluster.pid,
+      ...readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .map(Number)
+        .filter((pid) => statFields(pid)?.[1] === String(cluster.pid)),
+    ];
+    interface CpuUse {
+      proxy: number;
+      instances: number;
+      postgres: number;
+    }
+    /** Starts counting; the returned function gives each part's CPU since then, in % of one core. */
+    const cpuMeter = (): (() => CpuUse) => {
+      const read = (): CpuUse => ({
+        proxy: cpuMsOf(proxy.child.pid!),
+        instances: Object.values(instances).reduce((sum, instance) => sum + cpuMsOf(instance.child.pid!), 0),
+        postgres: postgresPids().reduce((sum, pid) => sum + cpuMsOf(pid), 0),
+      });
+      const before = read();
+      const startedAt = clock();
+      return () => {
+        const after = read();
+        const ms = clock() - startedAt;
+        return {
+          proxy: (100 * (after.proxy - before.proxy)) / ms,
+          instances: (100 * (after.instances - before.instances)) / ms,
+          postgres: (100 * (after.postgres - before.postgres)) / ms,
+        };
+      };
+    };
+    const cpuText = (uses: CpuUse[]) =>
+      (['proxy', 'instances', 'postgres'] as const)
+        .map((part) =>
+          Math.max(0, median(uses.map((use) => use[part])))
+            .toFixed(0)
+            .padStart(part === 'proxy' ? 5 : 10),
+        )
+        .join(' ');
 
     // ── the clients ──
 
@@ -774,6 +834,7 @@ async function runBench(): Promise<void> {
         ['1 × SQLite via proxy', [fronts.lite]],
       ];
       const hammer = async (ports: number[], duration: number) => {
+        const meter = cpuMeter();
         const results = (await Promise.all(
           ports.map((port) =>
             autocannon({ url: `http://127.0.0.1:${port}/movies`, connections: Math.ceil(connections / ports.length), duration, workers: clientThreads }),
@@ -783,6 +844,7 @@ async function runBench(): Promise<void> {
           rps: results.reduce((sum, r) => sum + r.requests.average, 0),
           p99: Math.max(...results.map((r) => r.latency.p99)),
           bad: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+          cpu: meter(),
         };
       };
       console.log(
@@ -790,21 +852,26 @@ async function runBench(): Promise<void> {
           ` "2 × PostgreSQL direct" loads both instances at once, half the connections each`,
       );
       for (const [, ports] of targets) await hammer(ports, 2);
-      const rows = targets.map(() => ({ rps: [] as number[], p99: [] as number[], bad: 0 }));
+      const rows = targets.map(() => ({ rps: [] as number[], p99: [] as number[], bad: 0, cpu: [] as CpuUse[] }));
       for (let run = 0; run < runs; run++) {
         for (const [i, [, ports]] of targets.entries()) {
           const result = await hammer(ports, durationS);
           rows[i].rps.push(result.rps);
           rows[i].p99.push(result.p99);
           rows[i].bad += result.bad;
+          rows[i].cpu.push(result.cpu);
         }
       }
       const stats = await proxy.stats();
-      console.log('target                        req/s min–median–max      p99 ms min–median–max   non-2xx+errors');
+      console.log(
+        'target                        req/s min–median–max      p99 ms min–median–max   non-2xx+errors   CPU % of a core, medians: proxy  instances  PostgreSQL',
+      );
       for (const [i, [label]] of targets.entries()) {
-        console.log(`${label.padEnd(28)} ${spread(rows[i].rps).padStart(22)} ${spread(rows[i].p99, 1).padStart(24)} ${String(rows[i].bad).padStart(16)}`);
+        console.log(
+          `${label.padEnd(28)} ${spread(rows[i].rps).padStart(22)} ${spread(rows[i].p99, 1).padStart(24)} ${String(rows[i].bad).padStart(16)}` +
+            `                            ${cpuText(rows[i].cpu)}`,
+        );
       }
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
       const ratio = (a: number, b: number) => (median(rows[a].rps) / median(rows[b].rps)).toFixed(2);
       console.log(
         `medians: 2 × PostgreSQL via proxy ×${ratio(0, 3)} of 1 × SQLite direct, ×${ratio(0, 4)} of 1 × SQLite via proxy;` +
@@ -832,11 +899,14 @@ async function runBench(): Promise<void> {
         answers: 0,
         correct: 0,
         statuses: new Map<number, number>(),
+        cpu: [] as CpuUse[],
       }));
       for (let run = 0; run < runs; run++) {
         for (const [i, [, port]] of targets.entries()) {
           const startedAt = clock();
+          const meter = cpuMeter();
           const outcomes = await syncLoad(port, syncClients, startedAt + durationS * 1000, run * 100);
+          rows[i].cpu.push(meter());
           const elapsedS = (Math.max(...outcomes.map((o) => o.startedAt + o.ms)) - startedAt) / 1000;
           const ok = outcomes.filter((o) => o.status === 200);
           const times = ok.map((o) => o.ms).sort((a, b) => a - b);
@@ -850,13 +920,15 @@ async function runBench(): Promise<void> {
         }
       }
       const stats = await proxy.stats();
-      console.log('target             answers/s min–median–max   p50 ms min–median–max   p99 ms min–median–max   correct / 200s   statuses');
+      console.log(
+        'target             answers/s min–median–max   p50 ms min–median–max   p99 ms min–median–max   correct / 200s   CPU %, medians: proxy  instances  PostgreSQL   statuses',
+      );
       for (const [i, [label]] of targets.entries()) {
         const row = rows[i];
         const statuses = [...row.statuses].map(([status, n]) => `${status}: ${n}`).join(', ');
         console.log(
           `${label.padEnd(18)} ${spread(row.rate, 1).padStart(24)} ${spread(row.p50).padStart(22)} ${spread(row.p99).padStart(23)}` +
-            ` ${`${row.correct} / ${row.answers}`.padStart(16)}   ${statuses}`,
+            ` ${`${row.correct} / ${row.answers}`.padStart(16)}                  ${cpuText(row.cpu)}   ${statuses}`,
         );
       }
       console.log(`proxy: ${stats.map((s) => `${s.name} ${s.answered} answers, ${s.failed} failed, ${s.retried} retried`).join('; ')}`);
