@@ -20,9 +20,10 @@
  *   flood   one address floods POST /feedback straight at an instance (--flood-connections 200,
  *           all but 10 a minute refused 429) while a probe asks GET /movies on one kept-alive
  *           connection: the flood's answers per second and its statuses, the probe's latency at
- *           rest and meanwhile, PostgreSQL instance against SQLite instance. On PostgreSQL each
- *           refusal is a transaction that holds a pool connection while it waits for the
- *           client's advisory lock, so one address's flood holds every connection of the pool
+ *           rest and meanwhile, PostgreSQL instance against SQLite instance. On PostgreSQL the
+ *           limit is counted in the database: this shows whether a refused client still costs
+ *           it transactions and the pool connections the catalogue needs (the instance decides
+ *           one key at a time and keeps a refused key refused, so the probe stays near SQLite's)
  *
  * Set-up: the tests' throw-away PostgreSQL cluster (server/src/test_support/postgres_cluster.ts),
  * with the durability it turns off for speed (fsync, synchronous_commit, full_page_writes) turned
