@@ -73,7 +73,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
           workers: syncWorkers,
           maxQueue: (config.syncQueuePerWorker ?? DEFAULT_SYNC_QUEUE_PER_WORKER) * syncWorkers,
         })
-      : new InThreadLocator(new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir, cacheBytes: syncCacheBytes }));
+      : new InThreadLocator(new SyncService({ store: new SyncIndexStore(db), dataDir, cacheBytes: syncCacheBytes }));
 
   app.addHook('onClose', async () => {
     await locator.close();

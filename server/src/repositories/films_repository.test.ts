@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.ts';
+import { SyncIndexStore } from '../sync/sync_index_store.ts';
 import { FilmsRepository, type NewFilm } from './films_repository.ts';
 import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
 
@@ -94,7 +95,11 @@ describe.each(STORE_KINDS)('FilmsRepository on %s', (kind) => {
     await films.insertFilm(newFilm('film_1'));
     await films.insertFilm(newFilm('other', { audioFile: 'dub_07.mp3' }));
     await films.insertFilm(newFilm('film11', { audioFile: 'film11.mp3' }));
-    expect((await films.findByAudioStem(stem))?.slug).toBe(slug);
+    const film = await films.findByAudioStem(stem);
+    expect(film?.slug).toBe(slug);
+    // The one-query look-ups of /sync find the same film (here without a sync index).
+    expect(await films.hasAudioStem(stem)).toBe(true);
+    expect(await new SyncIndexStore(db).findByAudioStem(stem)).toEqual({ filmId: film!.id, info: null });
   });
 
   it.each(['film', 'film_', 'FILM_1', 'film%1', '%', 'film_1.mp3'])('finds nothing for stem %j (LIKE wildcards are literal)', async (stem) => {
@@ -102,6 +107,8 @@ describe.each(STORE_KINDS)('FilmsRepository on %s', (kind) => {
     await films.insertFilm(newFilm('film11'));
     await films.insertFilm(newFilm('none', { audioFile: null }));
     expect(await films.findByAudioStem(stem)).toBeNull();
+    expect(await films.hasAudioStem(stem)).toBe(false);
+    expect(await new SyncIndexStore(db).findByAudioStem(stem)).toBeNull();
   });
 
   it('rejects a second film with the same slug or the same track', async () => {

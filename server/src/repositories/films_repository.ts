@@ -61,6 +61,17 @@ const ORDER_ALL = 'ORDER BY id';
 const ORDER_POPULAR = 'ORDER BY popularity DESC, id LIMIT ?';
 const ORDER_NEW = 'ORDER BY release_date DESC, id LIMIT ?';
 
+/**
+ * Films whose track may have a given base name, with audioStemPattern's parameter: stems are
+ * short ASCII names, so a prefix match narrows and the exact stem comparison (fileStem) decides.
+ */
+export const AUDIO_STEM_MATCH = "audio_file LIKE ? ESCAPE '\\'";
+
+/** The LIKE pattern of AUDIO_STEM_MATCH: the stem, its wildcards taken literally, then ".anything". */
+export function audioStemPattern(stem: string): string {
+  return stem.replace(/[\\%_]/g, (c) => '\\' + c) + '.%';
+}
+
 /** Base name without extension: "dub_07.mp3" → "dub_07" (the name a film's track is asked for by). */
 export function fileStem(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
@@ -136,11 +147,15 @@ export class FilmsRepository {
 
   /** The film whose track's base name without extension is `stem` ("dub_07" finds audio/dub_07.mp3). */
   async findByAudioStem(stem: string): Promise<FilmRecord | null> {
-    // Stems are short ASCII names; a prefix match narrows, the exact stem comparison decides.
-    const escaped = stem.replace(/[\\%_]/g, (c) => '\\' + c);
-    const rows = await this.#db.all<FilmRow>(`SELECT ${FILM_COLUMNS} FROM films WHERE audio_file LIKE ? ESCAPE '\\' ORDER BY id`, [escaped + '.%']);
+    const rows = await this.#db.all<FilmRow>(`SELECT ${FILM_COLUMNS} FROM films WHERE ${AUDIO_STEM_MATCH} ORDER BY id`, [audioStemPattern(stem)]);
     const match = rows.filter((row) => row.audio_file !== null && fileStem(row.audio_file) === stem);
     return (await this.#withGenres(match.slice(0, 1)))[0] ?? null;
+  }
+
+  /** Whether a film's track has the base name `stem`, in one look-up (no genres read). */
+  async hasAudioStem(stem: string): Promise<boolean> {
+    const rows = await this.#db.all<{ audio_file: string }>(`SELECT audio_file FROM films WHERE ${AUDIO_STEM_MATCH}`, [audioStemPattern(stem)]);
+    return rows.some((row) => fileStem(row.audio_file) === stem);
   }
 
   /** Whether a film names posters/<fileName> (the static route serves no other poster). */

@@ -135,8 +135,7 @@ describe('POST /sync admission', () => {
     return (app.server.address() as AddressInfo).port;
   }
 
-  const inThread = (): Locator =>
-    new InThreadLocator(new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir, cacheBytes: 1 << 24 }));
+  const inThread = (): Locator => new InThreadLocator(new SyncService({ store: new SyncIndexStore(db), dataDir, cacheBytes: 1 << 24 }));
   const pool = (maxQueue?: number): Locator => new WorkerPoolLocator({ dataDir, cacheBytes: 1 << 24, workers: 1, maxQueue });
 
   it('refuses queries beyond the queue with 503 and Retry-After while the matching thread is held up', async () => {

@@ -164,8 +164,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
         const upload = await readSampleUpload(request);
         places.get(request)?.release();
         // Looked up in the database only; the name never becomes a path.
-        const film = await options.films.findByAudioStem(upload.movieTitle);
-        if (!film) return sendDetail(reply, 404, `Фильм «${upload.movieTitle}» не найден`);
+        if (!(await options.films.hasAudioStem(upload.movieTitle))) return sendDetail(reply, 404, `Фильм «${upload.movieTitle}» не найден`);
         const started = performance.now();
         let outcome: SyncOutcome;
         try {
@@ -189,7 +188,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
           case 'no-reference':
             return { sync_success: false, timestamp_ms: 0, confidence: 0, elapsed_ms: elapsedMs };
           case 'answer': {
-            warnings.answered(film.id);
+            warnings.answered(outcome.filmId);
             const found = outcome.matched && Number.isFinite(outcome.positionMs);
             // "+ 0" turns a rounded -0 into 0.
             const timestampMs = found ? Math.round(outcome.positionMs) + 0 : 0;

@@ -36,7 +36,7 @@ describe('WorkerPoolLocator', () => {
       // The second query waits behind the one whose thread dies: it must not wait for ever.
       const [died, waited] = await Promise.allSettled([locator.locate('die', sample()), locator.locate('film_01', sample())]);
       expect(died).toMatchObject({ status: 'rejected', reason: { message: 'Поток синхронизации завершился с кодом 3' } });
-      expect(waited).toEqual({ status: 'fulfilled', value: { kind: 'answer', matched: true, positionMs: 1234, confidence: 0.9 } });
+      expect(waited).toEqual({ status: 'fulfilled', value: { kind: 'answer', filmId: 1, matched: true, positionMs: 1234, confidence: 0.9 } });
       // With nothing waiting when a thread dies, the next query starts one.
       await expect(locator.locate('die', sample())).rejects.toThrow('кодом 3');
       await expect(locator.locate('film_02', sample())).resolves.toMatchObject({ positionMs: 1234 });

@@ -2,7 +2,6 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
-import { FilmsRepository } from '../repositories/films_repository.ts';
 import type { LocateReply, LocateRequest, LocateWorkerData } from './locate_pool.ts';
 import { SyncIndexStore } from './sync_index_store.ts';
 import { SyncService } from './sync_service.ts';
@@ -14,7 +13,7 @@ import { SyncService } from './sync_service.ts';
 const data = workerData as LocateWorkerData;
 // One query at a time per thread: one connection covers it, and a second lets the next query's look-ups not wait for a reconnect.
 const db = await openDatabase(data.dataDir, { databaseUrl: data.databaseUrl, readOnly: true, maxConnections: 2 });
-const service = new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir: data.dataDir, cacheBytes: data.cacheBytes });
+const service = new SyncService({ store: new SyncIndexStore(db), dataDir: data.dataDir, cacheBytes: data.cacheBytes });
 
 /**
  * A young-generation collection after each query. A query leaves a few megabytes of dead typed

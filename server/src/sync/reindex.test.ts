@@ -5,7 +5,6 @@ import { ANALYSIS_RATE, decodeSyncPackage, PACKAGE_FORMAT_VERSION } from '@doroz
 import { addFilm } from '../catalog/ingest.ts';
 import { openDatabase, type Database } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
-import { FilmsRepository } from '../repositories/films_repository.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { checkHallVersions, reindexHallVersions, type ReindexResult } from './reindex.ts';
 import { SyncIndexStore } from './sync_index_store.ts';
@@ -59,7 +58,7 @@ describe('reindexHallVersions', () => {
     temp.remove();
   });
 
-  const service = () => new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir, cacheBytes: 1024 * 1024 });
+  const service = () => new SyncService({ store: new SyncIndexStore(db), dataDir, cacheBytes: 1024 * 1024 });
   const cut = (name: Name, startSeconds: number) => ({
     sampleRate: ANALYSIS_RATE,
     channels: [SOUND[name].slice(startSeconds * ANALYSIS_RATE, (startSeconds + 8) * ANALYSIS_RATE)],

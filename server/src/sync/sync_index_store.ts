@@ -1,4 +1,5 @@
 import { bytesOf, type Sql } from '../db/sql.ts';
+import { AUDIO_STEM_MATCH, audioStemPattern, fileStem } from '../repositories/films_repository.ts';
 
 /** What a reference file under <dataDir>/sync/ may be called; a stored name that is not this never becomes a path. */
 export const REFERENCE_FILE = /^[A-Za-z0-9_-]+\.pcm$/;
@@ -25,7 +26,7 @@ export interface NewSyncIndex extends Omit<SyncIndexInfo, 'builtAt'> {
 }
 
 interface InfoRow {
-  film_id: number;
+  film_id: number | null;
   analysis_rate: number;
   reference_file: string;
   reference_samples: number;
@@ -80,15 +81,23 @@ export class SyncIndexStore {
       'SELECT film_id, analysis_rate, reference_file, reference_samples, package_file, built_at FROM sync_indexes WHERE film_id = ?',
       [filmId],
     );
+    return row ? infoOf(row, filmId) : null;
+  }
+
+  /**
+   * The film whose track's base name is `stem` and what is known about its index (null: it has
+   * none), in one look-up; null when no film has that track.
+   */
+  async findByAudioStem(stem: string): Promise<{ filmId: number; info: SyncIndexInfo | null } | null> {
+    const rows = await this.#db.all<InfoRow & { id: number; audio_file: string }>(
+      `SELECT films.id, films.audio_file, s.film_id, s.analysis_rate, s.reference_file, s.reference_samples, s.package_file, s.built_at
+       FROM films LEFT JOIN sync_indexes s ON s.film_id = films.id
+       WHERE ${AUDIO_STEM_MATCH} ORDER BY films.id`,
+      [audioStemPattern(stem)],
+    );
+    const row = rows.find((candidate) => fileStem(candidate.audio_file) === stem);
     if (!row) return null;
-    return {
-      filmId: row.film_id,
-      analysisRate: row.analysis_rate,
-      referenceFile: row.reference_file,
-      referenceSamples: row.reference_samples,
-      packageFile: row.package_file,
-      builtAt: row.built_at,
-    };
+    return { filmId: row.id, info: row.film_id === null ? null : infoOf(row, row.id) };
   }
 
   /** Whether a committed row names sync/<fileName> as its package (the static route serves no other file of sync/). */
@@ -101,4 +110,15 @@ export class SyncIndexStore {
     const row = await this.#db.get<{ index_data: Uint8Array }>('SELECT index_data FROM sync_indexes WHERE film_id = ?', [filmId]);
     return row ? bytesOf(row.index_data) : null;
   }
+}
+
+function infoOf(row: InfoRow, filmId: number): SyncIndexInfo {
+  return {
+    filmId,
+    analysisRate: row.analysis_rate,
+    referenceFile: row.reference_file,
+    referenceSamples: row.reference_samples,
+    packageFile: row.package_file,
+    builtAt: row.built_at,
+  };
 }

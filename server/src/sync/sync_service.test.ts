@@ -6,7 +6,6 @@ import { addFilm } from '../catalog/ingest.ts';
 import { openDatabase, type Database } from '../db/database.ts';
 import { encodeMp3 } from '../demo/mp3_writer.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
-import { FilmsRepository } from '../repositories/films_repository.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { SyncIndexStore } from './sync_index_store.ts';
 import { SyncService } from './sync_service.ts';
@@ -29,7 +28,7 @@ describe('SyncService', () => {
     db = await openDatabase(dataDir);
     const hall = writeFixture(temp.dir, 'hall.wav', Buffer.from(encodeWav(film, ANALYSIS_RATE)));
     filmId = await addFilm(db, dataDir, filmInput({ slug: 'noise', audioFile: writeFixture(temp.dir, 'd.mp3', mp3Bytes()), hallFile: hall }));
-    service = new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir, cacheBytes: 1024 * 1024 });
+    service = new SyncService({ store: new SyncIndexStore(db), dataDir, cacheBytes: 1024 * 1024 });
   });
   afterEach(async () => {
     await db.close();
@@ -71,7 +70,7 @@ describe('SyncService over an MP3 hall version', () => {
       const film = whiteNoise(44100 * 30, 'mp3-film');
       const hall = writeFixture(temp.dir, 'hall.mp3', Buffer.from(encodeMp3(film, { sampleRate: 44100 }).bytes));
       await addFilm(db, dataDir, filmInput({ slug: 'mp3', audioFile: writeFixture(temp.dir, 'd.mp3', mp3Bytes()), hallFile: hall }));
-      const service = new SyncService({ films: new FilmsRepository(db), store: new SyncIndexStore(db), dataDir, cacheBytes: 1024 * 1024 });
+      const service = new SyncService({ store: new SyncIndexStore(db), dataDir, cacheBytes: 1024 * 1024 });
       const outcome = await service.locate('mp3', { sampleRate: 44100, channels: [film.slice(44100 * 12, 44100 * 22)] });
       expect(outcome).toMatchObject({ kind: 'answer', matched: true });
       // the delay of encoder and decoder together is about 25 ms

@@ -10,7 +10,6 @@ import {
   type FilmIndex,
 } from '@dorozhka/engine';
 import { SYNC_DIR } from '../catalog/ingest.ts';
-import type { FilmsRepository } from '../repositories/films_repository.ts';
 import { SizeBoundedCache } from './index_cache.ts';
 import { PcmFileReader } from './reference_pcm.ts';
 import { decodeSample, SampleError, type SampleProblem } from './sample_decode.ts';
@@ -22,7 +21,7 @@ export type SyncOutcome =
   /** The film's index is there but its reference file cannot be opened (deleted, say). */
   | { kind: 'no-reference'; filmId: number; referenceFile: string; reason: string }
   | { kind: 'bad-sample'; problem: SampleProblem; reason: string }
-  | { kind: 'answer'; matched: boolean; positionMs: number; confidence: number };
+  | { kind: 'answer'; filmId: number; matched: boolean; positionMs: number; confidence: number };
 
 interface CachedIndex {
   index: FilmIndex;
@@ -35,13 +34,11 @@ interface CachedIndex {
  * cache bounded by `cacheBytes`.
  */
 export class SyncService {
-  readonly #films: FilmsRepository;
   readonly #store: SyncIndexStore;
   readonly #referenceDir: string;
   readonly #cache: SizeBoundedCache<number, CachedIndex>;
 
-  constructor(options: { films: FilmsRepository; store: SyncIndexStore; dataDir: string; cacheBytes: number }) {
-    this.#films = options.films;
+  constructor(options: { store: SyncIndexStore; dataDir: string; cacheBytes: number }) {
     this.#store = options.store;
     this.#referenceDir = path.join(options.dataDir, SYNC_DIR);
     this.#cache = new SizeBoundedCache(options.cacheBytes);
@@ -61,7 +58,8 @@ export class SyncService {
   }
 
   async #locate(movieTitle: string, makeQuery: () => Float32Array): Promise<SyncOutcome> {
-    const film = await this.#films.findByAudioStem(movieTitle);
+    // The film and what is known of its index, in one look-up.
+    const film = await this.#store.findByAudioStem(movieTitle);
     if (!film) return { kind: 'unknown-film' };
     let query: Float32Array;
     try {
@@ -70,22 +68,22 @@ export class SyncService {
       if (error instanceof SampleError) return { kind: 'bad-sample', problem: error.problem, reason: error.reason };
       throw error;
     }
-    const info = await this.#store.findInfo(film.id);
+    const { filmId, info } = film;
     if (!info || info.analysisRate !== ANALYSIS_RATE || !REFERENCE_FILE.test(info.referenceFile)) {
-      return { kind: 'no-index', filmId: film.id };
+      return { kind: 'no-index', filmId };
     }
     let reference: PcmFileReader;
     try {
       reference = PcmFileReader.open(path.join(this.#referenceDir, info.referenceFile));
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      return { kind: 'no-reference', filmId: film.id, referenceFile: info.referenceFile, reason: typeof code === 'string' ? code : String(error) };
+      return { kind: 'no-reference', filmId, referenceFile: info.referenceFile, reason: typeof code === 'string' ? code : String(error) };
     }
     try {
-      const index = await this.#loadIndex(film.id, info.builtAt);
-      if (!index) return { kind: 'no-index', filmId: film.id };
+      const index = await this.#loadIndex(filmId, info.builtAt);
+      if (!index) return { kind: 'no-index', filmId };
       const result = matchQuery(index, query, reference);
-      return { kind: 'answer', matched: result.matched, positionMs: result.positionMs, confidence: result.confidence };
+      return { kind: 'answer', filmId, matched: result.matched, positionMs: result.positionMs, confidence: result.confidence };
     } finally {
       reference.close();
     }

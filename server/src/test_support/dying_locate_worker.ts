@@ -7,7 +7,7 @@ import type { LocateReply, LocateRequest } from '../sync/locate_pool.ts';
  */
 parentPort!.on('message', (request: LocateRequest) => {
   if (request.movieTitle === 'die') process.exit(3);
-  const reply: LocateReply = { id: request.id, ok: true, outcome: { kind: 'answer', matched: true, positionMs: 1234, confidence: 0.9 } };
+  const reply: LocateReply = { id: request.id, ok: true, outcome: { kind: 'answer', filmId: 1, matched: true, positionMs: 1234, confidence: 0.9 } };
   parentPort!.postMessage(reply);
 });
 parentPort!.postMessage({ ready: true });
