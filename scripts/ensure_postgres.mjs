@@ -12,11 +12,11 @@
 // no such package (no package lists yet, or stale ones). The package would create and start a
 // "main" cluster on port 5432 that nothing here uses; a createcluster.d drop-in turns that off for
 // the length of the install and is removed after it.
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, realpathSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findOnPath } from './ensure_chromium.mjs';
+import { findOnPath, isExecutable } from './ensure_chromium.mjs';
 
 export const SERVER_BINARIES = ['initdb', 'pg_ctl', 'postgres'];
 export const DEBIAN_LIB_DIR = '/usr/lib/postgresql';
@@ -24,15 +24,6 @@ export const CREATECLUSTER_DIR = '/etc/postgresql-common/createcluster.d';
 const NO_MAIN_CLUSTER_FILE = 'zz-no-main-cluster-while-installing.conf';
 
 const LOOKED_IN = `${DEBIAN_LIB_DIR}/*/bin, pg_config --bindir or PATH`;
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Whether `dir` holds all three server binaries. */
 export function hasServerBinaries(dir) {
