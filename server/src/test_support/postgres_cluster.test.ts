@@ -177,7 +177,11 @@ describe('a process that ends with its cluster still running', () => {
     } else {
       child.kill('SIGKILL');
       await exited;
-      await until('the watchdog to stop the cluster', () => !processAlive(started.pid) && !existsSync(started.rootDir));
+      // The watchdog removes the folder and then exits: it too is waited for.
+      await until(
+        'the watchdog to stop the cluster and end',
+        () => !processAlive(started.pid) && !existsSync(started.rootDir) && processesNaming(started.rootDir).length === 0,
+      );
     }
     expect(processesNaming(started.rootDir)).toEqual([]);
   });
