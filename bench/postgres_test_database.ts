@@ -6,9 +6,8 @@
  * (FILE_COPY; the default is WAL_LOG). Median, p95, min and max in ms.
  * Run: npx tsx bench/postgres_test_database.ts [--clusters 3] [--databases 100]
  */
-import pg from 'pg';
 import { startPostgresCluster } from '../server/src/test_support/postgres_cluster.ts';
-import { createTestDatabase } from '../server/src/test_support/postgres_database.ts';
+import { createTestDatabase, onCluster } from '../server/src/test_support/postgres_database.ts';
 
 function count(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -32,16 +31,6 @@ async function timed<T>(samples: number[], body: () => Promise<T>): Promise<T> {
   const result = await body();
   samples.push(performance.now() - started);
   return result;
-}
-
-async function onCluster(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
 }
 
 const starts: number[] = [];

@@ -135,8 +135,8 @@ describe('sync package bytes', () => {
     expect(same(pieces.codes, whole.codes)).toBe(true);
   });
 
-  /** Signal-to-error ratio (dB) of `coded` against `signal` per band of `bandHz` over [fromHz, toHz), from one long transform. */
-  function bandSnrs(signal: Float32Array, coded: Float32Array, fromHz: number, toHz: number, bandHz: number): number[] {
+  /** The spectra of `signal` and `coded` from one long transform (the largest power of two within them), and its size. */
+  function longSpectra(signal: Float32Array, coded: Float32Array) {
     const size = 1 << Math.floor(Math.log2(signal.length));
     const fft = realFft(size);
     const spectrum = (x: Float32Array) => {
@@ -145,8 +145,12 @@ describe('sync package bytes', () => {
       fft.forward(x.subarray(0, size), re, im);
       return { re, im };
     };
-    const a = spectrum(signal);
-    const b = spectrum(coded);
+    return { size, a: spectrum(signal), b: spectrum(coded) };
+  }
+
+  /** Signal-to-error ratio (dB) of `coded` against `signal` per band of `bandHz` over [fromHz, toHz), from one long transform. */
+  function bandSnrs(signal: Float32Array, coded: Float32Array, fromHz: number, toHz: number, bandHz: number): number[] {
+    const { size, a, b } = longSpectra(signal, coded);
     const snrs: number[] = [];
     for (let from = fromHz; from < toHz; from += bandHz) {
       let s = 0;
@@ -189,16 +193,7 @@ describe('sync package bytes', () => {
     const bandHz = (BAND_BINS * RATE) / (2 * MDCT_HOP);
     const firstHz = (CODED_FIRST_BIN * RATE) / (2 * MDCT_HOP);
     // error against coded energy, per band of the code, from one long transform (inner bins only: the edges leak)
-    const size = 1 << Math.floor(Math.log2(film.length));
-    const fft = realFft(size);
-    const spectrum = (x: Float32Array) => {
-      const re = new Float64Array(size / 2 + 1);
-      const im = new Float64Array(size / 2 + 1);
-      fft.forward(x.subarray(0, size), re, im);
-      return { re, im };
-    };
-    const a = spectrum(film);
-    const b = spectrum(read);
+    const { size, a, b } = longSpectra(film, read);
     const ratios: number[] = [];
     for (let band = 0; band < BANDS; band++) {
       let coded = 0;

@@ -44,7 +44,8 @@ async function providedClusterUrl(): Promise<string> {
   );
 }
 
-async function onCluster(clusterUrl: string, sql: string): Promise<void> {
+/** Runs one statement on its own connection to `clusterUrl` (CREATE and DROP DATABASE cannot run in a transaction or a pool's session). */
+export async function onCluster(clusterUrl: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: clusterUrl });
   await client.connect();
   try {
