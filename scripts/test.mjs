@@ -24,6 +24,9 @@ const noTestsNote = filters.length > 0 ? 'no matching test files' : 'no test fil
 /** @typedef {{ name: string, passed: number, failed: number, skipped: number, note?: string, seconds: number }} StageResult */
 /** @type {StageResult[]} */
 const results = [];
+/** Names of the tests that failed, with the first line of why, repeated beside the summary. */
+/** @type {string[]} */
+const failures = [];
 
 function heading(text) {
   console.log(`\n━━ ${text} ━━`);
@@ -78,6 +81,16 @@ async function stage(name, body) {
   return entry;
 }
 
+function firstLine(text) {
+  const line = String(text ?? '')
+    // eslint-disable-next-line no-control-regex -- colour codes of the reporters' messages
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((part) => part.trim())
+    .find((part) => part.length > 0);
+  return line ? line.slice(0, 300) : '';
+}
+
 function readJson(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
@@ -115,6 +128,12 @@ async function vitest() {
   const brokenFiles = (json.testResults ?? []).filter(
     (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
   ).length;
+  for (const file of json.testResults ?? []) {
+    const where = path.relative(repoRoot, file.name ?? '');
+    const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of failedTests) failures.push(`${where} › ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+    if (file.status === 'failed' && failedTests.length === 0) failures.push(`${where}: ${firstLine(file.message)}`);
+  }
   const counts = {
     passed: json.numPassedTests ?? 0,
     failed: (json.numFailedTests ?? 0) + brokenFiles,
@@ -123,6 +142,20 @@ async function vitest() {
   if (code !== 0 && counts.failed === 0) return { ...counts, failed: 1, note: timedOut ? 'timed out' : `exit ${code}` };
   if (counts.passed + counts.failed + counts.skipped === 0) return { ...counts, note: noTestsNote };
   return counts;
+}
+
+function collectPlaywrightFailures(suites, titles) {
+  for (const suite of suites) {
+    const inner = suite.title && !suite.title.endsWith('.ts') ? [...titles, suite.title] : titles;
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected') continue;
+        const last = (test.results ?? []).at(-1);
+        failures.push(`playwright ${spec.file}:${spec.line} › ${[...inner, spec.title].join(' › ')}: ${firstLine(last?.error?.message)}`);
+      }
+    }
+    collectPlaywrightFailures(suite.suites ?? [], inner);
+  }
 }
 
 async function buildApp() {
@@ -152,7 +185,11 @@ async function playwright() {
     failed: (stats.unexpected ?? 0) + (json.errors?.length ?? 0),
     skipped: stats.skipped ?? 0,
   };
-  for (const error of json.errors ?? []) console.log(`Playwright error: ${error.message ?? JSON.stringify(error)}`);
+  for (const error of json.errors ?? []) {
+    console.log(`Playwright error: ${error.message ?? JSON.stringify(error)}`);
+    failures.push(`playwright: ${firstLine(error.message ?? JSON.stringify(error))}`);
+  }
+  collectPlaywrightFailures(json.suites ?? [], []);
   if (code !== 0 && counts.failed === 0) return { ...counts, failed: 1, note: timedOut ? 'timed out' : `exit ${code}` };
   if (counts.passed + counts.failed + counts.skipped === 0) return { ...counts, note: noTestsNote };
   // Only the files that time a browser's real-time audio take a second try (see their configure lines).
@@ -221,6 +258,10 @@ const total = results.reduce((sum, r) => ({ passed: sum.passed + r.passed, faile
   failed: 0,
   skipped: 0,
 });
+if (failures.length > 0) {
+  console.log('failed:');
+  for (const failure of failures) console.log(`  ${failure}`);
+}
 console.log(`total time ${((Date.now() - started) / 1000).toFixed(1)} s; reports in ${path.relative(repoRoot, reportDir)}/`);
 console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
 process.exitCode = total.failed > 0 ? 1 : 0;
