@@ -246,6 +246,25 @@ test.describe('audio player', () => {
     expect(await states(page)).toEqual(['stopped idle', 'stopped loading', 'stopped ready']);
   });
 
+  test('a length of zero, as WebKitGTK at times reports with the metadata, is no length: null until the real one comes', async ({ page, scriptedServer }) => {
+    await page.addInitScript(() => {
+      const real = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'duration')!;
+      (window as unknown as { zeroLength: boolean }).zeroLength = true;
+      Object.defineProperty(HTMLMediaElement.prototype, 'duration', {
+        configurable: true,
+        get(this: HTMLMediaElement) {
+          return (window as unknown as { zeroLength: boolean }).zeroLength ? 0 : real.get!.call(this);
+        },
+      });
+    });
+    await openPlayer(page, scriptedServer);
+    const loaded = await call(page, 'load', TRACK);
+    expect(loaded).toEqual({ value: null });
+    expect((await readings(page)).durationUs).toBeNull();
+    await page.evaluate(() => ((window as unknown as { zeroLength: boolean }).zeroLength = false));
+    expect(Math.abs((await readings(page)).durationUs! - TRACK_US)).toBeLessThan(60_000);
+  });
+
   test('stop goes idle at the start with the file still loaded: play again, or load the same file again', async ({ page, scriptedServer }) => {
     await openPlayer(page, scriptedServer);
     await call(page, 'load', TRACK);

@@ -419,7 +419,11 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 }
 
+/**
+ * The track's length, or null while it is not known. WebKitGTK at times reports a length of zero
+ * with the metadata of an MP3 and the real one a moment later: a zero length is not known either.
+ */
 function durationOf(element: HTMLAudioElement): number | null {
   const seconds = element.duration;
-  return Number.isFinite(seconds) ? seconds * US_PER_SECOND : null;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * US_PER_SECOND : null;
 }

@@ -82,7 +82,8 @@ describe('a successful synchronisation', () => {
 
   it.each([
     { name: 'a start beyond the end seeks to the end', duration: 60_000_000, loadMs: 0, seeks: [60_000_000] },
-    { name: 'no duration seeks to the start', duration: null, loadMs: 0, seeks: [0] },
+    { name: 'a track of unknown length is not bounded', duration: null, loadMs: 0, seeks: [3_011_150_000] },
+    { name: 'an overrun on a track of unknown length seeks on by the overrun', duration: null, loadMs: 900, seeks: [3_011_150_000, 3_011_500_000] },
     { name: 'an overrun never seeks beyond the end', duration: 60_000_000, loadMs: 900, seeks: [60_000_000, 60_000_000] },
   ])('$name, while the clock keeps the unclamped position', async ({ duration, loadMs, seeks }) => {
     const h = soundPageHarness();

@@ -378,7 +378,9 @@ export class SyncController {
     await player.setFilePath(filePath);
     await this.waitUntilReady(player, generation);
     this.ensureNotCancelled(generation);
-    const boundUs = player.durationUs ?? 0;
+    // A track whose length the player does not know yet is not bounded: the element itself stops
+    // a seek at its end. Bounding it by zero would play the film's beginning while the film runs on.
+    const boundUs = player.durationUs ?? Number.POSITIVE_INFINITY;
     const targetUs = Math.min(startUs, boundUs);
     await player.seek(targetUs);
     this.ensureNotCancelled(generation);
