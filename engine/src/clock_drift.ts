@@ -37,14 +37,15 @@ function phaseTable(): Float32Array {
 
 /**
  * `signal` read on a clock `ppm` parts per million faster: out[n] = signal(n · (1 + ppm · 1e-6)),
- * the same length, sample 0 unmoved, zero past the end.
+ * the same length, sample 0 unmoved, zero past the end. Into `out` when given (of the signal's
+ * length, not the signal itself), else into a fresh array.
  */
-export function stretch(signal: Float32Array, ppm: number): Float32Array {
+export function stretch(signal: Float32Array, ppm: number, out: Float32Array = new Float32Array(signal.length)): Float32Array {
   const rows = phaseTable();
   const taps = 2 * HALF_TAPS;
   const ratio = 1 + ppm * 1e-6;
   const n = signal.length;
-  const out = new Float32Array(n);
+  if (out.length !== n) throw new RangeError(`stretch into ${out.length} samples of a signal of ${n}`);
   for (let i = 0; i < n; i++) {
     const x = i * ratio;
     const base = Math.floor(x);

@@ -451,9 +451,9 @@ export function compactReader(reference: CompactReference | CellReference): Refe
       }
     }
   };
-  /** The coded samples [first, first + n), copies not applied. */
-  const decoded = (first: number, n: number): Float32Array => {
-    const out = new Float32Array(n);
+  /** The coded samples [first, first + n), copies not applied, into `out` (n samples) when given. */
+  const decoded = (first: number, n: number, out: Float32Array = new Float32Array(n)): Float32Array => {
+    out.fill(0);
     // frame f covers [(f - 1) · HOP, (f + 1) · HOP)
     const from = Math.max(0, Math.floor(Math.max(0, first) / MDCT_HOP));
     const to = Math.min(frames - 1, Math.floor((Math.min(length, first + n) - 1) / MDCT_HOP) + 1);
@@ -468,6 +468,12 @@ export function compactReader(reference: CompactReference | CellReference): Refe
   // the copies as intervals of dest and source, with the lag from one to the other
   const spans = copies.map((c) => ({ from: c.start, to: c.start + c.length, lag: c.start - c.source - c.fraction }));
   const overlap = (from: number, to: number, a: number, b: number): number => Math.max(0, Math.min(to, b) - Math.max(from, a));
+  // a copy's source under a read, decoded here and used at once (a read runs to its end before another starts)
+  let sourceBuffer = new Float32Array(0);
+  const sourceOf = (from: number, n: number): Float32Array => {
+    if (sourceBuffer.length < n) sourceBuffer = new Float32Array(n);
+    return decoded(from, n, sourceBuffer.subarray(0, n));
+  };
   return {
     length,
     codingNoise: (hz: number) => reference.noise[bandAt(hz)],
@@ -491,10 +497,10 @@ export function compactReader(reference: CompactReference | CellReference): Refe
       }
       return Math.min(1, shared / n);
     },
-    read(start: number, count: number): Float32Array {
+    read(start: number, count: number, into?: Float32Array): Float32Array {
       const n = Math.max(0, Math.floor(count));
       const first = Math.floor(start);
-      const out = decoded(first, n);
+      const out = decoded(first, n, into?.length === n ? into : undefined);
       for (let c = 0; c < copies.length; c++) {
         const copy = copies[c];
         const a = Math.max(first, copy.start);
@@ -502,7 +508,7 @@ export function compactReader(reference: CompactReference | CellReference): Refe
         if (a >= b) continue;
         // the source under dest samples [a, b), with the interpolation's taps either side
         const sourceFrom = copy.source + (a - copy.start) - COPY_TAPS + 1;
-        const source = decoded(sourceFrom, b - a + 2 * COPY_TAPS);
+        const source = sourceOf(sourceFrom, b - a + 2 * COPY_TAPS);
         const h = taps[c];
         for (let t = a; t < b; t++) {
           let v = 0;

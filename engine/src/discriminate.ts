@@ -1,6 +1,7 @@
 import { realFft, type RealFft } from './fft.ts';
 import { BAND_HIGH_HZ, BAND_LOW_HZ, nextPow2 } from './refine.ts';
 import { ANALYSIS_RATE } from './resample.ts';
+import { Scratch } from './scratch.ts';
 
 /**
  * Telling apart two film positions whose sound is largely the same: a cue, a song or room tone
@@ -27,8 +28,11 @@ const MIN_OWN_SHARE = 1e-5;
 /** Longest part of a recording the comparison reads (samples): one FFT of 2^16 with the margins. */
 const MAX_SAMPLES = 65536 - 2 * MARGIN - 1;
 
-/** Reads `length` samples of the film's analysis-rate reference from `start` (zero-filled outside), as a fresh array. */
-export type ReadReference = (start: number, length: number) => Float32Array;
+/**
+ * Reads `length` samples of the film's analysis-rate reference from `start` (zero-filled
+ * outside), as a fresh array or into `into` (of that length) where it can; the caller reads what is returned.
+ */
+export type ReadReference = (start: number, length: number, into?: Float32Array) => Float32Array;
 
 /** Share of windows [a, a + length) and [b, b + length) that decode from the same codes. */
 export type SharedCoding = (a: number, b: number, length: number) => number;
@@ -73,6 +77,8 @@ export class PositionComparer {
   readonly #fitBins: number;
   #querySpectrum: Spectrum | null = null;
   readonly #windows = new Map<number, Spectrum>();
+  /** Where the spectra and the work of each comparison are kept: the query's scratch set, or one of the comparer's own. */
+  readonly #scratch: Scratch;
 
   /** The coding error's share in each fit band, from #first in steps of #fitBins; null for none. */
   readonly #codingNoise: Float64Array | null;
@@ -88,7 +94,8 @@ export class PositionComparer {
    * `sharedCoding`: where the reference keeps a stretch once for two plays, the share of two
    * windows that decode from the same codes; there the two carry one error and none is taken.
    */
-  constructor(query: Float32Array, read: ReadReference, codingNoise?: CodingNoise, sharedCoding?: SharedCoding) {
+  constructor(query: Float32Array, read: ReadReference, codingNoise?: CodingNoise, sharedCoding?: SharedCoding, scratch = new Scratch()) {
+    this.#scratch = scratch;
     this.#query = query;
     this.#read = read;
     this.#sharedCoding = sharedCoding;
@@ -128,7 +135,8 @@ export class PositionComparer {
     const shift = this.#relativeShift(A, B, b - bStart - (a - aStart));
     const bins = this.#bins;
     const size = this.#fft.size;
-    const shifted: Spectrum = { re: new Float64Array(bins), im: new Float64Array(bins) };
+    // read in the band only, like every spectrum here; the rest is cleared all the same
+    const shifted: Spectrum = { re: this.#scratch.f64('temp.a', bins).fill(0), im: this.#scratch.f64('temp.b', bins).fill(0) };
     for (let k = this.#first; k <= this.#last; k++) {
       const phase = (2 * Math.PI * k * shift) / size;
       const c = Math.cos(phase);
@@ -148,9 +156,10 @@ export class PositionComparer {
     };
   }
 
-  #spectrum(signal: Float32Array): Spectrum {
-    const re = new Float64Array(this.#bins);
-    const im = new Float64Array(this.#bins);
+  /** The spectrum of `signal` in the scratch arrays named after `slot` (every bin written). */
+  #spectrum(signal: Float32Array, slot: string): Spectrum {
+    const re = this.#scratch.f64(`${slot}.re`, this.#bins);
+    const im = this.#scratch.f64(`${slot}.im`, this.#bins);
     this.#fft.forward(signal, re, im);
     return { re, im };
   }
@@ -158,7 +167,7 @@ export class PositionComparer {
   #window(start: number): Spectrum {
     let spectrum = this.#windows.get(start);
     if (!spectrum) {
-      const window = this.#read(start, this.#windowLength);
+      const window = this.#read(start, this.#windowLength, this.#scratch.f32('compare.read', this.#windowLength));
       // raised-cosine ends over the outer half of each margin: shifting a hard end by a fraction
       // of a sample rings, and the two windows would not share that ringing
       const edge = MARGIN / 2;
@@ -167,7 +176,7 @@ export class PositionComparer {
         window[i] *= w;
         window[window.length - 1 - i] *= w;
       }
-      spectrum = this.#spectrum(window);
+      spectrum = this.#spectrum(window, `compare.window${this.#windows.size}`);
       this.#windows.set(start, spectrum);
     }
     return spectrum;
@@ -176,14 +185,14 @@ export class PositionComparer {
   /** The shift (samples) lining b's window up with a's: the peak of their cross-correlation within ±2 of `guess`. */
   #relativeShift(A: Spectrum, B: Spectrum, guess: number): number {
     const size = this.#fft.size;
-    const xr = new Float64Array(this.#bins);
-    const xi = new Float64Array(this.#bins);
+    const xr = this.#scratch.f64('temp.re', this.#bins).fill(0);
+    const xi = this.#scratch.f64('temp.im', this.#bins).fill(0);
     for (let k = this.#first; k <= this.#last; k++) {
       // conj(A) B peaks at the lag where b[n + lag] matches a[n]
       xr[k] = A.re[k] * B.re[k] + A.im[k] * B.im[k];
       xi[k] = A.re[k] * B.im[k] - A.im[k] * B.re[k];
     }
-    const corr = new Float64Array(size);
+    const corr = this.#scratch.f64('compare.corr', size);
     this.#fft.inverse(xr, xi, corr);
     const at = (l: number): number => corr[((l % size) + size) % size];
     const centre = Math.round(guess);
@@ -201,10 +210,10 @@ export class PositionComparer {
    * `expected`; the coding error counts at `noiseShare` of its declared share.
    */
   #evidence(own: Spectrum, other: Spectrum, expected: number, noiseShare: number): number {
-    const q = (this.#querySpectrum ??= this.#spectrum(this.#query.subarray(0, this.#length)));
+    const q = (this.#querySpectrum ??= this.#spectrum(this.#query.subarray(0, this.#length), 'compare.query'));
     const bins = this.#bins;
-    const xr = new Float64Array(bins);
-    const xi = new Float64Array(bins);
+    const xr = this.#scratch.f64('temp.re', bins).fill(0);
+    const xi = this.#scratch.f64('temp.im', bins).fill(0);
     let ownEnergy = 0;
     let totalEnergy = 0;
     for (let from = this.#first, band = 0; from <= this.#last; from += this.#fitBins, band++) {
@@ -266,7 +275,7 @@ export class PositionComparer {
       }
     }
     if (!(ownEnergy > MIN_OWN_SHARE * totalEnergy)) return 0;
-    const corr = new Float64Array(this.#fft.size);
+    const corr = this.#scratch.f64('compare.corr', this.#fft.size);
     this.#fft.inverse(xr, xi, corr);
     const lag = Math.round(expected);
     let peak = -Infinity;

@@ -659,12 +659,12 @@ export class RealFft {
 
   /**
    * A half spectrum (bins 0..n/2, natural order) in the order `phaseCorrelate` reads it: bin
-   * rev(p) at position p < n/2 (rev reverses the bits of the half size), bin n/2 last.
+   * rev(p) at position p < n/2 (rev reverses the bits of the half size), bin n/2 last; into
+   * `out` (n/2 + 1 values, not `bins` itself) when given.
    */
-  correlationOrder(bins: Float64Array): Float64Array {
+  correlationOrder(bins: Float64Array, out: Float64Array = new Float64Array((this.size >>> 1) + 1)): Float64Array {
     const m = this.size >>> 1;
     const rev = this.half.rev;
-    const out = new Float64Array(m + 1);
     for (let p = 0; p < m; p++) out[p] = bins[rev[p]];
     out[m] = bins[m];
     return out;

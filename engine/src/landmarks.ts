@@ -1,4 +1,5 @@
 import * as params from './params.ts';
+import type { Scratch } from './scratch.ts';
 import type { Peaks } from './spectral_peaks.ts';
 
 /**
@@ -30,12 +31,14 @@ export function landmarkHash(bin: number, df: number, dt: number): number {
   return ((bin << HASH_BIN_SHIFT) | ((df + HASH_DF_OFFSET) << HASH_DF_SHIFT) | (dt << HASH_DT_SHIFT)) >>> 0;
 }
 
-export function makeLandmarks(peaks: Peaks, fanout: number): Landmarks {
+/** The landmarks of `peaks`; in `scratch`'s arrays when given (then valid until the next landmarks made there). */
+export function makeLandmarks(peaks: Peaks, fanout: number, scratch?: Scratch): Landmarks {
   const MAX_DT = params.MAX_DT;
   const MAX_DF = params.MAX_DF;
   const { count, frames, bins } = peaks;
-  let hashes = new Uint32Array(Math.max(16, count * fanout));
-  let times = new Int32Array(hashes.length);
+  const most = Math.max(16, count * fanout);
+  let hashes = scratch ? scratch.u32('landmarks.hashes', most) : new Uint32Array(most);
+  let times = scratch ? scratch.i32('landmarks.frames', most) : new Int32Array(most);
   let n = 0;
   for (let i = 0; i < count; i++) {
     const t1 = frames[i];
@@ -54,7 +57,8 @@ export function makeLandmarks(peaks: Peaks, fanout: number): Landmarks {
       paired++;
     }
   }
-  if (n < hashes.length / 4 && hashes.length > 64) {
+  // kept for long (a film's index is made of them): no more memory than they need
+  if (!scratch && n < hashes.length / 4 && hashes.length > 64) {
     hashes = hashes.slice(0, n);
     times = times.slice(0, n);
   }

@@ -5,6 +5,7 @@ import { HASH_BITS, HASH_DT_BITS, HASH_DT_SHIFT, makeLandmarks, type Landmarks }
 import { HOP, MAX_DT, QUERY_FANOUT, QUERY_PEAKS_PER_CHUNK } from './params.ts';
 import { align, querySpectrum, type QuerySpectrum } from './refine.ts';
 import { ANALYSIS_RATE } from './resample.ts';
+import { Scratch, withScratch } from './scratch.ts';
 import { findPeaks, frameCount } from './spectral_peaks.ts';
 
 /*
@@ -16,7 +17,11 @@ import { findPeaks, frameCount } from './spectral_peaks.ts';
  * miss, so that the app records again rather than start in the wrong scene.
  */
 
-/** Reads the film's reference audio (ANALYSIS_RATE mono) for refinement: `length` samples from `start` (zero-filled outside), in a fresh array. */
+/**
+ * Reads the film's reference audio (ANALYSIS_RATE mono) for refinement: `length` samples from
+ * `start` (zero-filled outside), in a fresh array, or in `into` (which then holds `length`
+ * samples) where the reader can write there; the caller reads what is returned.
+ */
 export interface ReferenceReader {
   readonly length: number;
   /**
@@ -29,7 +34,7 @@ export interface ReferenceReader {
    * samples (a stretch kept once for two plays): there the two carry one coding error, not two.
    */
   sharedCoding?(a: number, b: number, length: number): number;
-  read(start: number, length: number): Float32Array;
+  read(start: number, length: number, into?: Float32Array): Float32Array;
 }
 
 export interface MatchResult {
@@ -87,8 +92,8 @@ const MISS: MatchResult = { matched: false, positionMs: 0, confidence: 0, votes:
 export function arrayReference(samples: Float32Array): ReferenceReader {
   return {
     length: samples.length,
-    read(start: number, length: number): Float32Array {
-      const out = new Float32Array(length);
+    read(start: number, length: number, into?: Float32Array): Float32Array {
+      const out = into?.length === length ? into.fill(0) : new Float32Array(length);
       const from = Math.max(0, start);
       const to = Math.min(samples.length, start + length);
       if (to > from) out.set(samples.subarray(from, to), from - start);
@@ -187,7 +192,7 @@ const MAX_HASH_ENTRIES = 32;
  * are where the same sound comes back. Found from the film alone, so a recording too noisy to
  * vote for a repeat still has it checked.
  */
-export function repeatsOf(index: FilmIndex, from: number, frames: number): number[] {
+export function repeatsOf(index: FilmIndex, from: number, frames: number, scratch = new Scratch()): number[] {
   const order = timeOrderOf(index);
   const { hashes, times } = index;
   const buckets = bucketsOf(index);
@@ -200,7 +205,7 @@ export function repeatsOf(index: FilmIndex, from: number, frames: number): numbe
     if (times[order[mid]] < first) lo = mid + 1;
     else hi = mid;
   }
-  let deltas = new Int32Array(4096);
+  let deltas = scratch.i32Grown('repeats.deltas', 4096);
   let count = 0;
   let own = 0;
   for (let o = lo; o < order.length && times[order[o]] < last; o++, own++) {
@@ -216,31 +221,28 @@ export function repeatsOf(index: FilmIndex, from: number, frames: number): numbe
       const delta = times[j] - times[e];
       // the stretch's own neighbourhood is the same position, not a repeat
       if (Math.abs(delta) <= frames) continue;
-      if (count === deltas.length) {
-        const grown = new Int32Array(2 * count);
-        grown.set(deltas);
-        deltas = grown;
-      }
+      if (count === deltas.length) deltas = scratch.i32Grown('repeats.deltas', 2 * count, count);
       deltas[count++] = delta;
     }
   }
   // runs of equal offsets in sorted order are their counts
   const sorted = deltas.subarray(0, count).sort();
-  const runDelta: number[] = [];
-  const runCount: number[] = [];
+  const runDelta = scratch.i32('repeats.runDelta', count);
+  const runCount = scratch.i32('repeats.runCount', count);
+  let runs = 0;
   for (let i = 0; i < count;) {
     let j = i + 1;
     while (j < count && sorted[j] === sorted[i]) j++;
-    runDelta.push(sorted[i]);
-    runCount.push(j - i);
+    runDelta[runs] = sorted[i];
+    runCount[runs++] = j - i;
     i = j;
   }
   const need = Math.max(TWIN_MIN_VOTES, TWIN_SHARE * own);
   // a repeat's votes may straddle two neighbouring frame offsets
   const found: { delta: number; votes: number }[] = [];
-  for (let r = 0; r < runDelta.length; r++) {
+  for (let r = 0; r < runs; r++) {
     const before = r > 0 && runDelta[r - 1] === runDelta[r] - 1 ? runCount[r - 1] : 0;
-    const after = r + 1 < runDelta.length && runDelta[r + 1] === runDelta[r] + 1 ? runCount[r + 1] : 0;
+    const after = r + 1 < runs && runDelta[r + 1] === runDelta[r] + 1 ? runCount[r + 1] : 0;
     const votes = runCount[r] + Math.max(before, after);
     if (votes >= need) found.push({ delta: runDelta[r], votes });
   }
@@ -255,16 +257,17 @@ export function repeatsOf(index: FilmIndex, from: number, frames: number): numbe
 }
 
 /** The recording's landmarks, as voting reads them. */
-export function queryLandmarks(query: Float32Array): Landmarks {
-  return makeLandmarks(findPeaks(query, QUERY_PEAKS_PER_CHUNK), QUERY_FANOUT);
+export function queryLandmarks(query: Float32Array, scratch?: Scratch): Landmarks {
+  return makeLandmarks(findPeaks(query, QUERY_PEAKS_PER_CHUNK, scratch), QUERY_FANOUT, scratch);
 }
 
 /**
  * Vote counts per offset, offsets shifted by the query's frame count so all are non-negative.
  * Exported with the other stages of `matchQuery` for the speed bench.
  */
-export function vote(index: FilmIndex, marks: Landmarks, queryFrames: number): Int32Array {
-  const histogram = new Int32Array(index.frames + queryFrames + 1);
+export function vote(index: FilmIndex, marks: Landmarks, queryFrames: number, scratch?: Scratch): Int32Array {
+  const bins = index.frames + queryFrames + 1;
+  const histogram = scratch ? scratch.i32('vote.histogram', bins).fill(0) : new Int32Array(bins);
   const { hashes, times } = index;
   const buckets = bucketsOf(index);
   for (let i = 0; i < marks.count; i++) {
@@ -289,14 +292,15 @@ const VOTE_SPREAD = 2;
  * The best offsets by votes in 2 * VOTE_SPREAD + 1 neighbouring bins: the query's frames
  * straddle the film's, and reverberation smears (and delays) peak times by a frame or three.
  */
-export function topCandidates(histogram: Int32Array, queryFrames: number): Candidate[] {
+export function topCandidates(histogram: Int32Array, queryFrames: number, scratch = new Scratch()): Candidate[] {
   const n = histogram.length;
   const W = VOTE_SPREAD;
   // window sums centred on each bin; their local maxima with enough votes, counted by height
   // (which gives the lowest height worth sorting), are picked out as the sums are made
-  const sums = new Int32Array(n);
+  // (every bin's sum is written before it is read)
+  const sums = scratch.i32('vote.sums', n);
   const heights = new Int32Array(64);
-  let maxima = new Int32Array(1024);
+  let maxima = scratch.i32Grown('vote.maxima', 1024);
   let found = 0;
   let acc = 0;
   for (let k = 0; k < Math.min(n, W); k++) acc += histogram[k];
@@ -312,11 +316,7 @@ export function topCandidates(histogram: Int32Array, queryFrames: number): Candi
     const v = sums[p];
     if (v < MIN_VOTES || (p > 0 && sums[p - 1] > v) || (k < n && sums[k] > v)) continue;
     heights[Math.min(63, v)]++;
-    if (found === maxima.length) {
-      const grown = new Int32Array(2 * found);
-      grown.set(maxima);
-      maxima = grown;
-    }
+    if (found === maxima.length) maxima = scratch.i32Grown('vote.maxima', 2 * found, found);
     maxima[found++] = p;
   }
   let floor = 63;
@@ -382,16 +382,17 @@ export function scorePositions(
   index: FilmIndex,
   query: Float32Array,
   reference: ReferenceReader,
+  scratch = new Scratch(),
 ): { scored: ScoredPosition[]; topVotes: number; query: Float32Array } {
   const queryFrames = frameCount(query.length);
   if (queryFrames < 8 || index.frames === 0 || rms(query) < MIN_RMS) return { scored: [], topVotes: 0, query };
-  const candidates = topCandidates(vote(index, queryLandmarks(query), queryFrames), queryFrames);
+  const candidates = topCandidates(vote(index, queryLandmarks(query, scratch), queryFrames, scratch), queryFrames, scratch);
   if (candidates.length === 0) return { scored: [], topVotes: 0, query };
   const length = Math.min(query.length, MAX_ALIGN_SAMPLES);
   const maxLag = SEARCH_BEFORE + SEARCH_AFTER;
   const evaluate = (spectrum: QuerySpectrum, candidate: Candidate): ScoredPosition | null => {
     const start = windowStart(candidate);
-    const window = reference.read(start, length + maxLag);
+    const window = reference.read(start, length + maxLag, scratch.f32('align.window', length + maxLag));
     const alignment = align(spectrum, window, maxLag);
     const position = start + alignment.lag;
     // a peak at the span's edge is the slope of one outside it: this offset is not the answer
@@ -415,7 +416,8 @@ export function scorePositions(
     return { scored, checked };
   };
   let used = query;
-  let spectrum = querySpectrum(query, length, maxLag);
+  // two sets of the recording and its spectrum: the best so far, and the clock trial (one each way)
+  let spectrum = querySpectrum(query, length, maxLag, scratch, 'clock0');
   let { scored, checked } = scoreVoted(spectrum);
   const strongestOf = (list: ScoredPosition[]): number => list.reduce((m, p) => Math.max(m, p.prominence), 0);
   const plain = strongestOf(scored);
@@ -424,16 +426,17 @@ export function scorePositions(
   const clockGate = reference.codingNoise ? 0 : CLOCK_SEARCH_PROMINENCE;
   if (plain < SURE_PROMINENCE && plain >= clockGate) {
     // maybe the phone's clock ran off the cinema's: the best voted candidates at other clocks
-    let best = { prominence: plain, signal: query, spectrum };
+    let best = { prominence: plain, signal: query, spectrum, slot: 'clock0' };
     const tryClock = (ppm: number): number => {
-      const signal = stretch(query, ppm);
-      const trial = querySpectrum(signal, length, maxLag);
+      const slot = best.slot === 'clock0' ? 'clock1' : 'clock0';
+      const signal = stretch(query, ppm, scratch.f32(`${slot}.signal`, query.length));
+      const trial = querySpectrum(signal, length, maxLag, scratch, slot);
       let strongest = 0;
       for (const candidate of candidates.slice(0, CLOCK_CANDIDATES)) {
         const found = evaluate(trial, candidate);
         if (!found) continue;
         strongest = Math.max(strongest, found.prominence);
-        if (found.prominence > best.prominence) best = { prominence: found.prominence, signal, spectrum: trial };
+        if (found.prominence > best.prominence) best = { prominence: found.prominence, signal, spectrum: trial, slot };
       }
       return strongest;
     };
@@ -453,7 +456,7 @@ export function scorePositions(
   if (strongest && strongest.prominence >= ANSWER_PROMINENCE) {
     const offset = strongest.position / HOP;
     const covered = (o: number): boolean => checked.some((c) => Math.abs(c.offset - o) <= 2 * VOTE_SPREAD);
-    for (const delta of repeatsOf(index, offset, queryFrames)) {
+    for (const delta of repeatsOf(index, offset, queryFrames, scratch)) {
       if (covered(offset + delta)) continue;
       const found = evaluate(spectrum, { offset: offset + delta, votes: 0 });
       if (found) scored.push(found);
@@ -483,12 +486,13 @@ const DISTINCT_BALANCE = 0.5;
  * The one position among `close` (strongest correlation first) that beats every other by what
  * it alone holds, or null when none does.
  */
-function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: ReferenceReader): ScoredPosition | null {
+function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: ReferenceReader, scratch: Scratch): ScoredPosition | null {
   const comparer = new PositionComparer(
     query,
-    (start, length) => reference.read(start, length),
+    (start, length, into) => reference.read(start, length, into),
     reference.codingNoise,
     reference.sharedCoding?.bind(reference),
+    scratch,
   );
   const evidence = new Map<string, number>();
   const against = (x: number, y: number): number => {
@@ -513,8 +517,13 @@ function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: 
   return null;
 }
 
-export function matchQuery(index: FilmIndex, query: Float32Array, reference: ReferenceReader): MatchResult {
-  const { scored, topVotes, query: heard } = scorePositions(index, query, reference);
+/**
+ * Where in the film `query` (ANALYSIS_RATE mono) was recorded. The working arrays come from
+ * `scratch` when given, else from this thread's set (scratch.ts).
+ */
+export function matchQuery(index: FilmIndex, query: Float32Array, reference: ReferenceReader, scratch?: Scratch): MatchResult {
+  if (!scratch) return withScratch((own) => matchQuery(index, query, reference, own));
+  const { scored, topVotes, query: heard } = scorePositions(index, query, reference, scratch);
   const strongest = scored[0];
   if (!strongest) return { ...MISS, votes: topVotes };
   const confidenceOf = (p: ScoredPosition): number => Math.max(0, Math.min(1, (p.prominence - NOISE_PROMINENCE) / PROMINENCE_SCALE));
@@ -531,7 +540,7 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
   // a rival is itself a position the recording could be answered with
   const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);
   const rivals = others.filter((p) => p.prominence >= floor);
-  const best = rivals.length === 0 ? strongest : resolveRivals([strongest, ...rivals], heard, reference);
+  const best = rivals.length === 0 ? strongest : resolveRivals([strongest, ...rivals], heard, reference, scratch);
   if (!best) return miss(strongest, 0);
   const confidence = confidenceOf(best);
   if (confidence < CONFIDENCE_THRESHOLD) return miss(best, confidence);

@@ -1,5 +1,6 @@
 import { realFft } from './fft.ts';
 import { ANALYSIS_RATE } from './resample.ts';
+import { Scratch } from './scratch.ts';
 
 /**
  * Sub-sample alignment of a recording against a window of the film's reference audio:
@@ -53,36 +54,39 @@ const weightCache = new Map<number, Float64Array>();
 const MIN_CROSS_MAGNITUDE = 1e-20;
 
 /**
- * The recording's spectrum, computed once and reused for every candidate window. Next to the
- * spectrum itself it holds what the phase transform needs of it per bin: the band weight times
- * the conjugate's phase, w · conj(Q) / |Q| (`phaseRe`, `phaseIm`), and the least squared
- * magnitude a window's bin needs for |conj(Q) R| to pass MIN_CROSS_MAGNITUDE (`floor`, infinite
- * outside the band); these three in the transform's `correlationOrder`.
+ * What the phase transform needs of the recording's spectrum, computed once and reused for
+ * every candidate window, per bin: the band weight times the conjugate's phase,
+ * w · conj(Q) / |Q| (`phaseRe`, `phaseIm`), and the least squared magnitude a window's bin
+ * needs for |conj(Q) R| to pass MIN_CROSS_MAGNITUDE (`floor`, infinite outside the band); these
+ * three in the transform's `correlationOrder`.
  */
 export interface QuerySpectrum {
   size: number;
   length: number;
-  re: Float64Array;
-  im: Float64Array;
   phaseRe: Float64Array;
   phaseIm: Float64Array;
   floor: Float64Array;
 }
 
-export function querySpectrum(query: Float32Array, length: number, maxLag: number): QuerySpectrum {
+/**
+ * The recording's QuerySpectrum. Its arrays are `scratch`'s named after `slot` (a spectrum of the
+ * same slot made later overwrites them), fresh ones without a scratch set.
+ */
+export function querySpectrum(query: Float32Array, length: number, maxLag: number, scratch = new Scratch(), slot = 'query'): QuerySpectrum {
   const size = nextPow2(length + maxLag + 1);
   const bins = size / 2 + 1;
-  const re = new Float64Array(bins);
-  const im = new Float64Array(bins);
+  // the spectrum (every bin written) and the phase terms in natural order are read here only
+  const re = scratch.f64('temp.re', bins);
+  const im = scratch.f64('temp.im', bins);
   realFft(size).forward(query.subarray(0, length), re, im);
   let weights = weightCache.get(size);
   if (!weights) {
     weights = bandWeights(size);
     weightCache.set(size, weights);
   }
-  const phaseRe = new Float64Array(bins);
-  const phaseIm = new Float64Array(bins);
-  const floor = new Float64Array(bins).fill(Infinity);
+  const phaseRe = scratch.f64('temp.a', bins).fill(0);
+  const phaseIm = scratch.f64('temp.b', bins).fill(0);
+  const floor = scratch.f64('temp.c', bins).fill(Infinity);
   for (let k = 0; k < bins; k++) {
     const mag = Math.sqrt(re[k] * re[k] + im[k] * im[k]);
     if (weights[k] === 0 || mag === 0) continue;
@@ -92,7 +96,13 @@ export function querySpectrum(query: Float32Array, length: number, maxLag: numbe
     floor[k] = least * least;
   }
   const fft = realFft(size);
-  return { size, length, re, im, phaseRe: fft.correlationOrder(phaseRe), phaseIm: fft.correlationOrder(phaseIm), floor: fft.correlationOrder(floor) };
+  return {
+    size,
+    length,
+    phaseRe: fft.correlationOrder(phaseRe, scratch.f64(`${slot}.phaseRe`, bins)),
+    phaseIm: fft.correlationOrder(phaseIm, scratch.f64(`${slot}.phaseIm`, bins)),
+    floor: fft.correlationOrder(floor, scratch.f64(`${slot}.floor`, bins)),
+  };
 }
 
 /** Correlation values of the last `align`, reused: a query's candidates run one after another on a thread. */

@@ -1,3 +1,4 @@
+import type { Scratch } from './scratch.ts';
 import type { DecodedAudio } from './wav_reader.ts';
 
 /** The rate every analysis runs at: films and recordings are brought to it first. */
@@ -168,7 +169,15 @@ function preDecimation(inRate: number, outRate: number): number {
  * taps that are zero (every other one of a half-band kernel, every factor-th of a first
  * stage) are left out.
  */
-function decimate(input: Float32Array, origin: number, factor: number, kernel: Kernel, from: number, count: number): Float32Array {
+function decimate(
+  input: Float32Array,
+  origin: number,
+  factor: number,
+  kernel: Kernel,
+  from: number,
+  count: number,
+  out: Float32Array = new Float32Array(count),
+): Float32Array {
   const { taps, first, table } = kernel;
   const centreTap = -first;
   const centre = table[centreTap];
@@ -179,7 +188,6 @@ function decimate(input: Float32Array, origin: number, factor: number, kernel: K
   const m = offsets.length;
   const reach = m > 0 ? offsets[m - 1] : 0;
   const n = input.length;
-  const out = new Float32Array(count);
   for (let i = 0; i < count; i++) {
     const c = (from + i) * factor + origin;
     let acc: number;
@@ -214,10 +222,17 @@ function decimate(input: Float32Array, origin: number, factor: number, kernel: K
  * i × down / up, with input position q at `input[q + origin]`, zero outside the array. The
  * position advances by whole steps and a remainder, so no output needs a division.
  */
-function interpolate(input: Float32Array, origin: number, up: number, down: number, kernel: Kernel, count: number): Float32Array {
+function interpolate(
+  input: Float32Array,
+  origin: number,
+  up: number,
+  down: number,
+  kernel: Kernel,
+  count: number,
+  out: Float32Array = new Float32Array(count),
+): Float32Array {
   const { phases, taps, first, table } = kernel;
   const n = input.length;
-  const out = new Float32Array(count);
   const step = Math.floor(down / up);
   const stepRem = down - step * up;
   let base = 0;
@@ -272,20 +287,29 @@ function convert(
   stop: number,
   count: number,
   common: boolean,
+  out?: Float32Array,
 ): Float32Array {
   const g = gcd(Math.round(inRate), Math.round(outRate));
   const up = Math.round(outRate) / g; // output steps per `down` input samples
   const down = Math.round(inRate) / g;
   const phases = Math.min(up, MAX_PHASES);
   const kernel = design(inRate, pass, stop, phases, common);
-  if (up === 1) return decimate(input, origin, down, kernel, 0, count);
-  return interpolate(input, origin, up, down, kernel, count);
+  if (up === 1) return decimate(input, origin, down, kernel, 0, count, out);
+  return interpolate(input, origin, up, down, kernel, count, out);
 }
 
-/** Band-limited resampling of one signal (zero outside its ends). */
-export function resample(input: Float32Array, inRate: number, outRate: number): Float32Array {
+/**
+ * Band-limited resampling of one signal (zero outside its ends), into a fresh array, or into
+ * `scratch`'s (its output valid until the next resampling there).
+ */
+export function resample(input: Float32Array, inRate: number, outRate: number, scratch?: Scratch): Float32Array {
   if (!(inRate > 0) || !(outRate > 0)) throw new RangeError('Sample rates must be positive');
-  if (inRate === outRate) return input.slice();
+  if (inRate === outRate) {
+    if (!scratch) return input.slice();
+    const copy = scratch.f32('resample.out', input.length);
+    copy.set(input);
+    return copy;
+  }
   const g = gcd(Math.round(inRate), Math.round(outRate));
   const outLength = Math.floor((input.length * (Math.round(outRate) / g)) / (Math.round(inRate) / g));
   const nyquist = Math.min(inRate, outRate) / 2;
@@ -293,7 +317,9 @@ export function resample(input: Float32Array, inRate: number, outRate: number): 
   const stop = STOP_EDGE * nyquist;
   const common = COMMON_RATES.has(inRate) && COMMON_RATES.has(outRate);
   const factor = preDecimation(inRate, outRate);
-  if (factor === 1) return convert(input, 0, inRate, outRate, pass, stop, outLength, common);
+  // every output sample is written
+  const out = scratch?.f32('resample.out', outLength);
+  if (factor === 1) return convert(input, 0, inRate, outRate, pass, stop, outLength, common, out);
   // First stage: flat to `stop`, attenuated from mid - stop, where everything folds back
   // above `stop` for the second stage to remove. Its cutoff at mid / 2 makes every
   // factor-th tap zero. It is computed wherever it is not zero, past both ends of the input,
@@ -303,8 +329,8 @@ export function resample(input: Float32Array, inRate: number, outRate: number): 
   const reach = -kernel.first;
   const from = -Math.floor(reach / factor);
   const to = input.length === 0 ? from : Math.floor((input.length - 1 + reach) / factor) + 1;
-  const reduced = decimate(input, 0, factor, kernel, from, to - from);
-  return convert(reduced, -from, mid, outRate, pass, stop, outLength, common);
+  const reduced = decimate(input, 0, factor, kernel, from, to - from, scratch?.f32('resample.reduced', to - from));
+  return convert(reduced, -from, mid, outRate, pass, stop, outLength, common, out);
 }
 
 /**
@@ -326,8 +352,8 @@ export function downmix(channels: readonly Float32Array[], length = channels[0]?
   return out;
 }
 
-/** The channels mixed down to mono (see downmix) and resampled to ANALYSIS_RATE. */
-export function toAnalysisMono(audio: DecodedAudio): Float32Array {
+/** The channels mixed down to mono (see downmix) and resampled to ANALYSIS_RATE; see resample for `scratch`. */
+export function toAnalysisMono(audio: DecodedAudio, scratch?: Scratch): Float32Array {
   if (audio.channels.length === 0) return new Float32Array(0);
-  return resample(downmix(audio.channels, audio.channels[0].length, audio.lfeChannel), audio.sampleRate, ANALYSIS_RATE);
+  return resample(downmix(audio.channels, audio.channels[0].length, audio.lfeChannel), audio.sampleRate, ANALYSIS_RATE, scratch);
 }

@@ -1,5 +1,6 @@
 import { realFft } from './fft.ts';
 import * as params from './params.ts';
+import type { Scratch } from './scratch.ts';
 
 // Local copies: imported bindings can cost a property read each in hot loops under some loaders.
 const BAND_BINS = params.BAND_BINS;
@@ -66,16 +67,18 @@ function slidingMax(src: Float32Array, offset: number, n: number, radius: number
 /**
  * Local maxima of the log spectrum in a ±PEAK_FRAMES × ±PEAK_BINS neighbourhood that stand
  * MIN_CONTRAST above their frame's local mean; of each chunk of CHUNK_FRAMES frames the
- * `perChunk` highest above that mean are kept.
+ * `perChunk` highest above that mean are kept. The spectrogram's blocks are worked in
+ * `scratch`'s arrays when given.
  */
-export function findPeaks(signal: Float32Array, perChunk: number): Peaks {
+export function findPeaks(signal: Float32Array, perChunk: number, scratch?: Scratch): Peaks {
   const total = frameCount(signal.length);
   let frames = new Int32Array(Math.max(16, Math.ceil((total / CHUNK_FRAMES) * perChunk) + perChunk));
   let bins = new Int32Array(frames.length);
   let count = 0;
-  const span = BLOCK_FRAMES + 2 * PEAK_FRAMES;
-  const logPower = new Float32Array(span * BAND_BINS);
-  const freqMax = new Float32Array(span * BAND_BINS);
+  // a block's frames and the context either side (every value read is written first)
+  const span = Math.min(BLOCK_FRAMES, total) + 2 * PEAK_FRAMES;
+  const logPower = scratch ? scratch.f32('peaks.logPower', span * BAND_BINS) : new Float32Array(span * BAND_BINS);
+  const freqMax = scratch ? scratch.f32('peaks.freqMax', span * BAND_BINS) : new Float32Array(span * BAND_BINS);
   const contrast = new Float32Array(BAND_BINS);
   const prefix = new Float64Array(BAND_BINS + 1);
   const g = new Float32Array(BAND_BINS);

@@ -20,6 +20,7 @@ import { copiesProblem, FRACTION_STEPS, type ReferenceCopy } from './reference_c
 import { deserializeIndex, IndexFormatError, type FilmIndex } from './film_index.ts';
 import { matchingBytesOf, matchQuery, type MatchResult, type ReferenceReader } from './matcher.ts';
 import { ANALYSIS_RATE, RECORDING_RATES, toAnalysisMono } from './resample.ts';
+import { withScratch } from './scratch.ts';
 
 /*
  * A film's sync package: everything the engine needs to find a position in the film without
@@ -301,6 +302,8 @@ export function matchPackage(pkg: SyncPackage, samples: Float32Array, sampleRate
     throw new RangeError(`sample rate ${sampleRate} Hz is outside ${RECORDING_RATES.min}..${RECORDING_RATES.max} Hz`);
   }
   const frames = Math.min(samples.length, Math.round(MATCH_SECONDS * sampleRate));
-  const query = toAnalysisMono({ sampleRate, channels: [samples.subarray(0, frames)] });
-  return matchQuery(pkg.index, query, pkg.reference);
+  // the recording at the analysis rate lives in the query's scratch set, with the rest of its work
+  return withScratch((scratch) =>
+    matchQuery(pkg.index, toAnalysisMono({ sampleRate, channels: [samples.subarray(0, frames)] }, scratch), pkg.reference, scratch),
+  );
 }
