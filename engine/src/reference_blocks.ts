@@ -172,6 +172,10 @@ export function referenceBlocks(bytes: Uint8Array, from: number, to: number, len
   // a Map keeps its keys in the order they were set: the first is the least recently read
   const cache = new Map<number, CodedCells>();
   let decoded = 0;
+  // a block decodes into the arrays of the one it pushes out of the cache, with probabilities
+  // kept for the next: a read that decodes allocates nothing (a block is used as soon as it is fetched)
+  const scaleProbs = probabilities(GROUP_SCALE_BYTES * 256);
+  const levelProbs = probabilities(BANDS * LEVEL_CONTEXTS);
   return {
     decodedBlocks: () => decoded,
     cellsOf(group: number): CodedCells {
@@ -185,14 +189,27 @@ export function referenceBlocks(bytes: Uint8Array, from: number, to: number, len
         return cells;
       }
       const [g0, g1] = blockGroups(b, groups);
-      const scales = new Uint8Array((g1 - g0) * GROUP_SCALE_BYTES);
-      const codes = new Uint8Array((g1 - g0) * GROUP_FRAMES * FRAME_BYTES);
-      if (!decodeBlock(section, starts[b], starts[b + 1], g1 - g0, scales, codes))
+      const scaleBytes = (g1 - g0) * GROUP_SCALE_BYTES;
+      const codeBytes = (g1 - g0) * GROUP_FRAMES * FRAME_BYTES;
+      let scales: Uint8Array;
+      let codes: Uint8Array;
+      const oldest = cache.size >= CACHED_BLOCKS ? cache.keys().next().value! : -1;
+      const spent = cache.get(oldest);
+      cache.delete(oldest);
+      if (spent && spent.scales.length === scaleBytes && spent.codes.length === codeBytes) {
+        scales = spent.scales.fill(0);
+        codes = spent.codes.fill(0);
+      } else {
+        scales = new Uint8Array(scaleBytes);
+        codes = new Uint8Array(codeBytes);
+      }
+      scaleProbs.fill(PROB_ONE >> 1);
+      levelProbs.fill(PROB_ONE >> 1);
+      if (!decodeBlock(section, starts[b], starts[b + 1], g1 - g0, scales, codes, scaleProbs, levelProbs))
         throw new BlockCodeError(`block ${b} of the coded reference does not end where its bytes do`);
       decoded++;
       cells = { group: g0, scales, codes };
       cache.set(b, cells);
-      if (cache.size > CACHED_BLOCKS) cache.delete(cache.keys().next().value!);
       return cells;
     },
   };
@@ -214,11 +231,19 @@ for (let i = 0; i < BINS; i++) {
 
 /**
  * Decodes one block of `groups` groups (bytes [from, end) of `bytes`) into `scales` and `codes`,
- * which hold that block alone and are zero; false when the code does not end where its bytes do.
+ * which hold that block alone and are zero, starting from the fresh probabilities `scaleProbs`
+ * and `levelProbs`; false when the code does not end where its bytes do.
  */
-function decodeBlock(bytes: Uint8Array, from: number, end: number, groups: number, scales: Uint8Array, codes: Uint8Array): boolean {
-  const scaleProbs = probabilities(GROUP_SCALE_BYTES * 256);
-  const levelProbs = probabilities(BANDS * LEVEL_CONTEXTS);
+function decodeBlock(
+  bytes: Uint8Array,
+  from: number,
+  end: number,
+  groups: number,
+  scales: Uint8Array,
+  codes: Uint8Array,
+  scaleProbs: Uint16Array,
+  levelProbs: Uint16Array,
+): boolean {
   const bins = BINS;
   const bandBase = BAND_BASE;
   const tritAt = TRIT_AT;
