@@ -670,6 +670,19 @@ export class RealFft {
     return out;
   }
 
+  /** A half spectrum (bins 0..n/2, natural order) put in `correlationOrder` where it lies: the order is its own inverse, a swap per pair of places. */
+  toCorrelationOrder(bins: Float64Array): void {
+    const m = this.size >>> 1;
+    const rev = this.half.rev;
+    for (let p = 0; p < m; p++) {
+      const r = rev[p];
+      if (r <= p) continue;
+      const t = bins[p];
+      bins[p] = bins[r];
+      bins[r] = t;
+    }
+  }
+
   /**
    * Phase correlation against a prepared half spectrum u: the inverse transform of
    * u[k] · X[k] / |X[k]|, where X is the transform of `input` (zero-padded), into out[0, count).

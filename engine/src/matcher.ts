@@ -295,44 +295,58 @@ const VOTE_SPREAD = 2;
 export function topCandidates(histogram: Int32Array, queryFrames: number, scratch = new Scratch()): Candidate[] {
   const n = histogram.length;
   const W = VOTE_SPREAD;
-  // window sums centred on each bin; their local maxima with enough votes, counted by height
-  // (which gives the lowest height worth sorting), are picked out as the sums are made
-  // (every bin's sum is written before it is read)
-  const sums = scratch.i32('vote.sums', n);
+  // window sums centred on each bin, as a running sum; their local maxima with enough votes,
+  // counted by height (which gives the lowest height worth sorting), are picked out with their
+  // sums as the sums are made
   const heights = new Int32Array(64);
   let maxima = scratch.i32Grown('vote.maxima', 1024);
+  let maximumSums = scratch.i32Grown('vote.maximumSums', 1024);
   let found = 0;
   let acc = 0;
   for (let k = 0; k < Math.min(n, W); k++) acc += histogram[k];
+  // the sums of bins k - 2 and k - 1 while bin k's is made
+  let before = 0;
+  let at = 0;
   for (let k = 0; k <= n; k++) {
+    let next = 0;
     if (k < n) {
       if (k + W < n) acc += histogram[k + W];
       if (k - W - 1 >= 0) acc -= histogram[k - W - 1];
-      sums[k] = acc;
+      next = acc;
     }
     // bin k - 1 is a local maximum when neither neighbour exceeds it
     const p = k - 1;
+    const v = at;
+    const left = before;
+    before = at;
+    at = next;
     if (p < 0) continue;
-    const v = sums[p];
-    if (v < MIN_VOTES || (p > 0 && sums[p - 1] > v) || (k < n && sums[k] > v)) continue;
+    if (v < MIN_VOTES || (p > 0 && left > v) || (k < n && next > v)) continue;
     heights[Math.min(63, v)]++;
-    if (found === maxima.length) maxima = scratch.i32Grown('vote.maxima', 2 * found, found);
-    maxima[found++] = p;
+    if (found === maxima.length) {
+      maxima = scratch.i32Grown('vote.maxima', 2 * found, found);
+      maximumSums = scratch.i32Grown('vote.maximumSums', 2 * found, found);
+    }
+    maxima[found] = p;
+    maximumSums[found++] = v;
   }
   let floor = 63;
   for (let seen = heights[63]; floor > MIN_VOTES && seen < 4 * CANDIDATES;) seen += heights[--floor];
-  const peakBins: number[] = [];
-  for (let i = 0; i < found; i++) if (sums[maxima[i]] >= floor) peakBins.push(maxima[i]);
-  peakBins.sort((x, y) => sums[y] - sums[x] || x - y);
+  // the maxima worth sorting, by their place among the maxima
+  const peaks: number[] = [];
+  for (let i = 0; i < found; i++) if (maximumSums[i] >= floor) peaks.push(i);
+  peaks.sort((x, y) => maximumSums[y] - maximumSums[x] || maxima[x] - maxima[y]);
   const chosen: Candidate[] = [];
   const taken: number[] = [];
-  for (const k of peakBins) {
+  for (const i of peaks) {
     if (chosen.length >= CANDIDATES) break;
+    const k = maxima[i];
+    const sum = maximumSums[i];
     if (taken.some((t) => Math.abs(t - k) <= 2 * W)) continue;
     taken.push(k);
     let weighted = 0;
     for (let j = Math.max(0, k - W); j <= Math.min(n - 1, k + W); j++) weighted += histogram[j] * j;
-    chosen.push({ offset: weighted / sums[k] - queryFrames, votes: sums[k] });
+    chosen.push({ offset: weighted / sum - queryFrames, votes: sum });
   }
   return chosen;
 }

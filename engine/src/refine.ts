@@ -48,6 +48,7 @@ export function bandWeights(size: number): Float64Array {
   return w;
 }
 
+/** bandWeights per transform size, in the transform's `correlationOrder`. */
 const weightCache = new Map<number, Float64Array>();
 
 /** Smallest |conj(Q) R| a bin must have to count; quieter bins carry no usable phase. */
@@ -75,34 +76,36 @@ export interface QuerySpectrum {
 export function querySpectrum(query: Float32Array, length: number, maxLag: number, scratch = new Scratch(), slot = 'query'): QuerySpectrum {
   const size = nextPow2(length + maxLag + 1);
   const bins = size / 2 + 1;
-  // the spectrum (every bin written) and the phase terms in natural order are read here only
-  const re = scratch.f64('temp.re', bins);
-  const im = scratch.f64('temp.im', bins);
-  realFft(size).forward(query.subarray(0, length), re, im);
+  const fft = realFft(size);
   let weights = weightCache.get(size);
   if (!weights) {
-    weights = bandWeights(size);
+    weights = fft.correlationOrder(bandWeights(size));
     weightCache.set(size, weights);
   }
-  const phaseRe = scratch.f64('temp.a', bins).fill(0);
-  const phaseIm = scratch.f64('temp.b', bins).fill(0);
-  const floor = scratch.f64('temp.c', bins).fill(Infinity);
-  for (let k = 0; k < bins; k++) {
-    const mag = Math.sqrt(re[k] * re[k] + im[k] * im[k]);
-    if (weights[k] === 0 || mag === 0) continue;
-    phaseRe[k] = (weights[k] * re[k]) / mag;
-    phaseIm[k] = (-weights[k] * im[k]) / mag;
+  // the spectrum, put in correlation order where it lies, then each bin turned into its terms
+  const phaseRe = scratch.f64(`${slot}.phaseRe`, bins);
+  const phaseIm = scratch.f64(`${slot}.phaseIm`, bins);
+  const floor = scratch.f64(`${slot}.floor`, bins);
+  fft.forward(query.subarray(0, length), phaseRe, phaseIm);
+  fft.toCorrelationOrder(phaseRe);
+  fft.toCorrelationOrder(phaseIm);
+  for (let p = 0; p < bins; p++) {
+    const re = phaseRe[p];
+    const im = phaseIm[p];
+    const mag = Math.sqrt(re * re + im * im);
+    const w = weights[p];
+    if (w === 0 || mag === 0) {
+      phaseRe[p] = 0;
+      phaseIm[p] = 0;
+      floor[p] = Infinity;
+      continue;
+    }
+    phaseRe[p] = (w * re) / mag;
+    phaseIm[p] = (-w * im) / mag;
     const least = MIN_CROSS_MAGNITUDE / mag;
-    floor[k] = least * least;
+    floor[p] = least * least;
   }
-  const fft = realFft(size);
-  return {
-    size,
-    length,
-    phaseRe: fft.correlationOrder(phaseRe, scratch.f64(`${slot}.phaseRe`, bins)),
-    phaseIm: fft.correlationOrder(phaseIm, scratch.f64(`${slot}.phaseIm`, bins)),
-    floor: fft.correlationOrder(floor, scratch.f64(`${slot}.floor`, bins)),
-  };
+  return { size, length, phaseRe, phaseIm, floor };
 }
 
 /** Correlation values of the last `align`, reused: a query's candidates run one after another on a thread. */

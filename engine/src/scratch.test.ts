@@ -4,6 +4,7 @@ import { buildIndex, serializeIndex } from './film_index.ts';
 import { arrayReference, matchQuery, type ReferenceReader } from './matcher.ts';
 import { ANALYSIS_RATE, resample } from './resample.ts';
 import { idleScratchBytes, Scratch, withScratch } from './scratch.ts';
+import { findPeaks } from './spectral_peaks.ts';
 import { decodeSyncPackage, encodeSyncPackage, matchPackage } from './sync_package.ts';
 import { eventSoup, hallCut } from './test_support/synthetic_audio.ts';
 
@@ -73,6 +74,14 @@ describe("a query's working arrays, kept from one query to the next", () => {
 
   it('are refused to work that goes on after it returns', () => {
     expect(() => withScratch(async () => 1)).toThrow(/synchronous/);
+  });
+});
+
+describe("a query's spectrogram, worked in shorter blocks than a film's", () => {
+  // 1 frame, a block and a few frames either side, many blocks with a partial last one
+  it.each([0.2, 4.3, 16.6, 70.1])('gives the peaks a film search gives, %s s', (seconds) => {
+    const signal = film.subarray(3 * RATE, 3 * RATE + Math.round(seconds * RATE));
+    expect(findPeaks(signal, 50, new Scratch())).toEqual(findPeaks(signal, 50));
   });
 });
 

@@ -30,8 +30,14 @@ for (let i = 0; i < FRAME_SIZE; i++) HANN[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI
 /** Power floor relative to a full-scale sine (≈ -100 dB): keeps silence from making peaks. */
 const POWER_FLOOR = 1e-10 * (FRAME_SIZE / 4) ** 2;
 const LOCAL_MEAN_BINS = 24;
-/** Frames computed and searched per block, so a long film never needs its whole spectrogram. */
+/**
+ * Frames computed and searched per block, so a long film never needs its whole spectrogram. A
+ * peak depends only on the frames within PEAK_FRAMES of it, which each block computes again
+ * either side, so any block length finds the same peaks; a query's blocks, kept from one query
+ * to the next, are shorter (a twentieth more frames computed, a quarter of the memory).
+ */
 const BLOCK_FRAMES = CHUNK_FRAMES * 16;
+const QUERY_BLOCK_FRAMES = CHUNK_FRAMES * 4;
 
 /** Log power of frames [first, first + count) into `out` (count × BAND_BINS). */
 function logSpectrum(signal: Float32Array, first: number, count: number, out: Float32Array): void {
@@ -76,7 +82,8 @@ export function findPeaks(signal: Float32Array, perChunk: number, scratch?: Scra
   let bins = new Int32Array(frames.length);
   let count = 0;
   // a block's frames and the context either side (every value read is written first)
-  const span = Math.min(BLOCK_FRAMES, total) + 2 * PEAK_FRAMES;
+  const blockFrames = scratch ? QUERY_BLOCK_FRAMES : BLOCK_FRAMES;
+  const span = Math.min(blockFrames, total) + 2 * PEAK_FRAMES;
   const logPower = scratch ? scratch.f32('peaks.logPower', span * BAND_BINS) : new Float32Array(span * BAND_BINS);
   const freqMax = scratch ? scratch.f32('peaks.freqMax', span * BAND_BINS) : new Float32Array(span * BAND_BINS);
   const contrast = new Float32Array(BAND_BINS);
@@ -117,8 +124,8 @@ export function findPeaks(signal: Float32Array, perChunk: number, scratch?: Scra
     candScore = [];
   };
 
-  for (let block = 0; block < total; block += BLOCK_FRAMES) {
-    const blockEnd = Math.min(total, block + BLOCK_FRAMES);
+  for (let block = 0; block < total; block += blockFrames) {
+    const blockEnd = Math.min(total, block + blockFrames);
     const first = Math.max(0, block - PEAK_FRAMES);
     const last = Math.min(total, blockEnd + PEAK_FRAMES);
     const n = last - first;
