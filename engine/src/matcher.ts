@@ -262,8 +262,9 @@ export function queryLandmarks(query: Float32Array, scratch?: Scratch): Landmark
 }
 
 /**
- * Vote counts per offset, offsets shifted by the query's frame count so all are non-negative.
- * Exported with the other stages of `matchQuery` for the speed bench.
+ * Vote counts per offset, offsets shifted by the query's frame count so all are non-negative;
+ * in `scratch`'s table when given (valid until the next vote there). Exported with the other
+ * stages of `matchQuery` for the speed bench.
  */
 export function vote(index: FilmIndex, marks: Landmarks, queryFrames: number, scratch?: Scratch): Int32Array {
   const bins = index.frames + queryFrames + 1;
