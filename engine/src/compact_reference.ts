@@ -9,20 +9,22 @@ import { ANALYSIS_RATE } from './resample.ts';
  * is cut into MDCT frames (a hop of HOP samples, sine window, 2·HOP long); of each frame only
  * the bins the matcher reads are kept (CODED_FIRST_BIN..CODED_END_BIN, about 140 Hz to 3.5 kHz);
  * those are grouped in bands of BAND_BINS bins over GROUP_FRAMES frames, each such cell with its
- * own scale, and every coefficient is coded in a few levels of its cell's scale: four levels in
- * the lower FOUR_LEVEL_BANDS bands (today all of them), three above. The package stores these
- * codes range-coded (reference_blocks.ts); here they are held at their fixed width.
+ * own scales, and every coefficient is coded as its sign and one of MAGNITUDES magnitudes of its
+ * cell (inner, outer, peak). The package stores these codes range-coded (reference_blocks.ts);
+ * here they are held at their fixed width.
  *
  * Both uses of the reference read it through a phase transform or a fit per narrow band, and
  * either weighs every part of the band alike however loud it is. A code whose error follows the
  * signal's own spectrum (the same signal-to-error ratio in every band) suits them best, and a
- * scale per band and 128 ms gives that: 6 to 8 dB in every band at 1.6 to 2 bits a coefficient,
+ * scale per band and 128 ms gives that: 9 to 12 dB in every band at about 2.1 bits a coefficient,
  * where one bit a sample of the tilted waveform gives 2 to 5 dB over the whole band, unevenly.
  * Outside the kept bins the reference reads silence, which neither use looks at.
  *
- * Each cell's scale is the mean magnitude of the coefficients that code to its outer level (and,
- * with four levels, of those at its inner one): the value that makes the coded coefficients the
- * closest to the film's. A read decodes only the frames under the window asked for. The builder
+ * Each of a cell's scales is the mean magnitude of the coefficients that code to it: the value
+ * that makes the coded coefficients the closest to the film's. A film's coefficients are many
+ * small ones and a few large (a partial, an onset); those few carry most of a cell's error under
+ * two magnitudes, and a third one for them (the peak level) takes the error 4 dB lower at a
+ * tenth of a bit per coefficient more. A read decodes only the frames under the window asked for. The builder
  * measures the code's error per band over the film, and the package declares it: the rival
  * test takes that much of each band as the code's (discriminate.ts), so a finer code leaves it
  * more of the film's own sound to count.
@@ -41,39 +43,43 @@ export const BANDS = 18;
 export const CODED_END_BIN = CODED_FIRST_BIN + BANDS * BAND_BINS;
 /** Frames that share one scale per band (128 ms). */
 export const GROUP_FRAMES = 4;
+/** Magnitudes a coefficient codes to, besides its sign: inner (0), outer (1), peak (2). */
+export const MAGNITUDES = 3;
 /**
- * Bands coded in four levels (two bits), from the lowest; the rest in three. All of them: with
- * the levels range-coded (reference_blocks.ts) the package holds that within its 8 MB an hour,
- * and against the six lowest it identified more of the hall set's stem recordings (their 5.1
- * and all-departures rows) and no fewer of the repeat set's (bench/sync_accuracy.ts).
+ * The inner level for |c| below OUTER_SPLIT RMS of the cell, the peak level from PEAK_SPLIT on.
+ * No coefficient codes to zero: the correlation counts the phase of the small ones as much as
+ * any, and a split that zeroed them identified less on the hall and repeated-material sets
+ * (bench/sync_accuracy.ts). A peak split of 2.3 to 2.8 codes a film alike (within 0.2 dB);
+ * lower ones cost more bits, higher ones leave more of the few largest at the outer level.
  */
-export const FOUR_LEVEL_BANDS = 18;
-/** Three-level codes go five to a byte (3^5 = 243). */
-export const TRITS_PER_BYTE = 5;
+const OUTER_SPLIT = 1.0;
+const PEAK_SPLIT = 2.6;
 /**
- * Four levels: sign and magnitude, the inner level for |c| below this many RMS of the cell.
- * Three levels: zero for |c| below this many RMS of the cell. These are about the Gaussian's
- * best splits. Wider ones (1.3 and 0.9) code a film 0.5 dB closer, as its coefficients are a
- * few large ones and many small, but they zero more of the small ones, whose phase the
- * correlation counts as much as any: on the hall and repeated-material sets they identified less
- * (bench/sync_accuracy.ts: its hall and repeat sets, the package rows).
+ * A scale step is 1/SCALE_STEPS_PER_OCTAVE of a doubling (1.5 dB); code 0 is zero. Half the
+ * step (0.75 dB) codes a film 0.1 dB closer for a bit more a scale.
  */
-const FOUR_LEVEL_SPLIT = 1.0;
-const THREE_LEVEL_ZERO = 0.55;
-/** A scale step is 1/SCALE_STEPS_PER_OCTAVE of a doubling (0.75 dB); code 0 is zero. */
-const SCALE_STEPS_PER_OCTAVE = 8;
+const SCALE_STEPS_PER_OCTAVE = 4;
 /** Code 255 is a magnitude of 2^SCALE_TOP_OCTAVE (a full-scale sine gives about HOP / 2). */
 const SCALE_TOP_OCTAVE = 10;
 
 /** Two windows this close (samples) to a copy's lag are its two plays. */
 const SHARED_SLACK = 8;
 
-export const FOUR_BINS = FOUR_LEVEL_BANDS * BAND_BINS;
-const THREE_BINS = (BANDS - FOUR_LEVEL_BANDS) * BAND_BINS;
-/** Code bytes of one frame: the two-bit codes, then the three-level ones. */
-export const FRAME_BYTES = Math.ceil(FOUR_BINS / 4) + Math.ceil(THREE_BINS / TRITS_PER_BYTE);
-/** Scale bytes of one group: per band, the outer level and, for four-level bands, the inner. */
-export const GROUP_SCALE_BYTES = BANDS + FOUR_LEVEL_BANDS;
+/** Coded bins of one frame. */
+export const CODED_BINS = BANDS * BAND_BINS;
+/**
+ * Code bytes of one frame: a nibble per coefficient, lower nibble first, its magnitude (0 inner,
+ * 1 outer, 2 peak) in bits 0–1 and its sign (set for negative) in bit 3.
+ */
+export const FRAME_BYTES = CODED_BINS / 2;
+/** Scale bytes of one group: the outer levels of its bands, then the inner, then the peak. */
+export const GROUP_SCALE_BYTES = MAGNITUDES * BANDS;
+/** Where a group's scales of each magnitude start among its GROUP_SCALE_BYTES. */
+export const OUTER_SCALES = 0;
+export const INNER_SCALES = BANDS;
+export const PEAK_SCALES = 2 * BANDS;
+/** The sign bit of a coefficient's nibble. */
+export const NEGATIVE = 8;
 
 function scaleCode(magnitude: number): number {
   if (!(magnitude > 0)) return 0;
@@ -246,20 +252,6 @@ class Mdct {
 let sharedMdct: Mdct | null = null;
 const mdct = (): Mdct => (sharedMdct ??= new Mdct());
 
-/** Value of each three-level code: 0 zero, 1 plus, 2 minus. */
-export const TRIT_DIGITS = (() => {
-  const table = new Int8Array(256 * TRITS_PER_BYTE);
-  for (let b = 0; b < 243; b++) {
-    let v = b;
-    for (let d = 0; d < TRITS_PER_BYTE; d++) {
-      const t = v % 3;
-      table[b * TRITS_PER_BYTE + d] = t === 0 ? 0 : t === 1 ? 1 : -1;
-      v = (v - t) / 3;
-    }
-  }
-  return table;
-})();
-
 /**
  * Builds the compact reference from the analysis-rate signal given in pieces, holding only the
  * codes and the frames of one group; the same for any split of the signal.
@@ -338,50 +330,38 @@ export class CompactReferenceBuilder {
       let energy = 0;
       for (let f = 0; f < GROUP_FRAMES; f++) for (let k = first; k < first + BAND_BINS; k++) energy += g[f * MDCT_HOP + k] ** 2;
       const rms = Math.sqrt(energy / (GROUP_FRAMES * BAND_BINS));
-      const four = band < FOUR_LEVEL_BANDS;
-      const split = (four ? FOUR_LEVEL_SPLIT : THREE_LEVEL_ZERO) * rms;
-      // the levels' scales: mean magnitude of the coefficients above and below the split
-      let outer = 0;
-      let outerCount = 0;
-      let inner = 0;
-      let innerCount = 0;
+      const outerSplit = OUTER_SPLIT * rms;
+      const peakSplit = PEAK_SPLIT * rms;
+      const level = (m: number): number => (m === 0 || m < outerSplit ? 0 : m < peakSplit ? 1 : 2);
+      // the levels' scales: mean magnitude of the coefficients that code to each
+      const sum = [0, 0, 0];
+      const count = [0, 0, 0];
       for (let f = 0; f < GROUP_FRAMES; f++) {
         for (let k = first; k < first + BAND_BINS; k++) {
           const m = Math.abs(g[f * MDCT_HOP + k]);
-          if (m >= split && m > 0) {
-            outer += m;
-            outerCount++;
-          } else {
-            inner += m;
-            innerCount++;
-          }
+          const l = level(m);
+          sum[l] += m;
+          count[l]++;
         }
       }
-      this.#scales[scaleAt + band] = scaleCode(outerCount > 0 ? outer / outerCount : 0);
-      if (four) this.#scales[scaleAt + BANDS + band] = scaleCode(innerCount > 0 ? inner / innerCount : 0);
-      const outerLevel = scaleOf(this.#scales[scaleAt + band]);
-      const innerLevel = four ? scaleOf(this.#scales[scaleAt + BANDS + band]) : 0;
+      const outerCode = scaleCode(count[1] > 0 ? sum[1] / count[1] : 0);
+      this.#scales[scaleAt + OUTER_SCALES + band] = outerCode;
+      this.#scales[scaleAt + INNER_SCALES + band] = scaleCode(count[0] > 0 ? sum[0] / count[0] : 0);
+      // a cell with no peak reads no peak scale: the outer one's code costs the least to store
+      this.#scales[scaleAt + PEAK_SCALES + band] = count[2] > 0 ? scaleCode(sum[2] / count[2]) : outerCode;
+      const levels = [INNER_SCALES, OUTER_SCALES, PEAK_SCALES].map((at) => scaleOf(this.#scales[scaleAt + at + band]));
       let errorEnergy = 0;
       let codedEnergy = 0;
       for (let f = 0; f < GROUP_FRAMES; f++) {
         const frameAt = codeAt + f * FRAME_BYTES;
         for (let b = 0; b < BAND_BINS; b++) {
-          const k = first + b;
-          const c = g[f * MDCT_HOP + k];
-          const big = Math.abs(c) >= split && c !== 0;
-          const coded = (big ? outerLevel : innerLevel) * (c < 0 ? -1 : 1);
+          const c = g[f * MDCT_HOP + first + b];
+          const l = level(Math.abs(c));
+          const coded = levels[l] * (c < 0 ? -1 : 1);
           errorEnergy += (c - coded) ** 2;
           codedEnergy += coded * coded;
-          if (four) {
-            // two bits: sign (bit 1) and outer level (bit 0)
-            const i = band * BAND_BINS + b;
-            const code = (c < 0 ? 2 : 0) | (big ? 1 : 0);
-            codes[frameAt + (i >> 2)] |= code << (2 * (i & 3));
-          } else {
-            const i = (band - FOUR_LEVEL_BANDS) * BAND_BINS + b;
-            const trit = big ? (c > 0 ? 1 : 2) : 0;
-            codes[frameAt + Math.ceil(FOUR_BINS / 4) + Math.floor(i / TRITS_PER_BYTE)] += trit * 3 ** (i % TRITS_PER_BYTE);
-          }
+          const i = band * BAND_BINS + b;
+          codes[frameAt + (i >> 1)] |= ((c < 0 ? NEGATIVE : 0) | l) << (4 * (i & 1));
         }
       }
       this.#errorEnergy[band] += errorEnergy;
@@ -424,30 +404,22 @@ export function compactReader(reference: CompactReference | CellReference): Refe
   const bins = new Float64Array(MDCT_HOP);
   const whole: CodedCells | null = 'cellsOf' in reference ? null : { group: 0, scales: reference.scales, codes: reference.codes };
   const cellsOf = whole ? () => whole : (reference as CellReference).cellsOf.bind(reference);
-  const tritStart = Math.ceil(FOUR_BINS / 4);
+  const magnitude = new Float64Array(4);
   const decodeFrame = (f: number): void => {
     const group = Math.floor(f / GROUP_FRAMES);
     const { scales, codes, group: first } = cellsOf(group);
     const scaleAt = (group - first) * GROUP_SCALE_BYTES;
     const frameAt = ((group - first) * GROUP_FRAMES + (f % GROUP_FRAMES)) * FRAME_BYTES;
-    for (let band = 0; band < FOUR_LEVEL_BANDS; band++) {
-      const outer = scaleOf(scales[scaleAt + band]);
-      const inner = scaleOf(scales[scaleAt + BANDS + band]);
+    for (let band = 0; band < BANDS; band++) {
+      magnitude[0] = scaleOf(scales[scaleAt + INNER_SCALES + band]);
+      magnitude[1] = scaleOf(scales[scaleAt + OUTER_SCALES + band]);
+      magnitude[2] = scaleOf(scales[scaleAt + PEAK_SCALES + band]);
       const first = CODED_FIRST_BIN + band * BAND_BINS;
       for (let b = 0; b < BAND_BINS; b++) {
         const i = band * BAND_BINS + b;
-        const code = (codes[frameAt + (i >> 2)] >> (2 * (i & 3))) & 3;
-        const m = code & 1 ? outer : inner;
-        bins[first + b] = code & 2 ? -m : m;
-      }
-    }
-    for (let band = FOUR_LEVEL_BANDS; band < BANDS; band++) {
-      const level = scaleOf(scales[scaleAt + band]);
-      const first = CODED_FIRST_BIN + band * BAND_BINS;
-      for (let b = 0; b < BAND_BINS; b++) {
-        const i = (band - FOUR_LEVEL_BANDS) * BAND_BINS + b;
-        const byte = codes[frameAt + tritStart + Math.floor(i / TRITS_PER_BYTE)];
-        bins[first + b] = level * TRIT_DIGITS[byte * TRITS_PER_BYTE + (i % TRITS_PER_BYTE)];
+        const code = (codes[frameAt + (i >> 1)] >> (4 * (i & 1))) & 15;
+        const m = magnitude[code & 3];
+        bins[first + b] = code & NEGATIVE ? -m : m;
       }
     }
   };

@@ -1,42 +1,62 @@
 import {
   BAND_BINS,
   BANDS,
-  FOUR_BINS,
+  CODED_BINS,
   FRAME_BYTES,
   GROUP_FRAMES,
   GROUP_SCALE_BYTES,
   grow,
   groupsFor,
-  TRIT_DIGITS,
-  TRITS_PER_BYTE,
+  INNER_SCALES,
+  MAGNITUDES,
+  NEGATIVE,
   type CodedCells,
   type CompactReference,
 } from './compact_reference.ts';
-import { MOVE_BITS, PROB_BITS, PROB_ONE, probabilities, RANGE_TOP, RangeEncoder } from './range_coder.ts';
+import { MOVE_BITS, PROB_BITS, PROB_ONE, RANGE_TOP, RangeEncoder } from './range_coder.ts';
 
 /*
  * The stored form of a compact reference's scales and codes: a range code (range_coder.ts) cut
- * in blocks of BLOCK_GROUPS groups (about 8 s), each coded from fresh probabilities, so that a
- * reader decodes only the blocks under the windows it reads, when it first reads them.
+ * in blocks of BLOCK_GROUPS groups (about 8 s), so that a reader decodes only the blocks under
+ * the windows it reads, when it first reads them.
  *
- * Most coefficients lie at the inner level or zero, and the levels of neighbours go together (a
- * loud partial lights a run of bins and lasts frames), so each level is coded with a probability
- * kept per band and per the levels of the two bins below it in its frame and of its bin and the
- * bins beside it in the frame before. Signs go at one bit each. A scale is coded as its step from
- * the one that foretells it best: an outer level's from its band's outer level 128 ms before (none
- * at a block's first group), an inner level's from its band's outer level in the same cell; each
- * scale slot with its own probabilities.
+ * Most coefficients lie at the inner level, and the levels of neighbours go together (a loud
+ * partial lights a run of bins and lasts frames), so each coefficient's level is coded as two
+ * decisions, outer or not and then, for an outer one, peak or not, each with a probability kept
+ * per band and per the levels of its neighbours already coded: for the first, of the two bins
+ * below it in its frame and of its bin and the bins beside it in the frame before; for the
+ * second, whether the bin below and its bin in the frame before are peaks. Signs go at one bit
+ * each. A scale is coded as its step from the one that foretells it best: an outer level's from
+ * its band's outer level 128 ms before (at a block's first group, from the band below's outer
+ * level), an inner or peak level's from its band's outer level in the same cell; the steps of
+ * each magnitude through one tree of probabilities.
  *
- * Layout: a table of one u32 per block, the end of that block in the section; then the blocks,
- * each a u32 of its range code's bytes, the range code, and the signs of its coefficients one bit
- * each in coefficient order, lowest bit first.
+ * Each block starts from the same probabilities, those of the whole film (the model): the builder
+ * counts every decision over the film first and stores the probability of each at the head of
+ * the section. A block then pays nothing to learn what is common to the film, and still moves
+ * with what is its own.
+ *
+ * Layout: the model (MODEL_PROBABILITIES u16, each in 1..PROB_ONE - 1); a table of one u32 per
+ * block, the end of that block in the section; then the blocks, each a u32 of its range code's
+ * bytes, the range code, and the signs of its coefficients one bit each in coefficient order,
+ * lowest bit first.
  */
 
 /** Groups of frames per block: 64 × 128 ms. */
 export const BLOCK_GROUPS = 64;
 
-/** Level contexts per band: two bins below in the frame, its bin and those beside in the frame before. */
-const LEVEL_CONTEXTS = 16;
+/** Outer-level contexts per band: two bins below in the frame, its bin and those beside in the frame before. */
+const OUTER_CONTEXTS = 16;
+/** Peak contexts per band: whether the bin below and its bin in the frame before are peaks. */
+const PEAK_CONTEXTS = 4;
+/** The probabilities of the model: the scale trees, then the outer decisions, then the peak decisions. */
+const SCALE_PROBABILITIES = MAGNITUDES * 256;
+const OUTER_PROBABILITIES = BANDS * OUTER_CONTEXTS;
+const PEAK_PROBABILITIES = BANDS * PEAK_CONTEXTS;
+export const MODEL_PROBABILITIES = SCALE_PROBABILITIES + OUTER_PROBABILITIES + PEAK_PROBABILITIES;
+export const MODEL_BYTES = 2 * MODEL_PROBABILITIES;
+/** A trained probability stays this far from certainty, so that a block that differs can move it back. */
+const LEAST_PROBABILITY = 31;
 
 export function blocksFor(length: number): number {
   return Math.ceil(groupsFor(length) / BLOCK_GROUPS);
@@ -47,83 +67,125 @@ function blockGroups(block: number, groups: number): [number, number] {
   return [block * BLOCK_GROUPS, Math.min(groups, (block + 1) * BLOCK_GROUPS)];
 }
 
-/** The fewest bytes a block of `groups` groups can take: its range code's length, the coder's closing bytes, the four-level bands' signs. */
+/** The fewest bytes a block of `groups` groups can take: its range code's length, the coder's closing bytes, the signs. */
 function leastBlockBytes(groups: number): number {
-  return 4 + 5 + Math.ceil((groups * GROUP_FRAMES * FOUR_BINS) / 8);
+  return 4 + 5 + Math.ceil((groups * GROUP_FRAMES * CODED_BINS) / 8);
 }
 
+/** The scale code that foretells scale `s` of the group whose scales start at `at`, in a block whose first group's start at `blockAt`. */
 function scalePrediction(scales: Uint8Array, at: number, s: number, blockAt: number): number {
-  if (s >= BANDS) return scales[at + s - BANDS];
-  return at > blockAt ? scales[at - GROUP_SCALE_BYTES + s] : 0;
+  if (s >= INNER_SCALES) return scales[at + (s % BANDS)];
+  if (at > blockAt) return scales[at - GROUP_SCALE_BYTES + s];
+  return s > 0 ? scales[at + s - 1] : 0;
+}
+
+/** Where a scale's tree of probabilities starts in the model. */
+const treeOf = (s: number): number => Math.floor(s / BANDS) * 256;
+
+/**
+ * Every decision of a reference's code in coding order, given to `decide` with the index of its
+ * probability in the model; `sign` gets each sign bit. The same walk codes and trains.
+ */
+function walkDecisions(
+  reference: CompactReference,
+  g0: number,
+  g1: number,
+  decide: (probability: number, bit: number) => void,
+  sign: (negative: number) => void,
+): void {
+  const { scales, codes } = reference;
+  const bins = CODED_BINS;
+  // levels of this frame and the one before, with a zero bin either side
+  let levels = new Uint8Array(bins + 2);
+  let before = new Uint8Array(bins + 2);
+  for (let g = g0; g < g1; g++) {
+    const at = g * GROUP_SCALE_BYTES;
+    for (let s = 0; s < GROUP_SCALE_BYTES; s++) {
+      const step = (scales[at + s] - scalePrediction(scales, at, s, g0 * GROUP_SCALE_BYTES)) & 255;
+      // a tree of eight decisions, each with the probabilities of the ones above it
+      for (let node = 1, b = 7; b >= 0; b--) {
+        const bit = (step >> b) & 1;
+        decide(treeOf(s) + node, bit);
+        node = (node << 1) | bit;
+      }
+    }
+    for (let f = 0; f < GROUP_FRAMES; f++) {
+      const frameAt = (g * GROUP_FRAMES + f) * FRAME_BYTES;
+      [levels, before] = [before, levels];
+      for (let i = 0; i < bins; i++) {
+        const code = (codes[frameAt + (i >> 1)] >> (4 * (i & 1))) & 15;
+        const level = Math.min(2, code & 3);
+        const band = Math.floor(i / BAND_BINS);
+        // levels[i + 1] is bin i's; (v + 1) >> 1 is whether level v is outer or peak
+        const outer =
+          ((levels[i] + 1) >> 1) |
+          (((before[i + 1] + 1) >> 1) << 1) |
+          ((((before[i] + 1) >> 1) | ((before[i + 2] + 1) >> 1)) << 2) |
+          ((i > 0 ? (levels[i - 1] + 1) >> 1 : 0) << 3);
+        decide(SCALE_PROBABILITIES + band * OUTER_CONTEXTS + outer, level > 0 ? 1 : 0);
+        if (level > 0) decide(SCALE_PROBABILITIES + OUTER_PROBABILITIES + band * PEAK_CONTEXTS + ((levels[i] >> 1) | ((before[i + 1] >> 1) << 1)), level >> 1);
+        levels[i + 1] = level;
+        sign(code & NEGATIVE ? 1 : 0);
+      }
+    }
+  }
+}
+
+/** The probabilities every block of a reference starts from: each decision's share of zeros over the whole film. */
+export function trainModel(reference: CompactReference): Uint16Array {
+  const counts = new Float64Array(2 * MODEL_PROBABILITIES);
+  walkDecisions(
+    reference,
+    0,
+    groupsFor(reference.length),
+    (p, bit) => counts[2 * p + bit]++,
+    () => {},
+  );
+  const model = new Uint16Array(MODEL_PROBABILITIES);
+  for (let p = 0; p < MODEL_PROBABILITIES; p++) {
+    const zeros = counts[2 * p];
+    const all = zeros + counts[2 * p + 1];
+    model[p] = Math.max(LEAST_PROBABILITY, Math.min(PROB_ONE - LEAST_PROBABILITY, Math.round((PROB_ONE * (zeros + 0.4)) / (all + 0.8))));
+  }
+  return model;
 }
 
 /** The stored form of a reference's scales and codes. */
 export function encodeReferenceBlocks(reference: CompactReference): Uint8Array {
-  const { scales, codes, length } = reference;
-  const groups = groupsFor(length);
-  const blocks = blocksFor(length);
-  const bins = BANDS * BAND_BINS;
-  const tritStart = Math.ceil(FOUR_BINS / 4);
-  let out = new Uint8Array(4 * blocks + 65536);
-  let end = 4 * blocks;
+  const groups = groupsFor(reference.length);
+  const blocks = blocksFor(reference.length);
+  const model = trainModel(reference);
+  const tableAt = MODEL_BYTES;
+  let out = new Uint8Array(tableAt + 4 * blocks + 65536);
+  for (let p = 0; p < MODEL_PROBABILITIES; p++) new DataView(out.buffer).setUint16(2 * p, model[p], true);
+  let end = tableAt + 4 * blocks;
   for (let block = 0; block < blocks; block++) {
     const [g0, g1] = blockGroups(block, groups);
     const enc = new RangeEncoder();
-    const scaleProbs = probabilities(GROUP_SCALE_BYTES * 256);
-    const levelProbs = probabilities(BANDS * LEVEL_CONTEXTS);
-    // levels of this frame and the one before, with a zero bin either side
-    let levels = new Uint8Array(bins + 2);
-    let before = new Uint8Array(bins + 2);
+    const probs = model.slice();
     let signs = new Uint8Array(4096);
     let signCount = 0;
-    for (let g = g0; g < g1; g++) {
-      const at = g * GROUP_SCALE_BYTES;
-      for (let s = 0; s < GROUP_SCALE_BYTES; s++) {
-        const step = (scales[at + s] - scalePrediction(scales, at, s, g0 * GROUP_SCALE_BYTES)) & 255;
-        // a tree of eight decisions, each with the probabilities of the ones above it
-        for (let node = 1, b = 7; b >= 0; b--) {
-          const bit = (step >> b) & 1;
-          enc.bit(scaleProbs, s * 256 + node, bit);
-          node = (node << 1) | bit;
-        }
-      }
-      for (let f = 0; f < GROUP_FRAMES; f++) {
-        const frameAt = (g * GROUP_FRAMES + f) * FRAME_BYTES;
-        [levels, before] = [before, levels];
-        for (let i = 0; i < bins; i++) {
-          let level: number;
-          let negative: number;
-          if (i < FOUR_BINS) {
-            const code = (codes[frameAt + (i >> 2)] >> (2 * (i & 3))) & 3;
-            level = code & 1;
-            negative = code >> 1;
-          } else {
-            const j = i - FOUR_BINS;
-            const trit = TRIT_DIGITS[codes[frameAt + tritStart + Math.floor(j / TRITS_PER_BYTE)] * TRITS_PER_BYTE + (j % TRITS_PER_BYTE)];
-            level = trit === 0 ? 0 : 1;
-            negative = trit < 0 ? 1 : 0;
-          }
-          // levels[i + 1] is bin i's
-          const context = levels[i] | (before[i + 1] << 1) | ((before[i] | before[i + 2]) << 2) | ((i > 0 ? levels[i - 1] : 0) << 3);
-          enc.bit(levelProbs, Math.floor(i / BAND_BINS) * LEVEL_CONTEXTS + context, level);
-          levels[i + 1] = level;
-          if (i < FOUR_BINS || level) {
-            if (signCount >> 3 === signs.length) signs = grow(signs);
-            signs[signCount >> 3] |= negative << (signCount & 7);
-            signCount++;
-          }
-        }
-      }
-    }
+    walkDecisions(
+      reference,
+      g0,
+      g1,
+      (p, bit) => enc.bit(probs, p, bit),
+      (negative) => {
+        if (signCount >> 3 === signs.length) signs = grow(signs);
+        signs[signCount >> 3] |= negative << (signCount & 7);
+        signCount++;
+      },
+    );
     const coded = enc.finish();
     const signBytes = Math.ceil(signCount / 8);
     const blockBytes = 4 + coded.length + signBytes;
     while (end + blockBytes > out.length) out = grow(out);
-    new DataView(out.buffer).setUint32(end, coded.length, true);
+    const view = new DataView(out.buffer);
+    view.setUint32(end, coded.length, true);
     out.set(coded, end + 4);
     out.set(signs.subarray(0, signBytes), end + 4 + coded.length);
     end += blockBytes;
-    new DataView(out.buffer).setUint32(4 * block, end, true);
+    view.setUint32(tableAt + 4 * block, end - tableAt, true);
   }
   return out.slice(0, end);
 }
@@ -147,13 +209,23 @@ export class BlockCodeError extends Error {
 }
 
 /**
- * Checks the block table of a stored reference of `length` samples (bytes [from, to) of
- * `bytes`) and returns its blocks, none decoded yet; a string says what is wrong with the
- * table. Keeps a view of `bytes`.
+ * Checks the model and the block table of a stored reference of `length` samples (bytes
+ * [from, to) of `bytes`) and returns its blocks, none decoded yet; a string says what is wrong
+ * with them. Keeps a view of `bytes`.
  */
 export function referenceBlocks(bytes: Uint8Array, from: number, to: number, length: number): BlockCells | string {
   const groups = groupsFor(length);
   const blocks = blocksFor(length);
+  if (to - from < MODEL_BYTES) return 'model longer than its section';
+  const model = new Uint16Array(MODEL_PROBABILITIES);
+  const modelView = new DataView(bytes.buffer, bytes.byteOffset + from, MODEL_BYTES);
+  for (let p = 0; p < MODEL_PROBABILITIES; p++) {
+    const probability = modelView.getUint16(2 * p, true);
+    // a probability of 0 or PROB_ONE (or more) leaves the coder no range for one outcome
+    if (probability === 0 || probability >= PROB_ONE) return `model probability ${p} is ${probability}, outside 1..${PROB_ONE - 1}`;
+    model[p] = probability;
+  }
+  from += MODEL_BYTES;
   const size = to - from;
   if (size < 4 * blocks) return 'block table longer than its section';
   const view = new DataView(bytes.buffer, bytes.byteOffset + from, size);
@@ -174,8 +246,7 @@ export function referenceBlocks(bytes: Uint8Array, from: number, to: number, len
   let decoded = 0;
   // a block decodes into the arrays of the one it pushes out of the cache, with probabilities
   // kept for the next: a read that decodes allocates nothing (a block is used as soon as it is fetched)
-  const scaleProbs = probabilities(GROUP_SCALE_BYTES * 256);
-  const levelProbs = probabilities(BANDS * LEVEL_CONTEXTS);
+  const probs = new Uint16Array(MODEL_PROBABILITIES);
   return {
     decodedBlocks: () => decoded,
     cellsOf(group: number): CodedCells {
@@ -203,9 +274,8 @@ export function referenceBlocks(bytes: Uint8Array, from: number, to: number, len
         scales = new Uint8Array(scaleBytes);
         codes = new Uint8Array(codeBytes);
       }
-      scaleProbs.fill(PROB_ONE >> 1);
-      levelProbs.fill(PROB_ONE >> 1);
-      if (!decodeBlock(section, starts[b], starts[b + 1], g1 - g0, scales, codes, scaleProbs, levelProbs))
+      probs.set(model);
+      if (!decodeBlock(section, starts[b], starts[b + 1], g1 - g0, scales, codes, probs))
         throw new BlockCodeError(`block ${b} of the coded reference does not end where its bytes do`);
       decoded++;
       cells = { group: g0, scales, codes };
@@ -215,39 +285,26 @@ export function referenceBlocks(bytes: Uint8Array, from: number, to: number, len
   };
 }
 
-// each bin's level context base (band) and the trit's byte and weight
-const BINS = BANDS * BAND_BINS;
-const BAND_BASE = new Int32Array(BINS);
-const TRIT_AT = new Int32Array(BINS);
-const TRIT_WEIGHT = new Int32Array(BINS);
-for (let i = 0; i < BINS; i++) {
-  BAND_BASE[i] = Math.floor(i / BAND_BINS) * LEVEL_CONTEXTS;
-  const j = i - FOUR_BINS;
-  if (j >= 0) {
-    TRIT_AT[i] = Math.ceil(FOUR_BINS / 4) + Math.floor(j / TRITS_PER_BYTE);
-    TRIT_WEIGHT[i] = 3 ** (j % TRITS_PER_BYTE);
-  }
+// each bin's band's first outer and peak probability in the model, and its scale trees'
+const BAND_OUTER = new Int32Array(CODED_BINS);
+const BAND_PEAK = new Int32Array(CODED_BINS);
+for (let i = 0; i < CODED_BINS; i++) {
+  BAND_OUTER[i] = SCALE_PROBABILITIES + Math.floor(i / BAND_BINS) * OUTER_CONTEXTS;
+  BAND_PEAK[i] = SCALE_PROBABILITIES + OUTER_PROBABILITIES + Math.floor(i / BAND_BINS) * PEAK_CONTEXTS;
 }
+const SCALE_TREE = new Int32Array(GROUP_SCALE_BYTES);
+for (let s = 0; s < GROUP_SCALE_BYTES; s++) SCALE_TREE[s] = treeOf(s);
 
 /**
  * Decodes one block of `groups` groups (bytes [from, end) of `bytes`) into `scales` and `codes`,
- * which hold that block alone and are zero, starting from the fresh probabilities `scaleProbs`
- * and `levelProbs`; false when the code does not end where its bytes do.
+ * which hold that block alone and are zero, starting from the probabilities `probs` (the
+ * model's, moved as the block decodes); false when the code does not end where its bytes do.
  */
-function decodeBlock(
-  bytes: Uint8Array,
-  from: number,
-  end: number,
-  groups: number,
-  scales: Uint8Array,
-  codes: Uint8Array,
-  scaleProbs: Uint16Array,
-  levelProbs: Uint16Array,
-): boolean {
-  const bins = BINS;
-  const bandBase = BAND_BASE;
-  const tritAt = TRIT_AT;
-  const tritWeight = TRIT_WEIGHT;
+function decodeBlock(bytes: Uint8Array, from: number, end: number, groups: number, scales: Uint8Array, codes: Uint8Array, probs: Uint16Array): boolean {
+  const bins = CODED_BINS;
+  const bandOuter = BAND_OUTER;
+  const bandPeak = BAND_PEAK;
+  const scaleTree = SCALE_TREE;
   let levels = new Uint8Array(bins + 2);
   let before = new Uint8Array(bins + 2);
   // the decoder of range_coder.ts, written out in the loop: a closure over the coder's state
@@ -257,7 +314,7 @@ function decodeBlock(
   const probOne = PROB_ONE;
   const moveBits = MOVE_BITS;
   const top = RANGE_TOP;
-  const fourBins = FOUR_BINS;
+  const negativeBit = NEGATIVE;
   const rangeBytes = new DataView(bytes.buffer, bytes.byteOffset + from, 4).getUint32(0, true);
   let at = from + 4;
   const to = at + rangeBytes;
@@ -272,19 +329,20 @@ function decodeBlock(
   for (let g = 0; g < groups; g++) {
     const sAt = g * GROUP_SCALE_BYTES;
     for (let s = 0; s < GROUP_SCALE_BYTES; s++) {
+      const tree = scaleTree[s];
       let node = 1;
       for (let b = 0; b < 8; b++) {
-        const pi = s * 256 + node;
-        const p = scaleProbs[pi];
+        const pi = tree + node;
+        const p = probs[pi];
         const bound = (range >>> probBits) * p;
         if (code < bound) {
           range = bound;
-          scaleProbs[pi] = p + ((probOne - p) >> moveBits);
+          probs[pi] = p + ((probOne - p) >> moveBits);
           node <<= 1;
         } else {
           code -= bound;
           range -= bound;
-          scaleProbs[pi] = p - (p >> moveBits);
+          probs[pi] = p - (p >> moveBits);
           node = (node << 1) | 1;
         }
         if (range < top) {
@@ -301,17 +359,24 @@ function decodeBlock(
       levels = before;
       before = t;
       for (let i = 0; i < bins; i++) {
-        const pi = bandBase[i] + (levels[i] | (before[i + 1] << 1) | ((before[i] | before[i + 2]) << 2) | ((i > 0 ? levels[i - 1] : 0) << 3));
-        const p = levelProbs[pi];
-        const bound = (range >>> probBits) * p;
+        const below = levels[i];
+        const last = before[i + 1];
+        let pi =
+          bandOuter[i] +
+          (((below + 1) >> 1) |
+            (((last + 1) >> 1) << 1) |
+            ((((before[i] + 1) >> 1) | ((before[i + 2] + 1) >> 1)) << 2) |
+            ((i > 0 ? (levels[i - 1] + 1) >> 1 : 0) << 3));
+        let p = probs[pi];
+        let bound = (range >>> probBits) * p;
         let level = 0;
         if (code < bound) {
           range = bound;
-          levelProbs[pi] = p + ((probOne - p) >> moveBits);
+          probs[pi] = p + ((probOne - p) >> moveBits);
         } else {
           code -= bound;
           range -= bound;
-          levelProbs[pi] = p - (p >> moveBits);
+          probs[pi] = p - (p >> moveBits);
           level = 1;
         }
         if (range < top) {
@@ -319,15 +384,32 @@ function decodeBlock(
           code = ((code << 8) | (at < to ? bytes[at] : 0)) >>> 0;
           at++;
         }
+        if (level) {
+          pi = bandPeak[i] + ((below >> 1) | ((last >> 1) << 1));
+          p = probs[pi];
+          bound = (range >>> probBits) * p;
+          if (code < bound) {
+            range = bound;
+            probs[pi] = p + ((probOne - p) >> moveBits);
+          } else {
+            code -= bound;
+            range -= bound;
+            probs[pi] = p - (p >> moveBits);
+            level = 2;
+          }
+          if (range < top) {
+            range = (range << 8) >>> 0;
+            code = ((code << 8) | (at < to ? bytes[at] : 0)) >>> 0;
+            at++;
+          }
+        }
         levels[i + 1] = level;
-        if (i >= fourBins && level === 0) continue;
         const negative = signAt < end ? (bytes[signAt] >> signBit) & 1 : 0;
         if (++signBit === 8) {
           signBit = 0;
           signAt++;
         }
-        if (i < fourBins) codes[frameAt + (i >> 2)] |= ((negative << 1) | level) << (2 * (i & 3));
-        else codes[frameAt + tritAt[i]] += (negative ? 2 : 1) * tritWeight[i];
+        codes[frameAt + (i >> 1)] |= (negative ? negativeBit | level : level) << (4 * (i & 1));
       }
     }
   }

@@ -18,7 +18,8 @@ import { buildIndex, serializeIndex } from './film_index.ts';
 import { CONFIDENCE_THRESHOLD } from './matcher.ts';
 import { ANALYSIS_RATE, resample } from './resample.ts';
 import { copiesProblem, findCopies } from './reference_copies.ts';
-import { BLOCK_GROUPS, CACHED_BLOCKS } from './reference_blocks.ts';
+import { BLOCK_GROUPS, CACHED_BLOCKS, MODEL_BYTES } from './reference_blocks.ts';
+import { PROB_ONE } from './range_coder.ts';
 import {
   checkPackageHeader,
   crc32,
@@ -176,11 +177,12 @@ describe('sync package bytes', () => {
     for (const half of [0, 1]) {
       // away from the step, whose 128 ms cell codes both levels with the loud one's scale
       const part = (x: Float32Array) => x.subarray((half * 4 + 0.5) * RATE, (half * 4 + 3.5) * RATE);
-      // about 7 dB in the bands of the quiet half and of the loud one alike, the upper ones too
+      // about 10 dB in the bands of the quiet half and of the loud one alike, the upper ones too
+      // (with the peak level read as the outer one, 7 dB)
       const snrs = bandSnrs(part(signal), part(read), lowHz, highHz - 100, 250);
       expect(snrs.length).toBe(13);
-      for (const snr of snrs) expect(snr).toBeGreaterThan(3.5);
-      expect(snrs.reduce((a, b) => a + b) / snrs.length).toBeGreaterThan(6);
+      for (const snr of snrs) expect(snr).toBeGreaterThan(7);
+      expect(snrs.reduce((a, b) => a + b) / snrs.length).toBeGreaterThan(9);
       // the band below the kept bins reads (nearly) nothing
       const below = bandSnrs(part(signal), part(read), 5, 60, 55)[0];
       expect(below).toBeLessThan(1);
@@ -315,16 +317,19 @@ describe('a package that is cut short or corrupt', () => {
       write(view);
       view.setUint32(60, crc32(new Uint8Array(view.buffer), 0, 60), true);
     });
-  /** The package with bytes of its coded reference changed (`at` its first byte), and every checksum made right again. */
-  const withSealedReference = (write: (view: DataView, at: number) => void) => {
+  /** Where the coded reference starts: past the index and the code's noise figures (two bytes a band). */
+  const referenceAt = indexEnd + 2 * BANDS;
+  /** The package with bytes of its coded reference changed (`at` the first byte of its model), and every checksum made right again. */
+  const withSealedModel = (write: (view: DataView, at: number) => void) => {
     const copy = bytes.slice();
     const view = new DataView(copy.buffer);
-    // past the index and the code's noise figures (two bytes a band)
-    write(view, indexEnd + 2 * BANDS);
+    write(view, referenceAt);
     view.setUint32(36, crc32(copy, HEADER, copy.length), true);
     view.setUint32(60, crc32(copy, 0, 60), true);
     return copy;
   };
+  /** The same with `at` the first byte of the block table, past the model. */
+  const withSealedReference = (write: (view: DataView, at: number) => void) => withSealedModel((view, at) => write(view, at + MODEL_BYTES));
   /** The repeating film's package with its copy (the last 16 bytes) changed, and every checksum made right again. */
   const withSealedCopy = (write: (view: DataView, at: number) => void) => {
     const copy = repeatingBytes.slice();
@@ -349,13 +354,18 @@ describe('a package that is cut short or corrupt', () => {
     ['cut after the header', () => bytes.subarray(0, HEADER), 'truncated'],
     ['cut inside the index', () => bytes.subarray(0, HEADER + 100), 'truncated'],
     ['cut inside the noise figures', () => bytes.subarray(0, indexEnd + 10), 'truncated'],
-    ['cut inside the block table', () => bytes.subarray(0, indexEnd + 2 * BANDS + 10), 'truncated'],
+    ['cut inside the model', () => bytes.subarray(0, referenceAt + 10), 'truncated'],
+    ['cut inside the block table', () => bytes.subarray(0, referenceAt + MODEL_BYTES + 10), 'truncated'],
     ['cut inside the coded reference', () => bytes.subarray(0, bytes.length - 5000), 'truncated'],
     ['short of its last byte', () => bytes.subarray(0, bytes.length - 1), 'truncated'],
     ['with a byte past its end', () => Uint8Array.from([...bytes, 0]), 'content'],
     ['a byte flipped in the index', () => flipped(HEADER + 500), 'checksum'],
     ['a byte flipped in the noise figures', () => flipped(indexEnd + 5, 0x01), 'checksum'],
-    ['a byte flipped in the block table', () => flipped(indexEnd + 2 * BANDS + 5, 0x01), 'checksum'],
+    ['a byte flipped in the model', () => flipped(referenceAt + 7, 0x01), 'checksum'],
+    ['a byte flipped in the block table', () => flipped(referenceAt + MODEL_BYTES + 5, 0x01), 'checksum'],
+    ['a model probability of zero', () => withSealedModel((view, at) => view.setUint16(at + 2 * 300, 0, true)), 'content'],
+    ['a model probability of certainty', () => withSealedModel((view, at) => view.setUint16(at + 2 * 20, PROB_ONE, true)), 'content'],
+    ['a model probability past certainty', () => withSealedModel((view, at) => view.setUint16(at + MODEL_BYTES - 2, 0xffff, true)), 'content'],
     ['a band declaring a coding error of more than half', () => withSealedReference((view, at) => view.setUint16(at - 2 * BANDS + 6, 40000, true)), 'content'],
     ['another count of noise figures', () => withSealedHeader((view) => view.setUint16(52, BANDS + 1, true)), 'header'],
     ['a byte flipped in the coded reference', () => flipped(bytes.length - 3, 0x80), 'checksum'],
@@ -369,11 +379,12 @@ describe('a package that is cut short or corrupt', () => {
     ['a block announcing more range code than it holds', () => withSealedReference((view, at) => view.setUint32(at + 4 * BLOCKS, 1 << 20, true)), 'content'],
     ['another MDCT hop', () => withSealedHeader((view) => view.setUint16(28, 512, true)), 'header'],
     ['other coded bins', () => withSealedHeader((view) => view.setUint16(42, 200, true)), 'header'],
-    ['another count of four-level bands', () => withSealedHeader((view) => view.setUint16(44, 5, true)), 'header'],
+    ['another count of magnitudes', () => withSealedHeader((view) => view.setUint16(44, 2, true)), 'header'],
     ['a count of blocks that does not fit the film length', () => withSealedHeader((view) => view.setUint32(24, view.getUint32(24, true) - 1, true)), 'header'],
     ['a byte flipped in the film length', () => flipped(13), 'header'],
     ['a wrong magic', () => flipped(0, 0x20), 'magic'],
     ['another format version', () => withHeader((view) => view.setUint16(4, PACKAGE_FORMAT_VERSION + 1, true)), 'version'],
+    ['format version 4 (two magnitudes, blocks from even probabilities)', () => withHeader((view) => view.setUint16(4, 4, true)), 'version'],
     ['format version 3 (codes at their fixed width)', () => withHeader((view) => view.setUint16(4, 3, true)), 'version'],
     ['format version 2 (no copies)', () => withHeader((view) => view.setUint16(4, 2, true)), 'version'],
     ['format version 1 (sign bits of the waveform)', () => withHeader((view) => view.setUint16(4, 1, true)), 'version'],

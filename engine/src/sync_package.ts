@@ -3,7 +3,7 @@ import {
   CODED_FIRST_BIN,
   codeBytesFor,
   compactReader,
-  FOUR_LEVEL_BANDS,
+  MAGNITUDES,
   BANDS,
   FRAME_BYTES,
   framesFor,
@@ -30,7 +30,7 @@ import { withScratch } from './scratch.ts';
  * and 128 ms) that the correlation, the rival test and the clock search read, with the stretches
  * the film plays again kept once (reference_copies.ts). The reference is stored range-coded in
  * blocks of about 8 s (reference_blocks.ts), and a block is decoded when a query first reads it.
- * About 7.5 MB per hour of film, of which the reference is 6.0.
+ * About 7.9 MB per hour of film, of which the reference is 6.3.
  *
  * Layout, little-endian: a header of HEADER_BYTES, then the body.
  *    0  magic "DZSP"
@@ -44,26 +44,31 @@ import { withScratch } from './scratch.ts';
  *   28  u16 MDCT hop (samples), u8 reference coding, u8 frames per group
  *   32  u32 body bytes           index + noise + reference + copies
  *   36  u32 CRC-32 of the body
- *   40  u16 first coded bin, u16 end of the coded bins, u16 four-level bands, u16 code bytes per frame
+ *   40  u16 first coded bin, u16 end of the coded bins, u16 magnitudes per coefficient, u16 code bytes per frame
  *   48  u32 copy bytes           COPY_BYTES per stretch that reads an earlier one
  *   52  u16 bands of the code    one noise figure each
  *   54  6 bytes 0
  *   60  u32 CRC-32 of header bytes 0..59
  * body: the index, the code's noise per band (u16 each, in 1/65536 of the coded energy), the
- * coded reference (reference_blocks.ts), the copies
+ * coded reference (reference_blocks.ts: the model its blocks start from, the block table, the
+ * blocks), the copies
  * (reference_copies.ts), each u32 first sample, u32 length, u32 source sample, u32 the source's
  * fraction of a sample in 1/65536.
  *
  * Version 1 held sign bits of the waveform and a level per 32 ms, version 2 had no copies,
- * version 3 stored the codes at their fixed width; they read as another version, and the
- * server's reindex rebuilds such packages.
+ * version 3 stored the codes at their fixed width, version 4 coded two magnitudes and started
+ * each block from even probabilities; they read as another version, and the server's reindex
+ * rebuilds such packages.
  */
 
 const MAGIC = [0x44, 0x5a, 0x53, 0x50];
-export const PACKAGE_FORMAT_VERSION = 4;
+export const PACKAGE_FORMAT_VERSION = 5;
 const HEADER_BYTES = 64;
-/** The MDCT code of compact_reference.ts, range-coded in blocks (1 was the same code at its fixed width). */
-const MDCT_CODE = 2;
+/**
+ * The MDCT code of compact_reference.ts, range-coded in blocks from a trained model (1 was a code
+ * of two magnitudes at its fixed width, 2 the same range-coded from even probabilities).
+ */
+const MDCT_CODE = 3;
 /** The largest coding error a band may declare, against the energy it codes. */
 const MOST_NOISE = 0.5;
 /** Bytes of the code's noise figures in the body. */
@@ -143,7 +148,7 @@ export function encodeSyncPackage(indexData: Uint8Array, reference: CompactRefer
   view.setUint32(32, body, true);
   view.setUint16(40, CODED_FIRST_BIN, true);
   view.setUint16(42, CODED_END_BIN, true);
-  view.setUint16(44, FOUR_LEVEL_BANDS, true);
+  view.setUint16(44, MAGNITUDES, true);
   view.setUint16(46, FRAME_BYTES, true);
   view.setUint32(36, crc32(out, HEADER_BYTES, out.length), true);
   view.setUint32(60, crc32(out, 0, 60), true);
@@ -206,7 +211,7 @@ export function checkPackageHeader(bytes: Uint8Array): PackageLayout {
     view.getUint16(46, true),
     view.getUint16(52, true),
   ];
-  const ours = [MDCT_HOP, MDCT_CODE, GROUP_FRAMES, CODED_FIRST_BIN, CODED_END_BIN, FOUR_LEVEL_BANDS, FRAME_BYTES, BANDS];
+  const ours = [MDCT_HOP, MDCT_CODE, GROUP_FRAMES, CODED_FIRST_BIN, CODED_END_BIN, MAGNITUDES, FRAME_BYTES, BANDS];
   if (coding.some((v, i) => v !== ours[i])) throw new SyncPackageError('header', 'reference of another coding');
   const length = view.getUint32(12, true);
   const indexBytes = view.getUint32(16, true);
@@ -252,7 +257,7 @@ export function decodeSyncPackage(bytes: Uint8Array): SyncPackage {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const noise = new Float32Array(BANDS);
   for (let band = 0; band < BANDS; band++) noise[band] = view.getUint16(at + 2 * band, true) / NOISE_STEPS;
-  // the four- and three-level codes err by a fifth to a third of what they code: a figure of more
+  // the code errs by a tenth to a fifth of what it codes: a figure of more
   // than half would have the rival test take most of a band for the code's
   const wild = noise.findIndex((n) => n > MOST_NOISE);
   if (wild >= 0) throw new SyncPackageError('content', `band ${wild} declares a coding error of ${noise[wild].toFixed(3)}`);

@@ -159,6 +159,11 @@ describe('reindexHallVersions', () => {
       withPackageVersion(() => 3),
     ],
     [
+      'a package of format version 4 (two magnitudes, blocks from even probabilities)',
+      `пакет синхронизации старого формата (версия 4, нужна ${PACKAGE_FORMAT_VERSION})`,
+      withPackageVersion(() => 4),
+    ],
+    [
       'a package whose header is corrupt',
       'пакет синхронизации повреждён',
       () => {
