@@ -271,6 +271,10 @@ export class CompactReferenceBuilder {
   /** Per band, the coding error's energy and the coded energy so far. */
   readonly #errorEnergy = new Float64Array(BANDS);
   readonly #codedEnergy = new Float64Array(BANDS);
+  /** Per magnitude of the cell being coded: the sum and count of its coefficients' magnitudes, and its level. */
+  readonly #levelSum = new Float64Array(MAGNITUDES);
+  readonly #levelCount = new Float64Array(MAGNITUDES);
+  readonly #levelValue = new Float64Array(MAGNITUDES);
 
   push(samples: Float32Array): void {
     this.#length += samples.length;
@@ -332,14 +336,13 @@ export class CompactReferenceBuilder {
       const rms = Math.sqrt(energy / (GROUP_FRAMES * BAND_BINS));
       const outerSplit = OUTER_SPLIT * rms;
       const peakSplit = PEAK_SPLIT * rms;
-      const level = (m: number): number => (m === 0 || m < outerSplit ? 0 : m < peakSplit ? 1 : 2);
       // the levels' scales: mean magnitude of the coefficients that code to each
-      const sum = [0, 0, 0];
-      const count = [0, 0, 0];
+      const sum = this.#levelSum.fill(0);
+      const count = this.#levelCount.fill(0);
       for (let f = 0; f < GROUP_FRAMES; f++) {
         for (let k = first; k < first + BAND_BINS; k++) {
           const m = Math.abs(g[f * MDCT_HOP + k]);
-          const l = level(m);
+          const l = m === 0 || m < outerSplit ? 0 : m < peakSplit ? 1 : 2;
           sum[l] += m;
           count[l]++;
         }
@@ -349,15 +352,19 @@ export class CompactReferenceBuilder {
       this.#scales[scaleAt + INNER_SCALES + band] = scaleCode(count[0] > 0 ? sum[0] / count[0] : 0);
       // a cell with no peak reads no peak scale: the outer one's code costs the least to store
       this.#scales[scaleAt + PEAK_SCALES + band] = count[2] > 0 ? scaleCode(sum[2] / count[2]) : outerCode;
-      const levels = [INNER_SCALES, OUTER_SCALES, PEAK_SCALES].map((at) => scaleOf(this.#scales[scaleAt + at + band]));
+      const levels = this.#levelValue;
+      levels[0] = scaleOf(this.#scales[scaleAt + INNER_SCALES + band]);
+      levels[1] = scaleOf(outerCode);
+      levels[2] = scaleOf(this.#scales[scaleAt + PEAK_SCALES + band]);
       let errorEnergy = 0;
       let codedEnergy = 0;
       for (let f = 0; f < GROUP_FRAMES; f++) {
         const frameAt = codeAt + f * FRAME_BYTES;
         for (let b = 0; b < BAND_BINS; b++) {
           const c = g[f * MDCT_HOP + first + b];
-          const l = level(Math.abs(c));
-          const coded = levels[l] * (c < 0 ? -1 : 1);
+          const m = Math.abs(c);
+          const l = m === 0 || m < outerSplit ? 0 : m < peakSplit ? 1 : 2;
+          const coded = c < 0 ? -levels[l] : levels[l];
           errorEnergy += (c - coded) ** 2;
           codedEnergy += coded * coded;
           const i = band * BAND_BINS + b;

@@ -82,11 +82,19 @@ function scalePrediction(scales: Uint8Array, at: number, s: number, blockAt: num
 /** Where a scale's tree of probabilities starts in the model. */
 const treeOf = (s: number): number => Math.floor(s / BANDS) * 256;
 
+/** What a probability of the model decides: a scale step's bit (of the tree of `magnitude`), a level's being outer, or an outer one's being a peak. */
+export function decisionOf(probability: number): { kind: 'scale'; magnitude: number } | { kind: 'outer' | 'peak'; band: number } {
+  if (probability < SCALE_PROBABILITIES) return { kind: 'scale', magnitude: Math.floor(probability / 256) };
+  if (probability < SCALE_PROBABILITIES + OUTER_PROBABILITIES) return { kind: 'outer', band: Math.floor((probability - SCALE_PROBABILITIES) / OUTER_CONTEXTS) };
+  return { kind: 'peak', band: Math.floor((probability - SCALE_PROBABILITIES - OUTER_PROBABILITIES) / PEAK_CONTEXTS) };
+}
+
 /**
- * Every decision of a reference's code in coding order, given to `decide` with the index of its
- * probability in the model; `sign` gets each sign bit. The same walk codes and trains.
+ * Every decision of a reference's code over groups [g0, g1) in coding order, given to `decide`
+ * with the index of its probability in the model; `sign` gets each sign bit. The same walk
+ * codes, trains, and tells a bench where the bits go.
  */
-function walkDecisions(
+export function walkDecisions(
   reference: CompactReference,
   g0: number,
   g1: number,

@@ -30,7 +30,7 @@ import { withScratch } from './scratch.ts';
  * and 128 ms) that the correlation, the rival test and the clock search read, with the stretches
  * the film plays again kept once (reference_copies.ts). The reference is stored range-coded in
  * blocks of about 8 s (reference_blocks.ts), and a block is decoded when a query first reads it.
- * About 7.9 MB per hour of film, of which the reference is 6.3.
+ * About 7.75 MB per hour of film, of which the reference is 6.2 (bench/sync_package_bytes.ts).
  *
  * Layout, little-endian: a header of HEADER_BYTES, then the body.
  *    0  magic "DZSP"
