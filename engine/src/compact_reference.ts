@@ -16,16 +16,19 @@ import { ANALYSIS_RATE } from './resample.ts';
  * Both uses of the reference read it through a phase transform or a fit per narrow band, and
  * either weighs every part of the band alike however loud it is. A code whose error follows the
  * signal's own spectrum (the same signal-to-error ratio in every band) suits them best, and a
- * scale per band and 128 ms gives that: 9 to 12 dB in every band at about 2.1 bits a coefficient,
- * where one bit a sample of the tilted waveform gives 2 to 5 dB over the whole band, unevenly.
+ * scale per band and 128 ms gives that: 10 to 12.5 dB in every band at about 2 bits a
+ * coefficient (bench/sync_package_bytes.ts), where one bit a sample of the tilted waveform gives
+ * 2 to 5 dB over the whole band, unevenly.
  * Outside the kept bins the reference reads silence, which neither use looks at.
  *
  * Each of a cell's scales is the mean magnitude of the coefficients that code to it: the value
  * that makes the coded coefficients the closest to the film's. A film's coefficients are many
  * small ones and a few large (a partial, an onset); those few carry most of a cell's error under
- * two magnitudes, and a third one for them (the peak level) takes the error 4 dB lower at a
- * tenth of a bit per coefficient more. A read decodes only the frames under the window asked for. The builder
- * measures the code's error per band over the film, and the package declares it: the rival
+ * two magnitudes, and a third one for them (the peak level) takes the error 4 dB lower for an
+ * eighth of a bit a coefficient and a scale more per cell. Against 64 ms scales (1 dB closer
+ * again, 0.9 MB an hour more) it is the better use of the package's bytes. A read decodes only
+ * the frames under the window asked for. The builder measures the code's error per band over
+ * the film, and the package declares it: the rival
  * test takes that much of each band as the code's (discriminate.ts), so a finer code leaves it
  * more of the film's own sound to count.
  *
