@@ -191,6 +191,19 @@ function startWatchdog(pgCtl: string, dataDir: string, rootDir: string, runAs: R
 }
 
 /**
+ * Ends the watchdog and waits (up to 5 s) until it has gone, so that once a stop returns no
+ * process of the cluster is left, the watchdog included.
+ */
+async function endWatchdog(watchdog: ChildProcess): Promise<void> {
+  if (watchdog.exitCode !== null || watchdog.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => watchdog.once('exit', () => resolve()));
+  watchdog.kill('SIGKILL');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([gone, new Promise<void>((resolve) => (timer = setTimeout(resolve, 5000)))]);
+  clearTimeout(timer);
+}
+
+/**
  * Makes and starts a cluster of its own. Throws with initdb's output, or pg_ctl's and the server
  * log's last lines, when it cannot; the folder is removed then too.
  */
@@ -259,7 +272,7 @@ export async function startPostgresCluster(options: StartPostgresOptions = {}): 
   } catch (error) {
     if (existsSync(path.join(dataDir, 'postmaster.pid'))) await run(pgCtl, stopArgs(dataDir), runAs, 60_000);
     rmSync(rootDir, { recursive: true, force: true });
-    watchdog.kill('SIGKILL');
+    await endWatchdog(watchdog);
     throw error;
   }
 }
@@ -295,7 +308,7 @@ function running(parts: {
         for (let i = 0; i < 100 && processAlive(pid); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
       }
       rmSync(rootDir, { recursive: true, force: true });
-      watchdog.kill('SIGKILL');
+      await endWatchdog(watchdog);
       if (processAlive(pid)) throw new Error(`PostgreSQL (pid ${pid}) is still running after pg_ctl stop:\n${result.output}`);
     })();
     return stopping;
