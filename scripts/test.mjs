@@ -4,7 +4,8 @@
 // flow in Firefox and WebKit among it) — then one closing line
 // "N passed, N failed[, N skipped]" summed over all stages: tests, plus one per type-checked
 // project and one per lint check; a set-up step (install, browser, build) counts only when it fails. Exits non-zero if
-// anything failed.
+// anything failed. Above that line, each failed test is named with the first line of why, so a run
+// whose output is cut short still says which test it was.
 //
 // A filter is passed to Vitest and Playwright as a file filter (e.g. `npm test -- catalog`).
 import { spawn } from 'node:child_process';
