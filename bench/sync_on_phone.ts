@@ -12,19 +12,15 @@
  * The package is built once and cached in .test-data/bench/.
  */
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession } from 'playwright-core';
 import { BLOCK_GROUPS } from '../engine/src/reference_blocks.ts';
 import { GROUP_FRAMES, MDCT_HOP } from '../engine/src/compact_reference.ts';
-import { ANALYSIS_RATE, buildIndex, compactReference, encodeSyncPackage, PACKAGE_FORMAT_VERSION, resample, serializeIndex } from '../engine/src/index.ts';
-import { createRng } from '../server/src/demo/prng.ts';
+import { ANALYSIS_RATE } from '../engine/src/index.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/fixtures/chromium_flags.ts';
 import { startScriptedServer } from '../e2e/fixtures/scripted_server.ts';
-import { repoRoot } from '../scripts/demo_data.mjs';
-import { babblePool, recordInHall, SIM_RATE } from './sync/hall_sim.ts';
-import { longFilm } from './sync/long_film.ts';
+import { PHONE_QUERY_SECONDS, PHONE_RECORDING_RATE, PHONE_SNR_DB, phoneFilm, phoneRecordings } from './sync/phone_film.ts';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: number): number => {
@@ -33,9 +29,9 @@ const arg = (name: string, fallback: number): number => {
 };
 const QUERIES = arg('--queries', 20);
 const LONG_SECONDS = arg('--long-seconds', 7200);
-const RECORDING_RATE = 16_000;
-const QUERY_SECONDS = 10;
-const SNR_DB = 0;
+const RECORDING_RATE = PHONE_RECORDING_RATE;
+const QUERY_SECONDS = PHONE_QUERY_SECONDS;
+const SNR_DB = PHONE_SNR_DB;
 
 const percentile = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -44,28 +40,8 @@ const percentile = (xs: number[], p: number): number => {
 const fmt = (x: number, d = 1): string => (Number.isFinite(x) ? x.toFixed(d) : '-');
 
 // ---- the film's package and the recordings ----
-const cache = path.join(repoRoot, '.test-data', 'bench');
-mkdirSync(cache, { recursive: true });
-console.log(`Generating or loading the ${LONG_SECONDS / 3600}-hour film…`);
-const film = longFilm(LONG_SECONDS, cache);
-const packageFile = path.join(cache, `long_film_${LONG_SECONDS}s_v${PACKAGE_FORMAT_VERSION}.dzsp`);
-let packageBytes: Uint8Array;
-if (existsSync(packageFile)) packageBytes = new Uint8Array(readFileSync(packageFile));
-else {
-  console.log('Building its sync package (once)…');
-  const analysis = resample(film, SIM_RATE, ANALYSIS_RATE);
-  const index = buildIndex(analysis);
-  packageBytes = encodeSyncPackage(serializeIndex(index), compactReference(analysis, index));
-  writeFileSync(packageFile, packageBytes);
-}
-const babble = babblePool(120, 'phone-bench');
-const rng = createRng('phone-bench:queries');
-const recordings: { samples: Float32Array; truthMs: number }[] = [];
-for (let q = 0; q < QUERIES; q++) {
-  const start = Math.floor(rng.range(30, LONG_SECONDS - 30) * SIM_RATE);
-  const recording = recordInHall(film, start, QUERY_SECONDS, SNR_DB, babble, rng);
-  recordings.push({ samples: resample(recording.samples, SIM_RATE, RECORDING_RATE), truthMs: recording.truthSeconds * 1000 });
-}
+const { film, packageBytes } = phoneFilm(LONG_SECONDS);
+const recordings = phoneRecordings(film, LONG_SECONDS, QUERIES);
 const recordingBytes = new Float32Array(recordings.reduce((n, r) => n + r.samples.length, 0));
 recordings.reduce((at, r) => (recordingBytes.set(r.samples, at), at + r.samples.length), 0);
 

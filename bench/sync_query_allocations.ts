@@ -9,8 +9,9 @@
  * Run: NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/sync_query_allocations.ts [--queries N] [--top N]
  * Uses the package bench/sync_on_phone.ts builds and caches in .test-data/bench/ (built here when missing).
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+
+// a module with no static imports: everything it measures is imported below, once the wrapping is in place
+export {};
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: number): number => {
@@ -20,7 +21,6 @@ const arg = (name: string, fallback: number): number => {
 const QUERIES = arg('--queries', 20);
 const TOP = arg('--top', 20);
 const LONG_SECONDS = 7200;
-const RECORDING_RATE = 16_000;
 
 /** Bytes and counts per allocating function while counting is on. */
 const tally = new Map<string, { bytes: number; count: number }>();
@@ -70,31 +70,12 @@ RealArray.prototype.push = function (this: unknown[], ...items: unknown[]) {
   return arrayPush.apply(this, items);
 };
 
-const { repoRoot } = await import('../scripts/demo_data.mjs');
 const engine = await import('../engine/src/index.ts');
-const { createRng } = await import('../server/src/demo/prng.ts');
-const { babblePool, recordInHall, SIM_RATE } = await import('./sync/hall_sim.ts');
-const { longFilm } = await import('./sync/long_film.ts');
-
-const cache = path.join(repoRoot, '.test-data', 'bench');
-mkdirSync(cache, { recursive: true });
-const film = longFilm(LONG_SECONDS, cache);
-const packageFile = path.join(cache, `long_film_${LONG_SECONDS}s_v${engine.PACKAGE_FORMAT_VERSION}.dzsp`);
-if (!existsSync(packageFile)) {
-  console.log('Building the sync package (once)…');
-  const analysis = engine.resample(film, SIM_RATE, engine.ANALYSIS_RATE);
-  const index = engine.buildIndex(analysis);
-  writeFileSync(packageFile, engine.encodeSyncPackage(engine.serializeIndex(index), engine.compactReference(analysis, index)));
-}
-const pkg = engine.decodeSyncPackage(new Uint8Array(readFileSync(packageFile)));
-// the recordings of bench/sync_on_phone.ts
-const babble = babblePool(120, 'phone-bench');
-const rng = createRng('phone-bench:queries');
-const recordings: Float32Array[] = [];
-for (let q = 0; q < QUERIES; q++) {
-  const start = Math.floor(rng.range(30, LONG_SECONDS - 30) * SIM_RATE);
-  recordings.push(engine.resample(recordInHall(film, start, 10, 0, babble, rng).samples, SIM_RATE, RECORDING_RATE));
-}
+// the film, package and recordings of bench/sync_on_phone.ts
+const { phoneFilm, phoneRecordings, PHONE_RECORDING_RATE: RECORDING_RATE } = await import('./sync/phone_film.ts');
+const { film, packageBytes } = phoneFilm(LONG_SECONDS);
+const pkg = engine.decodeSyncPackage(packageBytes);
+const recordings = phoneRecordings(film, LONG_SECONDS, QUERIES).map((r) => r.samples);
 
 // one query first, so that what is made once per process (transforms, tables) is not counted
 engine.matchPackage(pkg, recordings[0], RECORDING_RATE);
