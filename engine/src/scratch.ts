@@ -19,27 +19,19 @@ export class Scratch {
 
   /** `n` doubles of the array named `name`. */
   f64(name: string, n: number): Float64Array {
-    let a = this.#f64.get(name);
-    if (!a || a.length < n) this.#f64.set(name, (a = new Float64Array(n)));
-    return a.subarray(0, n);
+    return take(this.#f64, name, n, (length) => new Float64Array(length));
   }
 
   f32(name: string, n: number): Float32Array {
-    let a = this.#f32.get(name);
-    if (!a || a.length < n) this.#f32.set(name, (a = new Float32Array(n)));
-    return a.subarray(0, n);
+    return take(this.#f32, name, n, (length) => new Float32Array(length));
   }
 
   i32(name: string, n: number): Int32Array {
-    let a = this.#i32.get(name);
-    if (!a || a.length < n) this.#i32.set(name, (a = new Int32Array(n)));
-    return a.subarray(0, n);
+    return take(this.#i32, name, n, (length) => new Int32Array(length));
   }
 
   u32(name: string, n: number): Uint32Array {
-    let a = this.#u32.get(name);
-    if (!a || a.length < n) this.#u32.set(name, (a = new Uint32Array(n)));
-    return a.subarray(0, n);
+    return take(this.#u32, name, n, (length) => new Uint32Array(length));
   }
 
   /** The whole of the Int32Array named `name`, at least `n` long, with its first `keep` values kept when it grows. */
@@ -58,6 +50,18 @@ export class Scratch {
     for (const map of [this.#f64, this.#f32, this.#i32, this.#u32]) for (const a of map.values()) total += a.byteLength;
     return total;
   }
+}
+
+/** The first `n` values of the array named `name` in `arrays`, made (or made longer) when it is shorter. */
+function take<T extends Float64Array | Float32Array | Int32Array | Uint32Array>(
+  arrays: Map<string, T>,
+  name: string,
+  n: number,
+  make: (length: number) => T,
+): T {
+  let a = arrays.get(name);
+  if (!a || a.length < n) arrays.set(name, (a = make(n)));
+  return a.subarray(0, n) as T;
 }
 
 let idle: Scratch | null = null;
