@@ -18,3 +18,4 @@ export {
   type SyncPackage,
   type SyncPackageProblem,
 } from './sync_package.ts';
+export { LISTENING, listeningWindow, ListeningJudge, AGREE_MS, LISTENING_PROMINENCE, type HeardAnswer, type SureAnswer } from './listening.ts';
