@@ -19,8 +19,8 @@ export interface RouteContext {
   syncIndexes: SyncIndexStore;
   feedback: FeedbackRepository;
   locator: Locator;
-  /** Per-client bounds of /sync; a missing field takes its default. */
-  syncAdmission?: Partial<SyncAdmission>;
+  /** Per-client bounds of /sync. */
+  syncAdmission: SyncAdmission;
   /** Where the per-client rate limits are counted: memory, or the database instances share. */
   rateLimiters: RateLimiterFactory;
   dataDir: string;
