@@ -306,7 +306,11 @@ async function constantTrackOf(dataDir: string, plan: Plan, report: IngestReport
   );
   const started = Date.now();
   try {
-    const { kbps, seconds } = await reencodeConstantBitrate(copy.source, temp, verdict);
+    let shown = 0;
+    const { kbps, seconds } = await reencodeConstantBitrate(copy.source, temp, verdict, (share) => {
+      // a line every fifth of the way: a film's track takes minutes
+      if (share < 1 && Math.floor(share * 5) > shown) report(`  перекодировано ${(shown = Math.floor(share * 5)) * 20} %`);
+    });
     const originalTarget = path.join(dataDir, ORIGINALS_DIR, path.basename(copy.target));
     report(
       `Дорожка перекодирована: ${kbps} кбит/с, ${Math.round(seconds)} с звука за ${Math.round((Date.now() - started) / 1000)} с; ` +
