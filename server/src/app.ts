@@ -109,6 +109,7 @@ export async function buildServer(given: ServerConfig): Promise<FastifyInstance>
     });
 
     await registerRoutes(app, {
+      db,
       films: new FilmsRepository(db),
       syncIndexes: new SyncIndexStore(db),
       locator,

@@ -4,7 +4,9 @@ import type { RateLimiterFactory } from '../http/shared_rate_limiter.ts';
 import type { NotFoundResponder } from '../plugins/http_errors.ts';
 import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
+import { adminRoutes } from './admin_routes.ts';
 import { appRoutes } from './app_routes.ts';
+import type { Sql } from '../db/sql.ts';
 import { feedbackRoutes } from './feedback_routes.ts';
 import { moviesRoutes } from './movies_routes.ts';
 import { staticRoutes } from './static_routes.ts';
@@ -14,6 +16,8 @@ import type { SyncIndexStore } from '../sync/sync_index_store.ts';
 
 /** What route modules get from buildServer. */
 export interface RouteContext {
+  /** The database, for the console's operators and sessions. */
+  db: Sql;
   films: FilmsRepository;
   /** Which sync packages committed rows name (the static route serves those). */
   syncIndexes: SyncIndexStore;
@@ -31,12 +35,14 @@ export interface RouteContext {
 
 /**
  * Registers every route module: the catalogue lists, POST /feedback, POST /sync (the position
- * in a recorded sample, a multipart upload), the static files and the app itself.
+ * in a recorded sample, a multipart upload), the operators' console API, the static files and
+ * the app itself.
  */
 export async function registerRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   await app.register(moviesRoutes, { films: context.films, origin: context.origin });
   await app.register(feedbackRoutes, { feedback: context.feedback, rateLimiters: context.rateLimiters });
   await app.register(syncRoutes, { films: context.films, locator: context.locator, admission: context.syncAdmission, rateLimiters: context.rateLimiters });
+  await app.register(adminRoutes, { db: context.db, publicUrl: context.origin.publicUrl });
   await app.register(staticRoutes, {
     dataDir: context.dataDir,
     films: context.films,
