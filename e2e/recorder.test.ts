@@ -307,10 +307,12 @@ test.describe('recorder channel with a microphone that plays the capture file', 
     const matches = matchesOfCapture(samples, windowsBetween(0.2, 1.6, 0.2));
     expectCaptureSound(matches);
     const fileStartMs = first.firstSampleAtMs + (-matches[0].lag / RATE) * 1000;
+    const settings = (await recorder.page.evaluate(() => window.recorderPage.lastTrackSettings())) as { latency?: number } | null;
+    const reportedLatency = settings?.latency;
     console.log(
       `recorder: first sample captured ${(first.firstSampleAtMs - openedAt).toFixed(1)} ms after the device opened; ` +
         `the capture file starts ${(fileStartMs - openedAt).toFixed(1)} ms after it by the audio clock (lag ${matches[0].lag} samples); ` +
-        `input latency as reported ${JSON.stringify((await recorder.page.evaluate(() => window.recorderPage.lastTrackSettings()))?.latency ?? null)}`,
+        `input latency as reported ${JSON.stringify(reportedLatency ?? null)} s`,
     );
     // The fake device starts its file when it opens: the audio clock agrees within a few render blocks.
     expect(Math.abs(fileStartMs - openedAt)).toBeLessThan(30);
