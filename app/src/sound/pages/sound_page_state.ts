@@ -297,7 +297,8 @@ export class SoundPageState extends ScreenStateWithMessages {
   private onPosition(positionUs: number): void {
     if (this.disposed) return;
     this.notify();
-    if (this._isPlaying) this._clock.positionNotified(positionUs);
+    // Before a synchronisation has placed it, the clock takes nothing from the player (its warm-up plays too).
+    if (this._isPlaying && this._clock.placed) this._clock.positionNotified(positionUs);
   }
 
   // ---- pause, continue, offset ----
