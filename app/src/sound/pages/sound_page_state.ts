@@ -332,8 +332,10 @@ export class SoundPageState extends ScreenStateWithMessages {
     }
   }
 
-  /** One step of the offset buttons (±50 000 µs); while playing the player jumps and the clock waits for it. */
+  /** One step of the offset buttons (±50 000 µs); while playing the player jumps and the clock waits for it. Nothing before a position. */
   async _adjustOffset(stepUs: number): Promise<void> {
+    // Until a synchronisation has found a position there is nothing to step (the buttons are off too).
+    if (!this._clock.placed) return;
     const player = this._audioPlayer;
     const playerMoves = this._isPlaying && !this._isPaused && player !== null && !this.playerReleased;
     const compensationUs = this._clock.stepOffset(stepUs, playerMoves);

@@ -224,9 +224,20 @@ describe('offset steps', () => {
   it('has no limits', async () => {
     const h = soundPageHarness();
     await h.open();
+    h.state._clock.startAt(0);
+    h.state._clock.stand();
     for (let i = 0; i < 30; i++) await h.state._adjustOffset(-OFFSET_STEP_US);
     expect(h.state.offsetText).toBe('-1500 мс');
     expect(h.state._format(h.state._currentPosition)).toBe('00:00:-1');
+  });
+
+  it('does nothing before a synchronisation has found a position', async () => {
+    const h = soundPageHarness();
+    await h.open();
+    const redraws = h.redraws;
+    await h.state._adjustOffset(OFFSET_STEP_US);
+    await h.state._adjustOffset(-OFFSET_STEP_US);
+    expect([h.state.offsetText, h.state._currentPosition, h.redraws]).toEqual(['+0 мс', 0, redraws]);
   });
 });
 
