@@ -95,10 +95,10 @@ describe('loading', () => {
   it('keeps what it showed when the store cannot be listed, and writes the error', async () => {
     const fs = library(['a', 'b']);
     const { state } = await loaded(fs);
-    fs.putFile(METADATA, 'not json');
+    fs.failNext('list', new Error('list failed'));
     await state._loadMoviesFromStorage();
     expect(titles(state)).toEqual(['A', 'B']);
-    expect(consoleLines.at(-1)).toMatch(/^Ошибка загрузки фильмотеки: Exception: metadata\.json не прочитан/);
+    expect(consoleLines.at(-1)).toBe('Ошибка загрузки фильмотеки: Error: list failed');
   });
 
   it('a reload replaces the rows at once, leaving copies included', async () => {
@@ -153,14 +153,14 @@ describe('deleting one film', () => {
     expect(titles(state)).toEqual(['A', 'B']);
   });
 
-  it('with a corrupt metadata.json deletes the file and keeps the file as it was', async () => {
+  it('with a corrupt metadata.json deletes the film, the unreadable file kept aside', async () => {
     const fs = library(['a']);
     const { state } = await loaded(fs);
     fs.putFile(METADATA, '{"a":');
     await state._deleteMovie(0);
     expect(fs.files.has('/documents/a.mp3')).toBe(false);
-    expect(fs.textOf(METADATA)).toBe('{"a":');
-    expect(consoleLines.at(-1)).toMatch(/^Ошибка удаления фильма:/);
+    expect(fs.textOf(METADATA)).toBe('{}');
+    expect([...fs.files.keys()].filter((path) => path.startsWith('/documents/metadata.unreadable-')).map((path) => fs.textOf(path))).toEqual(['{"a":']);
   });
 
   it('ignores an index that no longer exists', async () => {

@@ -10,6 +10,7 @@ import type { RecordedSamples, RecorderMethods } from '../../platform/recorder/t
 import type { ScreenAwake } from '../../platform/screen_awake/types.ts';
 import type { TimeSource } from '../../platform/time/types.ts';
 import type { ApiService } from '../../services/api_service.ts';
+import { MESSAGE_TRACK_INCOMPLETE, trackEndsBefore } from './track_length.ts';
 import { clockText, type FilmClock } from './film_clock.ts';
 
 /** Length of one sample of the hall's sound. */
@@ -378,6 +379,14 @@ export class SyncController {
     await player.setFilePath(filePath);
     await this.waitUntilReady(player, generation);
     this.ensureNotCancelled(generation);
+    if (trackEndsBefore(player.durationUs, startUs)) {
+      // The track ends before the film's position: say so instead of running a silent clock.
+      screen.clock.clear();
+      screen.setPlayback(false, false);
+      screen.notify();
+      screen.showMessage(MESSAGE_TRACK_INCOMPLETE);
+      return;
+    }
     // A track whose length the player does not know yet is not bounded: the element itself stops
     // a seek at its end. Bounding it by zero would play the film's beginning while the film runs on.
     const boundUs = player.durationUs ?? Number.POSITIVE_INFINITY;
