@@ -394,6 +394,78 @@ describe('progress messages', () => {
   });
 });
 
+describe('a download left behind', () => {
+  /** A screen that started a download and was closed while it ran. */
+  async function leftBehind() {
+    const first = await downloading();
+    first.downloads.report(first.taskId, DownloadStatus.running, 40, { receivedBytes: 1_234_567, totalBytes: 4_321_000 });
+    first.state.dispose();
+    const again = new DetailPageState(params, {
+      store: new LocalFilmStore(first.fs),
+      downloads: first.downloads,
+      audio: first.audio,
+      openSoundPage: first.openSoundPage,
+    });
+    states.push(again);
+    again.start();
+    await settle();
+    return { ...first, again };
+  }
+
+  it('is shown by the film’s page opened again, with its progress and bytes; "Отменить" cancels that task', async () => {
+    const { again, downloads, taskId } = await leftBehind();
+    expect(again).toMatchObject({
+      _taskId: taskId,
+      _isDownloading: true,
+      _isDownloaded: false,
+      _progress: 40,
+      _receivedBytes: 1_234_567,
+      _totalBytes: 4_321_000,
+    });
+    downloads.report(taskId, DownloadStatus.running, 70, { receivedBytes: 3_000_000 });
+    await settle();
+    expect(again).toMatchObject({ _progress: 70, _receivedBytes: 3_000_000 });
+    await again._cancelDownload();
+    expect(downloads.canceled).toEqual([taskId]);
+    expect(again._isDownloading).toBe(false);
+  });
+
+  it('is never started twice: a second "Загрузить" for the same file joins the running task', async () => {
+    const { again, downloads, taskId } = await leftBehind();
+    again._isDownloading = false; // as if the page had not seen it
+    await again._downloadMovie();
+    expect(downloads.enqueued).toHaveLength(1);
+    expect(again._taskId).toBe(taskId);
+  });
+
+  it('completes on the page opened again: "Синхронизировать"', async () => {
+    const { again, downloads, taskId } = await leftBehind();
+    await downloads.complete(taskId);
+    await settle();
+    expect(again).toMatchObject({ _isDownloading: false, _isDownloaded: true });
+  });
+});
+
+describe('a download the storage has no room for', () => {
+  it.each([
+    ['how much more it needs', { neededBytes: 3_100_000 }, 'На телефоне не хватает места: нужно ещё 3,1 МБ'],
+    ['that it has no room, when the length was not known', {}, 'На телефоне не хватает места для дорожки. Освободите место и повторите.'],
+  ])('says %s, and the film is not downloaded', async (_, storageFull, message) => {
+    const { state, downloads, taskId } = await downloading();
+    downloads.fail(taskId, 20, storageFull);
+    await settle();
+    expect(snackTexts(state)).toEqual([message]);
+    expect(state).toMatchObject({ _isDownloading: false, _isDownloaded: false });
+  });
+
+  it('any other failure keeps the general message', async () => {
+    const { state, downloads, taskId } = await downloading();
+    downloads.fail(taskId, 20);
+    await settle();
+    expect(snackTexts(state)).toEqual([MESSAGE_DOWNLOAD_FAILED]);
+  });
+});
+
 describe('cancelling', () => {
   it('replaces the progress bar at once; a late canceled message shows nothing new', async () => {
     const { state, downloads, taskId } = await downloading();
