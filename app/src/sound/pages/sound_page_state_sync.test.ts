@@ -112,21 +112,23 @@ describe('a successful synchronisation', () => {
 describe('a track that ends before the film’s position', () => {
   // A track stored incomplete: 161 s of it, while the hall is at 150 s + the time since the recording began.
   it.each([
-    ['shorter than the position', 161_000_000, true],
-    ['longer than the position', 162_000_000, false],
-    ['of a length the player does not know', null, false],
-  ])('%s: %s', async (_, durationUs, incomplete) => {
+    ['shorter than the position', 161_000_000, null, true],
+    ['cut short, its header still declaring the whole length', 245_000_000, 54_000_000, true],
+    ['longer than the position', 162_000_000, null, false],
+    ['of a length the player does not know', null, null, false],
+  ])('%s: %s', async (_, durationUs, dataEndsAtUs, incomplete) => {
     const h = soundPageHarness();
     h.api.answers.push(150_000);
     const { run } = await startRecording(h);
     h.player.durationUs = durationUs;
+    h.player.dataEndsAtUs = dataEndsAtUs;
     await h.time.advance(10_500 + 2_000);
     await run;
     const startUs = 150_000_000 + 11_150_000;
     if (incomplete) {
       expect(h.messages).toEqual([MESSAGE_TRACK_INCOMPLETE]);
       expect(phase(h)).toMatchObject({ syncing: false, finished: true, playing: false });
-      expect(h.player.callsSinceLoad('seek')).toEqual([]);
+      expect(h.player.callsSinceLoad('play')).toEqual([]);
       const clock = h.state._currentPosition;
       await h.time.advance(5_000);
       expect(h.state._currentPosition, 'no clock runs on in silence').toBe(clock);

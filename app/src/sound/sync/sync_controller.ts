@@ -10,7 +10,7 @@ import type { RecordedSamples, RecorderMethods } from '../../platform/recorder/t
 import type { ScreenAwake } from '../../platform/screen_awake/types.ts';
 import type { TimeSource } from '../../platform/time/types.ts';
 import type { ApiService } from '../../services/api_service.ts';
-import { MESSAGE_TRACK_INCOMPLETE, trackEndsBefore } from './track_length.ts';
+import { MESSAGE_TRACK_INCOMPLETE, trackEndsBefore, watchForLostFile } from './track_length.ts';
 import { clockText, type FilmClock } from './film_clock.ts';
 
 /** Length of one sample of the hall's sound. */
@@ -379,18 +379,12 @@ export class SyncController {
     await player.setFilePath(filePath);
     await this.waitUntilReady(player, generation);
     this.ensureNotCancelled(generation);
-    if (trackEndsBefore(player.durationUs, startUs)) {
-      // The track ends before the film's position: say so instead of running a silent clock.
-      screen.clock.clear();
-      screen.setPlayback(false, false);
-      screen.notify();
-      screen.showMessage(MESSAGE_TRACK_INCOMPLETE);
-      return;
-    }
+    if (trackEndsBefore(player.durationUs, startUs)) return this.sayTrackIncomplete();
     // A track whose length the player does not know yet is not bounded: the element itself stops
     // a seek at its end. Bounding it by zero would play the film's beginning while the film runs on.
     const boundUs = player.durationUs ?? Number.POSITIVE_INFINITY;
     const targetUs = Math.min(startUs, boundUs);
+    const lostFile = watchForLostFile(player);
     await player.seek(targetUs);
     this.ensureNotCancelled(generation);
 
@@ -405,11 +399,22 @@ export class SyncController {
       await player.seek(Math.min(targetUs - untilPlayMs * 1000, boundUs));
       this.ensureNotCancelled(generation);
     }
+    lostFile.cancel();
+    if (lostFile.lost) return this.sayTrackIncomplete();
     await player.play();
     if (!this.isCurrent(generation) || screen.disposed) return;
     screen.setPlayback(true, false);
     screen.announce(announcePlayingFrom(clockText(screen.clock.positionUs)));
     screen.notify();
+  }
+
+  /** The track ends before the film's position (stored incomplete): say so instead of running a silent clock. */
+  private sayTrackIncomplete(): void {
+    const { screen } = this;
+    screen.clock.clear();
+    screen.setPlayback(false, false);
+    screen.notify();
+    screen.showMessage(MESSAGE_TRACK_INCOMPLETE);
   }
 
   /** Resolves at the player's first ready notification; a cancel or a newer start ends the wait. */
