@@ -16,7 +16,7 @@ const ENGINES = ['background-fetch', 'worker'] as const;
 const TITLE = 'Медленный фильм';
 const STEM = 'медленный_фильм';
 const TRACK_PATH = '/static/audio/slow_film.mp3';
-/** As in the fault seen: a 3.9 MB track. */
+/** A 3.9 MB track, as a film's dub runs to. */
 const TRACK = randomBytes(3_900_000);
 const SHORT_OF_SPACE = /^На телефоне не хватает места: нужно ещё (\d+),(\d) МБ$/;
 

@@ -115,11 +115,12 @@ function runExclusive<T>(fileSystem: FileSystem, update: () => Promise<T>): Prom
  * The downloaded films in the documents directory: one "<stem>.mp3" per film (with "<stem>.dzsp",
  * its sync package, and "<stem>.poster", its poster, when the download fetched them) and
  * metadata.json, the texts the library shows for each stem. Nothing is kept in memory: every operation reads
- * the directory anew. A film counts as downloaded exactly when its audio file exists.
+ * the directory anew. A film counts as downloaded when the entry at its stem may be its own and
+ * its audio file exists; each catalogue record has a stem of its own (see `stemAmong`).
  *
- * Failures (a metadata.json that is not a UTF-8 JSON object, a member of the wrong shape where
- * it is read, a file system error) reject the operation at that step; nothing is written after
- * a failed read and nothing is retried. Callers write the error to the console.
+ * A metadata.json that cannot be read is kept aside and the library rebuilt from its tracks; a
+ * member of the wrong shape is skipped where it is listed. A file system error rejects the
+ * operation at that step; nothing is retried. Callers write the error to the console.
  */
 export class LocalFilmStore {
   constructor(private readonly fileSystem: FileSystem) {}
