@@ -16,7 +16,7 @@ const ENGINES = ['background-fetch', 'worker'] as const;
 const TITLE = 'Медленный фильм';
 const STEM = 'медленный_фильм';
 const TRACK_PATH = '/static/audio/slow_film.mp3';
-/** A 3.9 MB track, as a film's dub runs to. */
+/** A 3.9 MB track (3,7 МБ as the app writes sizes), as a film's dub runs to. */
 const TRACK = randomBytes(3_900_000);
 const SHORT_OF_SPACE = /^На телефоне не хватает места: нужно ещё (\d+),(\d) МБ$/;
 
@@ -70,9 +70,9 @@ for (const engine of ENGINES) {
       await expect(message).toBeVisible({ timeout: 30_000 });
       const [, whole, tenth] = SHORT_OF_SPACE.exec((await message.textContent()) ?? '')!;
       const neededMb = Number(`${whole}.${tenth}`);
-      // 3.9 MB of track and at most the spare 0.9 MB stored: about 3 MB more are needed, never more than the track.
-      expect(neededMb).toBeGreaterThanOrEqual(2.9);
-      expect(neededMb).toBeLessThanOrEqual(3.9);
+      // 3.7 МБ of track and at most the spare 0.84 МБ stored: about 3 МБ more are needed, never more than the track.
+      expect(neededMb).toBeGreaterThanOrEqual(2.8);
+      expect(neededMb).toBeLessThanOrEqual(3.8);
       await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible();
       await expect(detail.getByRole('button', { name: 'Синхронизировать' })).toHaveCount(0);
       await expect.poll(() => documentNames(page)).toEqual(['metadata.json']);
@@ -114,12 +114,12 @@ test.describe('a download left behind by its page', () => {
       await page.getByRole('tab', { name: 'Фильмотека' }).click();
       const card = libraryTab(page).getByTestId('film-card').filter({ hasText: TITLE });
       await expect(card.getByTestId('film-card-download')).toBeVisible();
-      await expect(card.getByTestId('film-card-download')).toContainText(/Загружается: \d+,\d из 3,9 МБ/);
+      await expect(card.getByTestId('film-card-download')).toContainText(/Загружается: \d+,\d из 3,7 МБ/);
 
       detail = await openCard(page);
       await expect(detail.getByRole('progressbar')).toBeVisible();
       await expect(detail.getByRole('button', { name: 'Загрузить' })).toHaveCount(0);
-      await expect(detail.getByTestId('download-bytes')).toHaveText(/^\d+,\d из 3,9 МБ$/);
+      await expect(detail.getByTestId('download-bytes')).toHaveText(/^\d+,\d из 3,7 МБ$/);
       await detail.getByRole('button', { name: 'Отменить' }).click();
       await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible({ timeout: 6_000 });
       await expect.poll(() => documentNames(page)).toEqual(['metadata.json']);
@@ -247,7 +247,7 @@ test.describe('two films of one title in a real catalogue', () => {
       const w = window as unknown as { __bytes: string[]; __values: number[] };
       return { seen: w.__bytes, values: w.__values };
     });
-    const totalText = (total / 1_000_000).toFixed(1).replace('.', ',');
+    const totalText = (total / 1_048_576).toFixed(1).replace('.', ',');
     expect(seen.length, 'the bytes were shown while it ran').toBeGreaterThan(0);
     for (const text of seen) expect(text).toMatch(new RegExp(`^\\d+,\\d из ${totalText} МБ$`));
     expect(Math.max(0, ...values), 'the bar moved off 0 %').toBeGreaterThan(0);

@@ -1,5 +1,5 @@
-/** Bytes in one megabyte as the app shows sizes (as phones show their storage: 1 МБ = 1 000 000 bytes). */
-const MEGABYTE = 1_000_000;
+/** Bytes in one megabyte as the app and its server write sizes (1 МБ = 1024 × 1024 bytes). */
+const MEGABYTE = 1024 * 1024;
 
 const oneDecimal = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false });
 const whole = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0, useGrouping: false });
@@ -21,5 +21,5 @@ export function downloadedText(receivedBytes: number, totalBytes: number | undef
 /** What the phone lacks for a download: "На телефоне не хватает места: нужно ещё 3,1 МБ". */
 export function storageShortText(neededBytes: number | undefined): string {
   if (neededBytes === undefined || neededBytes <= 0) return 'На телефоне не хватает места для дорожки. Освободите место и повторите.';
-  return `На телефоне не хватает места: нужно ещё ${megabytesText(Math.max(neededBytes, 100_000), 'up')} МБ`;
+  return `На телефоне не хватает места: нужно ещё ${megabytesText(neededBytes, 'up')} МБ`;
 }

@@ -448,7 +448,7 @@ describe('a download left behind', () => {
 
 describe('a download the storage has no room for', () => {
   it.each([
-    ['how much more it needs', { neededBytes: 3_100_000 }, 'На телефоне не хватает места: нужно ещё 3,1 МБ'],
+    ['how much more it needs', { neededBytes: 3_250_000 }, 'На телефоне не хватает места: нужно ещё 3,1 МБ'],
     ['that it has no room, when the length was not known', {}, 'На телефоне не хватает места для дорожки. Освободите место и повторите.'],
   ])('says %s, and the film is not downloaded', async (_, storageFull, message) => {
     const { state, downloads, taskId } = await downloading();
