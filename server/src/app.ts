@@ -19,6 +19,9 @@ import { InThreadLocator, WorkerPoolLocator, type Locator } from './sync/locate_
 import { SyncIndexStore } from './sync/sync_index_store.ts';
 import { SyncService } from './sync/sync_service.ts';
 
+/** Answer types worth compressing: texts and JSON. Everything else goes out as stored. */
+export const COMPRESSIBLE_TYPES = /^text\/(?!event-stream)|^application\/(?:[\w.+-]+\+)?(?:json|xml|javascript)(?:;|$)|^image\/svg\+xml(?:;|$)/u;
+
 /**
  * The whole HTTP server over one data folder. The database opens here and closes with the
  * server. Tests call this and listen on port 0 or use inject.
@@ -100,11 +103,15 @@ export async function buildServer(given: ServerConfig): Promise<FastifyInstance>
       strictPreflight: false,
     });
     // JSON answers (the catalogue lists above all) are compressed when the client accepts it;
-    // the app's own files come precompressed from the build, and sound, pictures and packages
-    // are not compressible types. Brotli at a middle quality: the lists are small and asked often.
+    // the app's own files come precompressed from the build. Coded media (sound, pictures, sync
+    // packages) is never re-encoded: it would save next to nothing and drop Content-Length, which
+    // a download needs for its progress. So only texts count (not the plugin's default, which
+    // includes application/octet-stream), and the media routes switch compression off as well.
+    // Brotli at a middle quality: the lists are small and asked often.
     await app.register(fastifyCompress, {
       encodings: ['br', 'gzip'],
       threshold: 1024,
+      customTypes: COMPRESSIBLE_TYPES,
       brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
     });
 

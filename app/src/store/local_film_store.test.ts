@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFileSystem } from '../test_support/fake_file_system.ts';
-import { CorruptMetadataError, LocalFilmStore, sanitizeFileName, type FilmEntryFields } from './local_film_store.ts';
+import { LocalFilmStore, sanitizeFileName, type FilmEntryFields } from './local_film_store.ts';
 
 const METADATA = '/documents/metadata.json';
 
@@ -87,13 +87,16 @@ describe('sanitizeFileName', () => {
 });
 
 describe('paths and downloaded files', () => {
-  it('places a title’s audio file under the documents directory and decides by that file alone', async () => {
+  it('places a title’s audio file under the documents directory; downloaded means its entry and its file', async () => {
     const fs = new FakeFileSystem({ '/documents/metadata.json': metadataText(['другой']) });
     const store = new LocalFilmStore(fs);
-    expect(await store.audioPathFor('Мой фильм: часть 2')).toBe('/documents/мой_фильм_часть_2.mp3');
-    expect(await store.isDownloaded('Мой фильм: часть 2')).toBe(false);
+    const film = { title: 'Мой фильм: часть 2', audioUrl: 'https://host/static/audio/film_02.mp3' };
+    expect(await store.audioPathFor(film.title)).toBe('/documents/мой_фильм_часть_2.mp3');
+    expect(await store.stemFor(film)).toBe('мой_фильм_часть_2');
     fs.putFile('/documents/мой_фильм_часть_2.mp3', 'mp3');
-    expect(await store.isDownloaded('МОЙ ФИЛЬМ - часть 2')).toBe(true);
+    expect(await store.isDownloaded(film), 'a file no entry names is no one’s').toBe(false);
+    await store.putEntry('мой_фильм_часть_2', fields(film.title, { audioUrl: film.audioUrl }));
+    expect(await store.isDownloaded({ ...film, title: 'МОЙ ФИЛЬМ - часть 2' })).toBe(true);
   });
 
   it('deletes an audio file only when it is there', async () => {
@@ -183,40 +186,132 @@ describe('metadata.json updates', () => {
   });
 });
 
-describe('a corrupt metadata.json', () => {
-  const corrupt: [string, Uint8Array | string, RegExp][] = [
-    ['not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]), /UTF-8/],
-    ['cut off JSON', '{"a":{"title":"A"', /не JSON/],
-    ['empty', '', /не JSON/],
-    ['an array', '[]', /не JSON-объект/],
-    ['a string', '"text"', /не JSON-объект/],
-    ['null', 'null', /не JSON-объект/],
-  ];
+describe('two catalogue records whose titles make one file name', () => {
+  const DUB = { title: 'Тихая гавань', audioUrl: 'https://host/static/audio/tikhaya_gavan.mp3' };
+  const DESCRIPTION = { title: 'Тихая гавань', audioUrl: 'https://host/static/audio/tikhaya_gavan_ad.mp3' };
+  const CITY = { title: 'Город', audioUrl: 'https://host/static/audio/gorod.mp3' };
+  const CITY_AGAIN = { title: 'город!', audioUrl: 'https://host/static/audio/gorod_2.mp3' };
 
-  it.each(corrupt)('(%s) stops putEntry, removeEntry and listEntries and is never overwritten', async (_, content, reason) => {
-    const fs = new FakeFileSystem({ [METADATA]: content, '/documents/a.mp3': 'x' });
-    const before = fs.files.get(METADATA)!.slice();
+  it.each([
+    ['a dub and an audio description of one title', DUB, DESCRIPTION, 'тихая_гавань', 'тихая_гавань_tikhaya_gavan_ad'],
+    ['two titles that differ in case and punctuation', CITY, CITY_AGAIN, 'город', 'город_gorod_2'],
+  ])('%s: the first keeps the title’s name, the second gets its own; neither is the other’s', async (_, first, second, firstStem, secondStem) => {
+    const fs = new FakeFileSystem();
     const store = new LocalFilmStore(fs);
-    await expect(store.putEntry('b', fields('b'))).rejects.toThrow(reason);
-    await expect(store.putEntry('b', fields('b'))).rejects.toBeInstanceOf(CorruptMetadataError);
-    await expect(store.removeEntry('a')).rejects.toThrow(reason);
-    await expect(store.listEntries()).rejects.toThrow(reason);
-    expect(fs.files.get(METADATA)).toEqual(before);
+    expect(await store.stemFor(first)).toBe(firstStem);
+    await store.putEntry(firstStem, fields(first.title, { audioUrl: first.audioUrl }));
+    fs.putFile(`/documents/${firstStem}.mp3`, 'first');
+    expect(await store.isDownloaded(first)).toBe(true);
+    expect(await store.isDownloaded(second), 'the first film’s file is not the second’s').toBe(false);
+    expect(await store.stemFor(second)).toBe(secondStem);
+    await store.putEntry(secondStem, fields(second.title, { audioUrl: second.audioUrl }));
+    fs.putFile(`/documents/${secondStem}.mp3`, 'second');
+    // Each keeps its name once it has one, also after the other is deleted.
+    await store.removeEntry(firstStem);
+    await store.deleteAudioFile(firstStem);
+    expect(await store.stemFor(second)).toBe(secondStem);
+    expect(await store.isDownloaded(second)).toBe(true);
+    expect(await store.isDownloaded(first)).toBe(false);
+    expect(await store.stemFor(first)).toBe(firstStem);
+  });
+
+  it('a third record of the name gets a number after the track’s name when that is taken too', async () => {
+    const fs = new FakeFileSystem({
+      [METADATA]: JSON.stringify({
+        тихая_гавань: fields('Тихая гавань', { audioUrl: DUB.audioUrl }),
+        тихая_гавань_tikhaya_gavan_ad: fields('Тихая гавань', { audioUrl: 'https://host/static/audio/tikhaya_gavan_ad_old.mp3' }),
+      }),
+    });
+    expect(await new LocalFilmStore(fs).stemFor(DESCRIPTION)).toBe('тихая_гавань_tikhaya_gavan_ad_2');
   });
 
   it.each([
-    ['a value that is not an object', '"text"'],
-    ['a value that is an array', '[]'],
-    ['a title that is a number', '{"title":5}'],
-    ['an imagePath that is an object', '{"title":"A","imagePath":{}}'],
-  ])('with %s in a listed member stops listEntries', async (_, value) => {
-    const fs = new FakeFileSystem({ [METADATA]: `{"a":${value}}`, '/documents/a.mp3': 'x' });
-    await expect(new LocalFilmStore(fs).listEntries()).rejects.toThrow(/«a»/);
+    ['recorded before addresses were kept, under this title', { title: 'Тихая гавань' }, 'тихая_гавань'],
+    ['rebuilt from the tracks, titled from its file name', { title: 'Тихая гавань'.toLowerCase().replace(' ', '_') }, 'тихая_гавань'],
+    ['recorded before addresses were kept, under another title of the name', { title: 'ТИХАЯ ГАВАНЬ!' }, 'тихая_гавань_tikhaya_gavan'],
+    ['that cannot be read', 'text', 'тихая_гавань'],
+  ])('an entry without a track’s address %s: the film takes the name accordingly', async (_, value, stem) => {
+    const fs = new FakeFileSystem({ [METADATA]: JSON.stringify({ тихая_гавань: value }) });
+    expect(await new LocalFilmStore(fs).stemFor(DUB)).toBe(stem);
+  });
+});
+
+describe('a broken metadata.json never empties the library', () => {
+  const GOOD = JSON.stringify(fields('Хороший'));
+  const broken: [string, Uint8Array | string, 'rebuilt' | 'skipped'][] = [
+    ['cut short', `{"хороший":${GOOD},"плохой":{"title":"Пло`, 'rebuilt'],
+    ['a JSON array', `[${GOOD}]`, 'rebuilt'],
+    ['a title that is a number', `{"хороший":${GOOD},"плохой":{"title":5,"info":"","description":"","imagePath":""}}`, 'skipped'],
+    ['a member that is a string', `{"хороший":${GOOD},"плохой":"text"}`, 'skipped'],
+    ['not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]), 'rebuilt'],
+    ['empty', '', 'rebuilt'],
+  ];
+
+  it.each(broken)('%s: the good films are listed, a new film is recorded and listed, and clearing frees every track', async (_, content, repair) => {
+    const fs = new FakeFileSystem({
+      [METADATA]: content,
+      '/documents/хороший.mp3': 'x',
+      '/documents/хороший.poster': 'p',
+      '/documents/плохой.mp3': 'x',
+      '/documents/плохой.dzsp': 'p',
+    });
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (line: string) => lines.push(line);
+    try {
+      const store = new LocalFilmStore(fs);
+      const listed = await store.listEntries();
+      if (repair === 'rebuilt') {
+        // Kept aside whole, and every track present listed under its file name until the catalogue names it.
+        const aside = [...fs.files.keys()].find((path) => /^\/documents\/metadata\.unreadable-\d+\.json$/.test(path));
+        expect(aside, 'the unreadable file is kept aside').toBeDefined();
+        expect(fs.files.get(aside!)).toEqual(typeof content === 'string' ? new TextEncoder().encode(content) : content);
+        expect(listed.map((entry) => [entry.fileName, entry.title]).sort()).toEqual([
+          ['плохой', 'Плохой'],
+          ['хороший', 'Хороший'],
+        ]);
+        expect(listed.find((entry) => entry.fileName === 'плохой')?.syncPackage?.fileName).toBe('плохой.dzsp');
+        expect(listed.find((entry) => entry.fileName === 'хороший')?.posterFile).toBe('хороший.poster');
+        expect(lines.some((line) => line.startsWith('⚠️ Exception: metadata.json не прочитан'))).toBe(true);
+      } else {
+        expect(listed).toEqual([{ fileName: 'хороший', ...fields('Хороший') }]);
+        expect(lines.filter((line) => line.startsWith('⚠️ Запись фильмотеки пропущена: ') && line.includes('«плохой»'))).toHaveLength(1);
+      }
+      await store.putEntry('новый', fields('Новый'));
+      fs.putFile('/documents/новый.mp3', 'x');
+      expect((await store.listEntries()).map((entry) => entry.fileName)).toContain('новый');
+
+      // What the library's clearing does: every listed film, then whatever no entry names.
+      for (const entry of await store.listEntries()) {
+        await store.deleteAudioFile(entry.fileName);
+        await store.removeEntry(entry.fileName);
+      }
+      await store.deleteUnnamedFiles();
+      expect([...fs.files.keys()].filter((path) => /\.(mp3|dzsp|poster)$/.test(path))).toEqual([]);
+      expect(Object.keys(JSON.parse(fs.textOf(METADATA)!))).toEqual([]);
+    } finally {
+      console.log = log;
+    }
   });
 
-  it('with a bad member whose audio file is missing still lists the others', async () => {
-    const fs = new FakeFileSystem({ [METADATA]: `{"gone":5,"b":${JSON.stringify(fields('B'))}}`, '/documents/b.mp3': 'x' });
-    expect((await new LocalFilmStore(fs).listEntries()).map((e) => e.title)).toEqual(['B']);
+  it('clearing leaves the entry of a download still running, and its temporary file', async () => {
+    const fs = new FakeFileSystem({
+      [METADATA]: JSON.stringify({ идёт: fields('Идёт') }),
+      '/documents/идёт.mp3.task-1.partial': 'x',
+      '/documents/идёт.poster': 'p',
+      '/documents/чужой.mp3': 'x',
+    });
+    const store = new LocalFilmStore(fs);
+    expect(await store.unnamedFiles()).toEqual(['чужой.mp3']);
+    await store.deleteUnnamedFiles();
+    expect([...fs.files.keys()].sort()).toEqual(['/documents/metadata.json', '/documents/идёт.mp3.task-1.partial', '/documents/идёт.poster']);
+  });
+
+  it('a metadata.json that cannot be read at all (the read fails) stops the operation and is left as it was', async () => {
+    const fs = new FakeFileSystem({ [METADATA]: metadataText(['a']), '/documents/a.mp3': 'x' });
+    fs.failNext('readBytes', new Error('read failed'));
+    await expect(new LocalFilmStore(fs).listEntries()).rejects.toThrow('read failed');
+    expect(fs.textOf(METADATA)).toBe(metadataText(['a']));
   });
 });
 

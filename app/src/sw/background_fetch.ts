@@ -8,9 +8,9 @@
  */
 import { errorText } from '../core/app_exception.ts';
 import { pathComponents } from '../platform/file_system/file_path.ts';
-import { directoryAt, partialNameFor, removeIfPresent, storageRoot, writeBlobAtomically } from '../platform/file_system/opfs_directory.ts';
+import { directoryAt, isStorageFull, partialNameFor, removeIfPresent, storageRoot, writeBlobAtomically } from '../platform/file_system/opfs_directory.ts';
 import type { BackgroundFetchRecordLike, BackgroundFetchRegistrationLike } from '../platform/download/background_fetch_types.ts';
-import { announcedLengthOf, REPORT_CHANNEL, type DownloadTask, type TaskReport } from '../platform/download/download_task.ts';
+import { announcedLengthOf, REPORT_CHANNEL, type DownloadTask, type StorageShortage, type TaskReport } from '../platform/download/download_task.ts';
 import { openTaskStore } from '../platform/download/task_store.ts';
 import { DownloadStatus } from '../platform/download/types.ts';
 
@@ -27,9 +27,9 @@ function tell(report: TaskReport): void {
   channel.close();
 }
 
-async function finish(task: DownloadTask, status: number, progress: number, error?: string): Promise<void> {
-  await openTaskStore().update(task.id, { status, progress });
-  tell({ id: task.id, status, progress, ...(error ? { error } : {}) });
+async function finish(task: DownloadTask, status: number, progress: number, error?: string, storageFull?: StorageShortage): Promise<void> {
+  await openTaskStore().update(task.id, { status, progress, ...(storageFull ? { storageFull } : {}) });
+  tell({ id: task.id, status, progress, ...(error ? { error } : {}), ...(storageFull ? { storageFull } : {}) });
 }
 
 async function targetDirectory(task: DownloadTask): Promise<FileSystemDirectoryHandle> {
@@ -60,26 +60,33 @@ async function storeResponse(event: BackgroundFetchUpdateUIEventLike): Promise<v
   const task = await openTaskStore().get(registration.id);
   if (!task) return; // removed while it ran: nothing is kept
   let companionWritten = false;
+  /** The job's length and what of it stands in the documents directory, for a shortage of space. */
+  let jobLength = 0;
+  let stored = 0;
   try {
     const records = await registration.matchAll();
     const directory = await targetDirectory(task);
     if (task.companion) {
       const companion = await bodyOf(records, task.companion.url);
       if (!companion) throw new Error(`the fetch holds no ${task.companion.fileName}`);
+      jobLength += companion.body.size;
       await writeBlobAtomically(directory, task.companion.fileName, companion.body, task.id, companion.announced);
       companionWritten = true;
+      stored += companion.body.size;
     }
     const trackRecord = records.length === 1 ? records[0] : undefined;
     const track = trackRecord && !task.companion ? await bodyOf(records, trackRecord.request.url) : await bodyOf(records, task.url);
     if (!track) throw new Error('the fetch holds no response');
     // With the track alone, the total the fetch was given is its length.
     const expected = track.announced ?? (!task.companion && registration.downloadTotal > 0 ? registration.downloadTotal : undefined);
+    jobLength += track.body.size;
     await writeBlobAtomically(directory, task.fileName, track.body, task.id, expected);
     await finish(task, DownloadStatus.complete, 100);
     await event.updateUI({ title: `${task.fileName}: загружено` }).catch(() => undefined);
   } catch (error) {
     if (companionWritten && task.companion) await removeIfPresent(await targetDirectory(task), task.companion.fileName).catch(() => undefined);
-    await finish(task, DownloadStatus.failed, task.progress, errorText(error));
+    const shortage = isStorageFull(error) ? { neededBytes: Math.max(1, (jobLength || registration.downloadTotal) - stored) } : undefined;
+    await finish(task, DownloadStatus.failed, task.progress, errorText(error), shortage);
     await event.updateUI({ title: `${task.fileName}: ошибка загрузки` }).catch(() => undefined);
   }
 }
@@ -88,9 +95,17 @@ async function forget(event: BackgroundFetchEventLike, failed: boolean): Promise
   const task = await openTaskStore().get(event.registration.id);
   if (!task) return;
   await removePartial(task).catch(() => undefined);
+  const registration = event.registration;
   const status = failed || task.abortReason === 'timeout' ? DownloadStatus.failed : DownloadStatus.canceled;
-  const reason = failed ? `Background Fetch failed: ${event.registration.failureReason || 'unknown'}` : undefined;
-  await finish(task, status, task.progress, reason);
+  const reason = failed ? `Background Fetch failed: ${registration.failureReason || 'unknown'}` : undefined;
+  // The browser keeps the responses in the origin's storage while it fetches: it can run out too.
+  const shortage =
+    failed && registration.failureReason === 'quota-exceeded'
+      ? registration.downloadTotal > 0
+        ? { neededBytes: Math.max(1, registration.downloadTotal - registration.downloaded) }
+        : {}
+      : undefined;
+  await finish(task, status, task.progress, reason, shortage);
 }
 
 async function openApp(scope: ServiceWorkerGlobalScope): Promise<void> {

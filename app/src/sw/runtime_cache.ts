@@ -33,6 +33,19 @@ export function runtimeRouteOf(url: URL, apiBaseUrl: string, ownOrigin: string):
   return null;
 }
 
+/**
+ * Runs one step of keeping a copy for offline use. Storage that is full (or a cache the browser
+ * refuses) costs the copy, never the answer: the failure is logged and skipped.
+ */
+export async function keepingCopy<T>(what: string, step: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await step();
+  } catch (error) {
+    console.log(`[sw] ${what}: no copy kept for offline use (${error instanceof Error ? `${error.name}: ${error.message}` : String(error)})`);
+    return undefined;
+  }
+}
+
 /** The keys to drop so that at most `limit` stay, the oldest first (keys come in the order stored). */
 export function overflowOf<T>(keys: readonly T[], limit: number): T[] {
   return keys.length > limit ? keys.slice(0, keys.length - limit) : [];
@@ -105,17 +118,20 @@ export class RuntimeCache {
    * network's verdict; without one, the network's answer. A 200 answer replaces the copy.
    */
   private async list(event: FetchEvent): Promise<Response> {
-    const cache = await caches.open(LIST_CACHE);
     const key = event.request.url;
+    const cache = await keepingCopy(key, () => caches.open(LIST_CACHE));
     const network = fetch(event.request).then(
       async (response) => {
-        if (response.status === 200) await cache.put(key, await storedCopy(response.clone(), Date.now()));
+        if (response.status === 200 && cache) {
+          const copy = response.clone();
+          await keepingCopy(key, async () => cache.put(key, await storedCopy(copy, Date.now())));
+        }
         return response;
       },
       () => null,
     );
     event.waitUntil(network);
-    const saved = await cache.match(key);
+    const saved = cache ? await keepingCopy(key, () => cache.match(key)) : undefined;
     if (!saved) {
       const answer = await network;
       if (answer === null) return Response.error();
@@ -176,22 +192,25 @@ export class RuntimeCache {
 
   /** A poster: the saved copy at once when there is one, the network's answer stored for next time. */
   private async poster(event: FetchEvent): Promise<Response> {
-    const cache = await caches.open(POSTER_CACHE);
     const key = event.request.url;
+    const cache = await keepingCopy(key, () => caches.open(POSTER_CACHE));
     const network = fetch(event.request).then(
       async (response) => {
         // An opaque answer (another origin, without CORS) could not be handed to a reading fetch.
-        if (response.status === 200 && response.type !== 'opaque') {
-          await cache.delete(key);
-          await cache.put(key, response.clone());
-          await trimPosters(cache);
+        if (response.status === 200 && response.type !== 'opaque' && cache) {
+          const copy = response.clone();
+          await keepingCopy(key, async () => {
+            await cache.delete(key);
+            await cache.put(key, copy);
+            await trimPosters(cache);
+          });
         }
         return response;
       },
       () => null,
     );
     event.waitUntil(network);
-    const saved = await cache.match(key);
+    const saved = cache ? await keepingCopy(key, () => cache.match(key)) : undefined;
     if (saved) return saved;
     return (await network) ?? Response.error();
   }

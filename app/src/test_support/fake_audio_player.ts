@@ -27,6 +27,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   loadMs = 0;
   /** Loads do not report ready until `emitState` says so. */
   holdReady = false;
+  /**
+   * Where the file's bytes end (µs), for a track cut short whose header still declares its whole
+   * length: a seek there drops the file, as the browser's media error does. Null: the whole track.
+   */
+  dataEndsAtUs: number | null = null;
   disposed = false;
   private state: PlayerState = { playing: false, processingState: 'idle' };
   private readonly stateListeners = new Set<(state: PlayerState) => void>();
@@ -110,6 +115,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   async seek(positionUs: number): Promise<void> {
     await this.enter('seek', positionUs);
     this.positionUs = positionUs;
+    if (this.dataEndsAtUs !== null && positionUs >= this.dataEndsAtUs) this.emitState(false, 'idle');
   }
 
   onPlayerState(listener: (state: PlayerState) => void): Subscription {

@@ -1,6 +1,14 @@
 import type { FakeFileSystem } from './fake_file_system.ts';
 import { joinPath } from '../platform/file_system/file_path.ts';
-import { DownloadStatus, type DownloadCallback, type DownloadManager, type DownloadManagerOptions, type DownloadRequest } from '../platform/download/types.ts';
+import { isFinal } from '../platform/download/progress_steps.ts';
+import {
+  DownloadStatus,
+  type DownloadCallback,
+  type DownloadManager,
+  type DownloadManagerOptions,
+  type DownloadRequest,
+  type TaskState,
+} from '../platform/download/types.ts';
 
 type Operation = 'enqueue' | 'cancel' | 'remove';
 
@@ -21,6 +29,9 @@ export class FakeDownloadManager implements DownloadManager {
   /** While true, `initialize` stays pending until `completeInitialization`. */
   holdInitialization = false;
 
+  /** Each task's state as the manager would tell it (`report` changes it). */
+  readonly states = new Map<string, TaskState>();
+  private readonly listeners = new Set<(state: TaskState) => void>();
   private finish: (() => void) | null = null;
   private nextId = 1;
   private refusal = false;
@@ -54,19 +65,40 @@ export class FakeDownloadManager implements DownloadManager {
       console.log('[downloader] enqueue refused by the test');
       return null;
     }
+    const running = [...this.states.values()].find(
+      (state) => !isFinal(state.status) && state.savedDir === request.savedDir && state.fileName === request.fileName,
+    );
+    if (running) return running.id;
     const taskId = `task-${this.nextId++}`;
     this.enqueued.push({ taskId, request });
+    this.states.set(taskId, { id: taskId, savedDir: request.savedDir, fileName: request.fileName, status: DownloadStatus.enqueued, progress: 0 });
     return taskId;
   }
 
   async cancel(taskId: string): Promise<void> {
     this.check('cancel');
     this.canceled.push(taskId);
+    const state = this.states.get(taskId);
+    if (state && !isFinal(state.status)) this.states.set(taskId, { ...state, status: DownloadStatus.canceled });
+  }
+
+  async activeTasks(): Promise<TaskState[]> {
+    return [...this.states.values()].filter((state) => !isFinal(state.status));
+  }
+
+  async taskState(taskId: string): Promise<TaskState | null> {
+    return this.states.get(taskId) ?? null;
+  }
+
+  watchTasks(listener: (state: TaskState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
     this.check('remove');
     this.removed.push({ taskId, shouldDeleteContent });
+    this.states.delete(taskId);
     if (!shouldDeleteContent || !this.fileSystem) return;
     const path = this.targetPath(taskId);
     if (path !== undefined && this.fileSystem.files.has(path)) await this.fileSystem.delete(path);
@@ -89,8 +121,14 @@ export class FakeDownloadManager implements DownloadManager {
     return last.taskId;
   }
 
-  /** Delivers one report to the registered callback (dropped when none is registered). */
-  report(taskId: string, status: number, progress: number): void {
+  /** Delivers one report to the registered callback (dropped when none is registered) and to the watchers. */
+  report(taskId: string, status: number, progress: number, detail: Partial<Pick<TaskState, 'receivedBytes' | 'totalBytes' | 'storageFull'>> = {}): void {
+    const before = this.states.get(taskId);
+    if (before) {
+      const state: TaskState = { ...before, ...detail, status, progress };
+      this.states.set(taskId, state);
+      for (const listener of [...this.listeners]) listener(state);
+    }
     this.callback?.(taskId, status, progress);
   }
 
@@ -101,9 +139,9 @@ export class FakeDownloadManager implements DownloadManager {
     this.report(taskId, DownloadStatus.complete, 100);
   }
 
-  /** Reports the task failed at `progress`. */
-  fail(taskId: string, progress = 0): void {
-    this.report(taskId, DownloadStatus.failed, progress);
+  /** Reports the task failed at `progress`; with `storageFull`, for want of space. */
+  fail(taskId: string, progress = 0, storageFull?: TaskState['storageFull']): void {
+    this.report(taskId, DownloadStatus.failed, progress, storageFull ? { storageFull } : {});
   }
 
   private targetPath(taskId: string): string | undefined {

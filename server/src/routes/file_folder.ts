@@ -18,6 +18,8 @@ export interface FileFolderOptions {
   /** Whether a resolved file may be served (e.g. a catalogue row names it); all are by default. */
   isServed?: (file: string) => boolean | Promise<boolean>;
   respondNotFound: NotFoundResponder;
+  /** Whether answers may be compressed on the way; false for coded media (tracks, posters, packages). */
+  compress?: boolean;
 }
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
@@ -45,6 +47,7 @@ export function registerFileFolder(app: FastifyInstance, options: FileFolderOpti
   app.route({
     method: FILE_METHODS,
     url,
+    ...(options.compress === false ? { compress: false } : {}),
     handler: async (request, reply) => {
       const file = await resolve(request.raw.url ?? '');
       if (file === null) return options.respondNotFound(request, reply);

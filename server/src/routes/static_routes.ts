@@ -42,6 +42,8 @@ export async function staticRoutes(app: FastifyInstance, options: StaticRoutesOp
       // Files keep their names when a film is re-added, so clients revalidate (ETag / Last-Modified).
       cachePolicy: () => 'revalidate',
       respondNotFound: options.respondNotFound,
+      // Coded media: re-encoding saves next to nothing and hides the length a download shows.
+      compress: false,
     });
   }
 }

@@ -6,7 +6,7 @@ import { addFilm } from '../catalog/ingest.ts';
 import { openDatabase } from '../db/database.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { whiteNoise } from '../test_support/test_signals.ts';
-import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
+import { filmInput, jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
 import { rawRequest } from '../test_support/http_client.ts';
 import { startTestServer } from '../test_support/test_server.ts';
@@ -24,7 +24,17 @@ describe.each(STORE_KINDS)('sync packages over HTTP on %s', (kind) => {
     const db = await openDatabase(dataDir, { databaseUrl: store.databaseUrl });
     try {
       const hall = writeFixture(temp.dir, 'hall.wav', Buffer.from(encodeWav(sound, ANALYSIS_RATE)));
-      await addFilm(db, dataDir, filmInput({ slug: 'kino', title: 'С пакетом', audioFile: writeFixture(temp.dir, 'a.mp3', mp3Bytes()), hallFile: hall }));
+      await addFilm(
+        db,
+        dataDir,
+        filmInput({
+          slug: 'kino',
+          title: 'С пакетом',
+          audioFile: writeFixture(temp.dir, 'a.mp3', mp3Bytes()),
+          hallFile: hall,
+          posterFile: writeFixture(temp.dir, 'p.jpg', jpegBytes()),
+        }),
+      );
       await addFilm(db, dataDir, filmInput({ slug: 'plain', title: 'Без пакета', audioFile: writeFixture(temp.dir, 'b.mp3', mp3Bytes()) }));
     } finally {
       await db.close();
@@ -46,6 +56,22 @@ describe.each(STORE_KINDS)('sync packages over HTTP on %s', (kind) => {
     const [kino, plain] = await movies();
     expect(kino.sync_package_url).toBe(`${server.url}/static/sync/kino.dzsp`);
     expect('sync_package_url' in plain).toBe(false);
+  });
+
+  // A download shows its progress from Content-Length: coded media must go out as stored.
+  it.each([
+    ['sync package', '/static/sync/kino.dzsp', 'sync/kino.dzsp'],
+    ['track', '/static/audio/kino.mp3', 'audio/kino.mp3'],
+    ['poster', '/static/posters/kino.jpg', 'posters/kino.jpg'],
+  ])('a %s asked for with Accept-Encoding "br, gzip" goes out unencoded, with its length', async (_kind, url, file) => {
+    const bytes = readFileSync(path.join(dataDir, file));
+    for (const method of ['GET', 'HEAD']) {
+      const response = await rawRequest(server.url, url, { method, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.headers['content-length']).toBe(String(bytes.length));
+      if (method === 'GET') expect(response.body.equals(bytes)).toBe(true);
+    }
   });
 
   it('serves the package the record names, and the phone finds positions with it', async () => {

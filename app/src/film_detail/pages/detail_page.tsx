@@ -4,6 +4,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import HideImageIcon from '@mui/icons-material/HideImage';
 import { Button, IconButton, LinearProgress } from '@mui/material';
 import { useRef, useState } from 'react';
+import { downloadedText } from '../../core/byte_size.ts';
 import { useKeptFocus } from '../../core/use_kept_focus.ts';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
@@ -41,12 +42,14 @@ function DetailPoster({ imagePath, heroTag, title }: { imagePath: string; heroTa
 function BottomControl({ state }: { state: DetailPageState }) {
   if (state._isDownloading) {
     const value = Math.min(100, Math.max(0, state._progress));
+    const bytes = state._receivedBytes === null ? null : downloadedText(state._receivedBytes, state._totalBytes ?? undefined);
     return (
       <div className="detail-page-progress">
         <LinearProgress
           variant="determinate"
           value={value}
           aria-label="Загрузка"
+          {...(bytes === null ? {} : { 'aria-valuetext': bytes })}
           sx={{
             height: '100%',
             borderRadius: '12px',
@@ -54,6 +57,11 @@ function BottomControl({ state }: { state: DetailPageState }) {
             '& .MuiLinearProgress-bar': { backgroundColor: colors.gold, borderRadius: '12px' },
           }}
         />
+        {bytes === null ? null : (
+          <span className="detail-page-progress-bytes" data-testid="download-bytes">
+            {bytes}
+          </span>
+        )}
         <Button
           onClick={() => void state._cancelDownload()}
           sx={{

@@ -21,6 +21,10 @@ import {
 const AUDIO_URL = 'https://host:8000/static/audio/film_01.mp3';
 const FILE = '/documents/тихая_гавань.mp3';
 const METADATA = '/documents/metadata.json';
+/** The film's own entry, recorded before track addresses were kept: any address of the title claims it. */
+const OWN_ENTRY = '{"тихая_гавань":{"title":"Тихая гавань","info":"","description":"","imagePath":""}}';
+/** A downloaded film: its track and its entry. */
+const DOWNLOADED = { [FILE]: 'ID3', [METADATA]: OWN_ENTRY };
 
 const params: DetailPageParams = {
   title: 'Тихая гавань',
@@ -99,11 +103,18 @@ const snackTexts = (state: DetailPageState) => state._snacks.map((s) => s.text);
 
 describe('start', () => {
   it.each([
-    ['absent', {}, false],
-    ['present', { [FILE]: 'ID3' }, true],
-  ])('checks the local file (%s) and writes both lines', async (_, files, exists) => {
+    ['absent', {}, FILE, false],
+    ['present', DOWNLOADED, FILE, true],
+    // The file at the title's name is another record's: this film gets a name of its own.
+    [
+      'present, but the entry is another film’s',
+      { [FILE]: 'ID3', [METADATA]: OWN_ENTRY.replace('"imagePath":""', '"imagePath":"","audioUrl":"https://host:8000/static/audio/other.mp3"') },
+      '/documents/тихая_гавань_film_01.mp3',
+      false,
+    ],
+  ])('checks the local file (%s) and writes both lines', async (_, files, path, exists) => {
     const { state } = await started({ files });
-    expect(consoleLines).toEqual([`🔍 Проверка файла: ${FILE}`, `📦 Существует? ${exists}`]);
+    expect(consoleLines).toEqual([`🔍 Проверка файла: ${path}`, `📦 Существует? ${exists}`]);
     expect(state._isDownloaded).toBe(exists);
     expect(state._audioAvailable).toBe(true);
   });
@@ -169,7 +180,7 @@ describe('the main button', () => {
     await settle();
     expect(absent.downloads.enqueued).toHaveLength(1);
 
-    const present = await started({ files: { [FILE]: 'ID3' } });
+    const present = await started({ files: DOWNLOADED });
     present.state.onMainButton();
     await settle();
     expect(present.downloads.enqueued).toHaveLength(0);
@@ -274,11 +285,13 @@ describe('starting a download', () => {
     expect(JSON.parse(fs.textOf(METADATA)!)).toEqual(JSON.parse(other));
   });
 
-  it('with a corrupt metadata.json the download goes on and the file is left as it was', async () => {
-    const { state, fs } = await downloading({ files: { [METADATA]: '{"a":' } });
+  it('with a corrupt metadata.json the file is kept aside, the library rebuilt, and the download recorded', async () => {
+    const { state, fs } = await downloading({ files: { [METADATA]: '{"a":', '/documents/a.mp3': 'ID3' } });
     expect(state._isDownloading).toBe(true);
-    expect(fs.textOf(METADATA)).toBe('{"a":');
-    expect(consoleLines.at(-1)).toMatch(/^Ошибка записи в фильмотеку: Exception: metadata\.json не прочитан/);
+    const aside = [...fs.files.keys()].find((path) => path.startsWith('/documents/metadata.unreadable-'));
+    expect(aside && fs.textOf(aside)).toBe('{"a":');
+    expect(entryStems(fs)).toEqual(['a', 'тихая_гавань']);
+    expect(consoleLines.some((line) => /^⚠️ Exception: metadata\.json не прочитан/.test(line))).toBe(true);
   });
 });
 
@@ -381,6 +394,78 @@ describe('progress messages', () => {
   });
 });
 
+describe('a download left behind', () => {
+  /** A screen that started a download and was closed while it ran. */
+  async function leftBehind() {
+    const first = await downloading();
+    first.downloads.report(first.taskId, DownloadStatus.running, 40, { receivedBytes: 1_234_567, totalBytes: 4_321_000 });
+    first.state.dispose();
+    const again = new DetailPageState(params, {
+      store: new LocalFilmStore(first.fs),
+      downloads: first.downloads,
+      audio: first.audio,
+      openSoundPage: first.openSoundPage,
+    });
+    states.push(again);
+    again.start();
+    await settle();
+    return { ...first, again };
+  }
+
+  it('is shown by the film’s page opened again, with its progress and bytes; "Отменить" cancels that task', async () => {
+    const { again, downloads, taskId } = await leftBehind();
+    expect(again).toMatchObject({
+      _taskId: taskId,
+      _isDownloading: true,
+      _isDownloaded: false,
+      _progress: 40,
+      _receivedBytes: 1_234_567,
+      _totalBytes: 4_321_000,
+    });
+    downloads.report(taskId, DownloadStatus.running, 70, { receivedBytes: 3_000_000 });
+    await settle();
+    expect(again).toMatchObject({ _progress: 70, _receivedBytes: 3_000_000 });
+    await again._cancelDownload();
+    expect(downloads.canceled).toEqual([taskId]);
+    expect(again._isDownloading).toBe(false);
+  });
+
+  it('is never started twice: a second "Загрузить" for the same file joins the running task', async () => {
+    const { again, downloads, taskId } = await leftBehind();
+    again._isDownloading = false; // as if the page had not seen it
+    await again._downloadMovie();
+    expect(downloads.enqueued).toHaveLength(1);
+    expect(again._taskId).toBe(taskId);
+  });
+
+  it('completes on the page opened again: "Синхронизировать"', async () => {
+    const { again, downloads, taskId } = await leftBehind();
+    await downloads.complete(taskId);
+    await settle();
+    expect(again).toMatchObject({ _isDownloading: false, _isDownloaded: true });
+  });
+});
+
+describe('a download the storage has no room for', () => {
+  it.each([
+    ['how much more it needs', { neededBytes: 3_250_000 }, 'На телефоне не хватает места: нужно ещё 3,1 МБ'],
+    ['that it has no room, when the length was not known', {}, 'На телефоне не хватает места для дорожки. Освободите место и повторите.'],
+  ])('says %s, and the film is not downloaded', async (_, storageFull, message) => {
+    const { state, downloads, taskId } = await downloading();
+    downloads.fail(taskId, 20, storageFull);
+    await settle();
+    expect(snackTexts(state)).toEqual([message]);
+    expect(state).toMatchObject({ _isDownloading: false, _isDownloaded: false });
+  });
+
+  it('any other failure keeps the general message', async () => {
+    const { state, downloads, taskId } = await downloading();
+    downloads.fail(taskId, 20);
+    await settle();
+    expect(snackTexts(state)).toEqual([MESSAGE_DOWNLOAD_FAILED]);
+  });
+});
+
 describe('cancelling', () => {
   it('replaces the progress bar at once; a late canceled message shows nothing new', async () => {
     const { state, downloads, taskId } = await downloading();
@@ -465,23 +550,23 @@ describe('deleting', () => {
     expect(fs.files.has(FILE)).toBe(false);
   });
 
-  it('with a corrupt metadata.json stops before the task and the file', async () => {
+  it('with a corrupt metadata.json keeps the file aside and deletes the film all the same', async () => {
     const { state, downloads, fs, taskId } = await downloading();
     await downloads.complete(taskId);
     await settle();
     fs.putFile(METADATA, '[1,2]');
     await state._deleteMovie();
-    expect(downloads.removed).toEqual([]);
-    expect(fs.files.has(FILE)).toBe(true);
-    expect(fs.textOf(METADATA)).toBe('[1,2]');
-    expect(state).toMatchObject({ _isDownloaded: true, _taskId: taskId });
-    expect(consoleLines.at(-1)).toMatch(/^Ошибка удаления фильма: Exception: metadata\.json не прочитан/);
+    expect(downloads.removed).toEqual([{ taskId, shouldDeleteContent: true }]);
+    expect(fs.files.has(FILE)).toBe(false);
+    expect(fs.textOf(METADATA)).toBe('{}');
+    expect([...fs.files.keys()].filter((path) => path.startsWith('/documents/metadata.unreadable-')).map((path) => fs.textOf(path))).toEqual(['[1,2]']);
+    expect(state).toMatchObject({ _isDownloaded: false, _taskId: null });
   });
 });
 
 describe('synchronising', () => {
   it('with the file gone writes the line, shows the message and opens nothing', async () => {
-    const { state, fs, openSoundPage } = await started({ files: { [FILE]: 'ID3' } });
+    const { state, fs, openSoundPage } = await started({ files: DOWNLOADED });
     fs.files.delete(FILE);
     await state._syncMovie();
     expect(consoleLines.at(-1)).toBe(`❌ Локальный файл не найден: ${FILE}`);
@@ -494,7 +579,7 @@ describe('synchronising', () => {
     ['a catalogue address', 'https://host:8000/static/audio/pisma_iz_marselya_ru.mp3', 'pisma_iz_marselya_ru'],
     ['a library address', 'https://host:8000/static/audio/тихая_гавань.mp3', 'тихая_гавань'],
   ])('takes movieTitle from %s, not from the title', async (_, audioUrl, movieTitle) => {
-    const { state, openSoundPage } = await started({ params: { audioUrl }, files: { [FILE]: 'ID3' } });
+    const { state, openSoundPage } = await started({ params: { audioUrl }, files: DOWNLOADED });
     await state._syncMovie();
     expect(consoleLines.at(-1)).toBe(`🎬 Отправляем movieTitle: ${movieTitle}`);
     expect(openSoundPage).toHaveBeenCalledWith(FILE, movieTitle);

@@ -1,8 +1,9 @@
 import { errorText } from '../../core/app_exception.ts';
+import { storageShortText } from '../../core/byte_size.ts';
 import { ScreenStateWithMessages } from '../../core/screen_state.ts';
 import type { DetailPageParams } from '../../core/widgets/catalog_card_rules.ts';
-import { LocalFilmStore, sanitizeFileName } from '../../store/local_film_store.ts';
-import { DownloadStatus, type DownloadManager, type DownloadRequest } from '../../platform/download/types.ts';
+import { LocalFilmStore, type FilmIdentity } from '../../store/local_film_store.ts';
+import { DownloadStatus, type DownloadManager, type DownloadRequest, type TaskState } from '../../platform/download/types.ts';
 import { StorageUnavailableError } from '../../platform/file_system/types.ts';
 import { basenameWithoutExtension } from '../../platform/path/path_utils.ts';
 import { registerPortWithName, removePortNameMapping } from '../../platform/ports/port_registry.ts';
@@ -58,8 +59,16 @@ export class DetailPageState extends ScreenStateWithMessages {
   _isDownloading = false;
   _progress = 0;
   _taskId: string | null = null;
+  /** Bytes of this film's download received so far and its whole length, when the manager knows them. */
+  _receivedBytes: number | null = null;
+  _totalBytes: number | null = null;
+  /** The film's stem in the store, once the start-up check has found it. */
+  _stem: string | null = null;
   /** The top bar has begun its slide-in. */
   _appBarSlidIn = false;
+  /** Set when this screen's task failed for want of space. */
+  private storageShortage: TaskState['storageFull'] | null = null;
+  private stopWatchingTasks: (() => void) | null = null;
 
   /** The receive end is `_port`; its partner is what the registry hands to `downloadCallback`. */
   private readonly channel = new MessageChannel();
@@ -79,10 +88,15 @@ export class DetailPageState extends ScreenStateWithMessages {
     return this.params.title;
   }
 
+  /** The catalogue record as the store tells films apart. */
+  get identity(): FilmIdentity {
+    return { title: this.params.title, audioUrl: this.params.audioUrl };
+  }
+
   /** The film's sync package, fetched in the track's job into "<stem>.dzsp"; null when the record names none. */
-  get syncPackage(): { url: string; fileName: string } | null {
+  syncPackageFor(stem: string): { url: string; fileName: string } | null {
     const url = this.params.syncPackageUrl ?? '';
-    return url.length > 0 ? { url, fileName: this.deps.store.syncPackageFileName(this.title) } : null;
+    return url.length > 0 ? { url, fileName: this.deps.store.syncPackageFileName(stem) } : null;
   }
 
   protected override onStart(): void {
@@ -101,6 +115,8 @@ export class DetailPageState extends ScreenStateWithMessages {
   override dispose(): void {
     if (this.slideInTimer !== null) clearTimeout(this.slideInTimer);
     this.slideInTimer = null;
+    this.stopWatchingTasks?.();
+    this.stopWatchingTasks = null;
     // Reports for a closed screen are dropped; the name keeps pointing here until the next screen.
     this._port.onmessage = null;
     this._port.close();
@@ -115,6 +131,30 @@ export class DetailPageState extends ScreenStateWithMessages {
       console.log('Ошибка подписки на ход загрузки: ' + errorText(error));
     });
     this._port.onmessage = (event: MessageEvent) => this.onProgressMessage(event.data);
+    // The byte counts and a failure's cause come with the manager's task states.
+    this.stopWatchingTasks = this.deps.downloads.watchTasks((state) => this.onTaskState(state));
+  }
+
+  /** A task's state from the manager: this screen's task gives its bytes, and a shortage of space. */
+  onTaskState(state: TaskState): void {
+    if (this._taskId === null || state.id !== this._taskId || this.disposed) return;
+    if (state.storageFull) this.storageShortage = state.storageFull;
+    this.update(() => {
+      if (state.receivedBytes !== undefined) this._receivedBytes = state.receivedBytes;
+      if (state.totalBytes !== undefined) this._totalBytes = state.totalBytes;
+    });
+  }
+
+  /** Shows a download of this film's file that is already running (left by an earlier visit). */
+  private adoptRunningTask(task: TaskState): void {
+    this.update(() => {
+      this._taskId = task.id;
+      this._isDownloading = true;
+      this._isDownloaded = false;
+      this._progress = task.progress;
+      this._receivedBytes = task.receivedBytes ?? null;
+      this._totalBytes = task.totalBytes ?? null;
+    });
   }
 
   /** A progress report [task id, status, progress]; only this screen's task counts. */
@@ -136,22 +176,57 @@ export class DetailPageState extends ScreenStateWithMessages {
     });
     if (failedWhileShown && !this.disposed) {
       console.log('❌ Загрузка не удалась: ' + taskId);
-      this._showSnack(MESSAGE_DOWNLOAD_FAILED);
+      void this.failureMessage(taskId).then((message) => {
+        if (!this.disposed) this._showSnack(message);
+      });
     }
   }
 
+  /** What to tell of a failed download: a shortage of space in so many words, else the general message. */
+  private async failureMessage(taskId: string): Promise<string> {
+    let shortage = this.storageShortage;
+    if (!shortage) shortage = (await this.deps.downloads.taskState(taskId).catch(() => null))?.storageFull ?? null;
+    return shortage ? storageShortText(shortage.neededBytes) : MESSAGE_DOWNLOAD_FAILED;
+  }
+
   async _checkIfDownloaded(): Promise<void> {
+    const { store, downloads } = this.deps;
     try {
-      const path = await this.deps.store.audioPathFor(this.title);
-      const exists = await this.deps.store.isDownloaded(this.title);
+      const stem = await store.stemFor(this.identity);
+      const path = await store.audioPathOfStem(stem);
+      const exists = await store.isDownloaded(this.identity);
       console.log('🔍 Проверка файла: ' + path);
       console.log('📦 Существует? ' + String(exists));
       this.update(() => {
+        this._stem = stem;
         this._isDownloaded = exists;
       });
+      if (exists) await this.claimEntry(stem);
+      // One task per file: a download left running by an earlier visit is this screen's to show.
+      const running = (await downloads.activeTasks()).find((task) => `${task.savedDir}/${task.fileName}` === path);
+      if (running && this._taskId === null && !this.disposed) this.adoptRunningTask(running);
     } catch (error) {
       console.log('Ошибка проверки файла: ' + errorText(error));
     }
+  }
+
+  /**
+   * An entry recorded without the track's address (before addresses were kept, or rebuilt from
+   * the tracks when metadata.json could not be read) gets this film's texts and address.
+   */
+  private async claimEntry(stem: string): Promise<void> {
+    const { store } = this.deps;
+    const entry = await store.entryAt(stem);
+    if (!entry || (entry.audioUrl !== undefined && entry.audioUrl.length > 0) || this.audioUrl.length === 0) return;
+    await store.putEntry(stem, {
+      title: this.title,
+      info: this.params.info,
+      description: this.params.description,
+      imagePath: this.params.imagePath,
+      audioUrl: this.audioUrl,
+      ...(entry.syncPackage ? { syncPackage: this.syncPackageFor(stem) ?? entry.syncPackage } : {}),
+      ...(entry.posterFile ? { posterFile: entry.posterFile } : {}),
+    });
   }
 
   /** The bottom button: nothing to download, synchronise, or download. */
@@ -191,9 +266,11 @@ export class DetailPageState extends ScreenStateWithMessages {
     const { store, downloads } = this.deps;
     let stem: string;
     let request: DownloadRequest;
+    let syncPackage: { url: string; fileName: string } | null;
     try {
-      stem = sanitizeFileName(this.title);
-      const path = await store.audioPathFor(this.title);
+      stem = await store.stemFor(this.identity);
+      syncPackage = this.syncPackageFor(stem);
+      const path = await store.audioPathOfStem(stem);
       const savedDir = path.slice(0, path.lastIndexOf('/'));
       console.log('📥 Скачиваем в: ' + path);
       request = {
@@ -207,7 +284,7 @@ export class DetailPageState extends ScreenStateWithMessages {
         saveInPublicStorage: false,
         timeoutMs: 15000,
         allowCellular: true,
-        ...(this.syncPackage === null ? {} : { companion: this.syncPackage }),
+        ...(syncPackage === null ? {} : { companion: syncPackage }),
       };
     } catch (error) {
       this._refused(error);
@@ -225,7 +302,7 @@ export class DetailPageState extends ScreenStateWithMessages {
         description: this.params.description,
         imagePath: this.params.imagePath,
         audioUrl: this.audioUrl,
-        ...(this.syncPackage === null ? {} : { syncPackage: this.syncPackage }),
+        ...(syncPackage === null ? {} : { syncPackage }),
         ...(posterFile === null ? {} : { posterFile }),
       });
       entryWritten = true;
@@ -247,10 +324,14 @@ export class DetailPageState extends ScreenStateWithMessages {
       this._showSnack(MESSAGE_DOWNLOAD_REFUSED);
       return;
     }
+    this.storageShortage = null;
     this.update(() => {
+      this._stem = stem;
       this._taskId = taskId;
       this._isDownloading = true;
       this._isDownloaded = false;
+      this._receivedBytes = null;
+      this._totalBytes = null;
     });
   }
 
@@ -305,10 +386,11 @@ export class DetailPageState extends ScreenStateWithMessages {
   /** The delete action: entry, then this screen's task with its file, then the audio file. */
   async _deleteMovie(): Promise<void> {
     const { store, downloads } = this.deps;
-    const stem = sanitizeFileName(this.title);
+    let stem: string;
     let path: string;
     try {
-      path = await store.audioPathFor(this.title);
+      stem = this._stem ?? (await store.stemFor(this.identity));
+      path = await store.audioPathOfStem(stem);
       await store.removeEntry(stem);
     } catch (error) {
       console.log('Ошибка удаления фильма: ' + errorText(error));
@@ -333,6 +415,8 @@ export class DetailPageState extends ScreenStateWithMessages {
     this.update(() => {
       this._isDownloaded = false;
       this._taskId = null;
+      // Freed: the next download takes whichever name is free then.
+      this._stem = null;
     });
   }
 
@@ -340,8 +424,9 @@ export class DetailPageState extends ScreenStateWithMessages {
     let path: string;
     let exists: boolean;
     try {
-      path = await this.deps.store.audioPathFor(this.title);
-      exists = await this.deps.store.isDownloaded(this.title);
+      const stem = await this.deps.store.stemFor(this.identity);
+      path = await this.deps.store.audioPathOfStem(stem);
+      exists = await this.deps.store.isDownloaded(this.identity);
     } catch (error) {
       console.log('Ошибка проверки файла: ' + errorText(error));
       return;

@@ -37,6 +37,7 @@ function LibraryList({ state }: { state: FilmLibraryPageState }) {
               audioUrl={entry.audioUrl ?? `${appConfig.audioBaseUrl}${entry.fileName}.mp3`}
               {...(entry.syncPackage ? { syncPackageUrl: entry.syncPackage.url } : {})}
               heroEnabled={heroEnabled}
+              download={row.download}
               onDelete={
                 row.leaving
                   ? noop
@@ -56,9 +57,9 @@ function LibraryList({ state }: { state: FilmLibraryPageState }) {
 
 /** The library tab: the downloaded films, a delete action per card and one for all of them. */
 export function FilmLibraryPage() {
-  const { fileSystem } = useAppServices();
+  const { fileSystem, downloads } = useAppServices();
   const navigator = useNavigator();
-  const state = useScreenState(() => new FilmLibraryPageState(new LocalFilmStore(fileSystem)));
+  const state = useScreenState(() => new FilmLibraryPageState(new LocalFilmStore(fileSystem), downloads));
 
   const askToDeleteAll = async () => {
     if (await askToConfirm(navigator, DELETE_ALL_QUESTION)) void state._deleteAllMovies();
@@ -67,7 +68,7 @@ export function FilmLibraryPage() {
   return (
     <div className="film-library-page" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Toolbar sx={{ backgroundColor: colors.background, color: colors.text, justifyContent: 'flex-end', flexShrink: 0, px: '4px' }}>
-        {state._showsEmpty ? null : (
+        {!state._offersDeleteAll ? null : (
           <IconButton aria-label="Очистить фильмотеку" title="Очистить фильмотеку" onClick={() => void askToDeleteAll()} sx={{ color: colors.error }}>
             <DeleteIcon />
           </IconButton>

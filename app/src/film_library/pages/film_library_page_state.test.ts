@@ -2,6 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFileSystem } from '../../test_support/fake_file_system.ts';
 import { LocalFilmStore } from '../../store/local_film_store.ts';
 import { FilmLibraryPageState } from './film_library_page_state.ts';
+import { FakeDownloadManager } from '../../test_support/fake_download_manager.ts';
+import { DownloadStatus, type DownloadRequest } from '../../platform/download/types.ts';
+
+/** A job into the documents directory; tests name its file. */
+const JOB: DownloadRequest = {
+  url: 'https://host/static/audio/x.mp3',
+  savedDir: '/documents',
+  fileName: 'x.mp3',
+  headers: {},
+  showNotification: true,
+  openFileFromNotification: false,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: false,
+  timeoutMs: 15000,
+  allowCellular: true,
+};
 
 const METADATA = '/documents/metadata.json';
 const member = (title: string) => ({ title, info: `${title} info`, description: `${title} d`, imagePath: '' });
@@ -95,10 +111,10 @@ describe('loading', () => {
   it('keeps what it showed when the store cannot be listed, and writes the error', async () => {
     const fs = library(['a', 'b']);
     const { state } = await loaded(fs);
-    fs.putFile(METADATA, 'not json');
+    fs.failNext('list', new Error('list failed'));
     await state._loadMoviesFromStorage();
     expect(titles(state)).toEqual(['A', 'B']);
-    expect(consoleLines.at(-1)).toMatch(/^Ошибка загрузки фильмотеки: Exception: metadata\.json не прочитан/);
+    expect(consoleLines.at(-1)).toBe('Ошибка загрузки фильмотеки: Error: list failed');
   });
 
   it('a reload replaces the rows at once, leaving copies included', async () => {
@@ -153,14 +169,14 @@ describe('deleting one film', () => {
     expect(titles(state)).toEqual(['A', 'B']);
   });
 
-  it('with a corrupt metadata.json deletes the file and keeps the file as it was', async () => {
+  it('with a corrupt metadata.json deletes the film, the unreadable file kept aside', async () => {
     const fs = library(['a']);
     const { state } = await loaded(fs);
     fs.putFile(METADATA, '{"a":');
     await state._deleteMovie(0);
     expect(fs.files.has('/documents/a.mp3')).toBe(false);
-    expect(fs.textOf(METADATA)).toBe('{"a":');
-    expect(consoleLines.at(-1)).toMatch(/^Ошибка удаления фильма:/);
+    expect(fs.textOf(METADATA)).toBe('{}');
+    expect([...fs.files.keys()].filter((path) => path.startsWith('/documents/metadata.unreadable-')).map((path) => fs.textOf(path))).toEqual(['{"a":']);
   });
 
   it('ignores an index that no longer exists', async () => {
@@ -212,5 +228,78 @@ describe('deleting all films', () => {
       'deleteAudioFile b',
     ]);
     expect(fs.textOf(METADATA)).toBe('{}');
+  });
+});
+
+describe('films being downloaded', () => {
+  /** A library of `a` downloaded and `b` downloading (its entry written, its task running). */
+  async function withDownload() {
+    const fs = library(['a']);
+    const store = new LocalFilmStore(fs);
+    await store.putEntry('b', member('B'));
+    const downloads = new FakeDownloadManager(fs);
+    const taskId = (await downloads.enqueue({ ...JOB, fileName: 'b.mp3' }))!;
+    downloads.report(taskId, DownloadStatus.running, 30, { receivedBytes: 1_200_000, totalBytes: 4_300_000 });
+    const state = new FilmLibraryPageState(store, downloads).start();
+    await vi.advanceTimersByTimeAsync(0);
+    return { fs, downloads, taskId, state };
+  }
+
+  it('are listed first with their progress, which moves, and become downloaded films when they finish', async () => {
+    const { downloads, taskId, state } = await withDownload();
+    expect(state._rows.map((row) => [row.entry.title, row.download?.progress ?? null, row.download?.receivedBytes ?? null])).toEqual([
+      ['B', 30, 1_200_000],
+      ['A', null, null],
+    ]);
+    downloads.report(taskId, DownloadStatus.running, 60, { receivedBytes: 2_600_000 });
+    expect(state._rows[0].download).toMatchObject({ progress: 60, receivedBytes: 2_600_000, totalBytes: 4_300_000 });
+    await downloads.complete(taskId);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._rows.map((row) => [row.entry.title, row.download])).toEqual([
+      ['A', null],
+      ['B', null],
+    ]);
+  });
+
+  it('a download started after the list was loaded appears in it', async () => {
+    const { fs, downloads, state } = await withDownload();
+    await new LocalFilmStore(fs).putEntry('c', member('C'));
+    const later = (await downloads.enqueue({ ...JOB, fileName: 'c.mp3' }))!;
+    downloads.report(later, DownloadStatus.running, 10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(state)).toEqual(['B', 'C', 'A']);
+  });
+
+  it('a failed one leaves the list; deleting one removes its task with what it wrote', async () => {
+    const { downloads, taskId, state } = await withDownload();
+    downloads.fail(taskId, 30);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(state)).toEqual(['A']);
+
+    const again = await withDownload();
+    await again.state._deleteMovie(0);
+    expect(again.downloads.removed).toEqual([{ taskId: again.taskId, shouldDeleteContent: true }]);
+    expect(Object.keys(JSON.parse(again.fs.textOf(METADATA)!))).toEqual(['a']);
+  });
+});
+
+describe('clearing the library frees what it cannot show', () => {
+  it('offers the delete-all action for tracks no entry names, and deletes them, their packages and posters with the films', async () => {
+    const fs = library(['a'], { '/documents/lost.mp3': 'x', '/documents/lost.dzsp': 'p', '/documents/lost.poster': 'p', '/documents/a.poster': 'p' });
+    const state = new FilmLibraryPageState(new LocalFilmStore(fs)).start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._offersDeleteAll).toBe(true);
+    void state._deleteAllMovies();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([...fs.files.keys()]).toEqual([METADATA]);
+    expect(state._offersDeleteAll).toBe(false);
+
+    const onlyLost = new FakeFileSystem({ '/documents/lost.mp3': 'x' });
+    const empty = new FilmLibraryPageState(new LocalFilmStore(onlyLost)).start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([empty._showsEmpty, empty._offersDeleteAll]).toEqual([true, true]);
+    void empty._deleteAllMovies();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([...onlyLost.files.keys()]).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { errorText } from '../../core/app_exception.ts';
 import { ScreenState } from '../../core/screen_state.ts';
+import { DownloadStatus, type DownloadManager, type TaskState } from '../../platform/download/types.ts';
 import type { LibraryEntry, LocalFilmStore } from '../../store/local_film_store.ts';
 
 /** A card's removal: it fades out and shrinks towards its middle. */
@@ -14,10 +15,40 @@ export interface LibraryRow {
   /** The poster stored with the film, shown in place of its address (which needs the network). */
   readonly poster: Blob | null;
   leaving: boolean;
+  /** The film's download while it runs: the card shows its progress. Null for a downloaded film. */
+  download: RowDownload | null;
+}
+
+/** A running download as its card shows it. */
+export interface RowDownload {
+  readonly taskId: string;
+  readonly progress: number;
+  readonly receivedBytes?: number;
+  readonly totalBytes?: number;
 }
 
 /** The store operations the library uses; without `posterOf`, posters come from their addresses. */
-export type LibraryStore = Pick<LocalFilmStore, 'listEntries' | 'deleteAudioFile' | 'removeEntry'> & Partial<Pick<LocalFilmStore, 'posterOf'>>;
+export type LibraryStore = Pick<LocalFilmStore, 'listEntries' | 'deleteAudioFile' | 'removeEntry'> &
+  Partial<Pick<LocalFilmStore, 'posterOf' | 'entryAt' | 'unnamedFiles' | 'deleteUnnamedFiles'>>;
+
+/** The running downloads the library shows; without them, only downloaded films. */
+export type LibraryDownloads = Pick<DownloadManager, 'activeTasks' | 'watchTasks' | 'remove'>;
+
+const AUDIO_SUFFIX = '.mp3';
+
+/** A task that changes no more: its card becomes a downloaded film's, or goes. */
+function hasEnded(status: number): boolean {
+  return status === DownloadStatus.complete || status === DownloadStatus.failed || status === DownloadStatus.canceled;
+}
+
+function rowDownloadOf(task: TaskState): RowDownload {
+  return {
+    taskId: task.id,
+    progress: task.progress,
+    ...(task.receivedBytes === undefined ? {} : { receivedBytes: task.receivedBytes }),
+    ...(task.totalBytes === undefined ? {} : { totalBytes: task.totalBytes }),
+  };
+}
 
 /**
  * The library tab: the downloaded films from the local store, one deletion at a time or all of
@@ -29,10 +60,21 @@ export class FilmLibraryPageState extends ScreenState {
   _rows: LibraryRow[] = [];
   /** The empty state is drawn (a fresh screen shows it until the first load). */
   _showsEmpty = true;
+  /** Tracks, packages or posters lie in the library that no entry names: clearing frees them. */
+  _hasUnnamedFiles = false;
   private nextKey = 1;
+  private stopWatching: (() => void) | null = null;
 
-  constructor(private readonly store: LibraryStore) {
+  constructor(
+    private readonly store: LibraryStore,
+    private readonly downloads: LibraryDownloads | null = null,
+  ) {
     super();
+  }
+
+  /** Whether the delete-all action is offered: there are films, or files to free. */
+  get _offersDeleteAll(): boolean {
+    return !this._showsEmpty || this._hasUnnamedFiles;
   }
 
   /** The films shown, in order. */
@@ -47,24 +89,74 @@ export class FilmLibraryPageState extends ScreenState {
 
   protected override onStart(): void {
     void this._loadMoviesFromStorage();
+    this.stopWatching = this.downloads?.watchTasks((state) => this.onTaskState(state)) ?? null;
   }
 
-  /** Replaces the whole list by the store's films, without animation. */
+  override dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+    super.dispose();
+  }
+
+  /** A download of a shown card moves its bar; one that ends reloads the list (a finished film stays, as downloaded). */
+  private onTaskState(state: TaskState): void {
+    if (this.disposed) return;
+    const row = this._rows.find((candidate) => candidate.download?.taskId === state.id);
+    if (hasEnded(state.status)) {
+      if (row) void this._loadMoviesFromStorage();
+      return;
+    }
+    if (!row) {
+      // A download started elsewhere (or before this screen listed it): list it.
+      if (!this._rows.some((candidate) => candidate.entry.fileName === stemOfTask(state))) void this._loadMoviesFromStorage();
+      return;
+    }
+    this.update(() => {
+      row.download = rowDownloadOf(state);
+    });
+  }
+
+  /**
+   * Replaces the whole list by the store's films, without animation: the films being downloaded
+   * first, with their progress, then the downloaded ones.
+   */
   readonly _loadMoviesFromStorage = async (): Promise<void> => {
     let entries: LibraryEntry[];
+    let downloading: { entry: LibraryEntry; download: RowDownload }[] = [];
+    let unnamed = false;
     try {
       entries = await this.store.listEntries();
+      downloading = await this.runningDownloads(entries);
+      unnamed = ((await this.store.unnamedFiles?.()) ?? []).length > 0;
     } catch (error) {
       console.log('Ошибка загрузки фильмотеки: ' + errorText(error));
       return;
     }
+    const all = [...downloading.map(({ entry, download }) => ({ entry, download })), ...entries.map((entry) => ({ entry, download: null }))];
     // A poster that cannot be read is no reason to hide the film: its address stands in.
-    const posters = await Promise.all(entries.map((entry) => this.store.posterOf?.(entry).catch(() => null) ?? Promise.resolve(null)));
+    const posters = await Promise.all(all.map(({ entry }) => this.store.posterOf?.(entry).catch(() => null) ?? Promise.resolve(null)));
     this.update(() => {
-      this._rows = entries.map((entry, i) => ({ key: this.nextKey++, entry, poster: posters[i] ?? null, leaving: false }));
+      this._rows = all.map(({ entry, download }, i) => ({ key: this.nextKey++, entry, poster: posters[i] ?? null, leaving: false, download }));
       this._showsEmpty = this._rows.length === 0;
+      this._hasUnnamedFiles = unnamed;
     });
   };
+
+  /** The entries of the downloads running into the documents directory (one row each, never a listed film twice). */
+  private async runningDownloads(listed: readonly LibraryEntry[]): Promise<{ entry: LibraryEntry; download: RowDownload }[]> {
+    if (!this.downloads || !this.store.entryAt) return [];
+    const shown = new Set(listed.map((entry) => entry.fileName));
+    const rows: { entry: LibraryEntry; download: RowDownload }[] = [];
+    for (const task of await this.downloads.activeTasks()) {
+      const stem = stemOfTask(task);
+      if (stem === null || shown.has(stem)) continue;
+      const entry = await this.store.entryAt(stem);
+      if (!entry) continue;
+      shown.add(stem);
+      rows.push({ entry, download: rowDownloadOf(task) });
+    }
+    return rows;
+  }
 
   /**
    * Deletes the film of row `index`: its card leaves the list at once (animated), then its audio
@@ -82,6 +174,8 @@ export class FilmLibraryPageState extends ScreenState {
       this.notify();
     }, REMOVAL_ANIMATION_MS);
     try {
+      // A film still downloading: its task goes first, with what it has written.
+      if (row.download && this.downloads) await this.downloads.remove(row.download.taskId, true);
       await this.store.deleteAudioFile(row.entry.fileName);
       await this.store.removeEntry(row.entry.fileName);
     } catch (error) {
@@ -95,14 +189,35 @@ export class FilmLibraryPageState extends ScreenState {
     }
   }
 
-  /** One deletion every 60 ms, always of the row that is last at that moment. */
+  /**
+   * One deletion every 60 ms, always of the row that is last at that moment; once they are done,
+   * the tracks, packages and posters that no entry names go too.
+   */
   async _deleteAllMovies(): Promise<void> {
     const count = this._movies.length;
+    const deletions: Promise<void>[] = [];
     for (let i = 0; i < count; i++) {
       await new Promise((resolve) => setTimeout(resolve, DELETE_ALL_INTERVAL_MS));
       const remaining = this._movies.length;
-      if (remaining === 0) return;
-      void this._deleteMovie(remaining - 1);
+      if (remaining === 0) break;
+      deletions.push(this._deleteMovie(remaining - 1));
     }
+    await Promise.all(deletions);
+    try {
+      const freed = (await this.store.deleteUnnamedFiles?.()) ?? 0;
+      if (freed > 0) console.log(`🗑️ Удалены файлы без записи в фильмотеке: ${freed}`);
+    } catch (error) {
+      console.log('Ошибка удаления файлов фильмотеки: ' + errorText(error));
+    }
+    this.update(() => {
+      this._hasUnnamedFiles = false;
+      this._showsEmpty = this._movies.length === 0;
+    });
   }
+}
+
+/** The stem of a task's track in the documents directory; null for any other file. */
+function stemOfTask(task: Pick<TaskState, 'savedDir' | 'fileName'>): string | null {
+  if (task.savedDir !== '/documents' || !task.fileName.endsWith(AUDIO_SUFFIX)) return null;
+  return task.fileName.slice(0, -AUDIO_SUFFIX.length);
 }

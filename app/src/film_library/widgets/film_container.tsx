@@ -1,6 +1,8 @@
 import CloseIcon from '@mui/icons-material/Close';
 import HideImageIcon from '@mui/icons-material/HideImage';
-import { ButtonBase, IconButton } from '@mui/material';
+import { ButtonBase, IconButton, LinearProgress } from '@mui/material';
+import { downloadedText } from '../../core/byte_size.ts';
+import { colors } from '../../theme.ts';
 import { memo, useEffect, useState } from 'react';
 import { pushDetailPage } from '../../film_detail/index.ts';
 import { heroName } from '../../navigation/hero.ts';
@@ -28,6 +30,8 @@ export interface FilmContainerProps {
    * addresses share a tag, and only one element may carry it. True by default.
    */
   readonly heroEnabled?: boolean;
+  /** The film's download while it runs: the card shows its progress instead of the info line. */
+  readonly download?: { readonly progress: number; readonly receivedBytes?: number; readonly totalBytes?: number } | null;
 }
 
 /** The transition tag of a library card's poster, the same the detail screen receives. */
@@ -66,7 +70,7 @@ function useObjectUrl(blob: Blob | null | undefined): string | null {
 
 /** One downloaded film in the library: a tap opens its detail screen, the red cross deletes it. */
 export const FilmContainer = memo(function FilmContainer(props: FilmContainerProps) {
-  const { title, info, description, imagePath, poster, audioUrl, syncPackageUrl, onDelete, onReturn, heroEnabled = true } = props;
+  const { title, info, description, imagePath, poster, audioUrl, syncPackageUrl, onDelete, onReturn, heroEnabled = true, download = null } = props;
   const posterUrl = useObjectUrl(poster);
   // The stored poster, once its address is made; the poster's own address when none is stored.
   const source = poster ? posterUrl : imagePath;
@@ -101,7 +105,26 @@ export const FilmContainer = memo(function FilmContainer(props: FilmContainerPro
         </div>
         <div className="film-card-text">
           <h2 className="film-card-title card-title">{title}</h2>
-          <p className="film-card-info card-info">{info}</p>
+          {download === null ? (
+            <p className="film-card-info card-info">{info}</p>
+          ) : (
+            <div className="film-card-download" data-testid="film-card-download">
+              <LinearProgress
+                variant="determinate"
+                value={Math.min(100, Math.max(0, download.progress))}
+                aria-label={`Загрузка «${title}»`}
+                sx={{
+                  height: 6,
+                  borderRadius: 3,
+                  backgroundColor: 'rgba(255,255,255,0.18)',
+                  '& .MuiLinearProgress-bar': { backgroundColor: colors.gold, borderRadius: 3 },
+                }}
+              />
+              <p className="film-card-info card-info">
+                {download.receivedBytes === undefined ? 'Загружается…' : `Загружается: ${downloadedText(download.receivedBytes, download.totalBytes)}`}
+              </p>
+            </div>
+          )}
         </div>
       </ButtonBase>
       <IconButton className="film-card-close" aria-label="Удалить фильм" title="Удалить фильм" onClick={() => void askToDelete()}>

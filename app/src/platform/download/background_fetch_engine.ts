@@ -102,7 +102,10 @@ export class BackgroundFetchEngine {
         downloaded = registration.downloaded;
         this.armStallTimer(task, registration);
       }
-      this.reports.report(task.id, DownloadStatus.running, percentOf(registration.downloaded, registration.downloadTotal));
+      this.reports.report(task.id, DownloadStatus.running, percentOf(registration.downloaded, registration.downloadTotal), undefined, {
+        receivedBytes: registration.downloaded,
+        ...(registration.downloadTotal > 0 ? { totalBytes: registration.downloadTotal } : {}),
+      });
     });
   }
 
@@ -117,7 +120,7 @@ export class BackgroundFetchEngine {
       ...(total !== undefined ? { downloadTotal: total } : {}),
       icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
     });
-    this.reports.report(task.id, DownloadStatus.running, 0);
+    this.reports.report(task.id, DownloadStatus.running, 0, undefined, { receivedBytes: 0, ...(total === undefined ? {} : { totalBytes: total }) });
     this.watch(task, registration);
   }
 }

@@ -24,6 +24,13 @@ export interface DownloadTask {
   progress: number;
   /** Set when the manager itself aborts a Background Fetch: 'timeout' ends it failed, not canceled. */
   abortReason?: 'timeout' | 'cancel';
+  /** Set when the task failed for want of space (see `StorageShortage`). */
+  storageFull?: StorageShortage;
+}
+
+/** A job the storage could not take: how many more bytes it needed, when its length was known. */
+export interface StorageShortage {
+  readonly neededBytes?: number;
 }
 
 /** What an engine's context tells the page about a task. */
@@ -34,6 +41,12 @@ export interface TaskReport {
   readonly progress: number;
   /** Why a task failed, for the manager's diagnostic line. */
   readonly error?: string;
+  /** Bytes of the job received so far (both files). */
+  readonly receivedBytes?: number;
+  /** The job's whole length (both files), once the server has announced it. */
+  readonly totalBytes?: number;
+  /** The task failed because the storage had no room for it. */
+  readonly storageFull?: StorageShortage;
 }
 
 /** The channel on which the service worker tells every open page about its downloads. */

@@ -7,9 +7,19 @@
  */
 import { errorText } from '../../core/app_exception.ts';
 import { pathComponents } from '../file_system/file_path.ts';
-import { directoryAt, IncompleteBodyError, partialNameFor, removeIfPresent, renameFile, storageRoot } from '../file_system/opfs_directory.ts';
+import {
+  directoryAt,
+  expectStoredSize,
+  IncompleteBodyError,
+  isStorageFull,
+  partialNameFor,
+  removeIfPresent,
+  renameFile,
+  storageRoot,
+  storedSizeOf,
+} from '../file_system/opfs_directory.ts';
 import { DownloadStatus } from './types.ts';
-import { announcedLengthOf, type TaskReport } from './download_task.ts';
+import { announcedLengthOf, type StorageShortage, type TaskReport } from './download_task.ts';
 import { openFileOutput, type FileOutput } from './file_output.ts';
 import { serveFileWriter } from './file_writer.ts';
 import { percentOf } from './progress_steps.ts';
@@ -52,7 +62,8 @@ interface Part {
 }
 
 async function download(job: WorkerJob, controller: AbortController): Promise<void> {
-  const report = (status: number, progress: number, error?: string) => scope.postMessage({ id: job.id, status, progress, error });
+  const report = (status: number, progress: number, error?: string, detail: Partial<TaskReport> = {}) =>
+    scope.postMessage({ ...detail, id: job.id, status, progress, ...(error === undefined ? {} : { error }) });
   let stall: ReturnType<typeof setTimeout> | undefined;
   const armStallTimer = () => {
     clearTimeout(stall);
@@ -66,6 +77,10 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
   let percent = 0;
   let received = 0;
   let total: number | undefined;
+  /** The companion's announced length, counted into the job's total. */
+  let companionLength = 0;
+  const bytes = (): Partial<TaskReport> => ({ receivedBytes: received, ...(total === undefined ? {} : { totalBytes: total }) });
+  let bytesReportedAt = 0;
 
   /**
    * Opens `part`'s file under its temporary name: the track through a nested writer, the small
@@ -98,15 +113,20 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
       received += value.byteLength;
       await output.append(value);
       const now = percentOf(received, total);
-      if (now !== percent && now < 100) {
-        percent = now;
-        report(DownloadStatus.running, percent);
+      // The byte count goes out with each new percent, and at least every 64 KB for a job of unknown length.
+      if ((now !== percent && now < 100) || (total === undefined && received - bytesReportedAt >= 64 * 1024)) {
+        percent = now < 100 ? now : percent;
+        bytesReportedAt = received;
+        report(DownloadStatus.running, percent, undefined, bytes());
       }
     }
     controller.signal.removeEventListener('abort', onAbort);
     const written = await output.finish();
     if (written !== partReceived) throw new Error(`${written} of ${partReceived} bytes reached the file`);
     if (announced !== undefined && partReceived !== announced) throw new IncompleteBodyError(partReceived, announced);
+    // What the storage really holds, not what the writes said: a browser at its quota may
+    // count bytes it never stored.
+    await expectStoredSize(directory, part.partialName, partReceived);
     return partReceived;
   };
 
@@ -122,17 +142,18 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
       else if (!companionResponse.ok) throw new Error(`HTTP ${companionResponse.status} (${job.companion.fileName})`);
       else {
         companion = { fileName: job.companion.fileName, partialName: partialNameFor(job.companion.fileName, job.id) };
+        companionLength = announcedLengthOf(companionResponse) ?? 0;
         open(companion, null);
-        report(DownloadStatus.running, 0);
+        report(DownloadStatus.running, 0, undefined, bytes());
         await streamInto(companion, companionResponse);
       }
     }
     const response = await fetch(job.url, { headers: job.headers, signal: controller.signal, cache: 'no-store' });
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
     const trackTotal = announcedLengthOf(response);
-    total = trackTotal === undefined ? undefined : received + trackTotal;
+    total = trackTotal === undefined ? undefined : (companion ? Math.max(received, companionLength) : 0) + trackTotal;
     percent = percentOf(received, total) < 100 ? percentOf(received, total) : percent;
-    report(DownloadStatus.running, percent);
+    report(DownloadStatus.running, percent, undefined, bytes());
     await streamInto(track, response);
     clearTimeout(stall);
     // The companion stands first: a whole track means its companion is there too.
@@ -146,12 +167,31 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
     clearTimeout(stall);
     const error = controller.signal.aborted ? controller.signal.reason : caught;
     for (const part of [track, companion]) await (await part?.opening?.catch(() => undefined))?.discard();
+    // Before the files go: how much of the job the storage took tells how much more it needs.
+    const shortage = isStorageFull(error) ? await shortageOf(directory, [track, companion], companionRenamed, total) : undefined;
     await removeIfPresent(directory, track.partialName).catch(() => undefined);
     if (companion) await removeIfPresent(directory, companion.partialName).catch(() => undefined);
     if (companion && companionRenamed) await removeIfPresent(directory, companion.fileName).catch(() => undefined);
     if (error instanceof CancelError) report(DownloadStatus.canceled, percent);
-    else report(DownloadStatus.failed, percent, errorText(error));
+    else report(DownloadStatus.failed, percent, errorText(error), shortage ? { storageFull: shortage } : {});
   }
+}
+
+/** How many more bytes a job needs that the storage refused: its length less what the files hold now. */
+async function shortageOf(
+  directory: FileSystemDirectoryHandle,
+  parts: readonly (Part | null)[],
+  companionRenamed: boolean,
+  total: number | undefined,
+): Promise<StorageShortage> {
+  if (total === undefined) return {};
+  let stored = 0;
+  for (const part of parts) {
+    if (!part) continue;
+    const name = part === parts[1] && companionRenamed ? part.fileName : part.partialName;
+    stored += (await storedSizeOf(directory, name).catch(() => null)) ?? 0;
+  }
+  return { neededBytes: Math.max(1, total - stored) };
 }
 
 function serveDownloads(): void {

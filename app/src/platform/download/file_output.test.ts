@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, chromiumPath } from '../../../../e2e/fixtures/chromium_flags.ts';
 
@@ -101,6 +101,9 @@ let origin: string;
 let profile: string;
 let browser: BrowserContext;
 let page: Page;
+/** A context without a profile on disk, as a private window (and the browser tests) run: its quota is enforced differently. */
+let memoryBrowser: Browser;
+let memoryPage: Page;
 
 beforeAll(async () => {
   const bundled = await build({
@@ -126,10 +129,14 @@ beforeAll(async () => {
   browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: CHROMIUM_FLAGS });
   page = await browser.newPage();
   await page.goto(origin + '/');
+  memoryBrowser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_FLAGS });
+  memoryPage = await (await memoryBrowser.newContext()).newPage();
+  await memoryPage.goto(origin + '/');
 });
 
 afterAll(async () => {
   await browser?.close();
+  await memoryBrowser?.close();
   if (profile) rmSync(profile, { recursive: true, force: true });
   await new Promise<void>((resolve) => server?.close(() => resolve()));
 });
@@ -137,8 +144,14 @@ afterAll(async () => {
 type Handles = 'sync access handle' | 'writable stream' | 'writable stream as WebKit gives it';
 const DRIVER_QUERY: Record<Handles, string> = { 'sync access handle': '', 'writable stream': '?nosync', 'writable stream as WebKit gives it': '?webkit' };
 
-function write(name: string, sizes: number[], writer: 'nested' | 'inline' | 'missing', handles: Handles = 'sync access handle'): Promise<Outcome> {
-  return page.evaluate(
+function write(
+  name: string,
+  sizes: number[],
+  writer: 'nested' | 'inline' | 'missing',
+  handles: Handles = 'sync access handle',
+  on: Page = page,
+): Promise<Outcome> {
+  return on.evaluate(
     ({ query, ...job }) =>
       new Promise<Outcome>((resolve) => {
         const driver = new Worker(`/driver.js${query}`, { type: 'module' });
@@ -171,19 +184,30 @@ describe.each(writers)('file output (%s writer, %s)', (writer, handles) => {
 });
 
 describe('file output failures', () => {
-  it.each(['sync access handle', 'writable stream'] as const)(
-    'a write over the storage quota (%s) fails with QuotaExceededError and the file can be removed at once',
-    async (handles) => {
-      const cdp = await browser.newCDPSession(page);
-      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1024 * KB });
+  // At the quota, Chromium's sync access handle throws in a context with a profile on disk, and
+  // in one without returns 2³² − 8 from write() instead, having stored nothing.
+  const overQuota = (['with a profile on disk', 'in memory'] as const).flatMap((context) =>
+    (['nested', 'inline'] as const).flatMap((writer) =>
+      (['sync access handle', 'writable stream'] as const).flatMap((handles) =>
+        (
+          [
+            ['512 KB chunks', Array.from({ length: 40 }, () => 512 * KB)],
+            ['64 KB chunks gathered into batches', Array.from({ length: 62 }, () => 64 * KB)],
+          ] as const
+        ).map(([chunks, sizes]) => [context, writer, handles, chunks, sizes] as const),
+      ),
+    ),
+  );
+  it.each(overQuota)(
+    'a write over the storage quota (%s, %s writer, %s, %s) fails with QuotaExceededError and the file can be removed at once',
+    async (context, writer, handles, _chunks, sizes) => {
+      const on = context === 'in memory' ? memoryPage : page;
+      const cdp = await on.context().newCDPSession(on);
+      const usage = await on.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 864 * KB });
       try {
-        const outcome = await write(
-          'over_quota.bin',
-          Array.from({ length: 40 }, () => 512 * KB),
-          'nested',
-          handles,
-        );
+        const outcome = await write(`over_quota_${writer}_${handles.replaceAll(' ', '_')}_${sizes[0]}.bin`, [...sizes], writer, handles, on);
+        expect(outcome.length, 'no length is reported for a file the storage did not take').toBeUndefined();
         expect(outcome.error).toBe('QuotaExceededError');
         expect(outcome.removed).toBe(true);
       } finally {

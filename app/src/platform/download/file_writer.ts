@@ -6,12 +6,13 @@
  * on a probe file beside it, since WebKit, once it has refused a sync access handle for a file,
  * refuses a writable stream for that file too (InvalidStateError).
  */
-import { directoryAt, ownBuffer, storageRoot } from '../file_system/opfs_directory.ts';
+import { directoryAt, ownBuffer, storageFullError, storageRoot } from '../file_system/opfs_directory.ts';
 import type { WriterCommand, WriterReply } from './worker_protocol.ts';
 
 /** The synchronous access handle of dedicated workers. */
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
@@ -74,7 +75,16 @@ class SyncFileWriter implements FileWriter {
   async write(bytes: Uint8Array): Promise<void> {
     const access = this.opened();
     let done = 0;
-    while (done < bytes.byteLength) done += access.write(bytes.subarray(done), { at: this.written + done });
+    while (done < bytes.byteLength) {
+      const remaining = bytes.byteLength - done;
+      const wrote = access.write(bytes.subarray(done), { at: this.written + done });
+      // At its quota Chromium does not throw: it returns a count that is no count (2³² − 8).
+      // Anything but 1…remaining means the bytes were not stored.
+      if (!Number.isInteger(wrote) || wrote < 1 || wrote > remaining) {
+        throw storageFullError(`a write of ${remaining} bytes at ${this.written + done} returned ${wrote}`);
+      }
+      done += wrote;
+    }
     this.written += bytes.byteLength;
     if (this.written - this.flushed >= FLUSH_EVERY_BYTES) {
       access.flush();
@@ -85,8 +95,10 @@ class SyncFileWriter implements FileWriter {
   async finish(): Promise<number> {
     const access = this.opened();
     access.flush();
+    const size = access.getSize();
     this.access = null;
     access.close();
+    if (size !== this.written) throw storageFullError(`the file holds ${size} of ${this.written} bytes`);
     return this.written;
   }
 
@@ -111,7 +123,10 @@ class StreamFileWriter implements FileWriter {
   private written = 0;
   private stream: FileSystemWritableFileStream | null;
 
-  constructor(stream: FileSystemWritableFileStream) {
+  constructor(
+    stream: FileSystemWritableFileStream,
+    private readonly file: FileSystemFileHandle,
+  ) {
     this.stream = stream;
   }
 
@@ -124,6 +139,8 @@ class StreamFileWriter implements FileWriter {
     const stream = this.opened();
     this.stream = null;
     await stream.close();
+    const size = (await this.file.getFile()).size;
+    if (size !== this.written) throw storageFullError(`the file holds ${size} of ${this.written} bytes`);
     return this.written;
   }
 
@@ -189,7 +206,7 @@ export async function openFileWriter(directory: readonly string[], name: string)
       return new SyncFileWriter(access);
     }
   }
-  return new StreamFileWriter(await waitingForLock(() => file.createWritable({ keepExistingData: false })));
+  return new StreamFileWriter(await waitingForLock(() => file.createWritable({ keepExistingData: false })), file);
 }
 
 /** The parts of a worker's global scope the file writer uses. */

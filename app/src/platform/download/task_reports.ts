@@ -1,8 +1,8 @@
 import { errorText } from '../../core/app_exception.ts';
-import type { DownloadTask } from './download_task.ts';
+import type { DownloadTask, StorageShortage } from './download_task.ts';
 import { isFinal, nextReport, type Report } from './progress_steps.ts';
 import { openTaskStore, type TaskStore } from './task_store.ts';
-import type { DownloadCallback } from './types.ts';
+import { DownloadStatus, type DownloadCallback, type TaskState } from './types.ts';
 
 // The web download manager's own state: its diagnostic lines, its writes to the task table, the
 // stall timers of its Background Fetch tasks, and the tasks it knows with what it last reported.
@@ -67,6 +67,9 @@ export class TaskReports {
   readonly last = new Map<string, Report>();
   /** Who waits for each task to finish (a cancel waiting for its confirmation). */
   private readonly finalWaiters = new Map<string, (() => void)[]>();
+  /** The bytes received and the job's length, as the engines last told them. */
+  private readonly bytes = new Map<string, { received?: number; total?: number }>();
+  private readonly listeners = new Set<(state: TaskState) => void>();
   callback: DownloadCallback | null = null;
   /** Progress is reported in steps of this many percent. */
   step = 10;
@@ -77,13 +80,75 @@ export class TaskReports {
     private readonly log: DiagnosticLog,
   ) {}
 
-  report(id: string, status: number, progress: number, error?: string): void {
+  /** The task's state as the screens see it; null for a task this manager does not know. */
+  stateOf(id: string): TaskState | null {
+    const task = this.known.get(id);
+    if (!task) return null;
+    const last = this.last.get(id) ?? { status: task.status, progress: task.progress };
+    const bytes = this.bytes.get(id);
+    return {
+      id,
+      savedDir: task.savedDir,
+      fileName: task.fileName,
+      status: last.status,
+      progress: last.progress,
+      ...(bytes?.received === undefined ? {} : { receivedBytes: bytes.received }),
+      ...(bytes?.total === undefined ? {} : { totalBytes: bytes.total }),
+      ...(task.storageFull ? { storageFull: task.storageFull } : {}),
+    };
+  }
+
+  watch(listener: (state: TaskState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tellListeners(id: string): void {
+    const state = this.stateOf(id);
+    if (!state) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        this.log.write(`task listener: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Forgets a removed task. */
+  forget(id: string): void {
+    this.known.delete(id);
+    this.last.delete(id);
+    this.bytes.delete(id);
+  }
+
+  report(
+    id: string,
+    status: number,
+    progress: number,
+    error?: string,
+    detail: { receivedBytes?: number; totalBytes?: number; storageFull?: StorageShortage } = {},
+  ): void {
     const task = this.known.get(id);
     if (!task) return; // removed, or never ours
     const before = this.last.get(id);
     if (before && isFinal(before.status)) return; // a finished task changes no more
+    const bytesBefore = this.bytes.get(id);
+    const bytes = {
+      received: detail.receivedBytes ?? bytesBefore?.received,
+      total: detail.totalBytes ?? bytesBefore?.total,
+    };
+    const bytesChanged = bytes.received !== bytesBefore?.received || bytes.total !== bytesBefore?.total;
+    if (bytesChanged) this.bytes.set(id, bytes);
+    if (detail.storageFull && status === DownloadStatus.failed) {
+      task.storageFull = detail.storageFull;
+      void this.table.persist(id, { storageFull: detail.storageFull });
+    }
     const next = nextReport(this.last.get(id), status, progress, this.step);
-    if (!next) return;
+    if (!next) {
+      if (bytesChanged) this.tellListeners(id);
+      return;
+    }
     const previous = this.last.get(id);
     this.last.set(id, next);
     task.status = next.status;
@@ -95,6 +160,7 @@ export class TaskReports {
       for (const wake of this.finalWaiters.get(id) ?? []) wake();
       this.finalWaiters.delete(id);
     }
+    this.tellListeners(id);
     this.callback?.(id, next.status, next.progress);
   }
 

@@ -46,6 +46,23 @@ export interface DownloadRequest {
   readonly companion?: CompanionFile;
 }
 
+/** What the manager knows of one task now, for screens that show a download they did not start. */
+export interface TaskState {
+  readonly id: string;
+  /** Target directory and file name, as the job gave them. */
+  readonly savedDir: string;
+  readonly fileName: string;
+  readonly status: number;
+  /** Percent, in the registered step, as the callback has it. */
+  readonly progress: number;
+  /** Bytes received so far over the job's files; undefined before the first. */
+  readonly receivedBytes?: number;
+  /** The job's whole length (both files), once known. */
+  readonly totalBytes?: number;
+  /** Set when the task failed for want of space: the bytes it still needed, when known. */
+  readonly storageFull?: { readonly neededBytes?: number };
+}
+
 /** Called with a task's id, status number and progress in percent. */
 export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
 
@@ -61,4 +78,10 @@ export interface DownloadManager {
   enqueue(request: DownloadRequest): Promise<string | null>;
   cancel(taskId: string): Promise<void>;
   remove(taskId: string, shouldDeleteContent: boolean): Promise<void>;
+  /** The tasks that are enqueued or running: at most one per target file. */
+  activeTasks(): Promise<TaskState[]>;
+  /** The task's state now; null when the manager does not know it (removed, or never its own). */
+  taskState(taskId: string): Promise<TaskState | null>;
+  /** `listener` hears every change of every task (bytes included) until the returned function is called. */
+  watchTasks(listener: (state: TaskState) => void): () => void;
 }

@@ -5,7 +5,7 @@ import { BackgroundFetchEngine } from './background_fetch_engine.ts';
 import { REPORT_CHANNEL, refusalOf, targetPathOf, type DownloadEngine, type DownloadTask, type TaskReport } from './download_task.ts';
 import { isFinal } from './progress_steps.ts';
 import { DiagnosticLog, StallTimers, TaskReports, TaskTable } from './task_reports.ts';
-import { DownloadStatus, type DownloadCallback, type DownloadManager, type DownloadManagerOptions, type DownloadRequest } from './types.ts';
+import { DownloadStatus, type DownloadCallback, type DownloadManager, type DownloadManagerOptions, type DownloadRequest, type TaskState } from './types.ts';
 import { WorkerEngine } from './worker_engine.ts';
 
 const SERVICE_WORKER_URL = '/sw.js';
@@ -56,6 +56,8 @@ export class WebDownloadManager implements DownloadManager {
   private readonly backgroundFetch: BackgroundFetchEngine;
   /** The service worker's reports of the Background Fetch tasks it ends. */
   private channel: BroadcastChannel | null = null;
+  /** Jobs being started, by target path: a second job for the same file waits for the first's id. */
+  private readonly starting = new Map<string, Promise<string | null>>();
 
   constructor(options: WebDownloadManagerOptions = {}) {
     this.container = 'container' in options ? options.container : globalThis.navigator?.serviceWorker;
@@ -114,7 +116,7 @@ export class WebDownloadManager implements DownloadManager {
       this.channel = new BroadcastChannel(REPORT_CHANNEL);
       this.channel.onmessage = (event: MessageEvent<TaskReport>) => {
         const { id, status, progress, error } = event.data;
-        reports.report(id, status, progress, error);
+        reports.report(id, status, progress, error, event.data);
       };
     }
     try {
@@ -138,7 +140,27 @@ export class WebDownloadManager implements DownloadManager {
     this.reports.step = newStep;
   }
 
-  async enqueue(request: DownloadRequest): Promise<string | null> {
+  /**
+   * One task per file: a job for a file that a task is already downloading gets that task's id
+   * (a screen that was closed and opened again shows the download it left), and two jobs asked
+   * for at once become one.
+   */
+  enqueue(request: DownloadRequest): Promise<string | null> {
+    const target = targetOrNull(request);
+    if (target === null) return this.enqueueNew(request);
+    const pending = this.starting.get(target);
+    if (pending) return pending;
+    const running = [...this.reports.known.values()].find((task) => !isFinal(task.status) && targetPathOf(task) === target);
+    if (running) {
+      this.log.write(`task ${running.id}: already downloading ${target}; the job joins it`);
+      return Promise.resolve(running.id);
+    }
+    const started = this.enqueueNew(request).finally(() => this.starting.delete(target));
+    this.starting.set(target, started);
+    return started;
+  }
+
+  private async enqueueNew(request: DownloadRequest): Promise<string | null> {
     const { log, reports } = this;
     const refusal = refusalOf(request);
     if (refusal) {
@@ -208,8 +230,7 @@ export class WebDownloadManager implements DownloadManager {
     }
     reports.known.set(taskId, task);
     if (!isFinal(task.status)) await this.cancel(taskId);
-    reports.known.delete(taskId);
-    reports.last.delete(taskId);
+    reports.forget(taskId);
     await table.written();
     await table.tasks.delete(taskId);
     if (shouldDeleteContent) {
@@ -229,6 +250,28 @@ export class WebDownloadManager implements DownloadManager {
       }
     }
     log.write(`task ${taskId}: removed${shouldDeleteContent ? ' with its file' : ''}`);
+  }
+
+  async activeTasks(): Promise<TaskState[]> {
+    const { reports } = this;
+    return [...reports.known.values()].filter((task) => !isFinal(task.status)).flatMap((task) => reports.stateOf(task.id) ?? []);
+  }
+
+  async taskState(taskId: string): Promise<TaskState | null> {
+    return this.reports.stateOf(taskId);
+  }
+
+  watchTasks(listener: (state: TaskState) => void): () => void {
+    return this.reports.watch(listener);
+  }
+}
+
+/** The job's target path, or null when it has none that is valid (the job is refused then). */
+function targetOrNull(request: DownloadRequest): string | null {
+  try {
+    return targetPathOf(request);
+  } catch {
+    return null;
   }
 }
 

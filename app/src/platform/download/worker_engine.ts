@@ -19,7 +19,7 @@ export class WorkerEngine {
     const started = this.createWorker();
     started.onmessage = (event: MessageEvent<TaskReport>) => {
       const { id, status, progress, error } = event.data;
-      this.reports.report(id, status, progress, error);
+      this.reports.report(id, status, progress, error, event.data);
     };
     started.onerror = (event) => {
       this.log.write(`download worker error: ${event.message}`);

@@ -87,6 +87,38 @@ export function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return (whole ? bytes : bytes.slice()) as Uint8Array<ArrayBuffer>;
 }
 
+/** The name browsers give a write refused for space (the origin's quota reached, or the disk full). */
+export const STORAGE_FULL_ERROR = 'QuotaExceededError';
+
+/** A write the storage did not take whole: named as the browsers name a refusal for space. */
+export function storageFullError(detail: string): DOMException {
+  return new DOMException(`the storage is full: ${detail}`, STORAGE_FULL_ERROR);
+}
+
+/** Whether `error` says the storage had no room (whichever context raised it). */
+export function isStorageFull(error: unknown): boolean {
+  return error instanceof Error && error.name === STORAGE_FULL_ERROR;
+}
+
+/** The real length of `name` in `directory` as stored, or null when there is no such file. */
+export async function storedSizeOf(directory: FileSystemDirectoryHandle, name: string): Promise<number | null> {
+  try {
+    return (await (await directory.getFileHandle(name)).getFile()).size;
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * Checks that `name` holds `expected` bytes on disk. A browser at its quota may report a write
+ * as done that it never stored; a shorter file is a storage failure, not a complete download.
+ */
+export async function expectStoredSize(directory: FileSystemDirectoryHandle, name: string, expected: number): Promise<void> {
+  const size = await storedSizeOf(directory, name);
+  if (size !== expected) throw storageFullError(`${name} holds ${size ?? 0} of ${expected} bytes`);
+}
+
 /** Thrown when a body ended before the length its sender announced. */
 export class IncompleteBodyError extends Error {
   constructor(received: number, expected: number) {
@@ -120,6 +152,7 @@ export async function writeStreamAtomically(
     });
     await body.pipeThrough(counting).pipeTo(writable);
     if (expectedLength !== undefined && length !== expectedLength) throw new IncompleteBodyError(length, expectedLength);
+    await expectStoredSize(directory, partialName, length);
     await renameFile(directory, partialName, name);
     return length;
   } catch (error) {
@@ -152,6 +185,7 @@ export async function writeBlobAtomically(
       await writable.abort().catch(() => undefined);
       throw error;
     }
+    await expectStoredSize(directory, partialName, blob.size);
     await renameFile(directory, partialName, name);
     return blob.size;
   } catch (error) {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '../../platform/permissions/types.ts';
 import { MOVIE_TITLE, soundPageHarness, TRACK_PATH, type SoundPageHarness } from '../../test_support/sound_page_harness.ts';
 import { FALLBACK_START_LATENCY_MS, MESSAGE_NO_MICROPHONE, MESSAGE_SYNC_FAILED } from '../sync/sync_controller.ts';
+import { MESSAGE_TRACK_INCOMPLETE } from '../sync/track_length.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -81,10 +82,10 @@ describe('a successful synchronisation', () => {
   });
 
   it.each([
-    { name: 'a start beyond the end seeks to the end', duration: 60_000_000, loadMs: 0, seeks: [60_000_000] },
+    // A start beyond the end of a known length is a track that ends too soon (see below).
     { name: 'a track of unknown length is not bounded', duration: null, loadMs: 0, seeks: [3_011_150_000] },
     { name: 'an overrun on a track of unknown length seeks on by the overrun', duration: null, loadMs: 900, seeks: [3_011_150_000, 3_011_500_000] },
-    { name: 'an overrun never seeks beyond the end', duration: 60_000_000, loadMs: 900, seeks: [60_000_000, 60_000_000] },
+    { name: 'an overrun never seeks beyond the end', duration: 3_011_400_000, loadMs: 900, seeks: [3_011_150_000, 3_011_400_000] },
   ])('$name, while the clock keeps the unclamped position', async ({ duration, loadMs, seeks }) => {
     const h = soundPageHarness();
     h.api.answers.push(3_000_000);
@@ -105,6 +106,37 @@ describe('a successful synchronisation', () => {
     await startRecording(h);
     expect(h.permission.requests).toBe(1);
     expect(h.state._isRecording).toBe(true);
+  });
+});
+
+describe('a track that ends before the film’s position', () => {
+  // A track stored incomplete: 161 s of it, while the hall is at 150 s + the time since the recording began.
+  it.each([
+    ['shorter than the position', 161_000_000, null, true],
+    ['cut short, its header still declaring the whole length', 245_000_000, 54_000_000, true],
+    ['longer than the position', 162_000_000, null, false],
+    ['of a length the player does not know', null, null, false],
+  ])('%s: %s', async (_, durationUs, dataEndsAtUs, incomplete) => {
+    const h = soundPageHarness();
+    h.api.answers.push(150_000);
+    const { run } = await startRecording(h);
+    h.player.durationUs = durationUs;
+    h.player.dataEndsAtUs = dataEndsAtUs;
+    await h.time.advance(10_500 + 2_000);
+    await run;
+    const startUs = 150_000_000 + 11_150_000;
+    if (incomplete) {
+      expect(h.messages).toEqual([MESSAGE_TRACK_INCOMPLETE]);
+      expect(phase(h)).toMatchObject({ syncing: false, finished: true, playing: false });
+      expect(h.player.callsSinceLoad('play')).toEqual([]);
+      const clock = h.state._currentPosition;
+      await h.time.advance(5_000);
+      expect(h.state._currentPosition, 'no clock runs on in silence').toBe(clock);
+    } else {
+      expect(h.messages).toEqual([]);
+      expect(phase(h)).toMatchObject({ playing: true });
+      expect(h.player.callsSinceLoad('seek').map((call) => call.arg)).toEqual([startUs]);
+    }
   });
 });
 

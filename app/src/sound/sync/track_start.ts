@@ -1,5 +1,6 @@
 import type { AudioPlayer, Subscription } from '../../platform/audio_player/types.ts';
 import { clockText } from './film_clock.ts';
+import { MESSAGE_TRACK_INCOMPLETE, trackEndsBefore, watchForLostFile } from './track_length.ts';
 import { announcePlayingFrom, FALLBACK_START_LATENCY_MS, START_LEAD_US, SyncCancelled, untilAborted, type SyncRun } from './sync_run.ts';
 
 /**
@@ -21,10 +22,12 @@ export async function startTrack(run: SyncRun, startUs: number): Promise<void> {
   await untilAborted(player.stop(), signal);
   await untilAborted(player.setFilePath(filePath), signal);
   await untilReady(player, signal);
+  if (trackEndsBefore(player.durationUs, startUs)) return trackIncomplete(run);
   // A track whose length the player does not know yet is not bounded: the element itself stops
   // a seek at its end. Bounding it by zero would play the film's beginning while the film runs on.
   const boundUs = player.durationUs ?? Number.POSITIVE_INFINITY;
   const targetUs = Math.min(startUs, boundUs);
+  const lostFile = watchForLostFile(player);
   await untilAborted(player.seek(targetUs), signal);
 
   const latencyMs = player.startLatencyMs ?? FALLBACK_START_LATENCY_MS;
@@ -37,12 +40,21 @@ export async function startTrack(run: SyncRun, startUs: number): Promise<void> {
     await untilAborted(player.seek(Math.min(targetUs - untilPlayMs * 1000, boundUs)), signal);
   }
   signal.throwIfAborted();
+  lostFile.cancel();
+  if (lostFile.lost) return trackIncomplete(run);
   await player.play();
   signal.throwIfAborted();
   if (screen.disposed) return;
   screen.setPlayback(true, false);
   screen.announce(announcePlayingFrom(clockText(screen.clock.positionUs)));
   run.enter('playing');
+}
+
+/** The track ends before the film's position (stored incomplete): said so, instead of running a silent clock. */
+function trackIncomplete(run: SyncRun): void {
+  run.screen.clock.clear();
+  run.screen.setPlayback(false, false);
+  run.fail(MESSAGE_TRACK_INCOMPLETE);
 }
 
 /** Resolves at the player's first ready notification; rejects with the signal's reason once it aborts. */
