@@ -1,3 +1,4 @@
+import { sanitizeFileName } from '@dorozhka/contract/file_name';
 import type { FileSystem } from '../platform/file_system/types.ts';
 import { SYNC_PACKAGE_SUFFIX } from '../platform/locate/types.ts';
 import { decodeMetadata, encodeMetadata, entryFieldsOf, type FilmEntryFields, type MetadataMembers } from './film_metadata.ts';
@@ -14,19 +15,8 @@ export const METADATA_FILE_NAME = 'metadata.json';
 const AUDIO_SUFFIX = '.mp3';
 const POSTER_SUFFIX = '.poster';
 
-/**
- * The file-name stem of a film title: lower-cased; every run of characters that are neither
- * letters (any script) nor ASCII digits becomes one "_"; no "_" at either end; "unnamed" when
- * nothing is left. "Мой фильм: часть 2" gives "мой_фильм_часть_2".
- */
-export function sanitizeFileName(title: string): string {
-  const stem = title
-    .toLowerCase()
-    .replace(/[^\p{L}0-9]+/gu, '_')
-    .replace(/_+/g, '_')
-    .replace(/^_|_$/g, '');
-  return stem.length > 0 ? stem : 'unnamed';
-}
+/** The file-name stem of a film title; the server's add-film warns by the same rule. */
+export { sanitizeFileName };
 
 /**
  * The metadata.json updates of each file system, chained: an update starts only once the one
