@@ -29,6 +29,21 @@ const CLIENT_ERROR_DETAILS: Record<number, string> = {
   431: 'Слишком большие заголовки запроса',
 };
 
+/**
+ * A refusal with its own Russian detail (and headers such as Retry-After), thrown from a hook,
+ * a body parser or a handler; the error handler answers it as it is.
+ */
+export class DetailedHttpError extends Error {
+  override name = 'DetailedHttpError';
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(detail);
+  }
+}
+
 /** Status of a request Node's HTTP parser refused, by its error code; other codes: 400. */
 const PARSER_ERROR_STATUS: Record<string, number> = {
   ERR_HTTP_REQUEST_TIMEOUT: 408,
@@ -143,6 +158,10 @@ export function installHttpErrors(app: FastifyInstance, options: { logErrors: bo
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DetailedHttpError) {
+      reply.headers(error.headers);
+      return sendDetail(reply, error.statusCode, error.detail);
+    }
     const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 400 && status < 500) {
       const headers = (error as { headers?: Record<string, string> }).headers;
