@@ -1,11 +1,12 @@
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
 import { DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_QUEUE_PER_WORKER, DEFAULT_SYNC_WORKERS, type ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { corsPolicy, isAllowedOrigin, refuseForeignOrigin } from './http/cors_policy.ts';
 import { paceRequests } from './http/paced_requests.ts';
 import { dropConnection, dropDeepPipelines } from './http/pipelining.ts';
 import { rawPathname } from './http/safe_path.ts';
@@ -92,12 +93,22 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       noteAnswered(request);
     });
 
-    await app.register(fastifyCors, {
-      origin: '*',
-      methods: ['GET', 'HEAD', 'POST'],
-      exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
-      strictPreflight: false,
-    });
+    // Only the app's own pages may use the API across origins: a page of another site gets no
+    // CORS headers (so cannot read an answer), and anything but a GET or HEAD from it (a post,
+    // a preflight) is refused here, before the routes' limits and body parsing.
+    const publicUrl = config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : null;
+    const origins = corsPolicy(publicUrl, config.corsOrigins ?? []);
+    app.addHook('onRequest', async (request, reply) => refuseForeignOrigin(request, reply, origins));
+    await app.register(
+      fastifyCors,
+      () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) =>
+        callback(null, {
+          origin: request.headers.origin !== undefined && isAllowedOrigin(request, origins, request.headers.origin),
+          methods: ['GET', 'HEAD', 'POST'],
+          exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+          strictPreflight: false,
+        }),
+    );
     // JSON answers (the catalogue lists above all) are compressed when the client accepts it;
     // the app's own files come precompressed from the build, and sound, pictures and packages
     // are not compressible types. Brotli at a middle quality: the lists are small and asked often.
@@ -118,7 +129,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       dataDir,
       appDir: config.appDir ? path.resolve(config.appDir) : null,
       origin: {
-        publicUrl: config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : null,
+        publicUrl,
         allowedHosts: (config.allowedHosts ?? []).map((host) => host.toLowerCase()),
       },
       respondNotFound,

@@ -43,6 +43,7 @@ describe('loadConfigFromEnv', () => {
       httpLimits: DEFAULT_HTTP_LIMITS,
       trustProxy: [],
       allowedHosts: [],
+      corsOrigins: [],
     });
     expect(DEFAULT_DATA_DIR).toBe(path.join(REPO_ROOT, 'data'));
   });
@@ -94,6 +95,10 @@ describe('loadConfigFromEnv', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/8/1' }, /TRUST_PROXY/],
     [{ ALLOWED_HOSTS: 'kino.example, https://kino.example' }, /ALLOWED_HOSTS.*«https:\/\/kino\.example»/],
+    [{ CORS_ORIGINS: 'https://app.example, app.example' }, /CORS_ORIGINS.*«app\.example»/],
+    [{ CORS_ORIGINS: 'https://app.example/phone' }, /CORS_ORIGINS.*«https:\/\/app\.example\/phone»/],
+    [{ CORS_ORIGINS: 'ftp://app.example' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS.*«\*»/],
     [{ SYNC_CLIENT_IN_FLIGHT: '0' }, /SYNC_CLIENT_IN_FLIGHT должен быть целым числом от 1/],
     [{ SYNC_CLIENT_IN_FLIGHT: '8.5' }, /SYNC_CLIENT_IN_FLIGHT/],
     [{ SYNC_CLIENT_PER_MINUTE: '-60' }, /SYNC_CLIENT_PER_MINUTE/],
@@ -129,7 +134,7 @@ describe('loadConfigFromEnv', () => {
     expect(loadConfigFromEnv(env)).toMatchObject(expected);
   });
 
-  it('reads the HTTP bounds, the proxies and the allowed hosts', () => {
+  it('reads the HTTP bounds, the proxies, the allowed hosts and the app origins', () => {
     const config = loadConfigFromEnv({
       HEADERS_TIMEOUT_MS: '5000',
       REQUEST_TIMEOUT_MS: '20000',
@@ -139,6 +144,7 @@ describe('loadConfigFromEnv', () => {
       MAX_CONNECTIONS: '1000',
       TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16,::1 , fd00::/8, loopback',
       ALLOWED_HOSTS: 'Kino.Example, kino.example:8443, [::1]:8000',
+      CORS_ORIGINS: ' https://App.Example/, http://localhost:5173,https://app.example:443',
     });
     expect(config.httpLimits).toEqual({
       ...DEFAULT_HTTP_LIMITS,
@@ -151,5 +157,6 @@ describe('loadConfigFromEnv', () => {
     });
     expect(config.trustProxy).toEqual(['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8', 'loopback']);
     expect(config.allowedHosts).toEqual(['kino.example', 'kino.example:8443', '[::1]:8000']);
+    expect(config.corsOrigins).toEqual(['https://app.example', 'http://localhost:5173', 'https://app.example']);
   });
 });

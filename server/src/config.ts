@@ -44,6 +44,12 @@ export interface ServerConfig {
    * when publicUrl is unset; any other Host gives the address the request came in on.
    */
   allowedHosts?: string[];
+  /**
+   * Origins of an app served elsewhere ("https://app.example") that may call the API across
+   * origins, besides the server's own origin and publicUrl's; a request from any other origin
+   * is refused. Empty or missing: none.
+   */
+  corsOrigins?: string[];
 }
 
 /** Bounds that keep a slow or hostile client from holding connections and memory. */
@@ -233,6 +239,29 @@ export function parseAllowedHosts(raw: string): string[] {
   return entries;
 }
 
+/** "https://app.example, http://localhost:5173" as origins (scheme, host and port, no path). */
+export function parseCorsOrigins(raw: string): string[] {
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  return entries.map((entry) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(entry);
+    } catch {
+      // reported below
+    }
+    const plain = url !== null && (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && !url.search && !url.hash;
+    if (!url || !plain || (url.pathname !== '/' && url.pathname !== '')) {
+      throw new ConfigError(
+        `CORS_ORIGINS должен быть списком адресов сайтов через запятую, например https://app.example,http://localhost:5173; ошибка в «${entry}»`,
+      );
+    }
+    return url.origin;
+  });
+}
+
 function readTlsFile(variable: string, file: string): Buffer {
   try {
     return readFileSync(file);
@@ -243,7 +272,7 @@ function readTlsFile(variable: string, file: string): Buffer {
 }
 
 /**
- * Reads PORT, HOST, DATA_DIR, DATABASE_URL, APP_DIR, PUBLIC_URL, ALLOWED_HOSTS, TRUST_PROXY, TLS_CERT, TLS_KEY,
+ * Reads PORT, HOST, DATA_DIR, DATABASE_URL, APP_DIR, PUBLIC_URL, ALLOWED_HOSTS, CORS_ORIGINS, TRUST_PROXY, TLS_CERT, TLS_KEY,
  * LOG_REQUESTS, SYNC_INDEX_CACHE_MB, SYNC_WORKERS, SYNC_QUEUE_PER_WORKER, SYNC_CLIENT_IN_FLIGHT,
  * SYNC_CLIENT_PER_MINUTE and the HTTP limits (HEADERS_TIMEOUT_MS,
  * REQUEST_TIMEOUT_MS, IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_REQUESTS_PER_SOCKET, MAX_CONNECTIONS).
@@ -265,6 +294,7 @@ export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
   const httpLimits = parseHttpLimits(env);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY ?? '');
   const allowedHosts = parseAllowedHosts(env.ALLOWED_HOSTS ?? '');
+  const corsOrigins = parseCorsOrigins(env.CORS_ORIGINS ?? '');
 
   const certFile = nonEmpty(env.TLS_CERT);
   const keyFile = nonEmpty(env.TLS_KEY);
@@ -290,5 +320,6 @@ export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
     httpLimits,
     trustProxy,
     allowedHosts,
+    corsOrigins,
   };
 }
