@@ -1,11 +1,21 @@
 import type { Socket } from 'node:net';
+import { statfsSync } from 'node:fs';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
-import { DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_QUEUE_PER_WORKER, DEFAULT_SYNC_WORKERS, type ServerConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import {
+  DEFAULT_DATABASE_LOCK_WAIT_MS,
+  DEFAULT_HTTP_LIMITS,
+  DEFAULT_SYNC_INDEX_CACHE_MB,
+  DEFAULT_SYNC_QUEUE_PER_WORKER,
+  DEFAULT_SYNC_WORKERS,
+  type ServerConfig,
+} from './config.ts';
+import { openServingDatabase, type Database } from './db/database.ts';
+import { damagedTables } from './db/integrity.ts';
+import { SqliteDatabase } from './db/sqlite_database.ts';
 import { corsPolicy, isAllowedOrigin, refuseForeignOrigin } from './http/cors_policy.ts';
 import { paceRequests } from './http/paced_requests.ts';
 import { dropConnection, dropDeepPipelines } from './http/pipelining.ts';
@@ -20,13 +30,62 @@ import { InThreadLocator, WorkerPoolLocator, type Locator } from './sync/locate_
 import { SyncIndexStore } from './sync/sync_index_store.ts';
 import { SyncService } from './sync/sync_service.ts';
 
+/** What a test may hand the server instead of what it would open itself. */
+export interface BuildOptions {
+  /** An open database to serve (closed with the server), e.g. one whose file is made full. */
+  database?: Database;
+}
+
+/** Below this many free bytes in the data folder the start says that writes will soon be refused. */
+const LOW_SPACE_BYTES = 16 * 1024 * 1024;
+
+function freeBytes(dir: string): number | null {
+  try {
+    const stats = statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the database and says at start what keeps it from serving fully: a data folder that
+ * cannot be written (the server then reads only and answers writes 503), tables that SQLite's
+ * check finds damaged, a disk nearly full.
+ */
+async function openForServing(dataDir: string, config: ServerConfig, warn: (line: string) => void): Promise<Database> {
+  const { db, readOnlyReason } = await openServingDatabase(dataDir, {
+    databaseUrl: config.databaseUrl,
+    lockWaitMs: config.databaseLockWaitMs ?? DEFAULT_DATABASE_LOCK_WAIT_MS,
+  });
+  if (readOnlyReason !== null) {
+    warn(
+      `Папка данных ${dataDir} недоступна для записи (${readOnlyReason}): сервер работает только на чтение. ` +
+        'Каталог, дорожки и синхронизация работают; отзывы не принимаются (503), пока в папку нельзя писать',
+    );
+  }
+  if (db instanceof SqliteDatabase) {
+    for (const { table, problem } of damagedTables(db)) {
+      warn(
+        `База данных ${db.location} повреждена: таблица ${table} (${problem}). Восстановите файл из резервной копии; для фильмов индексы синхронизации строит заново reindex --force`,
+      );
+    }
+    const free = readOnlyReason === null ? freeBytes(dataDir) : null;
+    if (free !== null && free < LOW_SPACE_BYTES) {
+      warn(`На диске с папкой данных ${dataDir} осталось ${(free / 1048576).toFixed(1)} МБ: когда место кончится, отзывы не будут приниматься (503)`);
+    }
+  }
+  return db;
+}
+
 /**
  * The whole HTTP server over one data folder. The database opens here and closes with the
  * server. Tests call this and listen on port 0 or use inject.
  */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = path.resolve(config.dataDir);
-  const db = await openDatabase(dataDir, { databaseUrl: config.databaseUrl });
+  const warn = config.warn ?? ((line: string) => void process.stderr.write(line + '\n'));
+  const db = options.database ?? (await openForServing(dataDir, config, warn));
 
   const limits = { ...DEFAULT_HTTP_LIMITS, ...config.httpLimits };
   // Node checks the header and request time-outs of open connections at this interval (ms).
@@ -119,13 +178,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
 
     await registerRoutes(app, {
-      films: new FilmsRepository(db),
+      films: new FilmsRepository(db, {
+        onSyncTableError: onceOnly((error) =>
+          warn(`Не удалось прочитать таблицу sync_indexes (${messageOf(error)}): каталог отдаётся без пакетов синхронизации`),
+        ),
+      }),
       syncIndexes: new SyncIndexStore(db),
       locator,
       syncAdmission: { inFlightPerClient: config.syncClientInFlight, limit: config.syncClientPerMinute },
       // Instances sharing PostgreSQL count one limit between them; a lone SQLite server counts in memory.
       rateLimiters: db.dialect === 'postgres' ? sharedRateLimiters(db) : inMemoryRateLimiters,
-      feedback: new FeedbackRepository(db),
+      feedback: new FeedbackRepository(db, { lockWaitMs: config.databaseLockWaitMs ?? DEFAULT_DATABASE_LOCK_WAIT_MS }),
       dataDir,
       appDir: config.appDir ? path.resolve(config.appDir) : null,
       origin: {
@@ -140,4 +203,18 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     throw error;
   }
   return app;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `tell`, but only the first time (a damaged table fails every read of it). */
+function onceOnly(tell: (error: unknown) => void): (error: unknown) => void {
+  let told = false;
+  return (error) => {
+    if (told) return;
+    told = true;
+    tell(error);
+  };
 }

@@ -50,6 +50,14 @@ export interface ServerConfig {
    * is refused. Empty or missing: none.
    */
   corsOrigins?: string[];
+  /**
+   * How long a write waits for the database's write lock held by another connection (a backup,
+   * an sqlite3 shell, a tool) before it is answered 503 with Retry-After, in ms (default
+   * DEFAULT_DATABASE_LOCK_WAIT_MS). The wait is on timers: the server goes on meanwhile.
+   */
+  databaseLockWaitMs?: number;
+  /** Where start-up warnings go (a read-only data folder, a damaged table); stderr by default. */
+  warn?: (line: string) => void;
 }
 
 /** Bounds that keep a slow or hostile client from holding connections and memory. */
@@ -105,6 +113,8 @@ export const DEFAULT_SYNC_WORKERS = Math.max(1, Math.min(4, availableParallelism
  * bench/sync_speed.ts; the queue under a premiere rush: bench/http_attacks.ts).
  */
 export const DEFAULT_SYNC_QUEUE_PER_WORKER = 24;
+/** A write waits this long for another connection's write lock, then is answered 503 (ms). */
+export const DEFAULT_DATABASE_LOCK_WAIT_MS = 3000;
 /** Sync queries one client address may have in flight (body read or matched) at once. */
 export const DEFAULT_SYNC_CLIENT_IN_FLIGHT = 8;
 /** Sync queries one client address may make per minute; a phone makes a few per synchronisation. */
