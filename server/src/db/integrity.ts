@@ -23,7 +23,8 @@ export function damagedTables(db: SqliteDatabase): DamagedTable[] {
   try {
     whole = complaints(db, 'quick_check(20)');
   } catch (error) {
-    return [{ table: '(файл базы)', problem: error instanceof Error ? error.message : String(error) }];
+    // A page so damaged that the check itself stops: the tables alone say where it is.
+    whole = [error instanceof Error ? error.message : String(error)];
   }
   if (whole.length === 0) return [];
   const tables = (

@@ -112,8 +112,8 @@ export class FilmsRepository {
 
   /**
    * The sync package of each film `selection` holds. The catalogue does not depend on the sync
-   * tables: when they cannot be read, the films go without packages (and the failure is told),
-   * inside a savepoint so that a transaction around it goes on.
+   * tables: when they cannot be read, the films go without packages (and the failure is told).
+   * The read is a transaction of its own (a savepoint inside one), which ends with the failure.
    */
   async #packages(db: Sql, selection: string, params: readonly SqlParam[]): Promise<Map<number, string>> {
     try {
@@ -274,9 +274,12 @@ export class FilmsRepository {
     return list.map((film) => ({ ...film, genres: [...film.genres] }));
   }
 
-  /** Both queries of a list read one snapshot. */
-  #readSnapshot(order: string, params: SqlParam[]): Promise<FilmRecord[]> {
-    return this.#db.transaction(
+  /**
+   * Both queries of a list read one snapshot; the films' packages are read after it, on their
+   * own, so that a damaged sync table (whose error would end the snapshot) costs only them.
+   */
+  async #readSnapshot(order: string, params: SqlParam[]): Promise<FilmRecord[]> {
+    const { films, genres } = await this.#db.transaction(
       async (tx) => {
         const films = await tx.all<FilmRow>(`SELECT ${FILM_COLUMNS} FROM films ${order}`, params);
         const genres = await tx.all<GenreRow>(
@@ -285,10 +288,11 @@ export class FilmsRepository {
          ORDER BY film_id, position`,
           params,
         );
-        return toRecords(films, genres, await this.#packages(tx, order, params));
+        return { films, genres };
       },
       { mode: 'snapshot' },
     );
+    return toRecords(films, genres, await this.#packages(this.#db, order, params));
   }
 
   async #withGenres(films: FilmRow[]): Promise<FilmRecord[]> {
