@@ -136,7 +136,7 @@ function storedMessages(dataDir: string): string[] {
 let nextClient = 0;
 
 async function postFeedback(url: string, message: string | Buffer, headers: Record<string, string> = {}): Promise<number> {
-  const body = typeof message === 'string' ? JSON.stringify({ email: 'fan@kino.ru', message }) : message;
+  const body = typeof message === 'string' ? JSON.stringify({ email: 'fan@kino.ru', message }) : new Uint8Array(message);
   const client = ++nextClient;
   const forwarded = `10.9.${Math.floor(client / 250)}.${client % 250}`;
   const response = await fetch(`${url}/feedback`, {
