@@ -5,14 +5,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
-import {
-  DEFAULT_DATABASE_LOCK_WAIT_MS,
-  DEFAULT_HTTP_LIMITS,
-  DEFAULT_SYNC_INDEX_CACHE_MB,
-  DEFAULT_SYNC_QUEUE_PER_WORKER,
-  DEFAULT_SYNC_WORKERS,
-  type ServerConfig,
-} from './config.ts';
+import { completeServerConfig, type CompleteServerConfig, type ServerConfig } from './config.ts';
 import { openServingDatabase, type Database } from './db/database.ts';
 import { damagedTables } from './db/integrity.ts';
 import { SqliteDatabase } from './db/sqlite_database.ts';
@@ -53,11 +46,8 @@ function freeBytes(dir: string): number | null {
  * cannot be written (the server then reads only and answers writes 503), tables that SQLite's
  * check finds damaged, a disk nearly full.
  */
-async function openForServing(dataDir: string, config: ServerConfig, warn: (line: string) => void): Promise<Database> {
-  const { db, readOnlyReason } = await openServingDatabase(dataDir, {
-    databaseUrl: config.databaseUrl,
-    lockWaitMs: config.databaseLockWaitMs ?? DEFAULT_DATABASE_LOCK_WAIT_MS,
-  });
+async function openForServing(dataDir: string, config: CompleteServerConfig, warn: (line: string) => void): Promise<Database> {
+  const { db, readOnlyReason } = await openServingDatabase(dataDir, { databaseUrl: config.databaseUrl, lockWaitMs: config.databaseLockWaitMs });
   if (readOnlyReason !== null) {
     warn(
       `Папка данных ${dataDir} недоступна для записи (${readOnlyReason}): сервер работает только на чтение. ` +
@@ -82,21 +72,22 @@ async function openForServing(dataDir: string, config: ServerConfig, warn: (line
  * The whole HTTP server over one data folder. The database opens here and closes with the
  * server. Tests call this and listen on port 0 or use inject.
  */
-export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(given: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = completeServerConfig(given);
   const dataDir = path.resolve(config.dataDir);
-  const warn = config.warn ?? ((line: string) => void process.stderr.write(line + '\n'));
+  const warn = config.warn;
   const db = options.database ?? (await openForServing(dataDir, config, warn));
 
-  const limits = { ...DEFAULT_HTTP_LIMITS, ...config.httpLimits };
+  const limits = config.httpLimits;
   // Node checks the header and request time-outs of open connections at this interval (ms).
   const nodeOptions = {
     headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
   };
-  const trustProxy = config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false;
+  const trustProxy = config.trustProxy.length > 0 ? config.trustProxy : false;
   const app = Fastify({
-    logger: config.logger ?? false,
+    logger: config.logger,
     ...(config.https ? { https: { cert: config.https.cert, key: config.https.key, ...nodeOptions } } : { http: nodeOptions }),
     connectionTimeout: limits.idleTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -122,16 +113,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   paceRequests(app.server, (request) => request.method === 'POST' && rawPathname(request.url ?? '') === '/sync');
   dropDeepPipelines(app.server);
 
-  const syncCacheBytes = (config.syncIndexCacheMb ?? DEFAULT_SYNC_INDEX_CACHE_MB) * 1024 * 1024;
-  const syncWorkers = config.syncWorkers ?? DEFAULT_SYNC_WORKERS;
+  const syncCacheBytes = config.syncIndexCacheMb * 1024 * 1024;
+  const syncWorkers = config.syncWorkers;
   const locator: Locator =
     syncWorkers > 0
       ? new WorkerPoolLocator({
           dataDir,
-          databaseUrl: config.databaseUrl ?? null,
+          databaseUrl: config.databaseUrl,
           cacheBytes: syncCacheBytes,
           workers: syncWorkers,
-          maxQueue: (config.syncQueuePerWorker ?? DEFAULT_SYNC_QUEUE_PER_WORKER) * syncWorkers,
+          maxQueue: config.syncQueuePerWorker * syncWorkers,
         })
       : new InThreadLocator(new SyncService({ store: new SyncIndexStore(db), dataDir, cacheBytes: syncCacheBytes }));
 
@@ -141,7 +132,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
 
   try {
-    const respondNotFound = installHttpErrors(app, { logErrors: config.logger === true });
+    const respondNotFound = installHttpErrors(app, { logErrors: config.logger });
     app.addHook('onRequest', async (request, reply) => {
       // Node turns a keep-alive connection's idle time-out off when its next request arrives.
       const socket = request.raw.socket as { setTimeout?: (ms: number) => void } | undefined;
@@ -156,7 +147,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // CORS headers (so cannot read an answer), and anything but a GET or HEAD from it (a post,
     // a preflight) is refused here, before the routes' limits and body parsing.
     const publicUrl = config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : null;
-    const origins = corsPolicy(publicUrl, config.corsOrigins ?? []);
+    const origins = corsPolicy(publicUrl, config.corsOrigins);
     app.addHook('onRequest', async (request, reply) => refuseForeignOrigin(request, reply, origins));
     await app.register(
       fastifyCors,
@@ -185,15 +176,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       }),
       syncIndexes: new SyncIndexStore(db),
       locator,
-      syncAdmission: { inFlightPerClient: config.syncClientInFlight, limit: config.syncClientPerMinute },
+      syncAdmission: { inFlightPerClient: config.syncClientInFlight, limit: config.syncClientPerMinute, windowMs: 60_000 },
       // Instances sharing PostgreSQL count one limit between them; a lone SQLite server counts in memory.
       rateLimiters: db.dialect === 'postgres' ? sharedRateLimiters(db) : inMemoryRateLimiters,
-      feedback: new FeedbackRepository(db, { lockWaitMs: config.databaseLockWaitMs ?? DEFAULT_DATABASE_LOCK_WAIT_MS }),
+      feedback: new FeedbackRepository(db, { lockWaitMs: config.databaseLockWaitMs }),
       dataDir,
       appDir: config.appDir ? path.resolve(config.appDir) : null,
       origin: {
         publicUrl,
-        allowedHosts: (config.allowedHosts ?? []).map((host) => host.toLowerCase()),
+        allowedHosts: config.allowedHosts.map((host) => host.toLowerCase()),
       },
       respondNotFound,
     });

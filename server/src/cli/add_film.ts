@@ -88,7 +88,7 @@ async function main(argv: string[]): Promise<number> {
   if (typeof command === 'number') return command;
   const db = await openDatabase(command.dataDir, { databaseUrl: command.databaseUrl });
   try {
-    const id = await addFilm(db, command.dataDir, command.film);
+    const id = await addFilm(db, command.dataDir, command.film, (line) => process.stdout.write(line + '\n'));
     process.stdout.write(`Фильм добавлен: ${command.film.title} (id ${id}, slug ${command.film.slug})\n`);
     for (const clash of await fileNameClashes(db, command.film.title, command.film.slug)) {
       process.stderr.write(
