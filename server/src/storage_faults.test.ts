@@ -10,7 +10,7 @@ import { SqliteDatabase } from './db/sqlite_database.ts';
 import { FeedbackRepository } from './repositories/feedback_repository.ts';
 import { FilmsRepository } from './repositories/films_repository.ts';
 import { SyncIndexStore } from './sync/sync_index_store.ts';
-import { filmInput, jpegBytes, makeTempDir, mp3Bytes, writeFixture } from './test_support/fixtures.ts';
+import { filmInput, jpegBytes, makeTempDir, mp3Bytes, wavBytes, writeFixture } from './test_support/fixtures.ts';
 import { CAN_MOUNT, folderReadOnly, mountSmallDisk, type SmallDisk } from './test_support/small_disk.ts';
 import { startTestServer } from './test_support/test_server.ts';
 
@@ -224,6 +224,18 @@ describe('a data folder that cannot be written', () => {
       const movies = await app.inject({ url: '/movies' });
       expect([movies.statusCode, movies.json().map((m: { title: string }) => m.title)]).toEqual([200, ['Первый', 'Второй']]);
       expect((await app.inject({ url: '/static/posters/film_01.jpg' })).statusCode).toBe(200);
+      // A matching thread opens the database for itself: the film has no sync index, so a miss.
+      const form = new FormData();
+      form.append('movie_title', 'film_01');
+      form.append('sample_audio', new File([new Uint8Array(wavBytes(16000 * 3))], 'sample.wav', { type: 'audio/wav' }));
+      const request = new Request('http://localhost/sync', { method: 'POST', body: form });
+      const sync = await app.inject({
+        method: 'POST',
+        url: '/sync',
+        headers: Object.fromEntries(request.headers),
+        payload: Buffer.from(await request.arrayBuffer()),
+      });
+      expect([sync.statusCode, sync.json().sync_success]).toEqual([200, false]);
       const write = await postFeedback(app, 'не запишется');
       expect([write.statusCode, write.json()]).toEqual([503, { detail: READ_ONLY }]);
       expect(Number(write.headers['retry-after'])).toBeGreaterThan(0);
