@@ -136,8 +136,12 @@ export async function openServingDatabase(dataDir: string, options: OpenOptions 
     if (denied === null) return { db: await openDatabase(dataDir, options), readOnlyReason: null };
     reason = denied;
   } catch (error) {
-    if (!existsSync(file) || !cannotWrite(error)) throw error;
-    reason = error instanceof Error ? error.message : String(error);
+    if (!cannotWrite(error)) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    // Nothing to serve read-only: a catalogue is made only in a folder that can be written.
+    if (!existsSync(file))
+      throw new Error(`Не удалось создать базу данных ${file} (${message}): папка данных должна быть доступна для записи`, { cause: error });
+    reason = message;
   }
   const db = await openDatabase(dataDir, { ...options, readOnly: true });
   try {
