@@ -27,9 +27,15 @@ export function constantKbpsFor(verdict: Pick<BitrateVerdict, 'kbps' | 'channels
 
 /**
  * Writes `source` (a variable-bitrate MP3) to `target` at constant bitrate; the target is removed
- * again when anything fails. Resolves with the bitrate and the length (s).
+ * again when anything fails. Resolves with the bitrate and the length (s). `onProgress` hears the
+ * share done (0 to 1) as the work goes on: about 16× real time on one core, so minutes for a film.
  */
-export async function reencodeConstantBitrate(source: string, target: string, verdict: BitrateVerdict): Promise<{ kbps: number; seconds: number }> {
+export async function reencodeConstantBitrate(
+  source: string,
+  target: string,
+  verdict: BitrateVerdict,
+  onProgress?: (share: number) => void,
+): Promise<{ kbps: number; seconds: number }> {
   if (!MPEG1_RATES.includes(verdict.sampleRate)) {
     throw new ReencodeError(
       `дорожка с переменным битрейтом и частотой ${verdict.sampleRate} Гц: перекодировать можно только 32, 44,1 и 48 кГц; перекодируйте её в MP3 с постоянным битрейтом сами`,
@@ -38,11 +44,15 @@ export async function reencodeConstantBitrate(source: string, target: string, ve
   const kbps = constantKbpsFor(verdict);
   const writer = new CbrMp3FileWriter(target, { channels: verdict.channels, sampleRate: verdict.sampleRate, kbps });
   try {
-    const { samples, firstError } = await decodeMp3Blocks(source, (block) => {
-      if (block.sampleRate !== verdict.sampleRate)
-        throw new ReencodeError(`частота дискретизации меняется посреди дорожки (${verdict.sampleRate} → ${block.sampleRate} Гц)`);
-      writer.write(block.channelData.map((channel) => channel.subarray(0, block.samples)));
-    });
+    const { samples, firstError } = await decodeMp3Blocks(
+      source,
+      (block) => {
+        if (block.sampleRate !== verdict.sampleRate)
+          throw new ReencodeError(`частота дискретизации меняется посреди дорожки (${verdict.sampleRate} → ${block.sampleRate} Гц)`);
+        writer.write(block.channelData.map((channel) => channel.subarray(0, block.samples)));
+      },
+      onProgress,
+    );
     if (samples === 0) throw new ReencodeError(`не удалось декодировать дорожку${firstError ? `: ${firstError}` : ''}`);
     writer.finish();
     return { kbps, seconds: samples / verdict.sampleRate };

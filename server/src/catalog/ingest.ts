@@ -213,14 +213,17 @@ export function tempNameFor(target: string): string {
 /** Names tempNameFor gives. */
 export const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
-/** Points of adding a film where INGEST_PAUSE_AT (for tests that kill the tool there) holds the process. */
+/** Points of adding a film between which a crash leaves the data folder in a different state. */
 export type IngestStep = 'reference-written' | 'files-staged' | 'files-renamed' | 'committed';
 
-/** With INGEST_PAUSE_AT=<step>: says so on stderr and blocks the thread for good. */
+/**
+ * Told each step as adding a film passes it; nothing listens in the product. The crash tests'
+ * entry (test_support/add_film_stopped_at.ts) holds the process at a step there, to kill it.
+ */
+export const ingestSteps: { onStep: ((step: IngestStep) => void) | null } = { onStep: null };
+
 function pauseAt(step: IngestStep): void {
-  if (process.env.INGEST_PAUSE_AT !== step) return;
-  process.stderr.write(`paused at ${step}\n`);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  ingestSteps.onStep?.(step);
 }
 
 /** A full disk or quota as a FilmInputError in Russian; any other error as it is. */
@@ -310,7 +313,11 @@ async function constantTrackOf(dataDir: string, plan: Plan, report: IngestReport
   );
   const started = Date.now();
   try {
-    const { kbps, seconds } = await reencodeConstantBitrate(copy.source, temp, verdict);
+    let shown = 0;
+    const { kbps, seconds } = await reencodeConstantBitrate(copy.source, temp, verdict, (share) => {
+      // a line every fifth of the way: a film's track takes minutes
+      if (share < 1 && Math.floor(share * 5) > shown) report(`  перекодировано ${(shown = Math.floor(share * 5)) * 20} %`);
+    });
     const originalTarget = path.join(dataDir, ORIGINALS_DIR, path.basename(copy.target));
     report(
       `Дорожка перекодирована: ${kbps} кбит/с, ${Math.round(seconds)} с звука за ${Math.round((Date.now() - started) / 1000)} с; ` +
