@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ANALYSIS_RATE, resample } from './resample.ts';
 import { buildIndex, deserializeIndex, serializeIndex } from './film_index.ts';
+import { compactReference } from './compact_reference.ts';
 import { arrayReference, CONFIDENCE_THRESHOLD, matchQuery } from './matcher.ts';
+import { decodeSyncPackage, encodeSyncPackage } from './sync_package.ts';
 import { eventSoup, hallCut, rng, tone } from './test_support/synthetic_audio.ts';
 
 const RATE = ANALYSIS_RATE;
@@ -111,6 +113,33 @@ describe('matchQuery where the film repeats itself', () => {
     } else {
       expect(result.matched).toBe(false);
     }
+  });
+
+  describe('a recording that begins at the start of a play copied with its dialogue', () => {
+    // All the recording holds is the copy; what differs between the plays lies just before it,
+    // outside the recording, and says nothing about where it was made.
+    const film = films.same;
+    const index = indexes.same;
+    const forms = {
+      reference: arrayReference(film),
+      package: decodeSyncPackage(encodeSyncPackage(serializeIndex(index), compactReference(film, index))).reference,
+    };
+    it.each(
+      (
+        [
+          ['the second play', SECOND, FIRST, 0, 2, 41],
+          ['the second play', SECOND, FIRST, 12, 5, 42],
+          ['the first play', FIRST, SECOND, 6, 5, 43],
+        ] as const
+      ).flatMap((row) => (['reference', 'package'] as const).map((form) => [...row, form] as const)),
+    )('of %s, %i ms into the film before it, %i s long, is a miss or that play, never the other (%s)', (_label, play, other, leadMs, seconds, seed, form) => {
+      const start = play - (leadMs * RATE) / 1000;
+      const query = hallCut(film, start, seconds * RATE, RATE, 0.8, eventSoup(12, RATE, 900 + seed), 10, seed);
+      const result = matchQuery(index, query, forms[form]);
+      const toMs = (sample: number): number => (sample * 1000) / RATE;
+      if (result.matched) expect(Math.abs(result.positionMs - toMs(start))).toBeLessThan(5);
+      expect(Math.abs(result.positionMs - toMs(other - (leadMs * RATE) / 1000))).toBeGreaterThan(1000);
+    });
   });
 
   it('answers a recording that reaches past the end of a play with the play it was made at', () => {
