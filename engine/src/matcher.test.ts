@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ANALYSIS_RATE, resample } from './resample.ts';
-import { buildIndex, deserializeIndex, serializeIndex } from './film_index.ts';
+import { buildIndex, deserializeIndex, serializeIndex, type FilmIndex } from './film_index.ts';
 import { compactReference } from './compact_reference.ts';
-import { arrayReference, CONFIDENCE_THRESHOLD, matchQuery } from './matcher.ts';
+import { arrayReference, CONFIDENCE_THRESHOLD, matchQuery, type ReferenceReader } from './matcher.ts';
 import { decodeSyncPackage, encodeSyncPackage } from './sync_package.ts';
-import { eventSoup, hallCut, rng, tone } from './test_support/synthetic_audio.ts';
+import { eventSoup, hallCut, rng, tone, withSharedFragment } from './test_support/synthetic_audio.ts';
 
 const RATE = ANALYSIS_RATE;
 const film = eventSoup(180, RATE, 7);
@@ -152,4 +152,51 @@ describe('matchQuery where the film repeats itself', () => {
     expect(result.matched).toBe(true);
     expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(5);
   });
+});
+
+describe('matchQuery where two places of the film share a loud fragment', () => {
+  // Two otherwise different scenes at 30 s and 80 s share the same loud sound, 12-15 dB above
+  // them. A short recording that holds a part of it and the quieter scene around it was made
+  // at one place; the loud part alone fits both.
+  const FIRST = 30 * RATE;
+  const SECOND = 80 * RATE + 13;
+  const films = new Map<string, { film: Float32Array; index: FilmIndex; reference: ReferenceReader; package: ReferenceReader }>();
+  const filmOf = (fragmentSeconds: number, riseDb: number) => {
+    const key = `${fragmentSeconds}:${riseDb}`;
+    let made = films.get(key);
+    if (!made) {
+      const film = withSharedFragment(120, RATE, 41, fragmentSeconds, riseDb, [FIRST, SECOND]);
+      const index = buildIndex(film);
+      const pkg = decodeSyncPackage(encodeSyncPackage(serializeIndex(index), compactReference(film, index)));
+      made = { film, index, reference: arrayReference(film), package: pkg.reference };
+      films.set(key, made);
+    }
+    return made;
+  };
+  it.each(
+    (
+      [
+        // where the fragment lies in the recording, its length and rise, the recording's length, how much of the fragment it holds
+        ['end', 1.5, 12, 2, 0.7, 0, 4],
+        ['start', 3, 15, 2, 0.7, 0, 4],
+        ['middle', 0.7, 12, 2, 0.7, -5, 4],
+      ] as const
+    ).flatMap((row) => (['reference', 'package'] as const).map((form) => [...row, form] as const)),
+  )(
+    'a recording with the fragment at its %s (%f s, %i dB up; %i s long, %f s of it, %i dB) is a miss or the truth, never the other place (seed %i, %s)',
+    (where, fragmentSeconds, riseDb, seconds, heldSeconds, snr, seed, form) => {
+      const made = filmOf(fragmentSeconds, riseDb);
+      const length = seconds * RATE;
+      const held = Math.round(heldSeconds * RATE);
+      const fragment = Math.round(fragmentSeconds * RATE);
+      // the recording's first sample against the fragment's
+      const lead = where === 'end' ? held - length : where === 'start' ? fragment - held : Math.round((fragment - length) / 2);
+      const start = SECOND + lead;
+      const query = hallCut(made.film, start, length, RATE, 0.8, eventSoup(12, RATE, 900 + seed), snr, seed);
+      const result = matchQuery(made.index, query, made[form]);
+      const toMs = (sample: number): number => (sample * 1000) / RATE;
+      if (result.matched) expect(Math.abs(result.positionMs - toMs(start))).toBeLessThan(5);
+      expect(Math.abs(result.positionMs - toMs(FIRST + lead))).toBeGreaterThan(1000);
+    },
+  );
 });

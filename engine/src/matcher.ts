@@ -3,7 +3,7 @@ import { PositionComparer, type CodingNoise } from './discriminate.ts';
 import { type FilmIndex } from './film_index.ts';
 import { HASH_BITS, HASH_DT_BITS, HASH_DT_SHIFT, makeLandmarks, type Landmarks } from './landmarks.ts';
 import { HOP, MAX_DT, QUERY_FANOUT, QUERY_PEAKS_PER_CHUNK } from './params.ts';
-import { align, querySpectrum, type QuerySpectrum } from './refine.ts';
+import { align, BAND_LOW_HZ, querySpectrum, type QuerySpectrum } from './refine.ts';
 import { ANALYSIS_RATE } from './resample.ts';
 import { Scratch, withScratch } from './scratch.ts';
 import { findPeaks, frameCount } from './spectral_peaks.ts';
@@ -357,6 +357,96 @@ export function windowStart(candidate: Candidate): number {
   return Math.round(candidate.offset * HOP) - SEARCH_BEFORE;
 }
 
+/**
+ * A recording whose stretch of the film has a short part far louder than the rest is matched
+ * mostly by that part: its peaks carry most of the votes, and its spectrum most of the
+ * correlation. The film may play the same loud sound elsewhere (a hit, a sting, a sample reused
+ * in another cue): where its landmarks show that, the other place is checked as a rival, and in
+ * any case the rest of the recording must line up with the answer on its own. Set by hand;
+ * bench/sync_accuracy.ts shows their cost (identification on every set) and the engine's tests
+ * hold the shapes they guard against.
+ */
+const LOUD_BLOCK = ANALYSIS_RATE / 8;
+/** The loud part is at least this many blocks (one second), more where the loud sound goes on. */
+const LOUD_BLOCKS = 8;
+/** It is loud when its mean power is at least this many times the rest's (6 dB). */
+const LOUD_RATIO = 4;
+/** Blocks that must lie outside the loud part for it to stand out of anything. */
+const MIN_REST_BLOCKS = 4;
+/** The loud part is left out with raised-cosine edges of this many samples. */
+const LEAVE_OUT_EDGE = 128;
+/** The rest of the recording lines up with an answer within this many samples of it, with at least this prominence. */
+const REST_REACH = 8;
+const REST_PROMINENCE = 5;
+
+/** Samples [start, start + length) of a recording (or of the film under it). */
+interface Span {
+  start: number;
+  length: number;
+}
+
+/**
+ * The part of the film's `length` samples from `position` (the stretch a recording covers)
+ * that is far louder than the rest of it: its loudest second, grown by the blocks beside it
+ * that are loud too; null when no part stands out. Read from the reference, so the recording's
+ * noise and reverberation do not move it; power above the band the matcher reads (a one-pole
+ * high-pass near its low edge), so rumble does not count.
+ */
+export function loudPart(reference: ReferenceReader, position: number, length: number, scratch = new Scratch()): Span | null {
+  const blocks = Math.floor(length / LOUD_BLOCK);
+  if (blocks < LOUD_BLOCKS + MIN_REST_BLOCKS) return null;
+  const film = reference.read(Math.round(position), blocks * LOUD_BLOCK, scratch.f32('loud.read', blocks * LOUD_BLOCK));
+  const power = scratch.f64('loud.power', blocks).fill(0);
+  const pole = Math.exp((-2 * Math.PI * BAND_LOW_HZ) / ANALYSIS_RATE);
+  let before = 0;
+  let high = 0;
+  for (let i = 0; i < film.length; i++) {
+    high = pole * (high + film[i] - before);
+    before = film[i];
+    power[Math.floor(i / LOUD_BLOCK)] += high * high;
+  }
+  let total = 0;
+  for (let b = 0; b < blocks; b++) total += power[b];
+  if (!(total > 0)) return null;
+  // the loudest second
+  let first = 0;
+  let sum = 0;
+  for (let b = 0; b < LOUD_BLOCKS; b++) sum += power[b];
+  let loudest = sum;
+  for (let b = LOUD_BLOCKS; b < blocks; b++) {
+    sum += power[b] - power[b - LOUD_BLOCKS];
+    if (sum > loudest) {
+      loudest = sum;
+      first = b - LOUD_BLOCKS + 1;
+    }
+  }
+  let count = LOUD_BLOCKS;
+  /** Mean power of the blocks outside the loud part once `taken` (one block's power, or none) joins it. */
+  const restMean = (taken?: number): number => (total - loudest - (taken ?? 0)) / (blocks - count - (taken === undefined ? 0 : 1));
+  if (loudest / count < LOUD_RATIO * restMean()) return null;
+  // grown by each block beside it that stands out as far from what remains
+  while (blocks - count - 1 >= MIN_REST_BLOCKS) {
+    const left = first > 0 ? power[first - 1] : -1;
+    const right = first + count < blocks ? power[first + count] : -1;
+    const next = Math.max(left, right);
+    if (next < LOUD_RATIO * restMean(next)) break;
+    if (left >= right) first--;
+    count++;
+    loudest += next;
+  }
+  return { start: first * LOUD_BLOCK, length: count * LOUD_BLOCK };
+}
+
+/** Fades `signal` out over [from, from + length), with raised-cosine edges outside it. */
+function leaveOut(signal: Float32Array, from: number, length: number): void {
+  const lo = Math.max(0, Math.floor(from - LEAVE_OUT_EDGE));
+  const hi = Math.min(signal.length, Math.ceil(from + length + LEAVE_OUT_EDGE));
+  for (let i = lo; i < hi; i++) {
+    const outside = i < from ? from - i : i >= from + length ? i - (from + length) + 1 : 0;
+    signal[i] *= outside >= LEAVE_OUT_EDGE ? 1 : 0.5 - 0.5 * Math.cos((Math.PI * outside) / LEAVE_OUT_EDGE);
+  }
+}
+
 /** A candidate offset after its correlation: where it lines up, and how clearly. */
 export interface ScoredPosition {
   /** Film sample (ANALYSIS_RATE, fractional) at the recording's first sample. */
@@ -471,11 +561,18 @@ export function scorePositions(
   if (strongest && strongest.prominence >= ANSWER_PROMINENCE) {
     const offset = strongest.position / HOP;
     const covered = (o: number): boolean => checked.some((c) => Math.abs(c.offset - o) <= 2 * VOTE_SPREAD);
-    for (const delta of repeatsOf(index, offset, queryFrames, scratch)) {
-      if (covered(offset + delta)) continue;
-      const found = evaluate(spectrum, { offset: offset + delta, votes: 0 });
-      if (found) scored.push(found);
-    }
+    const near = (o: number): boolean => covered(o) || scored.some((p) => Math.abs(p.position / HOP - o) <= 2 * VOTE_SPREAD);
+    const checkRepeats = (deltas: number[]): void => {
+      for (const delta of deltas) {
+        if (near(offset + delta)) continue;
+        const found = evaluate(spectrum, { offset: offset + delta, votes: 0 });
+        if (found) scored.push(found);
+      }
+    };
+    checkRepeats(repeatsOf(index, offset, queryFrames, scratch));
+    // and where a loud part of it comes back, even when the rest of the stretch does not
+    const loud = loudPart(reference, strongest.position, length, scratch);
+    if (loud) checkRepeats(repeatsOf(index, (strongest.position + loud.start) / HOP, loud.length / HOP, scratch));
     scored.sort((a, b) => b.prominence - a.prominence);
   }
   return { scored, topVotes: candidates[0].votes, query: used };
@@ -533,6 +630,28 @@ function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: 
 }
 
 /**
+ * Whether an answer stands without the loud part of the recording: where the film under it has
+ * one (loudPart), the recording with that part left out, against the film with the same part
+ * left out, must still line up at the answer on its own. The loud sound may be one the film
+ * plays elsewhere too, and its copies need not have given the votes to be checked as rivals:
+ * where the rest is too quiet to confirm the answer, the recording cannot tell them apart.
+ */
+function restAgrees(at: ScoredPosition, query: Float32Array, reference: ReferenceReader, scratch: Scratch): boolean {
+  const length = Math.min(query.length, MAX_ALIGN_SAMPLES);
+  const loud = loudPart(reference, at.position, length, scratch);
+  if (!loud) return true;
+  const maxLag = SEARCH_BEFORE + SEARCH_AFTER;
+  const rest = scratch.f32('rest.query', length);
+  rest.set(query.subarray(0, length));
+  leaveOut(rest, loud.start, loud.length);
+  const start = Math.round(at.position) - SEARCH_BEFORE;
+  const window = reference.read(start, length + maxLag, scratch.f32('align.window', length + maxLag));
+  leaveOut(window, at.position - start + loud.start, loud.length);
+  const alignment = align(querySpectrum(rest, length, maxLag, scratch, 'rest'), window, maxLag);
+  return Math.abs(start + alignment.lag - at.position) <= REST_REACH && alignment.prominence >= REST_PROMINENCE;
+}
+
+/**
  * Where in the film `query` (ANALYSIS_RATE mono) was recorded. The working arrays come from
  * `scratch` when given, else from this thread's set (scratch.ts).
  */
@@ -557,6 +676,7 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
   const rivals = others.filter((p) => p.prominence >= floor);
   const best = rivals.length === 0 ? strongest : resolveRivals([strongest, ...rivals], heard, reference, scratch);
   if (!best) return miss(strongest, 0);
+  if (!restAgrees(best, heard, reference, scratch)) return miss(best, 0);
   const confidence = confidenceOf(best);
   if (confidence < CONFIDENCE_THRESHOLD) return miss(best, confidence);
   return { matched: true, positionMs: (best.position * 1000) / ANALYSIS_RATE, confidence, votes: best.votes, prominence: best.prominence };
