@@ -373,6 +373,8 @@ const LOUD_BLOCKS = 8;
 const LOUD_RATIO = 4;
 /** Blocks that must lie outside the loud part for it to stand out of anything. */
 const MIN_REST_BLOCKS = 4;
+/** Two places hold the same loud sound where the film's samples there correlate at least this much. */
+const LOUD_ALIKE = 0.5;
 /** The loud part is left out with raised-cosine edges of this many samples. */
 const LEAVE_OUT_EDGE = 128;
 /** The rest of the recording lines up with an answer within this many samples of it, with at least this prominence. */
@@ -435,6 +437,21 @@ export function loudPart(reference: ReferenceReader, position: number, length: n
     loudest += next;
   }
   return { start: first * LOUD_BLOCK, length: count * LOUD_BLOCK };
+}
+
+/** Whether the film's `length` samples from `a` and from `b` are largely the same sound (their correlation at no lag). */
+function loudAlike(reference: ReferenceReader, a: number, b: number, length: number, scratch: Scratch): boolean {
+  const x = reference.read(Math.round(a), length, scratch.f32('loud.a', length));
+  const y = reference.read(Math.round(b), length, scratch.f32('loud.b', length));
+  let xy = 0;
+  let xx = 0;
+  let yy = 0;
+  for (let i = 0; i < length; i++) {
+    xy += x[i] * y[i];
+    xx += x[i] * x[i];
+    yy += y[i] * y[i];
+  }
+  return xx > 0 && yy > 0 && xy / Math.sqrt(xx * yy) >= LOUD_ALIKE;
 }
 
 /** Fades `signal` out over [from, from + length), with raised-cosine edges outside it. */
@@ -633,13 +650,17 @@ function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: 
  * Whether an answer stands without the loud part of the recording: where the film under it has
  * one (loudPart), the recording with that part left out, against the film with the same part
  * left out, must still line up at the answer on its own. The loud sound may be one the film
- * plays elsewhere too, and its copies need not have given the votes to be checked as rivals:
- * where the rest is too quiet to confirm the answer, the recording cannot tell them apart.
+ * plays elsewhere too, and its copies need not have given the votes or the landmarks to be
+ * checked as rivals: where the rest is too quiet to confirm the answer, the recording cannot
+ * tell them apart. Where the answer has beaten (`beaten`, by the rival test) a place whose film
+ * holds the same loud sound, that copy was found and told apart, and the answer stands.
  */
-function restAgrees(at: ScoredPosition, query: Float32Array, reference: ReferenceReader, scratch: Scratch): boolean {
+function restAgrees(at: ScoredPosition, beaten: ScoredPosition[], query: Float32Array, reference: ReferenceReader, scratch: Scratch): boolean {
   const length = Math.min(query.length, MAX_ALIGN_SAMPLES);
   const loud = loudPart(reference, at.position, length, scratch);
   if (!loud) return true;
+  // a place that shares the loud sound was checked, and the rival test told the answer from it
+  if (beaten.some((p) => loudAlike(reference, at.position + loud.start, p.position + loud.start, loud.length, scratch))) return true;
   const maxLag = SEARCH_BEFORE + SEARCH_AFTER;
   const rest = scratch.f32('rest.query', length);
   rest.set(query.subarray(0, length));
@@ -674,9 +695,11 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
   // a rival is itself a position the recording could be answered with
   const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);
   const rivals = others.filter((p) => p.prominence >= floor);
-  const best = rivals.length === 0 ? strongest : resolveRivals([strongest, ...rivals], heard, reference, scratch);
+  const close = [strongest, ...rivals];
+  const best = rivals.length === 0 ? strongest : resolveRivals(close, heard, reference, scratch);
   if (!best) return miss(strongest, 0);
-  if (!restAgrees(best, heard, reference, scratch)) return miss(best, 0);
+  const beaten = close.filter((p) => Math.abs(p.position - best.position) > near);
+  if (!restAgrees(best, beaten, heard, reference, scratch)) return miss(best, 0);
   const confidence = confidenceOf(best);
   if (confidence < CONFIDENCE_THRESHOLD) return miss(best, confidence);
   return { matched: true, positionMs: (best.position * 1000) / ANALYSIS_RATE, confidence, votes: best.votes, prominence: best.prominence };
