@@ -29,7 +29,7 @@
  * Targets: tap → sound median ≤ 3.5 s over ≥ 5 runs; player − truth median within ±10 ms, worst
  * within ±25 ms; the same with 8 busy cores; each query ≤ 250 ms throttled 4×.
  * Run: NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/sync_listening_phone.ts
- *   [--only tap,busy,cost] [--runs N (of 6 positions)] [--busy 8] [--queries 20] [--listenings 3] [--long-seconds 7200]
+ *   [--only tap,busy,cost] [--runs N (of 6 positions)] [--busy 8] [--queries 20] [--listenings 3] [--long-seconds 7200] [--capture-rate 48000]
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -62,7 +62,7 @@ import {
 } from '../e2e/fixtures/hall_capture.ts';
 import { startScriptedServer } from '../e2e/fixtures/scripted_server.ts';
 import { babblePool, bandLimit, convolve, recordInHall, roomResponse, SIM_RATE } from './sync/hall_sim.ts';
-import { phoneFilm, phoneRecordings } from './sync/phone_film.ts';
+import { PHONE_RECORDING_RATE, phoneFilm, phoneRecordings } from './sync/phone_film.ts';
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
@@ -76,6 +76,8 @@ const BUSY = arg('--busy', 8);
 const QUERIES = arg('--queries', 20);
 const LISTENINGS = arg('--listenings', 3);
 const LONG_SECONDS = arg('--long-seconds', 7200);
+/** The rate a listening's queries reach the worker at: the capture's own (a phone's is mostly 48 kHz); the worker brings them to the recorder's. */
+const CAPTURE_RATE = arg('--capture-rate', 48_000);
 
 /** One position per demo film with a hall version; each capture runs 45 s from it. */
 const POSITIONS: { stem: string; positionS: number }[] = [
@@ -282,8 +284,11 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
     const ours = queries.queries.filter((q) => q.opens === openCount && q.at < answer);
     result.queries = ours.length;
     result.lastQueryS = ours.length ? ours.at(-1)!.frames / ours.at(-1)!.sampleRate : null;
-    if (queries.first && queries.first.opens === openCount && queries.first.sampleRate === RECORDING_RATE) {
-      const match = matchRecording(Float32Array.from(queries.first.samples), capture.samples16k);
+    if (queries.first && queries.first.opens === openCount) {
+      // The page may send the capture's own rate (the worker brings it to the recorder's).
+      const { samples, sampleRate } = queries.first;
+      const recording = sampleRate === RECORDING_RATE ? Float32Array.from(samples) : resample(Float32Array.from(samples), sampleRate, RECORDING_RATE);
+      const match = matchRecording(recording, capture.samples16k);
       result.leadMs = match.leadMs;
       result.correlation = match.correlation;
     }
@@ -392,7 +397,7 @@ async function costPart(): Promise<void> {
     const whole = new Float32Array(stdout.buffer.slice(stdout.byteOffset, stdout.byteOffset + stdout.byteLength));
     const start = Math.floor(rng.range(5, hall.seconds - 40) * SIM_RATE);
     const heard = recordInHall(whole, start, LISTENING.giveUpMs / 1000, 0, babble, rng);
-    others.push(SIM_RATE === RECORDING_RATE ? heard.samples : resample(heard.samples, SIM_RATE, RECORDING_RATE));
+    others.push(SIM_RATE === CAPTURE_RATE ? heard.samples : resample(heard.samples, SIM_RATE, CAPTURE_RATE));
   }
   const windowsS = [2, 3, 4, 5, 6, 7, 8, 9, 10];
   const cadence: { startMs: number; endMs: number }[] = [];
@@ -405,17 +410,19 @@ async function costPart(): Promise<void> {
   const pageScript = await bundleOf({
     stdin: {
       contents: `
-        import { decodeSyncPackage, matchPackage, LISTENING_PROMINENCE } from '@dorozhka/engine';
+        import { decodeSyncPackage, matchPackage, resample, LISTENING_PROMINENCE } from '@dorozhka/engine';
         import { createEngineBridge } from './platform/locate/engine_bridge.ts';
         import { createOpfsFileSystem } from './platform/file_system/opfs_file_system.ts';
-        const RATE = ${RECORDING_RATE};
+        const RATE = ${CAPTURE_RATE};
+        const RECORDER_RATE = ${RECORDING_RATE};
         let pkg = null;
         let recordings = [];
         let others = [];
         const split = (all, lengths) => { const out = []; let at = 0; for (const n of lengths) { out.push(all.slice(at, at + n)); at += n; } return out; };
         const query = (samples) => {
           const t = performance.now();
-          const r = matchPackage(pkg, samples, RATE);
+          // As the worker does: the capture's rate brought to the recorder's, then matched.
+          const r = matchPackage(pkg, RATE === RECORDER_RATE ? samples : resample(samples, RATE, RECORDER_RATE), RECORDER_RATE);
           return { ms: performance.now() - t, matched: r.matched, positionMs: r.positionMs, prominence: r.prominence };
         };
         window.listenBench = {
@@ -464,7 +471,8 @@ async function costPart(): Promise<void> {
   server.script('/bench/listen.js', { body: pageScript, headers: js });
   server.script('/bench/locate_worker.js', { body: workerScript, headers: js });
   server.script('/bench/film.dzsp', { body: Buffer.from(packageBytes), headers: bin });
-  server.script('/bench/recordings.f32', { body: concat(recordings.map((r) => r.samples)), headers: bin });
+  const atCaptureRate = recordings.map((r) => (CAPTURE_RATE === PHONE_RECORDING_RATE ? r.samples : resample(r.samples, PHONE_RECORDING_RATE, CAPTURE_RATE)));
+  server.script('/bench/recordings.f32', { body: concat(atCaptureRate), headers: bin });
   server.script('/bench/others.f32', { body: concat(others), headers: bin });
   server.script('/bench/listen.html', {
     body: '<!doctype html><meta charset="utf-8"><script type="module" src="/bench/listen.js"></script>',
@@ -483,13 +491,13 @@ async function costPart(): Promise<void> {
       listenInWorker(i: number, cadence: { startMs: number; endMs: number }[]): Promise<{ roundTripMs: number; matchMs: number }[]>;
     };
     const seeded = await page.evaluate(([lengths, otherLengths]) => (window as unknown as { listenBench: Bench }).listenBench.seed(lengths, otherLengths), [
-      recordings.map((r) => r.samples.length),
+      atCaptureRate.map((r) => r.length),
       others.map((o) => o.length),
     ] as const);
     console.log(
       `\nworker cost: the ${fmt(LONG_SECONDS / 3600, 1)}-hour film's package (${fmt(seeded.bytes / 1e6, 2)} MB, decoded on the page in ${fmt(seeded.decodeMs, 0)} ms); ` +
         `${QUERIES} 0 dB hall recordings of it cut to each window; ${LISTENINGS} failed listenings of ${cadence.length} queries ` +
-        `(first at ${LISTENING.firstQueryMs} ms, every ${LISTENING.everyMs} ms, window ≤ ${LISTENING.windowMs} ms, up to ${LISTENING.giveUpMs} ms) on 30 s 0 dB hall recordings of other films`,
+        `(first at ${LISTENING.firstQueryMs} ms, every ${LISTENING.everyMs} ms, window ≤ ${LISTENING.windowMs} ms, up to ${LISTENING.giveUpMs} ms) on 30 s 0 dB hall recordings of other films; queries at ${CAPTURE_RATE} Hz, brought to ${RECORDING_RATE} Hz before matching as the worker does`,
     );
     const cdp = await page.context().newCDPSession(page);
     for (const rate of [1, 4]) {
