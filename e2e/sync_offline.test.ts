@@ -1,8 +1,8 @@
 // Synchronisation on the phone in real Chromium: the film's track and sync package are downloaded
 // from the real server, the network is then switched off, and the fake microphone plays the hall
 // version from a known position. The engine worker finds the position with no request leaving the
-// phone, and the track is held to the capture's true position as on the server path. Films whose
-// record names no package synchronise through the server as before.
+// phone while it listens, and the track is held to the capture's true position. Films whose record
+// names no package synchronise through the server as before.
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { hallFilm, openSyncScreen, syncFigures, type SyncProbeRecord } from './fixtures/hall_capture.ts';
@@ -57,7 +57,7 @@ async function withoutPackages(context: BrowserContext): Promise<void> {
 test.describe('synchronisation on the phone', () => {
   const hall = useHallSession(FILM.stem, POSITION_S);
 
-  test(`with the network off, "${FILM.title}" is synchronised on the phone within 60 ms, and no request is sent`, async ({ demoServer }) => {
+  test(`with the network off, "${FILM.title}" is synchronised on the phone within 25 ms, and no request is sent`, async ({ demoServer }) => {
     test.setTimeout(120_000);
     const context = await hall.newContext();
     try {
@@ -75,21 +75,25 @@ test.describe('synchronisation on the phone', () => {
       const requests: string[] = [];
       context.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
       await page.getByRole('button', { name: 'Начать синхронизацию' }).click();
-      await expect(page.getByTestId('sound-page-status')).toHaveText('Запись...');
+      await expect(page.getByTestId('sound-page-status')).toHaveText(/^Слушаю зал… \d+ с$/);
+      await expect(page.getByTestId('sound-page-announcer'), 'the start is told to the screen reader').toHaveText('Слушаю зал');
       const figures = await playedInStep(page);
       const found = lines.find((line) => line.startsWith('>>> позиция на телефоне: '));
+      const queries = lines.filter((line) => line.startsWith('>>> запрос на телефоне'));
       console.log(
         `phone sync of ${FILM.stem} at P = ${POSITION_S} s, network off: sync error ${figures.syncErrorMs.toFixed(1)} ms ` +
-          `(${figures.samples} samples from ${figures.syncErrorMinMs.toFixed(1)} to ${figures.syncErrorMaxMs.toFixed(1)} ms); open to answer ${figures.openToAnswerMs.toFixed(0)} ms; ${found}`,
+          `(${figures.samples} samples from ${figures.syncErrorMinMs.toFixed(1)} to ${figures.syncErrorMaxMs.toFixed(1)} ms); ` +
+          `tap to sound ${figures.tapToPlaybackMs.toFixed(0)} ms; open to answer ${figures.openToAnswerMs.toFixed(0)} ms; ${queries.length} queries; ${found}`,
       );
       expect(found).toMatch(/^>>> позиция на телефоне: \d+ мс/);
+      await expect(page.getByTestId('sound-page-announcer'), 'and the answer').toHaveText(/^Воспроизведение с 00:01:0\d$/);
       expect(lines.some((line) => line.startsWith('>>> отправка на сервер'))).toBe(false);
       // The screen's own pictures come from the app shell; nothing of the API or the server's files is asked for.
       expect(
         requests.filter((request) => !/^GET [^ ]+\/(icons|lib|assets)\//.test(request) && !request.startsWith('GET blob:')),
         'requests while offline',
       ).toEqual([]);
-      expect(Math.abs(figures.syncErrorMs)).toBeLessThan(60);
+      expect(Math.abs(figures.syncErrorMs)).toBeLessThan(25);
     } finally {
       await context.close();
     }

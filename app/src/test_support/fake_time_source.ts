@@ -43,9 +43,21 @@ export class FakeTimeSource implements TimeSource {
     return this.now;
   }
 
-  wait(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      this.schedule(ms, null, resolve);
+  wait(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const onAbort = () => {
+        this.clear(id);
+        reject(signal?.reason);
+      };
+      const id = this.schedule(ms, null, () => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 

@@ -15,7 +15,7 @@ export const MOVIE_TITLE = 'film_01';
 export function soundPageHarness(overrides: Partial<SoundPageDeps> = {}, setupPlayer: (player: FakeAudioPlayer) => void = () => undefined) {
   const time = new FakeTimeSource();
   const files = new FakeFileSystem({ [TRACK_PATH]: 'ID3' });
-  const recorder = new FakeRecorder(files);
+  const recorder = new FakeRecorder(files, time);
   const permission = new FakeMicrophonePermission();
   const api = new FakeSyncApi();
   const players: FakeAudioPlayer[] = [];

@@ -21,6 +21,8 @@ export type EngineAnswer =
       readonly matched: boolean;
       readonly positionMs: number;
       readonly confidence: number;
+      /** How far the answer's correlation stands above the rest: what a listening judges answers by. */
+      readonly prominence: number;
       readonly timings: EngineTimings;
     }
   | { readonly id: number; readonly type: 'package-error'; readonly problem: string; readonly message: string }

@@ -1,8 +1,10 @@
 /**
  * The engine worker: holds the film's sync package, read from the Origin Private File System
- * once and decoded, and matches recorded samples against it. One request at a time, in order.
+ * once and decoded, and matches recorded samples against it. One request at a time, in order. A
+ * query that is no longer wanted ends with the worker: the page terminates it.
  */
-import { decodeSyncPackage, matchPackage, readWav, SyncPackageError, type SyncPackage } from '@dorozhka/engine';
+import { decodeSyncPackage, matchPackage, readWav, resample, SyncPackageError, type SyncPackage } from '@dorozhka/engine';
+import { RECORDING_SAMPLE_RATE } from '../recorder/types.ts';
 import { parentOf } from '../file_system/opfs_directory.ts';
 import type { EngineAnswer, EngineRequest } from './locate_protocol.ts';
 
@@ -35,7 +37,11 @@ async function packageAt(path: string): Promise<{ pkg: SyncPackage; bytes: numbe
 
 async function samplesOf(request: Extract<EngineRequest, { type: 'match' }>): Promise<{ samples: Float32Array; sampleRate: number }> {
   const { sample } = request;
-  if (sample.kind === 'pcm') return sample;
+  // At the capture's own rate the samples are brought to the recorder's, as the server's files are.
+  if (sample.kind === 'pcm') {
+    if (sample.sampleRate === RECORDING_SAMPLE_RATE) return sample;
+    return { samples: resample(sample.samples, sample.sampleRate, RECORDING_SAMPLE_RATE), sampleRate: RECORDING_SAMPLE_RATE };
+  }
   const audio = readWav(await readFile(sample.path));
   return { samples: audio.channels[0] ?? new Float32Array(0), sampleRate: audio.sampleRate };
 }
@@ -49,7 +55,15 @@ async function answer(request: EngineRequest): Promise<EngineAnswer> {
     const started = performance.now();
     const result = matchPackage(pkg, samples, sampleRate);
     const matchMs = performance.now() - started;
-    return { id, type: 'matched', matched: result.matched, positionMs: result.positionMs, confidence: result.confidence, timings: { loadMs, matchMs } };
+    return {
+      id,
+      type: 'matched',
+      matched: result.matched,
+      positionMs: result.positionMs,
+      confidence: result.confidence,
+      prominence: result.prominence,
+      timings: { loadMs, matchMs },
+    };
   } catch (error) {
     if (error instanceof SyncPackageError) return { id, type: 'package-error', problem: error.problem, message: error.message };
     return { id, type: 'error', message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };

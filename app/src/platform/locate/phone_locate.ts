@@ -1,6 +1,10 @@
 import type { FileSystem } from '../file_system/types.ts';
 import { createEngineBridge, type EngineBridge } from './engine_bridge.ts';
+import type { HeardAnswer } from '@dorozhka/engine';
+import type { EngineReply } from './locate_protocol.ts';
 import { LocateMiss, PackageUnusable, type LocatePort, type RecordedSample } from './types.ts';
+
+type Matched = Extract<EngineReply, { type: 'matched' }>;
 
 export interface PhoneLocateOptions {
   /** The film's sync package in the documents directory. */
@@ -27,6 +31,21 @@ export function createPhoneLocate(options: PhoneLocateOptions): LocatePort {
     return broken;
   };
 
+  const match = async (sample: RecordedSample, signal: AbortSignal): Promise<Matched> => {
+    if (broken !== null) throw broken;
+    const reply = await bridge.request({ type: 'match', packagePath: options.packagePath, sample }, signal);
+    switch (reply.type) {
+      case 'matched':
+        return reply;
+      case 'package-error':
+        throw broken ?? unusable(reply.problem, reply.message);
+      case 'error':
+        throw new Error(reply.message);
+      default:
+        throw new Error('unexpected engine answer ' + reply.type);
+    }
+  };
+
   return {
     where: 'phone',
     async available() {
@@ -47,24 +66,23 @@ export function createPhoneLocate(options: PhoneLocateOptions): LocatePort {
       );
     },
     async locate(sample: RecordedSample, signal: AbortSignal): Promise<number> {
-      if (broken !== null) throw broken;
       // Copied, not transferred: the loop may use the same sample again when a new recording fails.
-      const reply = await bridge.request({ type: 'match', packagePath: options.packagePath, sample }, signal);
-      switch (reply.type) {
-        case 'matched':
-          console.log(
-            `>>> позиция на телефоне: ${reply.matched ? Math.round(reply.positionMs) + ' мс' : 'не найдена'}, уверенность ${reply.confidence.toFixed(2)}, ` +
-              `загрузка пакета ${Math.round(reply.timings.loadMs)} мс, поиск ${Math.round(reply.timings.matchMs)} мс`,
-          );
-          if (!reply.matched) throw new LocateMiss(reply.confidence);
-          return reply.positionMs;
-        case 'package-error':
-          throw broken ?? unusable(reply.problem, reply.message);
-        case 'error':
-          throw new Error(reply.message);
-        default:
-          throw new Error('unexpected engine answer ' + reply.type);
-      }
+      const reply = await match(sample, signal);
+      console.log(
+        `>>> позиция на телефоне: ${reply.matched ? Math.round(reply.positionMs) + ' мс' : 'не найдена'}, уверенность ${reply.confidence.toFixed(2)}, ` +
+          `загрузка пакета ${Math.round(reply.timings.loadMs)} мс, поиск ${Math.round(reply.timings.matchMs)} мс`,
+      );
+      if (!reply.matched) throw new LocateMiss(reply.confidence);
+      return reply.positionMs;
+    },
+    async hear(sample: RecordedSample, signal: AbortSignal): Promise<HeardAnswer> {
+      const reply = await match(sample, signal);
+      const seconds = sample.kind === 'pcm' ? (sample.samples.length / sample.sampleRate).toFixed(1) + ' с' : 'файл';
+      console.log(
+        `>>> запрос на телефоне (${seconds}): ${reply.matched ? Math.round(reply.positionMs) + ' мс' : 'не найдена'}, выраженность ${reply.prominence.toFixed(2)}, ` +
+          `загрузка пакета ${Math.round(reply.timings.loadMs)} мс, поиск ${Math.round(reply.timings.matchMs)} мс`,
+      );
+      return { matched: reply.matched, positionMs: reply.positionMs, confidence: reply.confidence, prominence: reply.prominence };
     },
     dispose() {
       bridge.dispose();

@@ -1,3 +1,5 @@
+import type { HeardAnswer } from '@dorozhka/engine';
+
 /**
  * The locate port: "where in the film does this recording begin?". Two implementations: on the
  * phone (the engine in a worker, over the film's sync package) and on the server (`POST /sync`).
@@ -20,6 +22,11 @@ export interface LocatePort {
    * server's error; with `signal.reason` once aborted.
    */
   locate(sample: RecordedSample, signal: AbortSignal): Promise<number>;
+  /**
+   * One query of a listening (the phone only): the matcher's answer as it is, a miss included,
+   * for the listening's judge to weigh. Rejects like `locate`, except that a miss is an answer.
+   */
+  hear?(sample: RecordedSample, signal: AbortSignal): Promise<HeardAnswer>;
   /** Frees what the port holds (the worker). */
   dispose?(): void;
 }

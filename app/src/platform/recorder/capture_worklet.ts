@@ -8,8 +8,9 @@ export const CAPTURE_STOPPED = 'stopped';
 
 /**
  * Source of the audio-worklet module. It runs on the audio rendering thread: each render quantum
- * (128 frames) of its input is averaged to mono and posted to the page as a Float32Array; it
- * writes nothing to its output. It is a plain text so that the page can load it from a Blob URL,
+ * (128 frames) of its input is averaged to mono and posted to the page as a `CaptureBlock`, with
+ * the context frame of its first sample (`currentFrame`), so the page can place every block on the
+ * audio clock and see when frames were lost; it writes nothing to its output. It is a plain text so that the page can load it from a Blob URL,
  * whichever bundler built the page.
  */
 export const CAPTURE_WORKLET_SOURCE = `
@@ -38,7 +39,7 @@ class CaptureProcessor extends AudioWorkletProcessor {
         const scale = 1 / channels.length;
         for (let i = 0; i < frames; i++) mono[i] *= scale;
       }
-      this.port.postMessage(mono, [mono.buffer]);
+      this.port.postMessage({ frame: currentFrame, samples: mono }, [mono.buffer]);
     }
     return true;
   }

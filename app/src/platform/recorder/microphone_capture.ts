@@ -1,5 +1,6 @@
 import { AppException } from '../../core/app_exception.ts';
 import { CAPTURE_PROCESSOR, CAPTURE_STOP, CAPTURE_STOPPED, CAPTURE_WORKLET_SOURCE } from './capture_worklet.ts';
+import { CaptureTimeline, type CaptureBlock, type HeardStretch } from './capture_timeline.ts';
 
 /** What a capture needs from the browser; tests and other pages can hand in their own. */
 export interface CaptureDevices {
@@ -9,6 +10,21 @@ export interface CaptureDevices {
   createAudioContext?: () => AudioContext;
   /** How long to wait for the first samples before giving up (ms); default 5000. */
   firstSamplesTimeoutMs?: number;
+  /** The page's clock (ms) the capture times are given in; default `performance.timeOrigin + performance.now()`. */
+  pageNowMs?: () => number;
+}
+
+const pageClock = (): number => performance.timeOrigin + performance.now();
+
+/** The input's latency (ms) as the browser reports it for the track, 0 when it does not. */
+function inputLatencyMs(stream: MediaStream): number {
+  const latency = (stream.getAudioTracks()[0]?.getSettings() as { latency?: unknown } | undefined)?.latency;
+  return typeof latency === 'number' && Number.isFinite(latency) && latency > 0 ? latency * 1000 : 0;
+}
+
+function isBlock(data: unknown): data is CaptureBlock {
+  const block = data as Partial<CaptureBlock> | null;
+  return typeof block?.frame === 'number' && block.samples instanceof Float32Array;
 }
 
 /** The hall's sound as it is: the browser's voice processing would alter it. */
@@ -50,11 +66,12 @@ function later(ms: number): Promise<void> {
 
 /**
  * One recording from the microphone: the stream, an AudioContext and the capture worklet, and the
- * chunks it has posted. `open` resolves once the first samples have arrived; `finish` or
+ * blocks it has posted, on the audio clock (`CaptureTimeline`). `open` resolves once the first
+ * samples have arrived; `heard` reads what has been heard so far without stopping; `finish` or
  * `discard` releases the microphone (its tracks end) and the context.
  */
 export class MicrophoneCapture {
-  private readonly chunks: Float32Array[] = [];
+  private readonly timeline: CaptureTimeline;
   private released = false;
 
   private constructor(
@@ -62,7 +79,13 @@ export class MicrophoneCapture {
     private readonly context: AudioContext,
     private readonly source: MediaStreamAudioSourceNode,
     private readonly node: AudioWorkletNode,
-  ) {}
+    private readonly pageNowMs: () => number,
+  ) {
+    this.timeline = new CaptureTimeline(context.sampleRate, inputLatencyMs(stream));
+    context.addEventListener('statechange', () => {
+      if (context.state !== 'running') this.timeline.interrupt();
+    });
+  }
 
   static async open(devices: CaptureDevices = {}): Promise<MicrophoneCapture> {
     const mediaDevices = devices.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices);
@@ -87,7 +110,7 @@ export class MicrophoneCapture {
       }
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-      const capture = new MicrophoneCapture(stream, context, source, node);
+      const capture = new MicrophoneCapture(stream, context, source, node, devices.pageNowMs ?? pageClock);
       const firstSamples = capture.collect();
       source.connect(node);
       // The node writes silence; being connected to the destination keeps the graph pulling it.
@@ -114,21 +137,42 @@ export class MicrophoneCapture {
     await Promise.race([stopped, later(STOP_ANSWER_TIMEOUT_MS)]);
     const sampleRate = this.context.sampleRate;
     await this.release();
-    return { samples: this.joinedChunks(), sampleRate };
+    return { samples: this.timeline.takeAll(), sampleRate };
+  }
+
+  /** Stops like `finish`, keeping only the most recent `lastMs` since the last gap. */
+  async finishWithLast(lastMs: number): Promise<HeardStretch> {
+    const stretch = this.heard(lastMs);
+    await this.release();
+    this.timeline.clear();
+    return stretch;
+  }
+
+  /** The most recent `lastMs` heard since the last gap, at the context's rate; the capture runs on. */
+  heard(lastMs: number): HeardStretch {
+    this.readClock();
+    return this.timeline.heard(lastMs);
   }
 
   /** Releases everything and drops the samples. */
   async discard(): Promise<void> {
     await this.release();
-    this.chunks.length = 0;
+    this.timeline.clear();
   }
 
-  /** Starts taking the worklet's chunks; resolves with the first one. */
+  /** The context's time and the page's clock, read together. */
+  private readClock(): void {
+    if (this.released || this.context.state !== 'running') return;
+    this.timeline.noteClock(this.pageNowMs(), this.context.currentTime);
+  }
+
+  /** Starts taking the worklet's blocks; resolves with the first one. */
   private collect(): Promise<void> {
     return new Promise((resolve) => {
       this.node.port.onmessage = (event: MessageEvent) => {
-        if (event.data instanceof Float32Array && !this.released) {
-          this.chunks.push(event.data);
+        if (isBlock(event.data) && !this.released) {
+          this.readClock();
+          this.timeline.add(event.data);
           resolve();
         }
       };
@@ -156,17 +200,5 @@ export class MicrophoneCapture {
     this.node.port.onmessage = null;
     this.node.port.close();
     await this.context.close().catch(() => undefined);
-  }
-
-  private joinedChunks(): Float32Array {
-    const length = this.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    const samples = new Float32Array(length);
-    let at = 0;
-    for (const chunk of this.chunks) {
-      samples.set(chunk, at);
-      at += chunk.length;
-    }
-    this.chunks.length = 0;
-    return samples;
   }
 }

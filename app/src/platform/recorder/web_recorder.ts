@@ -4,7 +4,16 @@ import type { FileSystem } from '../file_system/types.ts';
 import { createMethodChannel, methodCallHandler, setMethodCallHandler } from '../method_channel/method_channel.ts';
 import type { MethodCallHandler, MethodChannel } from '../method_channel/types.ts';
 import { MicrophoneCapture, type CaptureDevices } from './microphone_capture.ts';
-import { RECORDER_CHANNEL, RECORDINGS_DIRECTORY, RECORDING_SAMPLE_RATE, type RecordedSamples, type RecorderMethods } from './types.ts';
+import {
+  RECORDER_CHANNEL,
+  RECORDINGS_DIRECTORY,
+  RECORDING_SAMPLE_RATE,
+  type RecordedSamples,
+  type RecorderMethods,
+  type RecordedStretch,
+  type RecordingSoFar,
+  type RecordingStretch,
+} from './types.ts';
 import { encodeWav } from './wav_encoder.ts';
 
 export interface WebRecorderOptions extends CaptureDevices {
@@ -22,9 +31,15 @@ export interface WebRecorderOptions extends CaptureDevices {
  * - "stopRecording" ends the recording, releases the microphone, and resolves with the absolute
  *   path of a new 16-bit PCM mono WAV at RECORDING_SAMPLE_RATE once the file is complete. With
  *   nothing recording it rejects.
+ * - "stopRecordingLast" with `{ lastMs }` ends the recording like "stopRecording", the file holding
+ *   only the most recent `lastMs` since frames were last lost; it resolves with the path and the
+ *   capture time of the file's first sample.
  * - "stopRecordingSamples" ends the recording like "stopRecording" but writes no file: it resolves
  *   with `{ samples, sampleRate }`: mono at RECORDING_SAMPLE_RATE, the samples the WAV file would
  *   hold, for the phone's engine.
+ * - "readRecording" reads what has been heard without stopping: the most recent `lastMs` (all
+ *   without it) since the start or since frames were last lost, at the capture's own rate, with
+ *   the capture time of its first sample from the audio clock. With nothing recording it rejects.
  * Calls run one after another in the order they arrive.
  */
 export function createRecorderCallHandler(options: WebRecorderOptions): MethodCallHandler {
@@ -47,15 +62,27 @@ export function createRecorderCallHandler(options: WebRecorderOptions): MethodCa
     return null;
   };
 
+  const writeSample = async (samples: Float32Array, sampleRate: number): Promise<string> => {
+    const pcm = resample(samples, sampleRate, RECORDING_SAMPLE_RATE);
+    const path = `${RECORDINGS_DIRECTORY}/sample_${now()}_${fileCounter++}.wav`;
+    await options.fileSystem.writeBytes(path, encodeWav(pcm, RECORDING_SAMPLE_RATE));
+    return path;
+  };
+
   const stopRecording = async (): Promise<string> => {
     const current = capture;
     if (!current) throw new AppException('Запись не идёт: останавливать нечего');
     capture = null;
     const { samples, sampleRate } = await current.finish();
-    const pcm = resample(samples, sampleRate, RECORDING_SAMPLE_RATE);
-    const path = `${RECORDINGS_DIRECTORY}/sample_${now()}_${fileCounter++}.wav`;
-    await options.fileSystem.writeBytes(path, encodeWav(pcm, RECORDING_SAMPLE_RATE));
-    return path;
+    return writeSample(samples, sampleRate);
+  };
+
+  const stopRecordingLast = async (lastMs: number): Promise<RecordedStretch> => {
+    const current = capture;
+    if (!current) throw new AppException('Запись не идёт: останавливать нечего');
+    capture = null;
+    const { samples, sampleRate, firstSampleAtMs } = await current.finishWithLast(lastMs);
+    return { path: await writeSample(samples, sampleRate), firstSampleAtMs };
   };
 
   const stopRecordingSamples = async (): Promise<RecordedSamples> => {
@@ -67,9 +94,16 @@ export function createRecorderCallHandler(options: WebRecorderOptions): MethodCa
     return { samples: resample(samples, sampleRate, RECORDING_SAMPLE_RATE), sampleRate: RECORDING_SAMPLE_RATE };
   };
 
+  const readRecording = async (stretch: RecordingStretch | undefined): Promise<RecordingSoFar> => {
+    if (!capture) throw new AppException('Запись не идёт: читать нечего');
+    return capture.heard(stretch?.lastMs ?? Number.POSITIVE_INFINITY);
+  };
+
   return methodCallHandler<RecorderMethods>(RECORDER_CHANNEL, {
     startRecording: () => inTurn(startRecording),
     stopRecording: () => inTurn(stopRecording),
+    stopRecordingLast: ({ lastMs }) => inTurn(() => stopRecordingLast(lastMs)),
+    readRecording: (stretch) => inTurn(() => readRecording(stretch)),
     stopRecordingSamples: () => inTurn(stopRecordingSamples),
   });
 }

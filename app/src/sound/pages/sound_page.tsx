@@ -11,6 +11,7 @@ import { ScreenSnackbar } from '../../core/widgets/screen_snackbar.tsx';
 import { colors } from '../../theme.ts';
 import { phoneLocateFor, soundPorts } from '../sound_ports.ts';
 import { OFFSET_STEP_US } from '../sync/film_clock.ts';
+import { listeningText } from '../sync/sync_controller.ts';
 import { SoundPageState } from './sound_page_state.ts';
 import './sound_page.css';
 
@@ -55,8 +56,19 @@ function _primaryBtn(label: string, action: () => void, outlined = false) {
   );
 }
 
+/** The offset step buttons: gold outlines, dimmed while there is no position to step. */
+const offsetButtonStyle = {
+  width: 48,
+  height: 48,
+  color: colors.gold,
+  border: `1px solid ${colors.gold}`,
+  '&.Mui-disabled': { color: colors.gold, borderColor: colors.gold, opacity: 0.38 },
+} as const;
+
 /** The status line: what the synchronisation does, or the film's time once it has run. */
 function statusText(state: SoundPageState): string {
+  const listeningMs = state._listeningMs;
+  if (listeningMs !== null) return listeningText(listeningMs);
   if (state._isRecording) return 'Запись...';
   if (state._isSyncing) return 'Синхронизация...';
   return 'Текущее время: ' + state._format(state._currentPosition);
@@ -97,6 +109,8 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
   const buttonsRef = useRef<HTMLDivElement>(null);
   const phase = busy ? 'busy' : !state._syncFinished ? 'ready' : state._isPlaying ? 'playing' : 'paused';
   const keptFocus = useKeptFocus(buttonsRef, phase);
+  // Before a synchronisation has found a position the offset steps have nothing to move.
+  const offsetDisabled = !state._hasPosition;
 
   return (
     <div className="sound-page" data-dimmed={darkHall.dimmed || undefined} {...darkHall.rootHandlers}>
@@ -116,7 +130,7 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
                 style={{ animationDuration: `${state._rotationController.periodMs}ms` }}
               />
             ) : null}
-            {/* Not a live region: the clock changes every second. Changes of state are announced below. */}
+            {/* Not a live region: the clock and the listening's seconds change every second. Changes of state are announced below. */}
             <p className="sound-page-status" data-testid="sound-page-status">
               {statusText(state)}
             </p>
@@ -129,7 +143,8 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
                   aria-label="Раньше на 50 мс"
                   title="Раньше на 50 мс"
                   onClick={() => void state._adjustOffset(-OFFSET_STEP_US)}
-                  sx={{ width: 48, height: 48, color: colors.gold, border: `1px solid ${colors.gold}` }}
+                  disabled={offsetDisabled}
+                  sx={offsetButtonStyle}
                 >
                   <RemoveIcon />
                 </IconButton>
@@ -140,7 +155,8 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
                   aria-label="Позже на 50 мс"
                   title="Позже на 50 мс"
                   onClick={() => void state._adjustOffset(OFFSET_STEP_US)}
-                  sx={{ width: 48, height: 48, color: colors.gold, border: `1px solid ${colors.gold}` }}
+                  disabled={offsetDisabled}
+                  sx={offsetButtonStyle}
                 >
                   <AddIcon />
                 </IconButton>

@@ -1,12 +1,10 @@
 import { errorText } from '../../core/app_exception.ts';
 import { ScreenStateWithMessages } from '../../core/screen_state.ts';
 import type { AudioPlayer, PlayerState, Subscription } from '../../platform/audio_player/types.ts';
-import type { RecordedSamples } from '../../platform/recorder/types.ts';
-import type { LocatePort } from '../../platform/locate/types.ts';
 import type { MediaControls } from '../../platform/media_controls/types.ts';
 import type { Stopwatch } from '../../platform/time/stopwatch.ts';
 import { clockText, durationText, FilmClock, offsetText } from '../sync/film_clock.ts';
-import { ANNOUNCE_PAUSED, announcePlayingFrom, SyncController, type SyncPorts } from '../sync/sync_controller.ts';
+import { ANNOUNCE_PAUSED, announcePlayingFrom, SyncController, type SyncPhase, type SyncPorts } from '../sync/sync_controller.ts';
 import { RotationController } from './rotation_controller.ts';
 
 /** What the sync screen works with; tests give fakes. */
@@ -131,6 +129,18 @@ export class SoundPageState extends ScreenStateWithMessages {
 
   // ---- the synchronisation's fields ----
 
+  /** Where the synchronisation stands (see `SyncPhase`). */
+  get _phase(): SyncPhase {
+    return this._sync.phase;
+  }
+  /** How long the phone has been listening (ms), while it listens; null otherwise. */
+  get _listeningMs(): number | null {
+    return this._sync.listeningMs;
+  }
+  /** The clock holds a film position found by a synchronisation: only then do the offset steps mean something. */
+  get _hasPosition(): boolean {
+    return this._clock.placed;
+  }
   get _isRecording(): boolean {
     return this._sync.isRecording;
   }
@@ -146,14 +156,6 @@ export class SoundPageState extends ScreenStateWithMessages {
   /** The last sample's WAV file, when it was recorded for the server. */
   get _recordedFilePath(): string | null {
     return this._sync.recordedFilePath;
-  }
-  /** The last sample's samples, when it was recorded for the phone (no file is written then). */
-  get _recordedSamples(): RecordedSamples | null {
-    return this._sync.recordedSamples;
-  }
-  /** The way the last sample was recorded for. */
-  get _sampleLocate(): LocatePort | null {
-    return this._sync.sampleLocate;
   }
   /** Wall-clock time (ms) when the last recording began. */
   get _recordStartedAt(): number | null {
@@ -207,7 +209,6 @@ export class SoundPageState extends ScreenStateWithMessages {
   /** Closing: cancels what runs (its file deletion goes on after close), ends notifications, frees the player. */
   override dispose(): void {
     if (this.disposed) return;
-    this._sync.cancelled = true;
     void this._cancelSync();
     this._tickerSubscription?.cancel();
     this._tickerSubscription = null;
@@ -283,6 +284,7 @@ export class SoundPageState extends ScreenStateWithMessages {
     const active = state.playing && state.processingState === 'ready';
     this._isPlaying = active;
     this._isPaused = !active;
+    this._sync.playerChanged(active);
     this.notify();
     if (active) this._clock.playerResumed(() => player.positionUs);
     if (state.processingState === 'completed') {
@@ -312,6 +314,7 @@ export class SoundPageState extends ScreenStateWithMessages {
         this._clock.run();
         this._isPaused = false;
         this._isPlaying = true;
+        this._sync.playerChanged(true);
         this._announce(announcePlayingFrom(this._format(this._currentPosition)));
       } else {
         await player.pause();
@@ -319,6 +322,7 @@ export class SoundPageState extends ScreenStateWithMessages {
         this._clock.stand();
         this._isPaused = true;
         this._isPlaying = false;
+        this._sync.playerChanged(false);
         this._announce(ANNOUNCE_PAUSED);
       }
       this.notify();
@@ -346,7 +350,7 @@ export class SoundPageState extends ScreenStateWithMessages {
 
   // ---- the synchronisation ----
 
-  /** "Начать синхронизацию": permission, the first 10-second sample, the position, the track. */
+  /** "Начать синхронизацию": permission, listening (or the server's samples), the position, the track. */
   _startNativeRecording(): Promise<void> {
     return this._sync.startNativeRecording();
   }

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { soundPageHarness, type SoundPageHarness } from '../../test_support/sound_page_harness.ts';
-import { MESSAGE_SYNC_FAILED } from '../sync/sync_controller.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -62,7 +61,7 @@ describe('cancel', () => {
     expectCancelled(h);
   });
 
-  it('during the first recording: the recorder stops at once, its sample is neither kept nor deleted', async () => {
+  it('during the first recording: the recorder stops at once and the sample its stop wrote is deleted', async () => {
     const h = soundPageHarness();
     const { run } = await startRecording(h);
     await h.time.advance(3_000);
@@ -75,7 +74,7 @@ describe('cancel', () => {
     await run;
     expect(h.recorder.calls).toHaveLength(2);
     expect(h.api.uploads).toEqual([]);
-    expect(h.files.files.has('/recordings/sample_1.wav')).toBe(true);
+    expect(h.files.files.has('/recordings/sample_1.wav')).toBe(false);
   });
 
   it('during the 500 ms pause: nothing is sent and the sample is deleted', async () => {
@@ -93,9 +92,9 @@ describe('cancel', () => {
   });
 
   it.each([
-    { name: 'then succeeds: nothing is shown or played', answer: 5_000, messages: [] },
-    { name: 'then fails: the failure message', answer: new Error('Ошибка 500'), messages: [MESSAGE_SYNC_FAILED] },
-  ])('while an upload is in flight that $name', async ({ answer, messages }) => {
+    { name: 'then succeeds', answer: 5_000 },
+    { name: 'then fails', answer: new Error('Ошибка 500') },
+  ])('while an upload is in flight that $name: nothing is shown or played', async ({ answer }) => {
     const h = soundPageHarness();
     h.api.answers.push(answer);
     const upload = h.api.gates.hold('upload');
@@ -111,25 +110,25 @@ describe('cancel', () => {
     expect(h.player.callsOf('seek')).toHaveLength(seeks);
     expect(h.player.playing).toBe(false);
     expect(h.recorder.count('startRecording')).toBe(1);
-    expect(h.messages).toEqual(messages);
+    expect(h.messages).toEqual([]);
     expect(h.state._initialFilmPos).toBe(0);
     expect(h.state._syncFinished).toBe(true);
   });
 
-  it('during a re-recording: the recorder is left to finish, the sample is sent once more, the answer discarded and the sample deleted', async () => {
+  it('during a re-recording: the recorder stops at once, nothing more is sent and its sample is deleted', async () => {
     const h = soundPageHarness();
     h.api.answers.push(new Error('1'), 9_000);
     const { run } = await startRecording(h);
     await h.time.advance(10_500 + 4_000);
     expect(h.recorder.calls).toEqual(['startRecording', 'stopRecording', 'startRecording']);
     await h.state._cancelSync();
-    expect(h.recorder.recording).toBe(true);
-    expectCancelled(h);
-    await h.time.advance(6_000);
+    expect(h.recorder.recording).toBe(false);
     expect(h.recorder.calls).toEqual(['startRecording', 'stopRecording', 'startRecording', 'stopRecording']);
-    await h.time.advance(2_000);
+    expectCancelled(h);
+    await h.time.advance(8_000);
     await run;
-    expect(h.api.uploads.map((upload) => upload.path)).toEqual(['/recordings/sample_1.wav', '/recordings/sample_2.wav']);
+    expect(h.recorder.calls).toHaveLength(4);
+    expect(h.api.uploads.map((upload) => upload.path)).toEqual(['/recordings/sample_1.wav']);
     expect(h.player.playing).toBe(false);
     expect(h.state._initialFilmPos).toBe(0);
     expect(h.messages).toEqual([]);
@@ -246,7 +245,9 @@ describe('a new start while an older synchronisation is pending', () => {
     expect(h.api.uploads).toHaveLength(1);
     h.api.answers.push(6_000);
     await h.time.advance(2_000 + 500 + 1_000);
-    expect(h.api.uploads.map((upload) => upload.path)).toEqual(['/recordings/sample_1.wav', '/recordings/sample_2.wav']);
+    // sample_2 was the re-recording's, stopped by the cancel and deleted.
+    expect(h.files.files.has('/recordings/sample_2.wav')).toBe(false);
+    expect(h.api.uploads.map((upload) => upload.path)).toEqual(['/recordings/sample_1.wav', '/recordings/sample_3.wav']);
     expect(h.state._isPlaying).toBe(true);
   });
 

@@ -34,6 +34,8 @@ export class FilmClock {
   offsetUs = 0;
   /** An offset step has moved the player; the clock stands until the player plays again. */
   seekPending = false;
+  /** The clock holds a film position a synchronisation found (set by `startAt`, gone with `reset` and `clear`). */
+  placed = false;
 
   constructor(time: TimeSource) {
     this.stopwatch = new Stopwatch(time);
@@ -46,6 +48,7 @@ export class FilmClock {
 
   /** The clock runs on from `positionUs` (µs, offset not included): base := it, stopwatch from zero. */
   startAt(positionUs: number): void {
+    this.placed = true;
     this.baseUs = positionUs;
     this.stopwatch.restart();
   }
@@ -71,6 +74,7 @@ export class FilmClock {
     this.stopwatch.reset();
     this.baseUs = 0;
     this.offsetUs = 0;
+    this.placed = false;
   }
 
   /** After a cancel: stopwatch stopped where it is (not reset), base and offset zero. */
@@ -78,6 +82,7 @@ export class FilmClock {
     this.stopwatch.stop();
     this.baseUs = 0;
     this.offsetUs = 0;
+    this.placed = false;
   }
 
   /** The clock takes the player's position: base := position − offset, stopwatch from zero. */

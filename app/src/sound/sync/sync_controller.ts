@@ -1,134 +1,45 @@
 import { errorText } from '../../core/app_exception.ts';
-import type { AudioPlayer, Subscription } from '../../platform/audio_player/types.ts';
-import type { FileSystem } from '../../platform/file_system/types.ts';
 import { createServerLocate } from '../../platform/locate/server_locate.ts';
-import { PackageUnusable, type LocatePort, type RecordedSample } from '../../platform/locate/types.ts';
-import type { MethodChannel } from '../../platform/method_channel/types.ts';
-import type { NetworkStatus } from '../../platform/network/types.ts';
-import type { MicrophonePermission } from '../../platform/permissions/types.ts';
-import type { RecordedSamples, RecorderMethods } from '../../platform/recorder/types.ts';
-import type { ScreenAwake } from '../../platform/screen_awake/types.ts';
-import type { TimeSource } from '../../platform/time/types.ts';
-import type { ApiService } from '../../services/api_service.ts';
-import { clockText, type FilmClock } from './film_clock.ts';
+import type { LocatePort } from '../../platform/locate/types.ts';
+import { runPhoneWay } from './phone_listening.ts';
+import { runServerWay } from './server_way.ts';
+import {
+  ANNOUNCE_CANCELLED,
+  MESSAGE_NO_MICROPHONE,
+  MESSAGE_OFFLINE_NO_PACKAGE,
+  SyncCancelled,
+  type RecorderStop,
+  type SyncPhase,
+  type SyncPorts,
+  type SyncRun,
+  type SyncScreen,
+} from './sync_run.ts';
 
-/** Length of one sample of the hall's sound. */
-export const RECORDING_MS = 10_000;
-/** Pause after the recorder has stopped, before the sample is used. */
-export const AFTER_RECORDING_MS = 500;
-/** Attempts of one synchronisation (the first sample and up to two fresh ones). */
-export const SYNC_ATTEMPTS = 3;
-/**
- * The start position is taken this far ahead of the film (µs): the track is set up in that time
- * and becomes audible exactly when it has passed. bench/sync_playback.ts measures the time from
- * the answer until the track advances against it.
- */
-export const START_LEAD_US = 650_000;
-/** Start-up latency assumed for a player that has not measured its own (ms; bench/player_start_latency.ts measures a start). */
-export const FALLBACK_START_LATENCY_MS = 90;
-
-export const MESSAGE_NO_MICROPHONE = 'Для записи нужен доступ к микрофону';
-export const MESSAGE_SYNC_FAILED = 'Синхронизация не удалась. Повторите позже.';
-export const MESSAGE_START_FAILED = 'Не удалось начать запись: ';
-export const MESSAGE_STOP_FAILED = 'Ошибка при остановке записи: ';
-export const MESSAGE_RECORD_AGAIN_FAILED = 'Ошибка при повторной записи: ';
-export const MESSAGE_OFFLINE_NO_PACKAGE = 'Нет связи с сервером, а данных для синхронизации на телефоне нет. Подключитесь к сети и загрузите фильм заново.';
-
-export const ANNOUNCE_RECORDING = 'Запись началась';
-export const ANNOUNCE_SYNCING = 'Синхронизация';
-export const ANNOUNCE_PAUSED = 'Пауза';
-export const ANNOUNCE_CANCELLED = 'Синхронизация отменена';
-/** "Воспроизведение с 00:12:34": the track plays from that film time. */
-export const announcePlayingFrom = (time: string): string => 'Воспроизведение с ' + time;
-
-/** Ends a synchronisation that was cancelled or replaced by a newer one, with no message. */
-export class SyncCancelled extends Error {
-  constructor() {
-    super('Синхронизация отменена');
-    this.name = 'SyncCancelled';
-  }
-}
+export * from './sync_run.ts';
 
 /**
- * The start position (µs) of the track for a film position `timestampMs` found at the sample's
- * first sample: that position, plus the wall-clock time from the recorder's start to the answer
- * (`sinceRecordingMs`), plus the lead.
- */
-export function startPositionUs(timestampMs: number, sinceRecordingMs: number): number {
-  return timestampMs * 1000 + sinceRecordingMs * 1000 + START_LEAD_US;
-}
-
-/** The ports a synchronisation works with. */
-export interface SyncPorts {
-  /** The film's downloaded track. */
-  readonly filePath: string;
-  /** The film's name as the server knows it, sent with every sample. */
-  readonly movieTitle: string;
-  readonly api: Pick<ApiService, 'uploadAudioForSync'>;
-  /**
-   * The recorder channel: "startRecording", "stopRecording" (resolves with the sample's path),
-   * "stopRecordingSamples" (resolves with the samples, no file).
-   */
-  readonly recorder: MethodChannel<RecorderMethods>;
-  readonly permission: MicrophonePermission;
-  readonly fileSystem: Pick<FileSystem, 'exists' | 'delete'>;
-  readonly time: TimeSource;
-  readonly screenAwake?: ScreenAwake;
-  /** Locating on the phone, over the film's sync package; without it every sample goes to the server. */
-  readonly phoneLocate?: LocatePort | null;
-  /** Locating on the server; the upload through `api` with `movieTitle` by default. */
-  readonly serverLocate?: LocatePort;
-  /** Whether there is a network; assumed there without it. */
-  readonly network?: NetworkStatus;
-}
-
-/** What the synchronisation needs of the screen it runs on. */
-export interface SyncScreen {
-  readonly disposed: boolean;
-  /** The screen's player, while the screen has one. */
-  readonly player: AudioPlayer | null;
-  /** The player has been given back (the screen closed). */
-  readonly playerReleased: boolean;
-  readonly clock: FilmClock;
-  /** The image that turns while recording and synchronising. */
-  readonly rotation: { start(): void; stop(): void };
-  /** Sets the playing and paused flags, with no redraw. */
-  setPlayback(playing: boolean, paused: boolean): void;
-  /** An announcement for the screen reader, with no redraw. */
-  announce(text: string): void;
-  /** A message at the screen's foot (redraws). */
-  showMessage(text: string): void;
-  notify(): void;
-  /** Starts the redraw ticker afresh. */
-  restartTicker(): void;
-}
-
-/**
- * The synchronisation of the sync screen: records the hall's sound, has the phone or the server
- * find the film's position, and starts the downloaded track there on the screen's clock.
+ * The synchronisation of the sync screen: listens to the hall, has the phone or the server find
+ * the film's position, and starts the downloaded track there on the screen's clock.
  *
- * Each synchronisation carries a generation number. A new start makes every step still pending
- * from an older one stale: at its next check it ends without calling the recorder or the player
- * and without touching a field, exactly as a cancelled one does.
+ * Its state is one phase. Each synchronisation has its own AbortController, whose signal every
+ * wait, query and player step takes: a cancel, leaving the screen or a newer start aborts it,
+ * and whatever was pending ends at once without calling the recorder or the player again and
+ * without touching the screen.
  */
 export class SyncController {
-  isRecording = false;
-  isSyncing = false;
-  syncFinished = false;
-  cancelled = false;
-  /** The last sample's WAV file, when it was recorded for the server. */
+  phase: SyncPhase = 'idle';
+  /** The way the running or last synchronisation finds the position. */
+  way: 'phone' | 'server' | null = null;
+  /** The last sample's WAV file, when one was recorded for the server. */
   recordedFilePath: string | null = null;
-  /** The last sample's samples, when it was recorded for the phone (no file is written then). */
-  recordedSamples: RecordedSamples | null = null;
-  /** The way the last sample was recorded for. */
-  sampleLocate: LocatePort | null = null;
   /** Wall-clock time (ms) when the last recording began. */
   recordStartedAt: number | null = null;
 
-  private generation = 0;
+  /** The running (or last) synchronisation's controller. */
+  private run: AbortController | null = null;
+  /** How a cancel must stop the recorder, while it runs for the synchronisation. */
+  private recorderStop: RecorderStop | null = null;
   private awakeHeld = false;
-  /** Waits that a cancel or a new start must end at once (the wait for the player to be ready). */
-  private readonly interruptions = new Set<() => void>();
   private readonly serverLocate: LocatePort;
   /** Whether the phone can locate (its package is there), checked once per screen. */
   private phoneChecked: Promise<boolean> | null = null;
@@ -140,6 +51,28 @@ export class SyncController {
     private readonly screen: SyncScreen,
   ) {
     this.serverLocate = ports.serverLocate ?? createServerLocate(ports.api, ports.movieTitle);
+  }
+
+  /** The recorder runs for a synchronisation ("Запись..." or "Слушаю зал…"). */
+  get isRecording(): boolean {
+    return this.phase === 'listening';
+  }
+  /** The position is being looked up on the server ("Синхронизация..."). */
+  get isSyncing(): boolean {
+    return this.phase === 'locating';
+  }
+  /** A synchronisation has ended (or reached its start of playback): pause/continue is offered. */
+  get syncFinished(): boolean {
+    return this.phase === 'starting' || this.phase === 'playing' || this.phase === 'paused' || this.phase === 'failed';
+  }
+  /** The last synchronisation was cancelled (or the screen left). */
+  get cancelled(): boolean {
+    return this.run?.signal.aborted ?? false;
+  }
+  /** How long the phone has been listening (ms), while it listens. */
+  get listeningMs(): number | null {
+    if (this.phase !== 'listening' || this.way !== 'phone' || this.recordStartedAt === null) return null;
+    return this.ports.time.nowMs() - this.recordStartedAt;
   }
 
   private online(): boolean {
@@ -154,31 +87,9 @@ export class SyncController {
     return this.phoneChecked.then((usable) => usable && !this.phoneBroken);
   }
 
-  /**
-   * The way attempt `attempt` (from 1) locates its sample: the phone while it has a readable
-   * package, except that the last attempt goes to the server when the network is up; the server
-   * when the phone cannot.
-   */
-  async locateFor(attempt: number): Promise<LocatePort> {
-    const phone = this.ports.phoneLocate;
-    if (phone != null && (await this.phoneUsable())) {
-      return attempt === SYNC_ATTEMPTS && attempt > 1 && this.online() ? this.serverLocate : phone;
-    }
-    return this.serverLocate;
-  }
-
-  private isCurrent(generation: number): boolean {
-    return generation === this.generation;
-  }
-
-  /** Whether the synchronisation `generation` is to end: cancelled, or a newer one has started. */
-  private isStale(generation: number): boolean {
-    return this.cancelled || !this.isCurrent(generation);
-  }
-
-  /** Throws `SyncCancelled` when cancelled or when a newer synchronisation has started. */
-  ensureNotCancelled(generation: number = this.generation): void {
-    if (this.isStale(generation)) throw new SyncCancelled();
+  /** The player's state changed (the screen's handlers): a finished synchronisation follows it. */
+  playerChanged(playing: boolean): void {
+    if (this.phase === 'playing' || this.phase === 'paused') this.phase = playing ? 'playing' : 'paused';
   }
 
   resetBeforeSync(): void {
@@ -186,60 +97,99 @@ export class SyncController {
     screen.rotation.stop();
     screen.clock.reset();
     screen.setPlayback(false, false);
-    this.syncFinished = false;
+    this.phase = 'idle';
     screen.notify();
   }
 
-  /** "Начать синхронизацию": permission, the first 10-second sample, then `stopNativeRecording`. */
+  /** "Начать синхронизацию": permission, then the phone's listening or the server's attempts. */
   async startNativeRecording(): Promise<void> {
     const { screen } = this;
     if (screen.disposed) return;
-    const generation = ++this.generation;
-    this.interruptWaits();
+    this.run?.abort(new SyncCancelled());
+    const controller = new AbortController();
+    this.run = controller;
+    const { signal } = controller;
+    this.recorderStop = null;
     this.resetBeforeSync();
-    this.cancelled = false;
     try {
-      if (!this.online() && !(await this.phoneUsable())) {
-        // Three recordings could not end otherwise than in failure.
-        if (this.isCurrent(generation) && !this.cancelled) screen.showMessage(MESSAGE_OFFLINE_NO_PACKAGE);
+      const phone = (await this.phoneUsable()) ? this.ports.phoneLocate : null;
+      signal.throwIfAborted();
+      if (phone == null && !this.online()) {
+        // Recordings could not end otherwise than in failure.
+        screen.showMessage(MESSAGE_OFFLINE_NO_PACKAGE);
         return;
       }
-      if (this.isStale(generation)) return;
       if (!(await this.microphoneGranted())) {
-        if (this.isCurrent(generation) && !this.cancelled) screen.showMessage(MESSAGE_NO_MICROPHONE);
+        signal.throwIfAborted();
+        screen.showMessage(MESSAGE_NO_MICROPHONE);
         return;
       }
-      if (this.isStale(generation)) return;
-      const { recorder, time } = this.ports;
-      try {
-        await screen.player?.stop();
-        if (this.isStale(generation)) return;
-        await recorder.invokeMethod('startRecording');
-        if (!this.isCurrent(generation)) return;
-        if (this.cancelled) {
-          // The cancel came while the recorder was starting and could not stop it.
-          await recorder.invokeMethod('stopRecording').catch(() => undefined);
-          return;
-        }
-        this.isRecording = true;
-        this.isSyncing = false;
-        screen.announce(ANNOUNCE_RECORDING);
-        screen.notify();
-        this.holdAwake();
-        screen.rotation.start();
-        screen.clock.restartElapsed();
-        this.recordStartedAt = time.nowMs();
-        await time.wait(RECORDING_MS);
-        if (!this.cancelled && this.isCurrent(generation)) await this.stopNativeRecording(generation);
-      } catch (error) {
-        if (this.isCurrent(generation)) screen.showMessage(MESSAGE_START_FAILED + errorText(error));
+      signal.throwIfAborted();
+      await screen.player?.stop();
+      signal.throwIfAborted();
+      const run = this.runOf(controller);
+      this.way = phone != null ? 'phone' : 'server';
+      const recordStarted = (atMs: number) => {
+        this.recordStartedAt = atMs;
+      };
+      if (phone != null) {
+        await runPhoneWay(run, phone, recordStarted, () => {
+          this.phoneBroken = true;
+        });
+      } else {
+        await runServerWay(run, recordStarted);
       }
+    } catch (error) {
+      if (!signal.aborted) console.log('Ошибка синхронизации: ' + errorText(error));
     } finally {
-      if (this.isCurrent(generation)) {
+      if (this.run === controller) {
         this.releaseAwake();
-        if (this.cancelled) await this.discardSample();
+        if (signal.aborted) await this.discardSample();
       }
     }
+  }
+
+  /** The synchronisation `controller` as its ways see it. */
+  private runOf(controller: AbortController): SyncRun {
+    const { signal } = controller;
+    const { screen, ports } = this;
+    const current = () => this.run === controller && !signal.aborted;
+    return {
+      signal,
+      ports,
+      screen,
+      serverLocate: this.serverLocate,
+      enter: (phase) => {
+        if (!current()) return;
+        this.phase = phase;
+        screen.notify();
+      },
+      startRecorder: async (stop) => {
+        await ports.recorder.invokeMethod('startRecording');
+        if (signal.aborted) {
+          // The cancel came while the recorder was starting and could not stop it; a newer start owns it now.
+          if (this.run === controller) await this.stopRecorderQuietly(stop);
+          signal.throwIfAborted();
+        }
+        this.recorderStop = stop;
+      },
+      recorderStopped: () => {
+        if (this.run === controller) this.recorderStop = null;
+      },
+      holdAwake: () => this.holdAwake(),
+      keepSample: (path) => {
+        if (this.run === controller) this.recordedFilePath = path;
+      },
+      online: () => this.online(),
+      wait: (ms) => ports.time.wait(ms, signal),
+      fail: (message) => {
+        if (!current()) return;
+        screen.rotation.stop();
+        this.phase = 'failed';
+        screen.notify();
+        screen.showMessage(message);
+      },
+    };
   }
 
   private async microphoneGranted(): Promise<boolean> {
@@ -254,221 +204,45 @@ export class SyncController {
     }
   }
 
-  /**
-   * Stops the recorder for attempt `attempt`: as samples when the phone locates them, as a WAV
-   * file for the server. The sample and the way it is for; rejects as the recorder does.
-   */
-  private async stopRecorderFor(attempt: number): Promise<() => void> {
-    const locate = await this.locateFor(attempt);
-    const { recorder } = this.ports;
-    let path: string | null = null;
-    let samples: RecordedSamples | null = null;
-    if (locate.where === 'phone') samples = await recorder.invokeMethod('stopRecordingSamples');
-    else path = await recorder.invokeMethod('stopRecording');
-    return () => {
-      this.recordedFilePath = path;
-      this.recordedSamples = samples;
-      this.sampleLocate = locate;
-    };
-  }
-
-  /** The last sample as the locate port takes it. */
-  private currentSample(): RecordedSample | null {
-    if (this.recordedSamples !== null) return { kind: 'pcm', ...this.recordedSamples };
-    if (this.recordedFilePath !== null) return { kind: 'wav', path: this.recordedFilePath };
-    return null;
-  }
-
-  /** Stops the first sample, waits 500 ms, and hands it to `sendToServer`. */
-  async stopNativeRecording(generation: number = this.generation): Promise<void> {
-    const { screen } = this;
+  /** Stops the recorder for a cancel; a file it writes is deleted, its errors are ignored. */
+  private async stopRecorderQuietly(stop: RecorderStop): Promise<void> {
+    const { recorder, fileSystem } = this.ports;
     try {
-      const keep = await this.stopRecorderFor(1);
-      await this.ports.time.wait(AFTER_RECORDING_MS);
-      if (!this.isCurrent(generation)) return;
-      keep();
-      // A cancel during the pause found no sample to delete; the start's end deletes this one.
-      if (this.cancelled) return;
-      this.isRecording = false;
-      this.isSyncing = true;
-      screen.announce(ANNOUNCE_SYNCING);
-      screen.notify();
-      if (this.sampleLocate?.where === 'phone') {
-        const samples = this.recordedSamples;
-        console.log('>>> поиск позиции на телефоне: ' + (samples === null ? 'нет записи' : `${samples.samples.length} отсчётов, ${samples.sampleRate} Гц`));
-      } else {
-        console.log('>>> отправка на сервер: recordedFilePath=' + String(this.recordedFilePath));
-      }
-      await this.sendToServer(generation);
-    } catch (error) {
-      if (this.isCurrent(generation)) screen.showMessage(MESSAGE_STOP_FAILED + errorText(error));
-    }
-  }
-
-  /** The outer loop: up to three samples; on success the track starts at the film's position. */
-  async sendToServer(generation: number = this.generation): Promise<void> {
-    const { screen } = this;
-    if (this.currentSample() === null) return;
-    for (let attempt = 1; attempt <= SYNC_ATTEMPTS; attempt++) {
-      try {
-        await this.runAttempt(generation);
+      if (stop === 'none') {
+        await recorder.invokeMethod('stopRecordingSamples');
         return;
-      } catch (error) {
-        if (error instanceof SyncCancelled || !this.isCurrent(generation)) return;
-        if (error instanceof PackageUnusable) {
-          this.phoneBroken = true;
-          if (!this.online()) {
-            this.isSyncing = false;
-            this.syncFinished = true;
-            screen.notify();
-            screen.showMessage(MESSAGE_OFFLINE_NO_PACKAGE);
-            return;
-          }
-        }
-        if (attempt === SYNC_ATTEMPTS || this.cancelled) {
-          this.isSyncing = false;
-          this.syncFinished = true;
-          screen.notify();
-          screen.showMessage(MESSAGE_SYNC_FAILED);
-          return;
-        }
-        await this.recordAgain(generation, attempt + 1);
-        if (!this.isCurrent(generation)) return;
       }
+      const path = await recorder.invokeMethod('stopRecording');
+      if (path !== null && (await fileSystem.exists(path))) await fileSystem.delete(path);
+    } catch {
+      // The recorder has stopped or was not running; nothing depends on its sample.
     }
   }
 
-  /** The film position (ms) of the last sample, from the way it was recorded for; a cancel or a new start aborts the wait. */
-  private async locateSample(): Promise<number> {
-    const sample = this.currentSample();
-    if (sample === null) throw new Error('Нет записанного фрагмента');
-    // Samples without a file can go to the phone only; a file can go either way.
-    const locate = sample.kind === 'pcm' ? this.ports.phoneLocate : (this.sampleLocate ?? this.serverLocate);
-    if (locate == null) throw new Error('Нет способа найти позицию');
-    const abort = new AbortController();
-    const interrupt = () => abort.abort(new SyncCancelled());
-    this.interruptions.add(interrupt);
-    try {
-      return await locate.locate(sample, abort.signal);
-    } finally {
-      this.interruptions.delete(interrupt);
-    }
-  }
-
-  /** One attempt: locate the sample, start position, then the track seeked there and started on the deadline. */
-  private async runAttempt(generation: number): Promise<void> {
-    const { screen } = this;
-    const { time, filePath } = this.ports;
-    const timestampMs = await this.locateSample();
-    this.ensureNotCancelled(generation);
-    const now = time.nowMs();
-    const startUs = startPositionUs(timestampMs, now - (this.recordStartedAt ?? now));
-    screen.rotation.stop();
-    screen.clock.startAt(startUs);
-    // The track must sound at the start position exactly START_LEAD_US after this moment.
-    const positionTakenAtMs = time.nowMs();
-    this.isSyncing = false;
-    this.syncFinished = true;
-    screen.notify();
-
-    const player = screen.player;
-    if (player === null || screen.playerReleased) throw new SyncCancelled();
-    await player.stop();
-    this.ensureNotCancelled(generation);
-    await player.setFilePath(filePath);
-    await this.waitUntilReady(player, generation);
-    this.ensureNotCancelled(generation);
-    // A track whose length the player does not know yet is not bounded: the element itself stops
-    // a seek at its end. Bounding it by zero would play the film's beginning while the film runs on.
-    const boundUs = player.durationUs ?? Number.POSITIVE_INFINITY;
-    const targetUs = Math.min(startUs, boundUs);
-    await player.seek(targetUs);
-    this.ensureNotCancelled(generation);
-
-    const latencyMs = player.startLatencyMs ?? FALLBACK_START_LATENCY_MS;
-    const playAtMs = positionTakenAtMs + START_LEAD_US / 1000 - latencyMs;
-    const untilPlayMs = playAtMs - time.nowMs();
-    if (untilPlayMs > 0) {
-      await time.wait(untilPlayMs);
-      this.ensureNotCancelled(generation);
-    } else if (untilPlayMs < 0) {
-      // Setting up took longer than the lead: the film has moved on by the overrun.
-      await player.seek(Math.min(targetUs - untilPlayMs * 1000, boundUs));
-      this.ensureNotCancelled(generation);
-    }
-    await player.play();
-    if (!this.isCurrent(generation) || screen.disposed) return;
-    screen.setPlayback(true, false);
-    screen.announce(announcePlayingFrom(clockText(screen.clock.positionUs)));
-    screen.notify();
-  }
-
-  /** Resolves at the player's first ready notification; a cancel or a newer start ends the wait. */
-  private waitUntilReady(player: AudioPlayer, generation: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let subscription: Subscription | null = null;
-      let done = false;
-      const finish = (error?: Error) => {
-        if (done) return;
-        done = true;
-        this.interruptions.delete(interrupt);
-        subscription?.cancel();
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      const interrupt = () => finish(new SyncCancelled());
-      this.interruptions.add(interrupt);
-      subscription = player.onPlayerState((state) => {
-        if (state.processingState === 'ready') finish();
-      });
-      if (done) subscription.cancel();
-      if (this.isStale(generation)) interrupt();
-    });
-  }
-
-  /** A fresh sample for attempt `attempt` (from 2); on failure the loop goes on with the previous one. */
-  async recordAgain(generation: number = this.generation, attempt = 2): Promise<void> {
-    const { recorder, time } = this.ports;
-    try {
-      await recorder.invokeMethod('startRecording');
-      if (!this.isCurrent(generation)) return;
-      this.recordStartedAt = time.nowMs();
-      this.screen.clock.restartElapsed();
-      await time.wait(RECORDING_MS);
-      if (!this.isCurrent(generation)) return;
-      const keep = await this.stopRecorderFor(attempt);
-      await time.wait(AFTER_RECORDING_MS);
-      if (!this.isCurrent(generation)) return;
-      keep();
-      this.screen.notify();
-    } catch (error) {
-      if (this.isCurrent(generation)) this.screen.showMessage(MESSAGE_RECORD_AGAIN_FAILED + errorText(error));
-    }
-  }
-
-  /** "Отменить" and leaving the screen: stops everything, zeroes the clock and deletes the last sample. */
+  /** "Отменить" and leaving the screen: stops everything at once, zeroes the clock and deletes the last sample. */
   async cancelSync(): Promise<void> {
     const { screen } = this;
-    const generation = this.generation;
-    const wasBusy = this.isRecording || this.isSyncing;
-    this.cancelled = true;
-    this.interruptWaits();
-    this.releaseAwake();
-    if (this.isRecording) {
-      await this.ports.recorder.invokeMethod('stopRecording').catch(() => undefined);
+    const wasBusy = this.phase === 'listening' || this.phase === 'locating';
+    let controller = this.run;
+    if (controller === null) {
+      controller = new AbortController();
+      this.run = controller;
     }
+    controller.abort(new SyncCancelled());
+    this.releaseAwake();
+    const stop = this.recorderStop;
+    this.recorderStop = null;
+    if (stop !== null) await this.stopRecorderQuietly(stop);
     const player = screen.player;
-    if (player !== null && !screen.playerReleased && this.isCurrent(generation)) {
+    if (player !== null && !screen.playerReleased && this.run === controller) {
       await player.stop().catch((error: unknown) => console.log('Ошибка остановки плеера: ' + errorText(error)));
     }
-    // A start made meanwhile owns the clock and the flags now.
-    if (!this.isCurrent(generation)) return;
+    // A start made meanwhile owns the clock and the phase now.
+    if (this.run !== controller) return;
     screen.clock.clear();
     if (!screen.disposed) screen.restartTicker();
-    this.isRecording = false;
-    this.isSyncing = false;
     screen.setPlayback(false, false);
-    this.syncFinished = true;
+    this.phase = 'paused';
     if (wasBusy) screen.announce(ANNOUNCE_CANCELLED);
     screen.notify();
     await this.discardSample();
@@ -476,7 +250,6 @@ export class SyncController {
 
   /** Deletes the last sample if it is there; errors of the check or the deletion are ignored. */
   private async discardSample(): Promise<void> {
-    this.recordedSamples = null;
     const path = this.recordedFilePath;
     if (path === null) return;
     this.recordedFilePath = null;
@@ -485,10 +258,6 @@ export class SyncController {
     } catch {
       // The sample may stay; nothing depends on it.
     }
-  }
-
-  private interruptWaits(): void {
-    for (const interrupt of [...this.interruptions]) interrupt();
   }
 
   private holdAwake(): void {
