@@ -14,7 +14,12 @@
  *     same instant (median of the samples over ~3.8 s), the capture's start taken at the
  *     `getUserMedia` open and again from the recording (the engine's first query after the open,
  *     aligned with the capture's file: its first sample's arrival less the lead found);
- *   - the device open → the answer, the queries sent to the engine worker before it;
+ *   - the device open → the answer, the queries sent to the engine worker before it and each
+ *     one's prominence (from the app's console lines);
+ *   - where the app placed the recording's first sample on the page clock (from its answer line),
+ *     beside the first block's page arrival less its length and the capture file's start the
+ *     alignment gives, all after the `getUserMedia` open, with the track's and the context's
+ *     reported latency;
  * then median and worst over the runs. `busy` does the same with `--busy` (8) busy-loop processes
  * running beside each run, from before the browser starts until it has closed.
  *
@@ -23,8 +28,10 @@
  * query for windows of 2 … 10 s of simulated 0 dB hall recordings of that film (the same
  * recordings cut to each length), and a failed 30 s listening: the queries of the listening's
  * cadence (`LISTENING`, `listeningWindow`) on 30 s hall recordings of other films, their time
- * summed, and whether the listening's rule would have answered; then the same listening in the
- * app's engine worker as it is (full speed).
+ * summed, and whether the listening's rule would have answered. Queries come at the capture's rate
+ * (`--capture-rate`, 48 kHz) and are brought to the recorder's 16 kHz before matching, as the
+ * worker does; at 4× the same queries are also matched at the capture's rate directly. Then the
+ * same listening in the app's engine worker as it is (full speed).
  *
  * Targets: tap → sound median ≤ 3.5 s over ≥ 5 runs; player − truth median within ±10 ms, worst
  * within ±25 ms; the same with 8 busy cores; each query ≤ 250 ms throttled 4×.
@@ -186,8 +193,23 @@ async function hallCapture(stem: string, positionS: number, dir: string): Promis
  * one after each open, whose first sample is the recording's. A plain text: no loader helpers.
  */
 const QUERY_PROBE = `(() => {
-  const probe = { queries: [], first: null };
+  const probe = { queries: [], first: null, trackLatencyMs: null, contexts: [] };
   window.__queryProbe = probe;
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    const latency = stream.getAudioTracks()[0]?.getSettings().latency;
+    probe.trackLatencyMs = typeof latency === 'number' ? latency * 1000 : null;
+    return stream;
+  };
+  const Context = window.AudioContext;
+  window.AudioContext = class extends Context {
+    constructor(...args) {
+      super(...args);
+      probe.contexts.push({ at: performance.now(), sampleRate: this.sampleRate, baseLatencyMs: (this.baseLatency ?? NaN) * 1000 });
+    }
+  };
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
     const sample = message && message.type === 'match' ? message.sample : null;
@@ -202,6 +224,9 @@ const QUERY_PROBE = `(() => {
 
 interface QueryProbe {
   queries: { at: number; frames: number; sampleRate: number; opens: number }[];
+  /** The microphone track's reported latency, ms (null when it reports none). */
+  trackLatencyMs: number | null;
+  contexts: { at: number; sampleRate: number; baseLatencyMs: number }[];
   first: { opens: number; sampleRate: number; samples: number[] } | null;
 }
 
@@ -218,6 +243,17 @@ interface RunResult {
   correlation: number | null;
   phoneLine: string | null;
   requestsOffline: number;
+  /** Each query's prominence as the app's console line gives it, in order. */
+  prominences: number[];
+  /**
+   * Where the app placed the recording's first sample (the sure answer's line: the time since the
+   * window's first sample, less the window's start), and the first block's page arrival less its
+   * length, both ms after the `getUserMedia` open; null without them.
+   */
+  appFirstSampleMs: number | null;
+  arrivalFirstSampleMs: number | null;
+  trackLatencyMs: number | null;
+  baseLatencyMs: number | null;
 }
 
 /** Busy loops, one process each, until `stop`. */
@@ -254,6 +290,11 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
     correlation: null,
     phoneLine: null,
     requestsOffline: 0,
+    prominences: [],
+    appFirstSampleMs: null,
+    arrivalFirstSampleMs: null,
+    trackLatencyMs: null,
+    baseLatencyMs: null,
   };
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU', hasTouch: true });
@@ -293,6 +334,18 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
       result.correlation = match.correlation;
     }
     result.phoneLine = lines.filter((line) => line.startsWith('>>> позиция на телефоне')).at(-1) ?? null;
+    result.prominences = lines.map((line) => /^>>> запрос на телефоне .*выраженность ([\d.]+)/.exec(line)).flatMap((m) => (m ? [Number(m[1])] : []));
+    const open = record.opens.filter((o) => o.resolvedAt < answer).at(-1);
+    const placed = /уверенно после \d+ запросов, ([\d.]+) с записи; с первого отсчёта окна (\d+) мс/.exec(result.phoneLine ?? '');
+    if (open && placed) {
+      const windowStartMs = listeningWindow(Number(placed[1]) * 1000).startMs;
+      result.appFirstSampleMs = answer - Number(placed[2]) - windowStartMs - open.resolvedAt;
+    }
+    const audio = queries.contexts.filter((c) => open && c.at >= open.calledAt).at(0) ?? queries.contexts.at(-1);
+    const block = record.firstBlocks.find((b) => open && b.at > open.resolvedAt);
+    if (open && block) result.arrivalFirstSampleMs = block.at - (block.frames / (audio?.sampleRate ?? 44_100)) * 1000 - open.resolvedAt;
+    result.trackLatencyMs = queries.trackLatencyMs;
+    result.baseLatencyMs = audio?.baseLatencyMs ?? null;
     result.figures = syncFigures(record, capture.truthS, result.correlation !== null && result.correlation >= 0.5 ? result.leadMs! : undefined);
     return result;
   } catch (error) {
@@ -324,7 +377,9 @@ async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<vo
   console.log(
     `\n${busy > 0 ? `with ${busy} busy-loop processes beside each run` : 'quiet machine'}: network off, hall at ${HALL.snrDb} dB pink noise, RT60 ${HALL.rt60} s (ms; + means the track is ahead)`,
   );
-  console.log('run                          tap→sound  open→answer  queries (last s)  player−truth  (from rec)  (min … max)      start err  answer→advance');
+  console.log(
+    'run                          tap→sound  open→answer  queries (last s)  player−truth  (from rec)  (min … max)      start err  answer→advance  1st sample after open: app, arrival, file (lead)  prominences',
+  );
   const results: RunResult[] = [];
   for (const { stem, positionS } of RUNS) {
     const film = HALL_FILMS.find((f) => f.stem === stem)!;
@@ -340,7 +395,9 @@ async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<vo
     console.log(
       `${label} ${fmt(f.tapToPlaybackMs, 0).padStart(9)}  ${fmt(f.openToAnswerMs, 0).padStart(11)}  ${`${result.queries} (${fmt(result.lastQueryS, 1)})`.padStart(16)}  ` +
         `${signed(f.syncErrorMs).padStart(12)}  ${signed(f.syncErrorFromRecordingMs).padStart(10)}  ${`(${signed(f.syncErrorMinMs)} … ${signed(f.syncErrorMaxMs)})`.padStart(16)}  ` +
-        `${signed(f.seekErrorMs).padStart(9)}  ${fmt(f.answerToAdvanceMs, 0).padStart(14)}` +
+        `${signed(f.seekErrorMs).padStart(9)}  ${fmt(f.answerToAdvanceMs, 0).padStart(14)}  ` +
+        `${signed(result.appFirstSampleMs)}, ${signed(result.arrivalFirstSampleMs)}, ${signed(result.leadMs === null ? null : -result.leadMs)}  ` +
+        result.prominences.map((p) => p.toFixed(1)).join(' ') +
         (result.requestsOffline ? `  ${result.requestsOffline} requests while offline!` : ''),
     );
   }
@@ -374,6 +431,16 @@ async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<vo
     );
   const advance = column((f) => f.answerToAdvanceMs - 650);
   if (advance.length) console.log(`  answer → advancing, less 650 ms     median ${signed(median(advance))} ms, worst ${signed(worstOf(advance))} ms`);
+  const placedEarlier = done
+    .map((r) => (r.appFirstSampleMs === null || r.arrivalFirstSampleMs === null ? null : r.arrivalFirstSampleMs - r.appFirstSampleMs))
+    .filter((v): v is number => v !== null);
+  if (placedEarlier.length) {
+    const latencies = [...new Set(done.map((r) => `${fmt(r.trackLatencyMs)} ms track latency, ${fmt(r.baseLatencyMs)} ms context base latency`))];
+    console.log(
+      `  the app places the recording's first sample before its block reached the page by median ${signed(median(placedEarlier))} ms ` +
+        `(${signed(Math.min(...placedEarlier))} … ${signed(Math.max(...placedEarlier))}); reported: ${latencies.join('; ')}`,
+    );
+  }
   const lines = done.map((r) => r.phoneLine).filter((l): l is string => l !== null);
   if (lines.length) console.log(`  last engine line of the first run: ${lines[0]}`);
 }
@@ -419,10 +486,14 @@ async function costPart(): Promise<void> {
         let recordings = [];
         let others = [];
         const split = (all, lengths) => { const out = []; let at = 0; for (const n of lengths) { out.push(all.slice(at, at + n)); at += n; } return out; };
+        let direct = false;
         const query = (samples) => {
           const t = performance.now();
-          // As the worker does: the capture's rate brought to the recorder's, then matched.
-          const r = matchPackage(pkg, RATE === RECORDER_RATE ? samples : resample(samples, RATE, RECORDER_RATE), RECORDER_RATE);
+          // As the worker does: the capture's rate brought to the recorder's, then matched;
+          // \`direct\` matches the capture's rate itself (one conversion, to the analysis rate).
+          const r = direct
+            ? matchPackage(pkg, samples, RATE)
+            : matchPackage(pkg, RATE === RECORDER_RATE ? samples : resample(samples, RATE, RECORDER_RATE), RECORDER_RATE);
           return { ms: performance.now() - t, matched: r.matched, positionMs: r.positionMs, prominence: r.prominence };
         };
         window.listenBench = {
@@ -434,6 +505,9 @@ async function costPart(): Promise<void> {
             const t = performance.now();
             pkg = decodeSyncPackage(bytes);
             return { bytes: bytes.length, decodeMs: performance.now() - t, floor: LISTENING_PROMINENCE };
+          },
+          setDirect(value) {
+            direct = value;
           },
           windows(seconds) {
             return seconds.map((s) => recordings.map((r) => query(r.subarray(0, s * RATE))));
@@ -487,6 +561,7 @@ async function costPart(): Promise<void> {
     type Bench = {
       seed(lengths: number[], otherLengths: number[]): Promise<{ bytes: number; decodeMs: number; floor: number }>;
       windows(seconds: number[]): Query[][];
+      setDirect(value: boolean): void;
       listen(i: number, cadence: { startMs: number; endMs: number }[]): Query[];
       listenInWorker(i: number, cadence: { startMs: number; endMs: number }[]): Promise<{ roundTripMs: number; matchMs: number }[]>;
     };
@@ -533,6 +608,27 @@ async function costPart(): Promise<void> {
       console.log(
         `  failed 30 s listening, total on the thread: median ${fmt(median(totals), 0)} ms (${fmt(Math.min(...totals), 0)} … ${fmt(Math.max(...totals), 0)}), ${fmt((median(totals) / LISTENING.giveUpMs) * 100, 1)} % of the 30 s`,
       );
+    }
+    if (CAPTURE_RATE !== RECORDING_RATE) {
+      // Still throttled 4×: the same queries matched at the capture's rate, with no step through the recorder's.
+      await page.evaluate(() => (window as unknown as { listenBench: Bench }).listenBench.setDirect(true));
+      const [two, ten] = await page.evaluate(([s]) => (window as unknown as { listenBench: Bench }).listenBench.windows(s), [[2, 10]] as [number[]]);
+      const other = await page.evaluate(([c]) => (window as unknown as { listenBench: Bench }).listenBench.listen(0, c), [cadence] as const);
+      const line = (queries: Query[]) =>
+        `median ${fmt(
+          percentile(
+            queries.map((q) => q.ms),
+            0.5,
+          ),
+        )} max ${fmt(Math.max(...queries.map((q) => q.ms)))} ms, found ${queries.filter((q, i) => q.matched && Math.abs(q.positionMs - recordings[i].truthMs) <= 50).length}/${queries.length}`;
+      console.log(
+        `  the same at ${CAPTURE_RATE} Hz matched directly (one conversion, to the analysis rate), 4×: 2 s ${line(two)}; 10 s ${line(ten)}; ` +
+          `failed listening 1 total ${fmt(
+            other.reduce((a, q) => a + q.ms, 0),
+            0,
+          )} ms, per query max ${fmt(Math.max(...other.map((q) => q.ms)))} ms`,
+      );
+      await page.evaluate(() => (window as unknown as { listenBench: Bench }).listenBench.setDirect(false));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const inWorker = await page.evaluate(([c]) => (window as unknown as { listenBench: Bench }).listenBench.listenInWorker(0, c), [cadence] as const);
