@@ -20,6 +20,7 @@ interface EngineApi {
   putPackage(url: string, change?: { cutTo?: number; flip?: number }): Promise<number>;
   available(): Promise<boolean>;
   locate(url: string | null, options?: { abortAfterMs?: number; seconds?: number }): Promise<{ positionMs?: number; error?: string }>;
+  hear(url: string, seconds: number): Promise<{ matched: boolean; positionMs: number; prominence: number }>;
   dispose(): void;
 }
 declare global {
@@ -73,12 +74,22 @@ test("the package goes to the worker once and gives the recording's position, as
   expect((await page.evaluate(() => window.engine.locate(null))).error).toMatch(/^LocateMiss: /);
 });
 
-test('an aborted query rejects at once; the worker answers the next one', async ({ page, scriptedServer }) => {
+test('an aborted query rejects at once and stops the worker under it; a fresh worker answers the next one', async ({ page, scriptedServer }) => {
   await openEngine(page, scriptedServer);
   await page.evaluate(() => window.engine.putPackage('/film.dzsp'));
   expect((await page.evaluate(() => window.engine.locate('/sample.f32', { abortAfterMs: 0 }))).error).toBe('AbortError: stopped');
   const next = await page.evaluate(() => window.engine.locate('/sample.f32'));
   expect(Math.abs((next.positionMs ?? Number.NaN) - POSITION_S * 1000)).toBeLessThan(20);
+  expect(await page.evaluate(() => window.engine.workersStarted)).toBe(2);
+});
+
+test("a listening's query takes the capture's own rate and answers with the prominence its judge weighs", async ({ page, scriptedServer }) => {
+  await openEngine(page, scriptedServer);
+  await page.evaluate(() => window.engine.putPackage('/film.dzsp'));
+  const answer = await page.evaluate(() => window.engine.hear('/sample.f32', 3));
+  expect(answer.matched).toBe(true);
+  expect(Math.abs(answer.positionMs - POSITION_S * 1000)).toBeLessThan(20);
+  expect(answer.prominence).toBeGreaterThan(6);
 });
 
 for (const { name, change, problem } of [

@@ -115,9 +115,9 @@ test.describe('the main flow by keyboard and screen reader', () => {
           - button "Назад"
           - heading "Синхронизация" [level=1]
           - paragraph
-          - button "Раньше на 50 мс"
+          - button "Раньше на 50 мс" [disabled]
           - text: +0 мс
-          - button "Позже на 50 мс"
+          - button "Позже на 50 мс" [disabled]
           - button "Начать синхронизацию"
       `);
       await expect(page.getByTestId('sound-page-status')).toHaveText(/^Текущее время: 00:00:0\d$/);
@@ -130,12 +130,13 @@ test.describe('the main flow by keyboard and screen reader', () => {
       await expect(page.getByRole('button', { name: 'Отменить' })).toBeFocused();
       const pause = page.getByRole('button', { name: 'Остановить' });
       await expect(pause).toBeFocused({ timeout: 30_000 });
-      await expect.poll(heard, { timeout: 5_000 }).toHaveLength(3);
+      await expect.poll(heard, { timeout: 5_000 }).toHaveLength(2);
       const announcements = await heard();
       console.log(`live announcements during one synchronisation: ${announcements.length} (${announcements.join(' | ')})`);
-      expect(announcements.slice(0, 2)).toEqual(['Запись началась', 'Синхронизация']);
-      // The capture starts at 40 s; the track starts about 11 s on.
-      expect(announcements[2]).toMatch(/^Воспроизведение с 00:00:5[0-3]$/);
+      // The phone listens (the film's package came with it): the start and the answer, nothing between.
+      expect(announcements[0]).toBe('Слушаю зал');
+      // The capture starts at 40 s; the track starts a few seconds on.
+      expect(announcements[1]).toMatch(/^Воспроизведение с 00:00:4[2-9]$/);
       // The second action is drawn outlined, the main one filled.
       await expect(sound.locator('[data-action="main"]')).toHaveText('Остановить');
       await expect(sound.locator('[data-action="secondary"]')).toHaveText('Начать синхронизацию');

@@ -283,6 +283,43 @@ test.describe('recorder channel with a microphone that plays the capture file', 
     expect((await recorder.page.evaluate(() => window.recorderPage.stopRecordingSamples())).text).toBe('Exception: Запись не идёт: останавливать нечего');
   });
 
+  test('"readRecording" reads what has been heard without stopping, its first sample placed on the page clock by the audio clock', async ({
+    scriptedServer,
+  }) => {
+    const recorder = await browser.open(scriptedServer);
+    expect(await recorder.call('startRecording')).toMatchObject({ ok: true });
+    await recorder.sleep(2500);
+    const first = await recorder.page.evaluate(() => window.recorderPage.readRecording());
+    await recorder.sleep(1000);
+    const last = await recorder.page.evaluate(() => window.recorderPage.readRecording(1000));
+    const [openedAt] = await recorder.page.evaluate(() => window.recorderPage.opens());
+    expect(first.ok && last.ok, JSON.stringify(first.ok ? '' : first.text)).toBe(true);
+    if (!first.ok || !last.ok) return;
+    expect(await recorder.trackStates(), 'still recording').toEqual([['live']]);
+    expect(first.startMs).toBe(0);
+    expect(first.heardMs).toBeGreaterThan(2300);
+    expect(last.heardMs - first.heardMs).toBeGreaterThan(800);
+    expect(last.heardMs - last.startMs).toBeCloseTo(1000, 0);
+    // The later read's first sample was captured where the first read says that part of the recording was.
+    expect(last.firstSampleAtMs - first.firstSampleAtMs).toBeCloseTo(last.startMs, 0);
+    // Where the capture file stands at the recording's first sample: the file began that long before it.
+    const samples = Float32Array.from(first.samples);
+    const matches = matchesOfCapture(samples, windowsBetween(0.2, 1.6, 0.2));
+    expectCaptureSound(matches);
+    const fileStartMs = first.firstSampleAtMs + (-matches[0].lag / RATE) * 1000;
+    const settings = (await recorder.page.evaluate(() => window.recorderPage.lastTrackSettings())) as { latency?: number } | null;
+    const reportedLatency = settings?.latency;
+    console.log(
+      `recorder: first sample captured ${(first.firstSampleAtMs - openedAt).toFixed(1)} ms after the device opened; ` +
+        `the capture file starts ${(fileStartMs - openedAt).toFixed(1)} ms after it by the audio clock (lag ${matches[0].lag} samples); ` +
+        `input latency as reported ${JSON.stringify(reportedLatency ?? null)} s`,
+    );
+    // The fake device starts its file when it opens: the audio clock agrees within a few render blocks.
+    expect(Math.abs(fileStartMs - openedAt)).toBeLessThan(30);
+    expect(await recorder.call('stopRecordingSamples')).toMatchObject({ ok: true });
+    expect((await recorder.page.evaluate(() => window.recorderPage.readRecording())).ok).toBe(false);
+  });
+
   test('two recordings in a row give two files, each from the start of the capture file', async ({ scriptedServer }) => {
     const recorder = await browser.open(scriptedServer);
     const files: string[] = [];

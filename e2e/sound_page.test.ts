@@ -19,7 +19,7 @@ const FOUND_AT_ONE_MINUTE = { sync_success: true, timestamp_ms: 60_000 };
 test.describe.configure({ retries: 1 });
 
 test.describe('synchronisation screen', () => {
-  test('opens from the detail screen fresh: the clock at zero, "+0 мс", one button; the steps move the offset; back closes it', async ({
+  test('opens from the detail screen fresh: the clock at zero, "+0 мс" with its steps disabled, one button; back closes it', async ({
     page,
     scriptedServer,
     consoleLines,
@@ -40,12 +40,11 @@ test.describe('synchronisation screen', () => {
     // The system's media controls name the film as the library knows it, not by its track's stem.
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(SOUND_FILM.title);
 
-    await ui.plus.click();
-    await expect(ui.offset).toHaveText('+50 мс');
-    await ui.minus.click();
-    await ui.minus.click();
-    await ui.minus.click();
-    await expect(ui.offset).toHaveText('-100 мс');
+    // Before a synchronisation there is no position for the steps to move.
+    await expect(ui.plus).toBeDisabled();
+    await expect(ui.minus).toBeDisabled();
+    await ui.plus.click({ force: true });
+    await expect(ui.offset).toHaveText('+0 мс');
 
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(page.getByTestId('sound-page')).toHaveCount(0);

@@ -297,7 +297,8 @@ export class SoundPageState extends ScreenStateWithMessages {
   private onPosition(positionUs: number): void {
     if (this.disposed) return;
     this.notify();
-    if (this._isPlaying) this._clock.positionNotified(positionUs);
+    // Before a synchronisation has placed it, the clock takes nothing from the player (its warm-up plays too).
+    if (this._isPlaying && this._clock.placed) this._clock.positionNotified(positionUs);
   }
 
   // ---- pause, continue, offset ----
@@ -331,8 +332,10 @@ export class SoundPageState extends ScreenStateWithMessages {
     }
   }
 
-  /** One step of the offset buttons (±50 000 µs); while playing the player jumps and the clock waits for it. */
+  /** One step of the offset buttons (±50 000 µs); while playing the player jumps and the clock waits for it. Nothing before a position. */
   async _adjustOffset(stepUs: number): Promise<void> {
+    // Until a synchronisation has found a position there is nothing to step (the buttons are off too).
+    if (!this._clock.placed) return;
     const player = this._audioPlayer;
     const playerMoves = this._isPlaying && !this._isPaused && player !== null && !this.playerReleased;
     const compensationUs = this._clock.stepOffset(stepUs, playerMoves);

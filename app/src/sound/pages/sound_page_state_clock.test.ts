@@ -6,10 +6,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** An open screen whose track plays from `positionUs`, the clock re-based on it. */
+/** An open screen whose track plays from `positionUs` after a synchronisation, the clock re-based on it. */
 async function playingAt(positionUs: number) {
   const h = soundPageHarness();
   await h.open();
+  h.state._clock.placed = true;
   h.player.positionUs = positionUs;
   h.state._seekPending = true;
   h.player.emitState(true, 'ready');
@@ -116,6 +117,7 @@ describe('player notifications', () => {
   ])('position: $name of the stopwatch re-bases: $rebase', async ({ elapsedMs, notifiedUs, rebase }) => {
     const h = soundPageHarness();
     await h.open();
+    h.state._clock.placed = true;
     h.state._isPlaying = true;
     h.state._initialFilmPos = 7_000_000;
     h.state._offset = -50_000;
@@ -129,11 +131,13 @@ describe('player notifications', () => {
   });
 
   it.each([
-    { name: 'not playing', playing: false, seekPending: false },
-    { name: 'a step pending', playing: true, seekPending: true },
-  ])('position: never re-bases with $name', async ({ playing, seekPending }) => {
+    { name: 'not playing', playing: false, seekPending: false, placed: true },
+    { name: 'a step pending', playing: true, seekPending: true, placed: true },
+    { name: 'no synchronisation yet (the warm-up plays)', playing: true, seekPending: false, placed: false },
+  ])('position: never re-bases with $name', async ({ playing, seekPending, placed }) => {
     const h = soundPageHarness();
     await h.open();
+    h.state._clock.placed = placed;
     h.state._isPlaying = playing;
     h.state._seekPending = seekPending;
     h.state._initialFilmPos = 1_000;
@@ -220,9 +224,20 @@ describe('offset steps', () => {
   it('has no limits', async () => {
     const h = soundPageHarness();
     await h.open();
+    h.state._clock.startAt(0);
+    h.state._clock.stand();
     for (let i = 0; i < 30; i++) await h.state._adjustOffset(-OFFSET_STEP_US);
     expect(h.state.offsetText).toBe('-1500 мс');
     expect(h.state._format(h.state._currentPosition)).toBe('00:00:-1');
+  });
+
+  it('does nothing before a synchronisation has found a position', async () => {
+    const h = soundPageHarness();
+    await h.open();
+    const redraws = h.redraws;
+    await h.state._adjustOffset(OFFSET_STEP_US);
+    await h.state._adjustOffset(-OFFSET_STEP_US);
+    expect([h.state.offsetText, h.state._currentPosition, h.redraws]).toEqual(['+0 мс', 0, redraws]);
   });
 });
 

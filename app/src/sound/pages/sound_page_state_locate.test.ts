@@ -125,6 +125,9 @@ describe('listening on the phone', () => {
       expect(h.recorder.calls.filter((call) => call !== 'readRecording')).toEqual(['startRecording', 'stopRecordingSamples']);
       expect(h.state._phase).toBe('failed');
       expect(h.messages).toEqual([MESSAGE_SYNC_FAILED]);
+      // No position was found: the clock never ran and the offset steps stay off.
+      expect(h.state._currentPosition).toBe(0);
+      expect(h.state._hasPosition).toBe(false);
     }
   });
 

@@ -45,7 +45,7 @@ export async function runPhoneWay(run: SyncRun, phone: LocatePort, listeningStar
   run.enter('listening');
   run.holdAwake();
   screen.rotation.start();
-  screen.clock.restartElapsed();
+  // The clock stays where it is until the answer places it: there is no film position to run from yet.
 
   let outcome: ListeningOutcome;
   try {
