@@ -256,12 +256,15 @@ interface RunResult {
   baseLatencyMs: number | null;
 }
 
-/** Busy loops, one process each, until `stop`. */
+/** Busy loops, one process each, until `stop` (or until this process ends, however it ends). */
 function busyCores(count: number): { stop(): Promise<void> } {
   const children: ChildProcess[] = [];
   for (let i = 0; i < count; i++) children.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  const killAll = () => children.forEach((child) => child.kill('SIGKILL'));
+  process.once('exit', killAll);
   return {
     async stop() {
+      process.off('exit', killAll);
       await Promise.all(
         children.map(
           (child) =>
@@ -645,6 +648,9 @@ async function costPart(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
+
+// Interrupted, the bench still ends through 'exit', so no busy loop outlives it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 
 if (PARTS.has('tap') || PARTS.has('busy')) {
   ensureAppBuilt({ log: console.log });
