@@ -245,6 +245,8 @@ interface RunResult {
   requestsOffline: number;
   /** Each query's prominence as the app's console line gives it, in order. */
   prominences: number[];
+  /** The app's console lines of the listening (its queries and its answer). */
+  listeningLines: string[];
   /**
    * Where the app placed the recording's first sample (the sure answer's line: the time since the
    * window's first sample, less the window's start), and the first block's page arrival less its
@@ -294,6 +296,7 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
     phoneLine: null,
     requestsOffline: 0,
     prominences: [],
+    listeningLines: [],
     appFirstSampleMs: null,
     arrivalFirstSampleMs: null,
     trackLatencyMs: null,
@@ -338,6 +341,7 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
     }
     result.phoneLine = lines.filter((line) => line.startsWith('>>> позиция на телефоне')).at(-1) ?? null;
     result.prominences = lines.map((line) => /^>>> запрос на телефоне .*выраженность ([\d.]+)/.exec(line)).flatMap((m) => (m ? [Number(m[1])] : []));
+    result.listeningLines = lines.filter((line) => line.startsWith('>>> '));
     const open = record.opens.filter((o) => o.resolvedAt < answer).at(-1);
     const placed = /уверенно после \d+ запросов, ([\d.]+) с записи; с первого отсчёта окна (\d+) мс/.exec(result.phoneLine ?? '');
     if (open && placed) {
@@ -403,6 +407,8 @@ async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<vo
         result.prominences.map((p) => p.toFixed(1)).join(' ') +
         (result.requestsOffline ? `  ${result.requestsOffline} requests while offline!` : ''),
     );
+    // A run far off the truth shows what the app heard and answered.
+    if (Math.abs(f.syncErrorMs) > 100) for (const line of result.listeningLines) console.log(`    ${line}`);
   }
   const done = results.filter((r) => r.figures !== null);
   const column = (pick: (f: SyncFigures) => number | null): number[] => done.map((r) => pick(r.figures!)).filter((v): v is number => v !== null);
