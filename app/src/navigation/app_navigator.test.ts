@@ -169,4 +169,79 @@ describe('AppNavigator', () => {
     expect(browser.viewTransitionCommits).toBe(0);
     expect(nav.entries[0].phase).toBe('entering');
   });
+
+  describe('a screen that asks before it is left', () => {
+    /** A detail screen with a sync screen over it whose guard asks; `answer` settles the question. */
+    async function guardedStack() {
+      const browser = new FakeBrowser();
+      const nav = new AppNavigator(browser);
+      void nav.push(() => null, { transition: easeInOutFade300 });
+      void nav.push(() => null, { transition: easeInOutFade300 });
+      browser.advance(300);
+      const guarded = nav.entries[1];
+      let asked = 0;
+      let answer: (leave: boolean) => void = () => undefined;
+      let asks = true;
+      nav.setLeaveGuard(guarded.id, () => {
+        if (!asks) return true;
+        asked++;
+        return new Promise<boolean>((resolve) => (answer = resolve));
+      });
+      return {
+        browser,
+        nav,
+        asked: () => asked,
+        answer: (leave: boolean) => answer(leave),
+        stopAsking: () => (asks = false),
+        phases: () => nav.entries.map((e) => e.phase),
+      };
+    }
+
+    it.each([
+      ['the back arrow', (nav: AppNavigator) => nav.pop()],
+      ['the system back', (_nav: AppNavigator, browser: FakeBrowser) => browser.history.back()],
+    ])('%s asks and the screen stays; staying keeps it, with the history where it was', async (_label, back) => {
+      const stack = await guardedStack();
+      const historyBefore = stack.browser.historyLength;
+      back(stack.nav, stack.browser);
+      await settle();
+      stack.browser.advance(300);
+      expect(stack.asked()).toBe(1);
+      expect(stack.phases()).toEqual(['shown', 'shown']);
+      stack.answer(false);
+      await settle();
+      stack.browser.advance(300);
+      expect(stack.phases()).toEqual(['shown', 'shown']);
+      expect(stack.browser.historyLength).toBe(historyBefore);
+      // The history stands on the guarded screen: the next back asks again, it does not close the one below.
+      stack.browser.history.back();
+      await settle();
+      expect(stack.asked()).toBe(2);
+      expect(stack.phases()).toEqual(['shown', 'shown']);
+    });
+
+    it('leaving closes only the guarded screen, and a later back closes the one below', async () => {
+      const stack = await guardedStack();
+      stack.browser.history.back();
+      await settle();
+      stack.answer(true);
+      await settle();
+      await settle();
+      stack.browser.advance(300);
+      expect(stack.phases()).toEqual(['shown']);
+      stack.browser.history.back();
+      await settle();
+      stack.browser.advance(300);
+      expect(stack.nav.entries).toEqual([]);
+    });
+
+    it('a guard that answers at once lets the screen go at once', async () => {
+      const stack = await guardedStack();
+      stack.stopAsking();
+      stack.nav.pop();
+      await settle();
+      expect(stack.phases()).toEqual(['shown', 'leaving']);
+      expect(stack.asked()).toBe(0);
+    });
+  });
 });
