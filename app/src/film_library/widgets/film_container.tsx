@@ -2,6 +2,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import HideImageIcon from '@mui/icons-material/HideImage';
 import { ButtonBase, IconButton } from '@mui/material';
 import { memo, useEffect, useState } from 'react';
+import { FittedText } from '../../core/widgets/fitted_text.tsx';
 import { pushDetailPage } from '../../film_detail/index.ts';
 import { heroName } from '../../navigation/hero.ts';
 import { useIsTopScreen, useNavigator } from '../../navigation/navigator_context.ts';
@@ -100,7 +101,7 @@ export const FilmContainer = memo(function FilmContainer(props: FilmContainerPro
           )}
         </div>
         <div className="film-card-text">
-          <h2 className="film-card-title card-title">{title}</h2>
+          <FittedText as="h2" className="film-card-title card-title" text={title} />
           <p className="film-card-info card-info">{info}</p>
         </div>
       </ButtonBase>
