@@ -183,9 +183,19 @@ describe('AppNavigator', () => {
       let answer: (leave: boolean) => void = () => undefined;
       let asks = true;
       nav.setLeaveGuard(guarded.id, () => {
-        if (!asks) return true;
-        asked++;
-        return new Promise<boolean>((resolve) => (answer = resolve));
+        if (!asks) return null;
+        return () => {
+          asked++;
+          // The question is a dialog: it takes a history step of its own, above the restored one,
+          // and the answer counts once it has closed.
+          const closed = nav.push(() => null, { kind: 'dialog', transition: easeInOutFade300 });
+          return new Promise<boolean>((resolve) => {
+            answer = (leave) => {
+              nav.pop();
+              void closed.then(() => resolve(leave));
+            };
+          });
+        };
       });
       return {
         browser,
@@ -193,7 +203,14 @@ describe('AppNavigator', () => {
         asked: () => asked,
         answer: (leave: boolean) => answer(leave),
         stopAsking: () => (asks = false),
-        phases: () => nav.entries.map((e) => e.phase),
+        phases: () => nav.entries.map((e) => `${e.kind} ${e.phase}`),
+        /** Lets the history, the fades and the answer run their course. */
+        run: async () => {
+          for (let step = 0; step < 3; step++) {
+            await settle();
+            browser.advance(300);
+          }
+        },
       };
     }
 
@@ -202,36 +219,29 @@ describe('AppNavigator', () => {
       ['the system back', (_nav: AppNavigator, browser: FakeBrowser) => browser.history.back()],
     ])('%s asks and the screen stays; staying keeps it, with the history where it was', async (_label, back) => {
       const stack = await guardedStack();
-      const historyBefore = stack.browser.historyLength;
       back(stack.nav, stack.browser);
-      await settle();
-      stack.browser.advance(300);
+      await stack.run();
       expect(stack.asked()).toBe(1);
-      expect(stack.phases()).toEqual(['shown', 'shown']);
+      expect(stack.phases()).toEqual(['screen shown', 'screen shown', 'dialog shown']);
       stack.answer(false);
-      await settle();
-      stack.browser.advance(300);
-      expect(stack.phases()).toEqual(['shown', 'shown']);
-      expect(stack.browser.historyLength).toBe(historyBefore);
+      await stack.run();
+      expect(stack.phases()).toEqual(['screen shown', 'screen shown']);
       // The history stands on the guarded screen: the next back asks again, it does not close the one below.
       stack.browser.history.back();
-      await settle();
+      await stack.run();
       expect(stack.asked()).toBe(2);
-      expect(stack.phases()).toEqual(['shown', 'shown']);
+      expect(stack.phases()).toEqual(['screen shown', 'screen shown', 'dialog shown']);
     });
 
     it('leaving closes only the guarded screen, and a later back closes the one below', async () => {
       const stack = await guardedStack();
       stack.browser.history.back();
-      await settle();
+      await stack.run();
       stack.answer(true);
-      await settle();
-      await settle();
-      stack.browser.advance(300);
-      expect(stack.phases()).toEqual(['shown']);
+      await stack.run();
+      expect(stack.phases()).toEqual(['screen shown']);
       stack.browser.history.back();
-      await settle();
-      stack.browser.advance(300);
+      await stack.run();
       expect(stack.nav.entries).toEqual([]);
     });
 
@@ -240,7 +250,7 @@ describe('AppNavigator', () => {
       stack.stopAsking();
       stack.nav.pop();
       await settle();
-      expect(stack.phases()).toEqual(['shown', 'leaving']);
+      expect(stack.phases()).toEqual(['screen shown', 'screen leaving']);
       expect(stack.asked()).toBe(0);
     });
   });

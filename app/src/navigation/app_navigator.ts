@@ -44,10 +44,11 @@ export interface NavigatorHost {
 }
 
 /**
- * Asked before a screen is left (its back arrow, the system's back): `true` leaves at once;
- * a promise (a question to the user) leaves when it resolves true and stays otherwise.
+ * Asked before a screen is left (its back arrow, the system's back): null leaves at once;
+ * otherwise the question it returns is asked (a dialog), and the screen is left when its
+ * answer is true and stays otherwise.
  */
-export type LeaveGuard = () => true | Promise<boolean>;
+export type LeaveGuard = () => null | (() => Promise<boolean>);
 
 const DEPTH_KEY = 'dorozhkaDepth';
 
@@ -141,13 +142,16 @@ export class AppNavigator {
    * Runs the entry's guard, if it has one and is not asking already: true when the entry may
    * be closed now. Otherwise the entry stays, and is closed once its guard says so.
    */
-  private mayLeaveNow(entry: StackEntry): boolean {
+  private mayLeaveNow(entry: StackEntry, beforeAsking: () => void = () => undefined): boolean {
     const guard = this.guards.get(entry.id);
     if (!guard || this.asking.has(entry.id)) return true;
-    const answer = guard();
-    if (answer === true) return true;
+    const ask = guard();
+    if (ask === null) return true;
     this.asking.add(entry.id);
-    void answer
+    // The history is put right first: the question (a dialog) takes its own step above it.
+    beforeAsking();
+    void Promise.resolve()
+      .then(ask)
       .catch(() => false)
       .then((leave) => {
         this.asking.delete(entry.id);
@@ -187,11 +191,11 @@ export class AppNavigator {
       return;
     }
     for (let i = open.length - 1; i >= depth; i--) {
-      if (!this.mayLeaveNow(open[i])) {
-        // The history has gone back past a screen that asks first: it goes forward to it again.
+      // The history has gone back past a screen that asks first: it goes forward to it again.
+      const restoreHistory = () => {
         for (let level = depth + 1; level <= i + 1; level++) this.host.history?.pushState({ [DEPTH_KEY]: level }, '');
-        return;
-      }
+      };
+      if (!this.mayLeaveNow(open[i], restoreHistory)) return;
       this.startClosing(open[i]);
     }
   }

@@ -108,7 +108,7 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
   );
   const navigator = useNavigator();
   // Leaving stops the track: while it plays, a stray back first asks.
-  useLeaveGuard(() => (state._syncFinished && state._isPlaying ? askToLeave(navigator) : true));
+  useLeaveGuard(() => (state._syncFinished && state._isPlaying ? () => askToLeave(navigator) : null));
   const busy = state._isRecording || state._isSyncing;
   const darkHall = useDarkHall(state._isPlaying);
   const buttonsRef = useRef<HTMLDivElement>(null);
