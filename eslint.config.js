@@ -90,7 +90,7 @@ const testSupportKept = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/', '**/dist/', '.test-data/', 'test-results/', 'playwright-report/', 'data/'] },
+  { ignores: ['**/node_modules/', '**/dist/', '.test-data/', 'test-results/', 'playwright-report/', 'data/', 'scratch/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

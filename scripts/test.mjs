@@ -8,12 +8,29 @@
 // whose output is cut short still says which test it was.
 //
 // A filter is passed to Vitest and Playwright as a file filter (e.g. `npm test -- catalog`).
+//
+// `--only unit|server|e2e` runs one stage with what it needs, for a quick loop (`npm run test:unit`,
+// `test:server`, `test:e2e`): unit is Vitest's app, engine, contract and scripts projects; server is
+// its server project (with PostgreSQL); e2e is the app build and Playwright (with the browsers).
+// The closing line is the same; `npm test` alone is the whole gate.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureDeps, repoRoot } from './ensure_deps.mjs';
 
-const filters = process.argv.slice(2);
+const ONLY = { unit: 'unit', server: 'server', e2e: 'e2e' };
+const args = process.argv.slice(2);
+const onlyAt = args.findIndex((arg) => arg === '--only' || arg.startsWith('--only='));
+const only = onlyAt < 0 ? null : args[onlyAt].includes('=') ? args[onlyAt].slice('--only='.length) : args[onlyAt + 1];
+if (onlyAt >= 0 && !Object.hasOwn(ONLY, only ?? '')) {
+  console.log(`--only takes one of ${Object.keys(ONLY).join(', ')}, not ${only ?? 'nothing'}`);
+  process.exit(2);
+}
+const filters = onlyAt < 0 ? args : args.filter((_, i) => i !== onlyAt && (i !== onlyAt + 1 || args[onlyAt].includes('=')));
+/** Whether this run includes a stage of the kind: every stage when no `--only` is given. */
+const runs = (kind) => only === null || only === kind;
+/** The Vitest projects of each quick loop. */
+const VITEST_PROJECTS = { unit: ['app', 'engine', 'contract', 'scripts'], server: ['server'] };
 const reportDir = path.join(repoRoot, '.test-data', 'reports');
 const bin = {
   vitest: path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs'),
@@ -118,7 +135,16 @@ async function vitest() {
   const report = path.join(reportDir, 'vitest.json');
   rmSync(report, { force: true });
   const { code, timedOut } = await runCommand(
-    [bin.vitest, 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...filters],
+    [
+      bin.vitest,
+      'run',
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+      ...(VITEST_PROJECTS[only] ?? []).flatMap((project) => ['--project', project]),
+      ...filters,
+    ],
     { timeoutMs: 30 * MINUTE },
   );
   const json = readJson(report);
@@ -210,43 +236,51 @@ const deps = await stage('dependencies', async () => {
 
 let browserReady = false;
 if (deps.failed === 0) {
-  await stage('chromium and ffmpeg', async () => {
-    const { ensureChromium } = await import('./ensure_chromium.mjs');
-    const found = ensureChromium();
-    console.log(`CHROMIUM_PATH=${found.chromiumPath}\nFFMPEG_PATH=${found.ffmpegPath}`);
-    browserReady = true;
-    return { note: 'ok' };
-  });
-  // Firefox ESR and WebKitGTK for the main flow; an engine that cannot be had here is skipped in
-  // the browser tests with the reason, an install that should have worked but did not fails here.
-  await stage('firefox and webkit', async () => {
-    const { ensureEngines } = await import('./ensure_engines.mjs');
-    const { found, skipped, failed } = ensureEngines();
-    for (const [name, env] of Object.entries(found))
-      console.log(
-        `${name}: ${Object.entries(env)
-          .map(([k, v]) => `${k}=${v}`)
-          .join(' ')}`,
-      );
-    for (const [name, reason] of Object.entries(skipped)) console.log(`${name}: its tests will be skipped: ${reason}`);
-    for (const [name, reason] of Object.entries(failed)) console.log(`${name}: install failed, its tests will be skipped:\n${reason}`);
-    const missing = [...Object.keys(skipped), ...Object.keys(failed)];
-    return { failed: Object.keys(failed).length, note: missing.length > 0 ? `without ${missing.join(', ')}` : 'ok' };
-  });
+  if (runs('e2e')) {
+    await stage('chromium and ffmpeg', async () => {
+      const { ensureChromium } = await import('./ensure_chromium.mjs');
+      const found = ensureChromium();
+      console.log(`CHROMIUM_PATH=${found.chromiumPath}\nFFMPEG_PATH=${found.ffmpegPath}`);
+      browserReady = true;
+      return { note: 'ok' };
+    });
+    // Firefox ESR and WebKitGTK for the main flow; an engine that cannot be had here is skipped in
+    // the browser tests with the reason, an install that should have worked but did not fails here.
+    await stage('firefox and webkit', async () => {
+      const { ensureEngines } = await import('./ensure_engines.mjs');
+      const { found, skipped, failed } = ensureEngines();
+      for (const [name, env] of Object.entries(found))
+        console.log(
+          `${name}: ${Object.entries(env)
+            .map(([k, v]) => `${k}=${v}`)
+            .join(' ')}`,
+        );
+      for (const [name, reason] of Object.entries(skipped)) console.log(`${name}: its tests will be skipped: ${reason}`);
+      for (const [name, reason] of Object.entries(failed)) console.log(`${name}: install failed, its tests will be skipped:\n${reason}`);
+      const missing = [...Object.keys(skipped), ...Object.keys(failed)];
+      return { failed: Object.keys(failed).length, note: missing.length > 0 ? `without ${missing.join(', ')}` : 'ok' };
+    });
+  }
   // The server binaries only: the server tests' global setup makes and starts a cluster of its
   // own. Missing here, that setup fails every PostgreSQL test with the reason.
-  await stage('postgresql', async () => {
-    const { ensurePostgres } = await import('./ensure_postgres.mjs');
-    const found = ensurePostgres();
-    console.log(`POSTGRES_BIN_DIR=${found.binDir}`);
-    return { note: 'ok' };
-  });
-  await stage('lint', lint);
-  await stage('typecheck', typecheck);
-  await stage('unit and server tests (vitest)', vitest);
-  const build = await stage('app build', buildApp);
-  if (browserReady && build.failed === 0) await stage('browser tests (playwright)', playwright);
-  else results.push({ name: 'browser tests (playwright)', passed: 0, failed: 0, skipped: 0, note: 'not run', seconds: 0 });
+  if (runs('server')) {
+    await stage('postgresql', async () => {
+      const { ensurePostgres } = await import('./ensure_postgres.mjs');
+      const found = ensurePostgres();
+      console.log(`POSTGRES_BIN_DIR=${found.binDir}`);
+      return { note: 'ok' };
+    });
+  }
+  if (only === null) {
+    await stage('lint', lint);
+    await stage('typecheck', typecheck);
+  }
+  if (runs('unit') || runs('server')) await stage('unit and server tests (vitest)', vitest);
+  if (runs('e2e')) {
+    const build = await stage('app build', buildApp);
+    if (browserReady && build.failed === 0) await stage('browser tests (playwright)', playwright);
+    else results.push({ name: 'browser tests (playwright)', passed: 0, failed: 0, skipped: 0, note: 'not run', seconds: 0 });
+  }
 }
 
 heading('summary');

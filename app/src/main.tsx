@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
 import { MyApp } from './my_app.tsx';
@@ -14,7 +15,9 @@ const api = new ApiService();
 const downloads = createWebDownloadManager();
 
 void startApp(downloads, () => {
-  createRoot(document.getElementById('root')!).render(<MyApp services={{ api, fileSystem: createOpfsFileSystem(), downloads }} />);
+  const app = <MyApp services={{ api, fileSystem: createOpfsFileSystem(), downloads }} />;
+  // React's development checks (effects mounted twice, unsafe lifecycles) in development builds only
+  createRoot(document.getElementById('root')!).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   void firstScreenShown.then(() => {
     preloadScreensWhenIdle([loadTransientSnackbar]);
     void keepFirstScreenPictures();

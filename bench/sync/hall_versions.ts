@@ -3,7 +3,7 @@
 // samples at SIM_RATE, time-aligned with the indexed version, for recordInHall's `played`.
 import { MPEGDecoder } from 'mpg123-decoder';
 import { resample } from '../../engine/src/index.ts';
-import { encodeMp3 } from '../../server/src/demo/mp3_writer.ts';
+import { encodeMp3 } from '../../server/src/audio/mp3_writer.ts';
 import { createRng, type Rng } from '../../server/src/demo/prng.ts';
 import { butterworth, convolve, filterInPlace, roomResponse, SIM_RATE } from './hall_sim.ts';
 import type { Stems } from './stems.ts';

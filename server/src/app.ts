@@ -4,7 +4,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
-import { DEFAULT_HTTP_LIMITS, DEFAULT_SYNC_INDEX_CACHE_MB, DEFAULT_SYNC_QUEUE_PER_WORKER, DEFAULT_SYNC_WORKERS, type ServerConfig } from './config.ts';
+import { completeServerConfig, type ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { paceRequests } from './http/paced_requests.ts';
 import { dropConnection, dropDeepPipelines } from './http/pipelining.ts';
@@ -23,20 +23,21 @@ import { SyncService } from './sync/sync_service.ts';
  * The whole HTTP server over one data folder. The database opens here and closes with the
  * server. Tests call this and listen on port 0 or use inject.
  */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(given: ServerConfig): Promise<FastifyInstance> {
+  const config = completeServerConfig(given);
   const dataDir = path.resolve(config.dataDir);
   const db = await openDatabase(dataDir, { databaseUrl: config.databaseUrl });
 
-  const limits = { ...DEFAULT_HTTP_LIMITS, ...config.httpLimits };
+  const limits = config.httpLimits;
   // Node checks the header and request time-outs of open connections at this interval (ms).
   const nodeOptions = {
     headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
   };
-  const trustProxy = config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false;
+  const trustProxy = config.trustProxy.length > 0 ? config.trustProxy : false;
   const app = Fastify({
-    logger: config.logger ?? false,
+    logger: config.logger,
     ...(config.https ? { https: { cert: config.https.cert, key: config.https.key, ...nodeOptions } } : { http: nodeOptions }),
     connectionTimeout: limits.idleTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -62,16 +63,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   paceRequests(app.server, (request) => request.method === 'POST' && rawPathname(request.url ?? '') === '/sync');
   dropDeepPipelines(app.server);
 
-  const syncCacheBytes = (config.syncIndexCacheMb ?? DEFAULT_SYNC_INDEX_CACHE_MB) * 1024 * 1024;
-  const syncWorkers = config.syncWorkers ?? DEFAULT_SYNC_WORKERS;
+  const syncCacheBytes = config.syncIndexCacheMb * 1024 * 1024;
+  const syncWorkers = config.syncWorkers;
   const locator: Locator =
     syncWorkers > 0
       ? new WorkerPoolLocator({
           dataDir,
-          databaseUrl: config.databaseUrl ?? null,
+          databaseUrl: config.databaseUrl,
           cacheBytes: syncCacheBytes,
           workers: syncWorkers,
-          maxQueue: (config.syncQueuePerWorker ?? DEFAULT_SYNC_QUEUE_PER_WORKER) * syncWorkers,
+          maxQueue: config.syncQueuePerWorker * syncWorkers,
         })
       : new InThreadLocator(new SyncService({ store: new SyncIndexStore(db), dataDir, cacheBytes: syncCacheBytes }));
 
@@ -81,7 +82,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   try {
-    const respondNotFound = installHttpErrors(app, { logErrors: config.logger === true });
+    const respondNotFound = installHttpErrors(app, { logErrors: config.logger });
     app.addHook('onRequest', async (request, reply) => {
       // Node turns a keep-alive connection's idle time-out off when its next request arrives.
       const socket = request.raw.socket as { setTimeout?: (ms: number) => void } | undefined;
@@ -111,7 +112,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       films: new FilmsRepository(db),
       syncIndexes: new SyncIndexStore(db),
       locator,
-      syncAdmission: { inFlightPerClient: config.syncClientInFlight, limit: config.syncClientPerMinute },
+      syncAdmission: { inFlightPerClient: config.syncClientInFlight, limit: config.syncClientPerMinute, windowMs: 60_000 },
       // Instances sharing PostgreSQL count one limit between them; a lone SQLite server counts in memory.
       rateLimiters: db.dialect === 'postgres' ? sharedRateLimiters(db) : inMemoryRateLimiters,
       feedback: new FeedbackRepository(db),
@@ -119,7 +120,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       appDir: config.appDir ? path.resolve(config.appDir) : null,
       origin: {
         publicUrl: config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : null,
-        allowedHosts: (config.allowedHosts ?? []).map((host) => host.toLowerCase()),
+        allowedHosts: config.allowedHosts.map((host) => host.toLowerCase()),
       },
       respondNotFound,
     });

@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import {
-  DEFAULT_APP_DIR,
-  DEFAULT_DATA_DIR,
-  DEFAULT_HTTP_LIMITS,
-  DEFAULT_SYNC_CLIENT_IN_FLIGHT,
-  DEFAULT_SYNC_CLIENT_PER_MINUTE,
-  DEFAULT_SYNC_INDEX_CACHE_MB,
-  DEFAULT_SYNC_QUEUE_PER_WORKER,
-  DEFAULT_SYNC_WORKERS,
-  REPO_ROOT,
-  loadConfigFromEnv,
-} from './config.ts';
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, REPO_ROOT, SETTINGS, completeServerConfig, loadConfigFromEnv } from './config.ts';
+
+const HTTP_DEFAULTS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 100,
+  maxConnections: 4096,
+  maxHeadersCount: 100,
+};
 import { makeTempDir, writeFixture } from './test_support/fixtures.ts';
 
 describe('loadConfigFromEnv', () => {
@@ -35,12 +36,12 @@ describe('loadConfigFromEnv', () => {
       publicUrl: null,
       https: null,
       logger: false,
-      syncIndexCacheMb: DEFAULT_SYNC_INDEX_CACHE_MB,
-      syncWorkers: DEFAULT_SYNC_WORKERS,
-      syncQueuePerWorker: DEFAULT_SYNC_QUEUE_PER_WORKER,
-      syncClientInFlight: DEFAULT_SYNC_CLIENT_IN_FLIGHT,
-      syncClientPerMinute: DEFAULT_SYNC_CLIENT_PER_MINUTE,
-      httpLimits: DEFAULT_HTTP_LIMITS,
+      syncIndexCacheMb: 256,
+      syncWorkers: Math.max(1, Math.min(4, availableParallelism() - 1)),
+      syncQueuePerWorker: 24,
+      syncClientInFlight: 8,
+      syncClientPerMinute: 60,
+      httpLimits: HTTP_DEFAULTS,
       trustProxy: [],
       allowedHosts: [],
     });
@@ -101,6 +102,8 @@ describe('loadConfigFromEnv', () => {
     [{ SYNC_QUEUE_PER_WORKER: 'много' }, /SYNC_QUEUE_PER_WORKER/],
     [{ SYNC_QUEUE_PER_WORKER: '0' }, /SYNC_QUEUE_PER_WORKER/],
     [{ SYNC_QUEUE_PER_WORKER: '20000' }, /SYNC_QUEUE_PER_WORKER должен быть целым числом от 1 до 10000/],
+    [{ PORT: '8000x' }, /PORT должен быть целым числом от 0 до 65535, получено «8000x»/],
+    [{ LOG_REQUESTS: 'yes' }, /LOG_REQUESTS должен быть 1 \(включено\) или 0 \(выключено\), получено «yes»/],
   ])('rejects %j with a clear message', (env, message) => {
     expect(() => loadConfigFromEnv(env)).toThrow(message);
   });
@@ -120,7 +123,7 @@ describe('loadConfigFromEnv', () => {
     ],
     [
       { SYNC_CLIENT_IN_FLIGHT: '', SYNC_CLIENT_PER_MINUTE: '  ' },
-      { syncClientInFlight: DEFAULT_SYNC_CLIENT_IN_FLIGHT, syncClientPerMinute: DEFAULT_SYNC_CLIENT_PER_MINUTE },
+      { syncClientInFlight: 8, syncClientPerMinute: 60 },
     ],
     [{ DATABASE_URL: 'postgres://dorozhka:pw@db.local:5432/kino' }, { databaseUrl: 'postgres://dorozhka:pw@db.local:5432/kino' }],
     [{ DATABASE_URL: 'postgresql://db.local/kino' }, { databaseUrl: 'postgresql://db.local/kino' }],
@@ -141,7 +144,7 @@ describe('loadConfigFromEnv', () => {
       ALLOWED_HOSTS: 'Kino.Example, kino.example:8443, [::1]:8000',
     });
     expect(config.httpLimits).toEqual({
-      ...DEFAULT_HTTP_LIMITS,
+      ...HTTP_DEFAULTS,
       headersTimeoutMs: 5000,
       requestTimeoutMs: 20000,
       idleTimeoutMs: 15000,
@@ -151,5 +154,43 @@ describe('loadConfigFromEnv', () => {
     });
     expect(config.trustProxy).toEqual(['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8', 'loopback']);
     expect(config.allowedHosts).toEqual(['kino.example', 'kino.example:8443', '[::1]:8000']);
+  });
+
+  it('reads LOG_REQUESTS as 1 or 0', () => {
+    expect(loadConfigFromEnv({ LOG_REQUESTS: '1' }).logger).toBe(true);
+    expect(loadConfigFromEnv({ LOG_REQUESTS: '0' }).logger).toBe(false);
+  });
+
+  it('fills what a server built in code leaves out with the same defaults, and keeps what it gives', () => {
+    const config = completeServerConfig({ dataDir: '/srv/kino', syncWorkers: 0, httpLimits: { idleTimeoutMs: 1000 } });
+    expect(config).toMatchObject({
+      dataDir: '/srv/kino',
+      syncWorkers: 0,
+      syncQueuePerWorker: 24,
+      syncClientPerMinute: 60,
+      trustProxy: [],
+      publicUrl: null,
+      appDir: null,
+    });
+    expect(config.httpLimits).toEqual({ ...HTTP_DEFAULTS, idleTimeoutMs: 1000 });
+  });
+});
+
+describe("the README's settings table", () => {
+  /** Variables the README's settings table says the server reads. */
+  function serverVariablesInReadme(): string[] {
+    const readme = readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
+    const table = readme.slice(readme.indexOf('## Settings'));
+    const names: string[] = [];
+    for (const line of table.split('\n')) {
+      const cells = line.split('|').map((cell) => cell.trim());
+      if (cells.length < 4 || !/\bserver\b/.test(cells[2])) continue;
+      for (const [, name] of cells[1].matchAll(/`([A-Z][A-Z0-9_]*)`/g)) names.push(name);
+    }
+    return names;
+  }
+
+  it('names every setting the server reads, and none that it does not', () => {
+    expect(serverVariablesInReadme().sort()).toEqual(Object.keys(SETTINGS).sort());
   });
 });

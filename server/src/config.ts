@@ -1,10 +1,14 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Everything `buildServer` needs; no process environment is read below this point. */
+/**
+ * What `buildServer` is built from; a field left out takes its setting's default (SETTINGS).
+ * No process environment is read below this point.
+ */
 export interface ServerConfig {
   /**
    * Folder holding audio/, posters/, hall/ and sync/, and dorozhka.sqlite when no databaseUrl is
@@ -19,16 +23,15 @@ export interface ServerConfig {
   publicUrl?: string | null;
   logger?: boolean;
   https?: { cert: Buffer; key: Buffer } | null;
-  /** Bound of the in-memory cache of sync indexes, in MiB (default DEFAULT_SYNC_INDEX_CACHE_MB). */
+  /** Bound of the in-memory cache of sync indexes, in MiB. */
   syncIndexCacheMb?: number;
-  /** Threads that match sync queries; 0: on the event loop (default DEFAULT_SYNC_WORKERS). */
+  /** Threads that match sync queries; 0: on the event loop. */
   syncWorkers?: number;
-  /** Sync queries that may wait for a matching thread, per thread (default DEFAULT_SYNC_QUEUE_PER_WORKER); beyond them 503. */
+  /** Sync queries that may wait for a matching thread, per thread; beyond them 503. */
   syncQueuePerWorker?: number;
   /**
-   * Sync queries one client address may have in flight at once, and make per minute (defaults
-   * DEFAULT_SYNC_CLIENT_IN_FLIGHT, DEFAULT_SYNC_CLIENT_PER_MINUTE); beyond them 429. Phones
-   * behind one address (a NAT) share them.
+   * Sync queries one client address may have in flight at once, and make per minute; beyond
+   * them 429. Phones behind one address (a NAT) share them.
    */
   syncClientInFlight?: number;
   syncClientPerMinute?: number;
@@ -64,17 +67,6 @@ export interface HttpLimits {
   maxHeadersCount: number;
 }
 
-/** Slow and stalled clients against these defaults: bench/http_attacks.ts. */
-export const DEFAULT_HTTP_LIMITS: Readonly<HttpLimits> = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  idleTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-  maxRequestsPerSocket: 100,
-  maxConnections: 4096,
-  maxHeadersCount: 100,
-};
-
 /** What the process entry needs on top of the server itself. */
 export interface ProcessConfig extends ServerConfig {
   port: number;
@@ -89,34 +81,139 @@ export class ConfigError extends Error {
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, 'data');
 export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'app', 'dist');
-export const DEFAULT_PORT = 8000;
-export const DEFAULT_HOST = '0.0.0.0';
-export const DEFAULT_SYNC_INDEX_CACHE_MB = 256;
-/** One matching thread per core beyond the first, at least one, at most four. */
-export const DEFAULT_SYNC_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+// ── the settings, each declared once ──────────────────────────────────────────────────────────
+
+/** A schema whose `default` the type system knows of too (TypeBox keeps options out of the type). */
+const defaulted = <T extends TSchema>(schema: T) => schema as T & { default: Static<T> };
+const whole = (minimum: number, maximum: number, fallback: number, description: string) =>
+  defaulted(Type.Integer({ minimum, maximum, default: fallback, description }));
+/** A text setting; `format` names the rule its value must follow (TEXT_RULES). Without a default it may be absent. */
+const text = (description: string, format: TextFormat | null) => Type.String({ description, ...(format ? { format } : {}) });
+const textOr = (fallback: string, description: string) => defaulted(Type.String({ description, default: fallback }));
+/** A comma-separated list; each entry follows `format`'s rule. */
+const list = (description: string, format: TextFormat) => defaulted(Type.Array(Type.String(), { description, format, default: [] }));
+
 /**
- * Queries waiting per matching thread: about a second of matching (a query's matching time:
- * bench/sync_speed.ts; the queue under a premiere rush: bench/http_attacks.ts).
+ * Every environment variable the server reads: its type, bounds, default and one line of
+ * meaning. An entry without a default is absent when unset. `readSettings` gives the checked
+ * values; `loadConfigFromEnv` what the server is built from. The README's settings table lists
+ * exactly these (config.test.ts compares the two).
  */
-export const DEFAULT_SYNC_QUEUE_PER_WORKER = 24;
-/** Sync queries one client address may have in flight (body read or matched) at once. */
-export const DEFAULT_SYNC_CLIENT_IN_FLIGHT = 8;
-/** Sync queries one client address may make per minute; a phone makes a few per synchronisation. */
-export const DEFAULT_SYNC_CLIENT_PER_MINUTE = 60;
+export const SETTINGS = {
+  PORT: whole(0, 65535, 8000, 'port to listen on'),
+  HOST: textOr('0.0.0.0', 'address to listen on'),
+  DATA_DIR: textOr(DEFAULT_DATA_DIR, 'data folder: dorozhka.sqlite, audio/, posters/, hall/, sync/'),
+  DATABASE_URL: text('the PostgreSQL database to use instead of <DATA_DIR>/dorozhka.sqlite', 'postgres-url'),
+  APP_DIR: textOr(DEFAULT_APP_DIR, 'the built app served at /'),
+  PUBLIC_URL: text('origin put in front of every image_url and audio_url', 'public-url'),
+  ALLOWED_HOSTS: list('host names a Host header may name when PUBLIC_URL is unset', 'host'),
+  TRUST_PROXY: list('addresses or subnets of the reverse proxies in front', 'proxy'),
+  TLS_CERT: text('certificate file (PEM); with TLS_KEY the server speaks HTTPS', null),
+  TLS_KEY: text('key file (PEM) of TLS_CERT', null),
+  LOG_REQUESTS: defaulted(Type.Boolean({ default: false, description: 'log every request and error' })),
+  SYNC_INDEX_CACHE_MB: defaulted(Type.Number({ minimum: 0, default: 256, description: "MiB of films' sync indexes kept in memory" })),
+  // one matching thread per core beyond the first, at least one, at most four
+  SYNC_WORKERS: whole(0, 64, Math.max(1, Math.min(4, availableParallelism() - 1)), 'threads that match /sync recordings; 0: the main thread'),
+  // about a second of matching (a query's matching time: bench/sync_speed.ts; the queue under a premiere rush: bench/http_attacks.ts)
+  SYNC_QUEUE_PER_WORKER: whole(1, 10_000, 24, '/sync recordings that may wait per matching thread'),
+  SYNC_CLIENT_IN_FLIGHT: whole(1, 100_000, 8, '/sync queries one client address may have in flight (body read or matched) at once'),
+  // a phone makes a few per synchronisation
+  SYNC_CLIENT_PER_MINUTE: whole(1, 1_000_000, 60, '/sync queries one client address may make per minute'),
+  // slow and stalled clients against these defaults: bench/http_attacks.ts
+  HEADERS_TIMEOUT_MS: whole(1, 3_600_000, 10_000, "from a connection's first byte to the end of the request headers, ms"),
+  REQUEST_TIMEOUT_MS: whole(1, 3_600_000, 30_000, "from a connection's first byte to the end of the request body, ms"),
+  IDLE_TIMEOUT_MS: whole(1, 3_600_000, 30_000, 'a connection on which nothing moves either way is closed after this, ms'),
+  KEEP_ALIVE_TIMEOUT_MS: whole(1, 3_600_000, 5_000, 'an idle keep-alive connection between requests is closed after this, ms'),
+  MAX_REQUESTS_PER_SOCKET: whole(1, 3_600_000, 100, 'requests one connection may carry'),
+  MAX_CONNECTIONS: whole(1, 3_600_000, 4096, 'open connections at once; beyond it new ones are dropped'),
+} satisfies Record<string, TSchema>;
+
+export type SettingName = keyof typeof SETTINGS;
+
+/** Each setting's value: its schema's type; absent where it has no default and is unset. */
+export type Settings = {
+  [K in SettingName]: (typeof SETTINGS)[K] extends { default: unknown } ? Static<(typeof SETTINGS)[K]> : Static<(typeof SETTINGS)[K]> | undefined;
+};
+
+/** What a setting is when unset. */
+export function settingDefault<K extends SettingName>(name: K): Settings[K] {
+  const fallback = (SETTINGS[name] as { default?: unknown }).default;
+  return (Array.isArray(fallback) ? [...fallback] : fallback) as Settings[K];
+}
 
 type Env = Record<string, string | undefined>;
 
-function nonEmpty(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
+type TextFormat = 'postgres-url' | 'public-url' | 'host' | 'proxy';
+/** The rule of each text format: the value as the server uses it, or a ConfigError naming the rule. */
+const TEXT_RULES: Record<TextFormat, (raw: string) => string> = {
+  'postgres-url': (raw) => parseDatabaseUrl(raw)!,
+  'public-url': (raw) => parsePublicUrl(raw),
+  host: (raw) => allowedHost(raw),
+  proxy: (raw) => proxyEntry(raw),
+};
+
+function readOne(name: SettingName, raw: string): unknown {
+  const schema = SETTINGS[name] as TSchema & { type: string; minimum?: number; maximum?: number; format?: TextFormat };
+  switch (schema.type) {
+    case 'integer': {
+      const { minimum = 0, maximum = Number.MAX_SAFE_INTEGER } = schema;
+      if (!/^\d+$/.test(raw) || Number(raw) < minimum || Number(raw) > maximum) {
+        throw new ConfigError(`${name} должен быть целым числом от ${minimum} до ${maximum}, получено «${raw}»`);
+      }
+      return Number(raw);
+    }
+    case 'number':
+      if (!/^\d+(\.\d+)?$/.test(raw)) throw new ConfigError(`${name} должен быть неотрицательным числом, получено «${raw}»`);
+      return Number(raw);
+    case 'boolean':
+      if (raw !== '0' && raw !== '1') throw new ConfigError(`${name} должен быть 1 (включено) или 0 (выключено), получено «${raw}»`);
+      return raw === '1';
+    case 'array':
+      return raw
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '')
+        .map((entry) => TEXT_RULES[schema.format!](entry));
+    default:
+      return schema.format ? TEXT_RULES[schema.format](raw) : raw;
+  }
 }
 
-function parsePort(raw: string | undefined): number {
-  if (raw === undefined) return DEFAULT_PORT;
-  if (!/^\d+$/.test(raw)) throw new ConfigError(`PORT должен быть целым числом от 0 до 65535, получено «${raw}»`);
-  const port = Number(raw);
-  if (port > 65535) throw new ConfigError(`PORT должен быть целым числом от 0 до 65535, получено «${raw}»`);
-  return port;
+/** Every setting from `env`, checked; a variable unset or blank takes its default. */
+export function readSettings(env: Env = process.env): Settings {
+  const settings: Record<string, unknown> = {};
+  for (const name of Object.keys(SETTINGS) as SettingName[]) {
+    const raw = env[name]?.trim();
+    settings[name] = raw ? readOne(name, raw) : settingDefault(name);
+  }
+  return settings as Settings;
+}
+
+/** The HTTP bounds when no setting changes them (slow and stalled clients against them: bench/http_attacks.ts). */
+export const DEFAULT_HTTP_LIMITS: Readonly<HttpLimits> = {
+  headersTimeoutMs: settingDefault('HEADERS_TIMEOUT_MS'),
+  requestTimeoutMs: settingDefault('REQUEST_TIMEOUT_MS'),
+  idleTimeoutMs: settingDefault('IDLE_TIMEOUT_MS'),
+  keepAliveTimeoutMs: settingDefault('KEEP_ALIVE_TIMEOUT_MS'),
+  maxRequestsPerSocket: settingDefault('MAX_REQUESTS_PER_SOCKET'),
+  maxConnections: settingDefault('MAX_CONNECTIONS'),
+  // not a setting: Node's own bound
+  maxHeadersCount: 100,
+};
+
+/** A server config with every field given: what `buildServer` works from. */
+export type CompleteServerConfig = Required<Omit<ServerConfig, 'httpLimits'>> & { httpLimits: HttpLimits };
+
+/** `config` with each field it leaves out at its setting's default. */
+export function completeServerConfig(config: ServerConfig): CompleteServerConfig {
+  // a server built in code serves no app unless it names one
+  const { port: _port, host: _host, ...defaults } = { ...fromSettings(readSettings({})), appDir: null };
+  return {
+    ...defaults,
+    ...Object.fromEntries(Object.entries(config).filter(([, value]) => value !== undefined)),
+    httpLimits: { ...defaults.httpLimits, ...config.httpLimits },
+  } as CompleteServerConfig;
 }
 
 /** Normalises an origin such as "https://dorozhka.example/" to "https://dorozhka.example". */
@@ -152,85 +249,37 @@ export function parseDatabaseUrl(raw: string | undefined): string | null {
   return raw;
 }
 
-function parseCacheMb(raw: string | undefined): number {
-  if (raw === undefined) return DEFAULT_SYNC_INDEX_CACHE_MB;
-  if (!/^\d+(\.\d+)?$/.test(raw)) throw new ConfigError(`SYNC_INDEX_CACHE_MB должен быть неотрицательным числом мегабайт, получено «${raw}»`);
-  return Number(raw);
-}
-
-function parseWorkers(raw: string | undefined): number {
-  if (raw === undefined) return DEFAULT_SYNC_WORKERS;
-  if (!/^\d+$/.test(raw) || Number(raw) > 64) throw new ConfigError(`SYNC_WORKERS должен быть целым числом от 0 до 64, получено «${raw}»`);
-  return Number(raw);
-}
-
-/** A whole number from `min` to `max` for `variable`, or `fallback` when it is unset. */
-function parseCount(variable: string, raw: string | undefined, fallback: number, min: number, max: number): number {
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new ConfigError(`${variable} должен быть целым числом от ${min} до ${max}, получено «${raw}»`);
-  }
-  return Number(raw);
-}
-
-/** Env variable of each limit that can be set from the environment. */
-const HTTP_LIMIT_VARIABLES: Partial<Record<keyof HttpLimits, string>> = {
-  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
-  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
-  idleTimeoutMs: 'IDLE_TIMEOUT_MS',
-  keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
-  maxRequestsPerSocket: 'MAX_REQUESTS_PER_SOCKET',
-  maxConnections: 'MAX_CONNECTIONS',
-};
-
-function parseHttpLimits(env: Env): HttpLimits {
-  const limits = { ...DEFAULT_HTTP_LIMITS };
-  for (const [field, variable] of Object.entries(HTTP_LIMIT_VARIABLES) as [keyof HttpLimits, string][]) {
-    const raw = nonEmpty(env[variable]);
-    if (raw === undefined) continue;
-    if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 3_600_000) {
-      throw new ConfigError(`${variable} должен быть целым числом от 1 до 3600000, получено «${raw}»`);
-    }
-    limits[field] = Number(raw);
-  }
-  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
-    throw new ConfigError(`HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) не может быть больше REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`);
-  }
-  return limits;
-}
-
 /** Names the proxy-address matcher knows besides addresses: 127.0.0.1/8 and ::1, and so on. */
 const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
+/** One entry of TRUST_PROXY: an IP, a CIDR or a range name. */
+function proxyEntry(entry: string): string {
+  const [address, prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+  const ok = PROXY_RANGE_NAMES.has(entry) || (family !== 0 && prefixOk && extra === undefined);
+  if (!ok)
+    throw new ConfigError(`TRUST_PROXY должен быть списком IP-адресов или подсетей через запятую, например 10.0.0.1,192.168.0.0/16; ошибка в «${entry}»`);
+  return entry;
+}
+
 /** "10.0.0.1, 192.168.0.0/16, ::1, loopback" as a list; each entry an IP, a CIDR or a range name. */
 export function parseTrustProxy(raw: string): string[] {
-  const entries = raw
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-  for (const entry of entries) {
-    const [address, prefix, extra] = entry.split('/');
-    const family = isIP(address);
-    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
-    const ok = PROXY_RANGE_NAMES.has(entry) || (family !== 0 && prefixOk && extra === undefined);
-    if (!ok)
-      throw new ConfigError(`TRUST_PROXY должен быть списком IP-адресов или подсетей через запятую, например 10.0.0.1,192.168.0.0/16; ошибка в «${entry}»`);
+  return readOne('TRUST_PROXY', raw) as string[];
+}
+
+/** One entry of ALLOWED_HOSTS, in lower case. */
+function allowedHost(raw: string): string {
+  const entry = raw.toLowerCase();
+  if (!/^(?:[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(entry)) {
+    throw new ConfigError(`ALLOWED_HOSTS должен быть списком имён хостов через запятую, например kino.example,kino.example:8443; ошибка в «${raw}»`);
   }
-  return entries;
+  return entry;
 }
 
 /** "kino.example, kino.example:8443" as lower-case host names. */
 export function parseAllowedHosts(raw: string): string[] {
-  const entries = raw
-    .split(',')
-    .map((entry) => entry.trim().toLowerCase())
-    .filter((entry) => entry !== '');
-  for (const entry of entries) {
-    if (!/^(?:[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(entry)) {
-      throw new ConfigError(`ALLOWED_HOSTS должен быть списком имён хостов через запятую, например kino.example,kino.example:8443; ошибка в «${entry}»`);
-    }
-  }
-  return entries;
+  return readOne('ALLOWED_HOSTS', raw) as string[];
 }
 
 function readTlsFile(variable: string, file: string): Buffer {
@@ -242,53 +291,46 @@ function readTlsFile(variable: string, file: string): Buffer {
   }
 }
 
-/**
- * Reads PORT, HOST, DATA_DIR, DATABASE_URL, APP_DIR, PUBLIC_URL, ALLOWED_HOSTS, TRUST_PROXY, TLS_CERT, TLS_KEY,
- * LOG_REQUESTS, SYNC_INDEX_CACHE_MB, SYNC_WORKERS, SYNC_QUEUE_PER_WORKER, SYNC_CLIENT_IN_FLIGHT,
- * SYNC_CLIENT_PER_MINUTE and the HTTP limits (HEADERS_TIMEOUT_MS,
- * REQUEST_TIMEOUT_MS, IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_REQUESTS_PER_SOCKET, MAX_CONNECTIONS).
- * Throws ConfigError with a readable message for any bad value.
- */
-export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
-  const port = parsePort(nonEmpty(env.PORT));
-  const host = nonEmpty(env.HOST) ?? DEFAULT_HOST;
-  const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? DEFAULT_DATA_DIR);
-  const databaseUrl = parseDatabaseUrl(nonEmpty(env.DATABASE_URL));
-  const appDir = path.resolve(nonEmpty(env.APP_DIR) ?? DEFAULT_APP_DIR);
-  const publicUrlRaw = nonEmpty(env.PUBLIC_URL);
-  const publicUrl = publicUrlRaw ? parsePublicUrl(publicUrlRaw) : null;
-  const syncIndexCacheMb = parseCacheMb(nonEmpty(env.SYNC_INDEX_CACHE_MB));
-  const syncWorkers = parseWorkers(nonEmpty(env.SYNC_WORKERS));
-  const syncQueuePerWorker = parseCount('SYNC_QUEUE_PER_WORKER', nonEmpty(env.SYNC_QUEUE_PER_WORKER), DEFAULT_SYNC_QUEUE_PER_WORKER, 1, 10_000);
-  const syncClientInFlight = parseCount('SYNC_CLIENT_IN_FLIGHT', nonEmpty(env.SYNC_CLIENT_IN_FLIGHT), DEFAULT_SYNC_CLIENT_IN_FLIGHT, 1, 100_000);
-  const syncClientPerMinute = parseCount('SYNC_CLIENT_PER_MINUTE', nonEmpty(env.SYNC_CLIENT_PER_MINUTE), DEFAULT_SYNC_CLIENT_PER_MINUTE, 1, 1_000_000);
-  const httpLimits = parseHttpLimits(env);
-  const trustProxy = parseTrustProxy(env.TRUST_PROXY ?? '');
-  const allowedHosts = parseAllowedHosts(env.ALLOWED_HOSTS ?? '');
-
-  const certFile = nonEmpty(env.TLS_CERT);
-  const keyFile = nonEmpty(env.TLS_KEY);
+/** The server's config from checked settings (TLS files read here). */
+function fromSettings(settings: Settings): ProcessConfig {
+  const certFile = settings.TLS_CERT;
+  const keyFile = settings.TLS_KEY;
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new ConfigError('Для HTTPS нужны обе переменные TLS_CERT и TLS_KEY (пути к сертификату и ключу); задана только одна');
   }
-  const https = certFile && keyFile ? { cert: readTlsFile('TLS_CERT', certFile), key: readTlsFile('TLS_KEY', keyFile) } : null;
-
-  return {
-    port,
-    host,
-    dataDir,
-    databaseUrl,
-    appDir,
-    publicUrl,
-    https,
-    logger: env.LOG_REQUESTS === '1',
-    syncIndexCacheMb,
-    syncWorkers,
-    syncQueuePerWorker,
-    syncClientInFlight,
-    syncClientPerMinute,
-    httpLimits,
-    trustProxy,
-    allowedHosts,
+  const httpLimits: HttpLimits = {
+    headersTimeoutMs: settings.HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: settings.REQUEST_TIMEOUT_MS,
+    idleTimeoutMs: settings.IDLE_TIMEOUT_MS,
+    keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_MS,
+    maxRequestsPerSocket: settings.MAX_REQUESTS_PER_SOCKET,
+    maxConnections: settings.MAX_CONNECTIONS,
+    maxHeadersCount: DEFAULT_HTTP_LIMITS.maxHeadersCount,
   };
+  if (httpLimits.headersTimeoutMs > httpLimits.requestTimeoutMs) {
+    throw new ConfigError(`HEADERS_TIMEOUT_MS (${httpLimits.headersTimeoutMs}) не может быть больше REQUEST_TIMEOUT_MS (${httpLimits.requestTimeoutMs})`);
+  }
+  return {
+    port: settings.PORT,
+    host: settings.HOST,
+    dataDir: path.resolve(settings.DATA_DIR),
+    databaseUrl: settings.DATABASE_URL ?? null,
+    appDir: path.resolve(settings.APP_DIR),
+    publicUrl: settings.PUBLIC_URL ?? null,
+    https: certFile && keyFile ? { cert: readTlsFile('TLS_CERT', certFile), key: readTlsFile('TLS_KEY', keyFile) } : null,
+    logger: settings.LOG_REQUESTS,
+    syncIndexCacheMb: settings.SYNC_INDEX_CACHE_MB,
+    syncWorkers: settings.SYNC_WORKERS,
+    syncQueuePerWorker: settings.SYNC_QUEUE_PER_WORKER,
+    syncClientInFlight: settings.SYNC_CLIENT_IN_FLIGHT,
+    syncClientPerMinute: settings.SYNC_CLIENT_PER_MINUTE,
+    httpLimits,
+    trustProxy: settings.TRUST_PROXY,
+    allowedHosts: settings.ALLOWED_HOSTS,
+  };
+}
+
+/** Reads every setting of SETTINGS; throws ConfigError with a readable message for any bad value. */
+export function loadConfigFromEnv(env: Env = process.env): ProcessConfig {
+  return fromSettings(readSettings(env));
 }

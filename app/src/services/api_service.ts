@@ -35,10 +35,6 @@ function parseRecordList(text: string): MovieRecord[] {
 /** Samples are uploaded this many times before a synchronisation request gives up. */
 export const SYNC_UPLOAD_ATTEMPTS = 3;
 
-/**
- * The app's only client of its API server: stateless asynchronous operations. Only status 200
- * is success; bodies are decoded as UTF-8 before the status is looked at; no retries, no time-outs.
- */
 /** A request that got no answer at all (no network, server down); `cause` is the HTTP client's own error. */
 export class NoConnectionError extends Error {
   override name = 'NoConnectionError';
@@ -47,6 +43,12 @@ export class NoConnectionError extends Error {
   }
 }
 
+/**
+ * The app's only client of its API server: stateless asynchronous operations. Only status 200
+ * is success; bodies are decoded as UTF-8 before the status is looked at; no time-outs of its
+ * own. The catalogue and the feedback are asked once; a sample for synchronisation is uploaded
+ * up to SYNC_UPLOAD_ATTEMPTS times (`uploadAudioForSync`).
+ */
 export class ApiService {
   private openedFiles: Pick<FileSystem, 'openFile'> | undefined;
 

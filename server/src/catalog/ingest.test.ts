@@ -5,7 +5,7 @@ import { openDatabase, type Database } from '../db/database.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
 import { filmInput, jpegBytes, makeTempDir, mp3Bytes, wavBytes, writeFixture } from '../test_support/fixtures.ts';
 import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
-import { encodeMp3 } from '../demo/mp3_writer.ts';
+import { encodeMp3 } from '../audio/mp3_writer.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { encodeWavForm } from '../test_support/wav_forms.ts';
 import { SyncIndexStore } from '../sync/sync_index_store.ts';

@@ -8,12 +8,18 @@ import { analyseHallVersion, type HallAnalysis } from '../sync/hall_index.ts';
 import { HallAudioError } from '../sync/hall_audio.ts';
 import { mediaFileProblem, type MediaKind } from './media_files.ts';
 import { diskProblem } from './disk_errors.ts';
+import { mp3Bitrate, Mp3FormatError, type BitrateVerdict } from '../audio/mp3_frames.ts';
+import { reencodeConstantBitrate, ReencodeError } from '../audio/constant_bitrate.ts';
 
 /** A film to add; its poster becomes posters/<slug>.jpg. */
 export interface FilmInput extends FilmMetadata {
   /** JPEG copied to <dataDir>/posters/<slug>.jpg; none → "image_url" is "". */
   posterFile?: string | null;
-  /** Dub MP3 copied into <dataDir>/audio/. */
+  /**
+   * Dub MP3 copied into <dataDir>/audio/. A variable-bitrate MP3, in which a phone cannot seek
+   * exactly, is stored encoded again at constant bitrate, and the file as given is kept in
+   * <dataDir>/originals/.
+   */
   audioFile?: string | null;
   /**
    * Set: the track is audio/<audioName>.mp3 and "audio_url" is sent explicitly.
@@ -43,6 +49,8 @@ export const POSTERS_DIR = 'posters';
 export const AUDIO_DIR = 'audio';
 export const HALL_DIR = 'hall';
 export const SYNC_DIR = 'sync';
+/** Tracks as their operator gave them, where the catalogue serves another encoding; never served. */
+export const ORIGINALS_DIR = 'originals';
 
 function fail(message: string): never {
   throw new FilmInputError(message);
@@ -96,6 +104,8 @@ function requireMedia(file: string, field: string, kind: MediaKind): void {
 interface PlannedCopy {
   source: string;
   target: string;
+  /** The dub track: checked for a variable bitrate before it is stored. */
+  track?: true;
 }
 
 export interface Plan extends FilmMetadata {
@@ -144,7 +154,7 @@ function planFilm(dataDir: string, film: FilmInput): Plan {
 
   const copies: PlannedCopy[] = [];
   if (posterSource) copies.push({ source: posterSource, target: path.join(dataDir, POSTERS_DIR, posterFile) });
-  if (audioSource && !missingAudio && audioFile) copies.push({ source: audioSource, target: path.join(dataDir, AUDIO_DIR, audioFile) });
+  if (audioSource && !missingAudio && audioFile) copies.push({ source: audioSource, target: path.join(dataDir, AUDIO_DIR, audioFile), track: true });
   if (hallSource && hallExt) copies.push({ source: hallSource, target: path.join(dataDir, HALL_DIR, audioStem + hallExt) });
 
   const referenceFile = `${audioStem}.pcm`;
@@ -199,14 +209,17 @@ export function tempNameFor(target: string): string {
 /** Names tempNameFor gives. */
 export const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
-/** Points of adding a film where INGEST_PAUSE_AT (for tests that kill the tool there) holds the process. */
+/** Points of adding a film between which a crash leaves the data folder in a different state. */
 export type IngestStep = 'reference-written' | 'files-staged' | 'files-renamed' | 'committed';
 
-/** With INGEST_PAUSE_AT=<step>: says so on stderr and blocks the thread for good. */
+/**
+ * Told each step as adding a film passes it; nothing listens in the product. The crash tests'
+ * entry (test_support/add_film_stopped_at.ts) holds the process at a step there, to kill it.
+ */
+export const ingestSteps: { onStep: ((step: IngestStep) => void) | null } = { onStep: null };
+
 function pauseAt(step: IngestStep): void {
-  if (process.env.INGEST_PAUSE_AT !== step) return;
-  process.stderr.write(`paused at ${step}\n`);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  ingestSteps.onStep?.(step);
 }
 
 /** A full disk or quota as a FilmInputError in Russian; any other error as it is. */
@@ -251,6 +264,67 @@ export const INGEST_LOCK = 'data-folder';
 export interface PreparedFilm {
   readonly plan: Plan;
   readonly hall: HallAnalysis | null;
+  /** A variable-bitrate track encoded again at constant bitrate, under a temporary name beside its target. */
+  readonly track?: ConstantTrack | null;
+}
+
+/** The constant-bitrate encoding of a track given at a variable bitrate. */
+export interface ConstantTrack {
+  /** The encoding, at a hidden temporary name beside the track's target. */
+  readonly temp: string;
+  /** Where the file as given is kept. */
+  readonly originalTarget: string;
+  readonly sourceKbps: number;
+  readonly kbps: number;
+}
+
+/** What the ingest tells its operator about what it did to a file, in Russian; the tools print it. */
+export type IngestReport = (line: string) => void;
+
+/** The plan's track copy and its bitrate when the track is given at a variable bitrate, else null. */
+function variableTrackOf(plan: Plan): { copy: PlannedCopy; verdict: BitrateVerdict } | null {
+  const copy = plan.copies.find((c) => c.track);
+  if (!copy || samePath(copy.source, copy.target)) return null;
+  try {
+    const verdict = mp3Bitrate(copy.source);
+    return verdict.kind === 'variable' ? { copy, verdict } : null;
+  } catch (error) {
+    if (error instanceof Mp3FormatError) fail(`audioFile (${copy.source}): ${error.message}`);
+    throw error;
+  }
+}
+
+/**
+ * Encodes the track again at constant bitrate when it is given at a variable one, so that a
+ * phone's seek lands where it is asked; null for a constant-bitrate track, which is stored as it is.
+ */
+async function constantTrackOf(dataDir: string, plan: Plan, report: IngestReport): Promise<ConstantTrack | null> {
+  const variable = variableTrackOf(plan);
+  if (!variable) return null;
+  const { copy, verdict } = variable;
+  const temp = tempNameFor(copy.target);
+  mkdirSync(path.dirname(copy.target), { recursive: true });
+  report(
+    `Дорожка ${path.basename(copy.source)} с переменным битрейтом (около ${verdict.kbps} кбит/с): перекодирую в постоянный, чтобы перемотка на телефоне была точной…`,
+  );
+  const started = Date.now();
+  try {
+    let shown = 0;
+    const { kbps, seconds } = await reencodeConstantBitrate(copy.source, temp, verdict, (share) => {
+      // a line every fifth of the way: a film's track takes minutes
+      if (share < 1 && Math.floor(share * 5) > shown) report(`  перекодировано ${(shown = Math.floor(share * 5)) * 20} %`);
+    });
+    const originalTarget = path.join(dataDir, ORIGINALS_DIR, path.basename(copy.target));
+    report(
+      `Дорожка перекодирована: ${kbps} кбит/с, ${Math.round(seconds)} с звука за ${Math.round((Date.now() - started) / 1000)} с; ` +
+        `исходный файл сохранится в ${ORIGINALS_DIR}/${path.basename(copy.target)}`,
+    );
+    return { temp, originalTarget, sourceKbps: verdict.kbps, kbps };
+  } catch (error) {
+    rmSync(temp, { force: true });
+    if (error instanceof ReencodeError) fail(`audioFile (${copy.source}): ${error.message}`);
+    throw inRussianIfDiskFull(error);
+  }
 }
 
 /**
@@ -259,15 +333,17 @@ export interface PreparedFilm {
  * until the film is inserted (or discardPreparedFilm removes them).
  * Throws FilmInputError for bad input, including a hall version that cannot be decoded.
  */
-export async function prepareFilm(dataDir: string, film: FilmInput): Promise<PreparedFilm> {
+export async function prepareFilm(dataDir: string, film: FilmInput, report: IngestReport = () => undefined): Promise<PreparedFilm> {
   const plan = planFilm(path.resolve(dataDir), film);
-  if (!plan.hall) return { plan, hall: null };
+  const track = await constantTrackOf(path.resolve(dataDir), plan, report);
+  if (!plan.hall) return { plan, hall: null, track };
   try {
     mkdirSync(path.dirname(plan.hall.referenceTarget), { recursive: true });
     const hall = await analyseHallVersion(plan.hall.source, tempNameFor(plan.hall.referenceTarget), tempNameFor(plan.hall.packageTarget));
     pauseAt('reference-written');
-    return { plan, hall };
+    return { plan, hall, track };
   } catch (error) {
+    if (track) rmSync(track.temp, { force: true });
     if (error instanceof HallAudioError) fail(`hallFile (${plan.hall.source}): ${error.message}`);
     throw inRussianIfDiskFull(error);
   }
@@ -284,7 +360,7 @@ export async function prepareFilm(dataDir: string, film: FilmInput): Promise<Pre
  * only files a committed row names, and cleanDataFolder removes them.
  */
 export async function insertPreparedFilm(db: Sql, prepared: PreparedFilm): Promise<number> {
-  const { plan, hall } = prepared;
+  const { plan, hall, track } = prepared;
   // The reference and the package are staged already: they were written while the hall version was decoded.
   const staged: StagedFile[] =
     plan.hall && hall
@@ -294,7 +370,15 @@ export async function insertPreparedFilm(db: Sql, prepared: PreparedFilm): Promi
         ]
       : [];
   try {
-    for (const copy of plan.copies) staged.push(stageCopy(copy));
+    for (const copy of plan.copies) {
+      if (copy.track && track) {
+        // the constant-bitrate encoding is served; the file as given is kept beside the catalogue
+        staged.push({ target: copy.target, temp: track.temp, renamed: false });
+        staged.push(stageCopy({ source: copy.source, target: track.originalTarget }));
+      } else {
+        staged.push(stageCopy(copy));
+      }
+    }
     pauseAt('files-staged');
     const id = await db.transaction(
       async (tx) => {
@@ -348,6 +432,7 @@ export async function insertPreparedFilm(db: Sql, prepared: PreparedFilm): Promi
 
 /** Removes what preparing a film wrote, for a prepared film that is not to be inserted. */
 export function discardPreparedFilm(prepared: PreparedFilm): void {
+  if (prepared.track) rmSync(prepared.track.temp, { force: true });
   if (prepared.hall) {
     rmSync(prepared.hall.referencePath, { force: true });
     rmSync(prepared.hall.packagePath, { force: true });
@@ -358,10 +443,10 @@ export function discardPreparedFilm(prepared: PreparedFilm): void {
  * Adds one film: checks the input, decodes its hall version, copies its files into the data
  * folder and inserts the rows, all or nothing. Rejects with FilmInputError for bad input;
  * nothing is left behind on any failure. Resolves with the new film id.
- * Without a hall version the film is written before this returns.
+ * Without a hall version or a track to encode again the film is written before this returns.
  */
-export async function addFilm(db: Sql, dataDir: string, film: FilmInput): Promise<number> {
+export async function addFilm(db: Sql, dataDir: string, film: FilmInput, report?: IngestReport): Promise<number> {
   const plan = planFilm(path.resolve(dataDir), film);
-  const prepared = plan.hall ? await prepareFilm(dataDir, film) : { plan, hall: null };
-  return insertPreparedFilm(db, prepared);
+  if (!plan.hall && !variableTrackOf(plan)) return insertPreparedFilm(db, { plan, hall: null });
+  return insertPreparedFilm(db, await prepareFilm(dataDir, film, report));
 }

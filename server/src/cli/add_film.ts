@@ -21,7 +21,8 @@ const USAGE = `Добавляет фильм в каталог Дорожки.
   --release-date   дата выхода ГГГГ-ММ-ДД
   --popularity     популярность (целое число, больше — популярнее)
   --poster         постер JPEG
-  --audio          дорожка MP3
+  --audio          дорожка MP3; с переменным битрейтом (VBR) она перекодируется
+                   в постоянный, а исходный файл сохраняется в originals/
   --audio-name     хранить дорожку как audio/<имя>.mp3 и отдавать "audio_url" явно
   --hall           звук зала (.mp3 или .wav) для синхронизации: он декодируется
                    и по нему строится индекс синхронизации
@@ -88,7 +89,7 @@ async function main(argv: string[]): Promise<number> {
   if (typeof command === 'number') return command;
   const db = await openDatabase(command.dataDir, { databaseUrl: command.databaseUrl });
   try {
-    const id = await addFilm(db, command.dataDir, command.film);
+    const id = await addFilm(db, command.dataDir, command.film, (line) => process.stdout.write(line + '\n'));
     process.stdout.write(`Фильм добавлен: ${command.film.title} (id ${id}, slug ${command.film.slug})\n`);
     return 0;
   } catch (error) {

@@ -12,6 +12,8 @@ import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stor
 import { startTestServer } from '../test_support/test_server.ts';
 
 const CLI_DIR = path.join(REPO_ROOT, 'server', 'src', 'cli');
+/** add-film held at a step of adding the film, to be killed there. */
+const STOPPED_AT = path.join(REPO_ROOT, 'server', 'src', 'test_support', 'add_film_stopped_at.ts');
 const FOLDERS = ['posters', 'audio', 'hall', 'sync'];
 /** What a whole film leaves in the data folder. */
 const WHOLE_FILM = ['audio/kino.mp3', 'hall/kino.wav', 'posters/kino.jpg', 'sync/kino.dzsp', 'sync/kino.pcm'];
@@ -29,9 +31,9 @@ function dataFiles(dataDir: string): string[] {
 
 /** Runs add-film until it reports `step`, then kills it with SIGKILL. */
 async function addFilmKilledAt(step: IngestStep, args: string[], databaseUrl: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(CLI_DIR, 'add_film.ts'), ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', STOPPED_AT, step, ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: '', DATABASE_URL: databaseUrl, INGEST_PAUSE_AT: step },
+    env: { ...process.env, DATA_DIR: '', DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

@@ -4,11 +4,14 @@ import { DATABASE_FILE_NAME, openDatabase } from '../db/database.ts';
 import { cleanDataFolder } from '../catalog/data_cleanup.ts';
 import { HALL_DIR } from '../catalog/ingest.ts';
 import { reindexHallVersions, type HallVersion } from '../sync/reindex.ts';
+import { makeTracksConstant } from '../catalog/constant_tracks.ts';
 import { databaseUrlOf, dataDirOf, parseOptions, processOutput, readCommand, runCommand } from './command_line.ts';
 
 const USAGE = `Строит заново индексы синхронизации по звуку зала (hall/) для фильмов,
 у которых индекса нет или он устарел. Сначала убирает то, что оставила прерванная
-запись: временные файлы и файлы, которых нет в каталоге.
+запись: временные файлы и файлы, которых нет в каталоге. Дорожки (audio/) с переменным
+битрейтом перекодирует в постоянный, чтобы перемотка на телефоне была точной; исходный
+файл сохраняет в originals/.
 
 Использование:
   node server/dist/reindex.js [--data-dir ПАПКА] [--force] [--quiet]
@@ -69,11 +72,23 @@ async function main(argv: string[]): Promise<number> {
         }
       },
     });
+    const tracks = await makeTracksConstant(db, command.dataDir, (result) => {
+      if (result.kind === 'started') {
+        process.stdout.write(
+          `Дорожка ${result.file} (${result.title}) с переменным битрейтом (около ${result.sourceKbps} кбит/с): перекодирую в постоянный…\n`,
+        );
+      } else if (result.kind === 'encoded') {
+        process.stdout.write(`Дорожка перекодирована: ${result.file}, ${result.kbps} кбит/с; исходный файл в originals/\n`);
+      } else {
+        process.stderr.write(`Ошибка: не удалось перекодировать дорожку ${result.file} (${result.title}): ${result.error}\n`);
+      }
+    });
+    const tracksFailed = tracks.filter((t) => t.kind === 'failed').length;
     const { rebuilt, upToDate, failed } = summary;
     if (!command.quiet || rebuilt.length > 0 || failed.length > 0) {
       process.stdout.write(`Индексы звука зала: построено ${rebuilt.length}, в порядке ${upToDate.length}, с ошибкой ${failed.length}\n`);
     }
-    return failed.length > 0 ? 1 : 0;
+    return failed.length > 0 || tracksFailed > 0 ? 1 : 0;
   } finally {
     await db.close();
   }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { AUDIO_DIR, HALL_DIR, POSTERS_DIR } from '../catalog/ingest.ts';
 import type { DemoFilm } from './demo_films.ts';
 import { renderTrack, SAMPLE_RATE } from './film_audio.ts';
-import { encodeMp3 } from './mp3_writer.ts';
+import { encodeMp3 } from '../audio/mp3_writer.ts';
 import { encodeWav } from './wav_writer.ts';
 import { renderPoster } from './poster.ts';
 

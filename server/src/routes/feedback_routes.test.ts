@@ -13,7 +13,10 @@ import {
 import { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { makeTempDir } from '../test_support/fixtures.ts';
 import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
-import { DETAIL_NOT_JSON, DETAIL_TOO_MANY_FEEDBACK, FEEDBACK_PER_MINUTE } from './feedback_routes.ts';
+import { DETAIL_NOT_JSON, DETAIL_TOO_MANY_FEEDBACK } from './feedback_routes.ts';
+
+/** Feedback one address may send in a minute: ten. */
+const PER_MINUTE = 10;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -126,7 +129,7 @@ describe.each(STORE_KINDS)('POST /feedback on %s', (kind) => {
   it('answers 429 with a detail after ten requests a minute from one address, whatever they were', async () => {
     const client = freshClient();
     const other = freshClient();
-    for (let i = 0; i < FEEDBACK_PER_MINUTE; i++) {
+    for (let i = 0; i < PER_MINUTE; i++) {
       const response = await post(i % 2 ? '{"email":"a@b.ru","message":"ok"}' : 'not json', JSON_TYPE, client);
       expect(response.statusCode).not.toBe(429);
     }
@@ -150,7 +153,7 @@ describe('POST /feedback behind a reverse proxy', () => {
   const temp = makeTempDir();
   afterAll(() => temp.remove());
 
-  /** Knocks FEEDBACK_PER_MINUTE + 1 times as client A through the proxy, then once as client B; the statuses of A's last and B's. */
+  /** Knocks PER_MINUTE + 1 times as client A through the proxy, then once as client B; the statuses of A's last and B's. */
   async function limitOf(app: FastifyInstance, proxy: string): Promise<[number, number]> {
     const send = (client: string) =>
       app.inject({
@@ -161,7 +164,7 @@ describe('POST /feedback behind a reverse proxy', () => {
         payload: JSON.stringify({ email: 'a@b.ru', message: 'Звук отстаёт' }),
       });
     let last = 0;
-    for (let i = 0; i <= FEEDBACK_PER_MINUTE; i++) last = (await send('198.51.100.7')).statusCode;
+    for (let i = 0; i <= PER_MINUTE; i++) last = (await send('198.51.100.7')).statusCode;
     return [last, (await send('198.51.100.8')).statusCode];
   }
 
@@ -198,13 +201,13 @@ describe('POST /feedback on two instances sharing PostgreSQL', () => {
           payload: JSON.stringify({ email: 'a@b.ru', message: `Сообщение ${i}` }),
         });
       // Knocks that arrive at both at once must not both slip under the limit.
-      const statuses = (await Promise.all(Array.from({ length: FEEDBACK_PER_MINUTE + 4 }, (_, i) => send(i, '203.0.113.9')))).map((r) => r.statusCode);
-      expect(statuses.filter((status) => status === 200)).toHaveLength(FEEDBACK_PER_MINUTE);
+      const statuses = (await Promise.all(Array.from({ length: PER_MINUTE + 4 }, (_, i) => send(i, '203.0.113.9')))).map((r) => r.statusCode);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(PER_MINUTE);
       expect(statuses.filter((status) => status === 429)).toHaveLength(4);
       expect((await send(1, '203.0.113.10')).statusCode).toBe(200);
       const db = await store.open();
       try {
-        expect((await new FeedbackRepository(db).listNewestFirst(100)).length).toBe(FEEDBACK_PER_MINUTE + 1);
+        expect((await new FeedbackRepository(db).listNewestFirst(100)).length).toBe(PER_MINUTE + 1);
       } finally {
         await db.close();
       }

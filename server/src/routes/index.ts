@@ -19,8 +19,8 @@ export interface RouteContext {
   syncIndexes: SyncIndexStore;
   feedback: FeedbackRepository;
   locator: Locator;
-  /** Per-client bounds of /sync; a missing field takes its default. */
-  syncAdmission?: Partial<SyncAdmission>;
+  /** Per-client bounds of /sync. */
+  syncAdmission: SyncAdmission;
   /** Where the per-client rate limits are counted: memory, or the database instances share. */
   rateLimiters: RateLimiterFactory;
   dataDir: string;
@@ -30,8 +30,8 @@ export interface RouteContext {
 }
 
 /**
- * Registers every route module. POST /sync (position in a recorded sample, multipart upload)
- * and POST /feedback join here as their own modules beside movies_routes.ts.
+ * Registers every route module: the catalogue lists, POST /feedback, POST /sync (the position
+ * in a recorded sample, a multipart upload), the static files and the app itself.
  */
 export async function registerRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   await app.register(moviesRoutes, { films: context.films, origin: context.origin });

@@ -130,13 +130,13 @@ describe('POST /sync admission', () => {
     app.addHook('onClose', () => locator.close());
     servers.push({ app, locator });
     installHttpErrors(app, { logErrors: false });
-    await app.register(syncRoutes, { films: new FilmsRepository(db), locator, admission });
+    await app.register(syncRoutes, { films: new FilmsRepository(db), locator, admission: { inFlightPerClient: 8, limit: 60, windowMs: 60_000, ...admission } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     return (app.server.address() as AddressInfo).port;
   }
 
   const inThread = (): Locator => new InThreadLocator(new SyncService({ store: new SyncIndexStore(db), dataDir, cacheBytes: 1 << 24 }));
-  const pool = (maxQueue?: number): Locator => new WorkerPoolLocator({ dataDir, cacheBytes: 1 << 24, workers: 1, maxQueue });
+  const pool = (maxQueue?: number): Locator => new WorkerPoolLocator({ dataDir, cacheBytes: 1 << 24, workers: 1, maxQueue: maxQueue ?? 24 });
 
   it('refuses queries beyond the queue with 503 and Retry-After while the matching thread is held up', async () => {
     const port = await start(pool(1));

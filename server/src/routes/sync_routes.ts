@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { SyncAnswerSchema } from '@dorozhka/contract';
-import { DEFAULT_SYNC_CLIENT_IN_FLIGHT, DEFAULT_SYNC_CLIENT_PER_MINUTE } from '../config.ts';
 import { inMemoryRateLimiters, type RateLimiterFactory } from '../http/shared_rate_limiter.ts';
 import { sendDetail } from '../plugins/http_errors.ts';
 import { LIMITS, readSampleUpload, SAMPLE_FILE_LIMIT, UploadError } from '../sync/sample_upload.ts';
@@ -26,7 +25,7 @@ export interface SyncAdmission {
 export interface SyncRoutesOptions {
   films: FilmsRepository;
   locator: Locator;
-  admission?: Partial<SyncAdmission>;
+  admission: SyncAdmission;
   /** Where the per-client rate is counted (default: this process's memory). */
   rateLimiters?: RateLimiterFactory;
 }
@@ -88,11 +87,7 @@ class SyncDataWarnings {
  */
 export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): Promise<void> {
   await app.register(fastifyMultipart, { limits: LIMITS });
-  const admission: SyncAdmission = {
-    inFlightPerClient: options.admission?.inFlightPerClient ?? DEFAULT_SYNC_CLIENT_IN_FLIGHT,
-    limit: options.admission?.limit ?? DEFAULT_SYNC_CLIENT_PER_MINUTE,
-    windowMs: options.admission?.windowMs ?? 60_000,
-  };
+  const { admission } = options;
   const limiter = (options.rateLimiters ?? inMemoryRateLimiters)('sync', { limit: admission.limit, windowMs: admission.windowMs });
   /** Queries in flight per client address; an address leaves the map with its last query. */
   const inFlight = new Map<string, number>();

@@ -1,16 +1,14 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
-import { MPEGDecoder } from 'mpg123-decoder';
 import { downmix, parseWavHeader, WavDecoder, type WavLayout } from '@dorozhka/engine';
 import { AnalysisStream } from './analysis_stream.ts';
+import { decodeMp3Blocks } from '../audio/mp3_decode.ts';
 
 /** A hall-version file that cannot be turned into sound; the message is the reason in Russian. */
 export class HallAudioError extends Error {
   override name = 'HallAudioError';
 }
 
-/** MP3 bytes handed to the decoder per call: about half a minute of 128 kbit/s audio. */
-const MP3_SLICE_BYTES = 512 * 1024;
 /** WAV sample data read per step: 1 MB, about 1.2 s of 48 kHz 24-bit 5.1. */
 export const WAV_BLOCK_BYTES = 1024 * 1024;
 
@@ -113,39 +111,21 @@ function decodeWavFile(file: string, sink: AnalysisSink): number {
  * encoder delay, so sample 0 is the film's first sample.
  */
 async function decodeMp3File(file: string, sink: AnalysisSink): Promise<number> {
-  const decoder = new MPEGDecoder();
-  await decoder.ready;
-  const fd = openSync(file, 'r');
-  try {
-    const slice = new Uint8Array(MP3_SLICE_BYTES);
-    const ear = listening(sink);
-    let stream: AnalysisStream | null = null;
-    let decodedSamples = 0;
-    let firstError: string | null = null;
-    for (let offset = 0; ;) {
-      const read = readSync(fd, slice, 0, slice.length, offset);
-      if (read === 0) break;
-      offset += read;
-      const decoded = decoder.decode(slice.subarray(0, read));
-      if (firstError === null && decoded.errors.length > 0) firstError = decoded.errors[0].message;
-      if (decoded.samplesDecoded === 0) continue;
-      stream ??= new AnalysisStream(decoded.sampleRate, ear.sink);
-      if (decoded.sampleRate !== stream.inputRate) {
-        throw new HallAudioError(`частота дискретизации меняется посреди файла (${stream.inputRate} → ${decoded.sampleRate} Гц)`);
-      }
-      stream.push(downmix(decoded.channelData, decoded.samplesDecoded));
-      decodedSamples += decoded.samplesDecoded;
+  const ear = listening(sink);
+  let stream: AnalysisStream | null = null;
+  const { samples: decodedSamples, firstError } = await decodeMp3Blocks(file, (block) => {
+    stream ??= new AnalysisStream(block.sampleRate, ear.sink);
+    if (block.sampleRate !== stream.inputRate) {
+      throw new HallAudioError(`частота дискретизации меняется посреди файла (${stream.inputRate} → ${block.sampleRate} Гц)`);
     }
-    if (stream === null || decodedSamples === 0) {
-      throw new HallAudioError(`не удалось декодировать MP3${firstError ? `: ${firstError}` : ': в файле нет звука'}`);
-    }
-    const samples = stream.finish();
-    if (!ear.heard()) throw new HallAudioError(firstError ? `не удалось декодировать MP3: ${firstError}` : 'в файле только тишина');
-    return samples;
-  } finally {
-    closeSync(fd);
-    decoder.free();
+    stream.push(downmix(block.channelData, block.samples));
+  });
+  if (stream === null || decodedSamples === 0) {
+    throw new HallAudioError(`не удалось декодировать MP3${firstError ? `: ${firstError}` : ': в файле нет звука'}`);
   }
+  const samples = (stream as AnalysisStream).finish();
+  if (!ear.heard()) throw new HallAudioError(firstError ? `не удалось декодировать MP3: ${firstError}` : 'в файле только тишина');
+  return samples;
 }
 
 /**

@@ -14,7 +14,7 @@ describe('WorkerPoolLocator', () => {
 
   it('fails the waiting queries when its threads cannot start, instead of restarting them for ever', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'locate-pool-'));
-    const locator = new WorkerPoolLocator({ dataDir: path.join(dir, 'no_such_data'), cacheBytes: 1e6, workers: 2 });
+    const locator = new WorkerPoolLocator({ dataDir: path.join(dir, 'no_such_data'), cacheBytes: 1e6, workers: 2, maxQueue: 48 });
     const sample = encodeWav(new Float32Array(8000), 8000);
     try {
       const results = await Promise.allSettled([locator.locate('film_01', sample), locator.locate('film_02', sample)]);
@@ -29,6 +29,7 @@ describe('WorkerPoolLocator', () => {
       dataDir: tmpdir(),
       cacheBytes: 1e6,
       workers: 1,
+      maxQueue: 24,
       workerUrl: new URL('../test_support/dying_locate_worker.ts', import.meta.url).href,
     });
     const sample = () => encodeWav(new Float32Array(800), 8000);

@@ -1,5 +1,4 @@
 import type { Worker } from 'node:worker_threads';
-import { DEFAULT_SYNC_QUEUE_PER_WORKER } from '../config.ts';
 import type { SyncOutcome, SyncService } from './sync_service.ts';
 import { startTsWorker } from './ts_worker.ts';
 
@@ -88,8 +87,8 @@ export interface WorkerPoolOptions {
   workers: number;
   /** The module each thread runs (default: the matching thread); another speaks the same messages. */
   workerUrl?: string;
-  /** Queries that may wait beyond those being matched (default DEFAULT_SYNC_QUEUE_PER_WORKER per thread). */
-  maxQueue?: number;
+  /** Queries that may wait beyond those being matched. */
+  maxQueue: number;
   /** Bytes of recordings that may wait (default QUEUE_BYTES). */
   maxQueueBytes?: number;
 }
@@ -118,7 +117,7 @@ export class WorkerPoolLocator implements Locator {
     this.#size = Math.max(1, Math.floor(options.workers));
     this.#workerData = { dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? null, cacheBytes: Math.floor(options.cacheBytes / this.#size) };
     this.#workerUrl = options.workerUrl ?? WORKER_URL;
-    this.#maxQueue = options.maxQueue ?? DEFAULT_SYNC_QUEUE_PER_WORKER * this.#size;
+    this.#maxQueue = options.maxQueue;
     this.#maxQueueBytes = options.maxQueueBytes ?? QUEUE_BYTES;
   }
 

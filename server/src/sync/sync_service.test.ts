@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ANALYSIS_RATE } from '@dorozhka/engine';
 import { addFilm } from '../catalog/ingest.ts';
 import { openDatabase, type Database } from '../db/database.ts';
-import { encodeMp3 } from '../demo/mp3_writer.ts';
+import { encodeMp3 } from '../audio/mp3_writer.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { filmInput, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { SyncIndexStore } from './sync_index_store.ts';

@@ -35,9 +35,9 @@ export interface AudioPlayer {
   readonly durationUs: number | null;
   /**
    * Best estimate of the time from `play()` being called to the track becoming audible, in
-   * milliseconds: measured at the last start that was measured (the time until the position
-   * begins to advance), plus the audio output latency where the platform reports one.
-   * Null until a start has been measured.
+   * milliseconds, from the starts measured so far (the time until the position begins to
+   * advance). The element's position is what has reached the output, so that time already holds
+   * the output's latency and nothing is added for it. Null until a start has been measured.
    */
   readonly startLatencyMs: number | null;
   /** State notifications; the latest one is sent to a new subscriber at once. */
