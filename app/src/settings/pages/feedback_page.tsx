@@ -60,6 +60,10 @@ function _buildTextField(value: string, onChange: (text: string) => void, label:
           color: colors.text,
           ...(fill ? { height: '100%', alignItems: 'flex-start' } : {}),
         },
+        // The text keeps clear of the label on the border in proportion to its size, so large
+        // text does not run under the label (the toolkit's gap is 16.5 px at any size).
+        '& .MuiOutlinedInput-input:not(.MuiInputBase-inputMultiline)': { paddingTop: '1.03em', paddingBottom: '1.03em' },
+        '& .MuiOutlinedInput-root.MuiInputBase-multiline': { paddingTop: '1.03em', paddingBottom: '1.03em' },
         // The whole field takes the tap; the text area inside is a 48 px target of its own too.
         '& .MuiInputBase-inputMultiline': { overflowY: 'auto' },
         '& textarea:not([aria-hidden])': { minHeight: '48px' },

@@ -168,9 +168,9 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
             {buttonsOf(state)}
           </div>
         </div>
-        {/* Above the buttons, so a message never hides the control it answers. */}
+        {/* Just above the buttons (one or two), so a message never hides the control it answers. */}
         {/* Its messages are announced with the rest, so the bar itself stays quiet. */}
-        <ScreenSnackbar snacks={state._snacks} onDismiss={(id) => state.dismissSnack(id)} bottomPx={150} quiet extraFor={microphoneAdvice(state)} />
+        <ScreenSnackbar snacks={state._snacks} onDismiss={(id) => state.dismissSnack(id)} bottomPx={buttonsOf(state).length > 1 ? 150 : 90} quiet extraFor={microphoneAdvice(state)} />
       </div>
       {darkHall.dimmed ? <div className="sound-page-wake" data-testid="sound-page-wake" aria-hidden="true" onClick={darkHall.wake} /> : null}
     </div>
