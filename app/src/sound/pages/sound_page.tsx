@@ -170,7 +170,13 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
         </div>
         {/* Just above the buttons (one or two), so a message never hides the control it answers. */}
         {/* Its messages are announced with the rest, so the bar itself stays quiet. */}
-        <ScreenSnackbar snacks={state._snacks} onDismiss={(id) => state.dismissSnack(id)} bottomPx={buttonsOf(state).length > 1 ? 150 : 90} quiet extraFor={microphoneAdvice(state)} />
+        <ScreenSnackbar
+          snacks={state._snacks}
+          onDismiss={(id) => state.dismissSnack(id)}
+          bottomPx={buttonsOf(state).length > 1 ? 150 : 90}
+          quiet
+          extraFor={microphoneAdvice(state)}
+        />
       </div>
       {darkHall.dimmed ? <div className="sound-page-wake" data-testid="sound-page-wake" aria-hidden="true" onClick={darkHall.wake} /> : null}
     </div>
