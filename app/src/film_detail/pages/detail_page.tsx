@@ -133,7 +133,8 @@ export function DetailPage(params: DetailPageParams) {
 
   return (
     <div className="detail-page" data-testid="detail-page">
-      <div className="detail-page-scroll">
+      {/* Reached by the keys too, so a long description can be scrolled without a touch. */}
+      <div className="detail-page-scroll" tabIndex={0}>
         <DetailPoster imagePath={params.imagePath} heroTag={params.heroTag} title={params.title} />
         <div className="detail-page-text">
           <FittedText as="h1" className="detail-page-title" text={params.title} />
