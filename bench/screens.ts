@@ -40,8 +40,6 @@ const LAYOUTS: { name: string; options: BrowserContextOptions; textScale?: numbe
 
 /** The demo film with a hall version whose sync screen is shown playing. */
 const HALL_FILM = 'Тихая гавань';
-/** A film of the demo catalogue whose record names a track the server does not have. */
-const MISSING_TRACK_FILM = 'Последний звонок';
 /** A film with a track and no sync package. */
 const NO_PACKAGE_FILM = 'Последний паром на Выборг';
 
@@ -75,10 +73,6 @@ const EXTRA_SCREENS: { name: string; refuseMicrophone?: boolean; reach: (page: P
   {
     name: 'detail, no sync package',
     reach: async (page, url) => (await openFromCatalogue(page, url, NO_PACKAGE_FILM)).getByRole('heading', { name: NO_PACKAGE_FILM }),
-  },
-  {
-    name: 'detail, track missing',
-    reach: async (page, url) => (await openFromCatalogue(page, url, MISSING_TRACK_FILM)).getByRole('heading', { name: MISSING_TRACK_FILM }),
   },
   {
     name: 'feedback, wrong email',

@@ -5,7 +5,7 @@ import { useLayoutEffect, type RefObject } from 'react';
  * size the page sets is drawn this many times larger, so a size worked out from a drawn one is
  * divided by it before it is set.
  */
-function textScale(): number {
+export function textScale(): number {
   const probe = document.createElement('span');
   probe.style.cssText = 'position:absolute;visibility:hidden;font-size:100px';
   document.body.append(probe);
@@ -76,4 +76,12 @@ export function useFittedText(ref: RefObject<HTMLElement | null>, text: string):
       element.removeEventListener('transitionend', afterTransition);
     };
   }, [ref, text]);
+}
+
+/**
+ * Publishes the text size setting's factor as the page's `--text-scale`, for the few gaps that
+ * must grow with the text (lengths in px or em do not: only the text itself is enlarged).
+ */
+export function publishTextScale(): void {
+  document.documentElement.style.setProperty('--text-scale', String(textScale()));
 }
