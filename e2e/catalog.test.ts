@@ -93,6 +93,29 @@ test.describe('catalogue on the demo server', () => {
     );
   });
 
+  test('a search and a filter that keep no film say "Ничего не найдено"; its button clears both and the list is whole again', async ({ page, demoServer }) => {
+    const films = await catalogueOf(demoServer.url);
+    const tab = await openCatalogue(page, demoServer.url);
+    await tab.getByRole('button', { name: 'Фильтр' }).click();
+    await page.getByRole('group', { name: 'Страна' }).getByRole('checkbox', { name: 'Япония', exact: true }).click();
+    await page.getByRole('button', { name: 'Применить' }).click();
+    await expect(page.getByRole('heading', { name: 'Фильтр' })).toHaveCount(0);
+    const search = tab.getByPlaceholder('Выберите фильм');
+    await search.fill('Тихая');
+    await expect(tab.getByText('Ничего не найдено', { exact: true })).toBeVisible();
+    await expect(tab.getByTestId('catalog-card')).toHaveCount(0);
+
+    await tab.getByRole('button', { name: 'Сбросить поиск и фильтры' }).click();
+    await expect(search).toHaveValue('');
+    await expect(tab.getByText('Ничего не найдено', { exact: true })).toHaveCount(0);
+    await expectListStartsWith(
+      tab,
+      films.map((f) => f.title),
+    );
+    await tab.getByRole('button', { name: 'Фильтр' }).click();
+    await expect(page.getByRole('group', { name: 'Страна' }).getByRole('checkbox', { checked: true })).toHaveCount(0);
+  });
+
   test('going back from the filter screen without applying changes nothing', async ({ page, demoServer }) => {
     const films = await catalogueOf(demoServer.url);
     const tab = await openCatalogue(page, demoServer.url);

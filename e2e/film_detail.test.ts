@@ -1,7 +1,11 @@
 // The detail screen in a real browser against the demo server: a track downloaded from it stands
 // byte for byte in the Origin Private File System with its poster beside it, is recorded in
-// metadata.json, shows up in the library and leaves with its deletion; films without a track on the server start nothing.
+// metadata.json, shows up in the library and leaves with its deletion; before a download the page
+// says how large the track is and whether the hall needs the internet; films without a track on
+// the server offer no download; turned sideways, the poster stands beside the text.
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { documentHash, documentNames, documentText, sawElement, watchForElement } from './fixtures/documents_directory.ts';
 import { filmOf, openFromCatalogue, type Movie as Film } from './fixtures/catalogue.ts';
@@ -104,23 +108,56 @@ test.describe('detail screen on the demo server', () => {
     expect(await documentText(page, 'metadata.json')).toBe('{}');
   });
 
-  test('a track missing on the server shows HTTP 404 and starts nothing', async ({ page, demoServer, consoleLines }) => {
-    const detail = await openDetail(page, demoServer.url, 'Последний звонок');
-    await watchForElement(page, PROGRESS);
-    await detail.getByRole('button', { name: 'Загрузить' }).click();
-    await expect(page.getByText('Файл ещё не загружен на сервер (HTTP 404).', { exact: true })).toBeVisible();
-    await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible();
-    expect(await sawElement(page, PROGRESS)).toBe(false);
+  test('before a download: the track’s size and whether the hall needs the internet', async ({ page, demoServer }) => {
+    for (const [title, stem, line] of [
+      ['Тихая гавань', 'film_01', 'Синхронизация без интернета'],
+      ['Последний паром на Выборг', 'film_03', 'В зале нужен интернет'],
+    ]) {
+      // The size as the server sends the file, in decimal megabytes, one decimal below 10.
+      const mb = statSync(path.join(demoServer.dataDir, 'audio', `${stem}.mp3`)).size / 1_000_000;
+      const size = mb >= 9.95 ? String(Math.round(mb)) : mb.toFixed(1).replace('.', ',');
+      const detail = await openDetail(page, demoServer.url, title);
+      await expect(detail.getByTestId('detail-track-facts')).toHaveText(`Дорожка ${size} МБ · ${line}`);
+      await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible();
+    }
+  });
+
+  test('a film whose track the server lacks, or that has no audio address, offers no download and says the track is not ready', async ({
+    page,
+    demoServer,
+    consoleLines,
+  }) => {
+    for (const title of ['Последний звонок', 'Сад камней']) {
+      const detail = await openDetail(page, demoServer.url, title);
+      await expect(detail.getByTestId('detail-track-not-ready')).toHaveText('Дорожка пока недоступна. Загляните позже.');
+      await expect(detail.getByRole('button', { name: 'Загрузить' })).toHaveCount(0);
+      await expect(detail.getByTestId('detail-track-facts')).toHaveCount(0);
+    }
     expect(consoleLines.some((l) => l.startsWith('📥'))).toBe(false);
     expect(await documentNames(page)).toEqual([]);
   });
 
-  test('a film without an audio address says the audio is unavailable; its poster is the placeholder', async ({ page, demoServer }) => {
-    const detail = await openDetail(page, demoServer.url, 'Сад камней');
-    await expect(detail.getByTestId('detail-poster-placeholder')).toBeVisible();
-    await detail.getByRole('button', { name: 'Загрузить' }).click();
-    await expect(page.getByText('Аудио временно недоступно. Повторите позже.', { exact: true })).toBeVisible();
-    expect(await documentNames(page)).toEqual([]);
+  test('turned sideways (740 × 360) the title, the info line and the main button are on the screen together, none over another', async ({
+    page,
+    demoServer,
+  }) => {
+    await page.setViewportSize({ width: 740, height: 360 });
+    const detail = await openDetail(page, demoServer.url, 'Тихая гавань');
+    const parts = {
+      poster: detail.locator('.detail-page-poster'),
+      title: detail.getByRole('heading', { level: 1, name: 'Тихая гавань' }),
+      info: detail.getByText('2019 • Россия • драма', { exact: true }),
+      button: detail.getByRole('button', { name: 'Загрузить' }),
+    };
+    const boxes = Object.fromEntries(await Promise.all(Object.entries(parts).map(async ([name, part]) => [name, (await part.boundingBox())!])));
+    for (const name of ['title', 'info', 'button']) {
+      const box = boxes[name];
+      expect([name, box.x >= 0 && box.y >= 0 && box.x + box.width <= 740 && box.y + box.height <= 360]).toEqual([name, true]);
+    }
+    const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x + a.width <= b.x + 1 || b.x + b.width <= a.x + 1 || a.y + a.height <= b.y + 1 || b.y + b.height <= a.y + 1;
+    const names = Object.keys(boxes);
+    for (const [i, a] of names.entries()) for (const b of names.slice(i + 1)) expect([a, b, apart(boxes[a], boxes[b])]).toEqual([a, b, true]);
   });
 
   test('the top bar slides in and the poster carries the card’s transition tag', async ({ page, demoServer }) => {

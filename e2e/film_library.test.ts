@@ -127,7 +127,8 @@ test.describe('film library', () => {
     await page.goBack();
     await expect(page.getByTestId('sound-page')).toHaveCount(0);
     await detail.getByRole('button', { name: 'Удалить' }).click();
-    await expect(detail.getByRole('button', { name: 'Загрузить' })).toBeVisible();
+    // Not downloaded any more; the server has no track under this film's name, so the page offers none.
+    await expect(detail.getByTestId('detail-track-not-ready')).toBeVisible();
     expect(consoleLines.at(-1)).toBe('🗑️ Файл удалён: /documents/первый.mp3');
 
     await page.goBack();

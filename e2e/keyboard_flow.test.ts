@@ -176,8 +176,14 @@ test.describe('the main flow by keyboard and screen reader', () => {
       await expect(pause).toBeVisible();
       await expect(page.getByRole('button', { name: 'Отменить' })).toHaveCount(0);
 
-      // Pops: each closed screen gives the focus back to what opened it.
+      // Pops: each closed screen gives the focus back to what opened it. The track plays, so
+      // leaving asks first, with the focus on "Остаться"; "Выйти" is one step back.
       await tabTo(page, page.getByRole('button', { name: 'Назад' }), { back: true });
+      await page.keyboard.press('Enter');
+      const question = page.getByRole('dialog', { name: 'Остановить дорожку и выйти?' });
+      await expect(question.getByRole('button', { name: 'Остаться' })).toBeFocused();
+      await page.keyboard.press('Shift+Tab');
+      await expect(question.getByRole('button', { name: 'Выйти' })).toBeFocused();
       await page.keyboard.press('Enter');
       await expect(synchronise).toBeFocused();
       await tabTo(page, detail.getByRole('button', { name: 'Назад' }), { back: true });

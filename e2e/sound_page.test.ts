@@ -19,7 +19,7 @@ const FOUND_AT_ONE_MINUTE = { sync_success: true, timestamp_ms: 60_000 };
 test.describe.configure({ retries: 1 });
 
 test.describe('synchronisation screen', () => {
-  test('opens from the detail screen fresh: the clock at zero, "+0 мс" with its steps disabled, one button; back closes it', async ({
+  test('opens from the detail screen fresh: the clock at zero, "+0 мс" with its steps disabled, one button; with nothing playing back closes it at once', async ({
     page,
     scriptedServer,
     consoleLines,
@@ -48,6 +48,7 @@ test.describe('synchronisation screen', () => {
 
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(page.getByTestId('sound-page')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
     await expect(detail.getByRole('button', { name: 'Синхронизировать' })).toBeVisible();
 
@@ -59,7 +60,7 @@ test.describe('synchronisation screen', () => {
     expect(scriptedServer.requestsTo('/sync')).toHaveLength(0);
   });
 
-  test('a synchronisation records, uploads, then plays from the found position: the clock runs, pause and continue', async ({
+  test('a synchronisation records, uploads, then plays from the found position: the clock runs, pause and continue; leaving while it plays asks first', async ({
     page,
     scriptedServer,
     consoleLines,
@@ -116,6 +117,23 @@ test.describe('synchronisation screen', () => {
     await ui.button('Продолжить').click();
     await expect(ui.buttons).toHaveText(['Начать синхронизацию', 'Остановить']);
     await expect.poll(async () => shownSeconds(await ui.status.textContent()), { timeout: 4_000 }).toBeGreaterThanOrEqual(shownSeconds(paused)! + 2);
+
+    // While the track plays, the back arrow and the browser's (the phone's) back both ask first.
+    const question = page.getByRole('dialog', { name: 'Остановить дорожку и выйти?' });
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(question).toBeVisible();
+    await question.getByRole('button', { name: 'Остаться' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(ui.buttons).toHaveText(['Начать синхронизацию', 'Остановить']);
+    const stayed = shownSeconds(await ui.status.textContent())!;
+    await expect.poll(async () => shownSeconds(await ui.status.textContent()), { timeout: 4_000 }).toBeGreaterThanOrEqual(stayed + 1);
+    await page.goBack();
+    await expect(question).toBeVisible();
+    await expect(page.getByTestId('sound-page')).toBeVisible();
+    await question.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.getByTestId('sound-page')).toHaveCount(0);
+    await expect(page.getByTestId('detail-page').getByRole('button', { name: 'Синхронизировать' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
   });
 
   test('cancelling while recording stops at once: the clock stands, the offset row is back, "Продолжить"; nothing is uploaded', async ({

@@ -14,7 +14,7 @@ test.use({
 });
 
 test.describe('synchronisation screen: microphone and server failures', () => {
-  test('without microphone access: "Для записи нужен доступ к микрофону", still ready, nothing recorded or sent', async ({
+  test('without microphone access: "Для записи нужен доступ к микрофону" on the dark bar with advice and "Повторить", still ready, nothing recorded or sent', async ({
     page,
     scriptedServer,
     consoleLines,
@@ -22,7 +22,19 @@ test.describe('synchronisation screen: microphone and server failures', () => {
     scriptedServer.script('/sync', { body: { sync_success: true, timestamp_ms: 0 } });
     const ui = soundPageParts(await openSoundPage(await openDetailFromLibrary(page, scriptedServer)));
     await ui.button('Начать синхронизацию').click();
-    await expect(page.locator('.MuiSnackbar-root').getByText('Для записи нужен доступ к микрофону')).toBeVisible();
+    // On the app's dark grey, not a white bar in a dark hall, with the way to allow it again and a button that tries again.
+    const bar = page.getByTestId('screen-message');
+    await expect(bar).toContainText('Для записи нужен доступ к микрофону');
+    await expect(bar).toContainText('Разрешите микрофон в настройках сайта в браузере и повторите.');
+    await expect(bar).toHaveCSS('background-color', 'rgb(50, 50, 50)');
+    await expect(bar.getByText('Для записи нужен доступ к микрофону')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    const retry = bar.getByRole('button', { name: 'Повторить' });
+    await expect(retry).toHaveCSS('color', 'rgb(255, 215, 0)');
+    const first = await bar.elementHandle();
+    await retry.click();
+    // Still refused: the message goes, and comes again for the new attempt.
+    await expect.poll(() => first!.evaluate((element) => element.isConnected)).toBe(false);
+    await expect(page.getByTestId('screen-message')).toContainText('Для записи нужен доступ к микрофону');
     await expect(ui.status).toHaveText(/^Текущее время: /);
     await expect(ui.image).toHaveCount(0);
     await expect(ui.buttons).toHaveText(['Начать синхронизацию']);

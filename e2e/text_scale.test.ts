@@ -1,5 +1,7 @@
-// Every screen and dialog at 360 px wide with the phone's text size at 200 %: no control is cut.
-import { clippedControls, textScaleInitScript } from './fixtures/accessibility.ts';
+// Every screen and dialog at 360 px wide with the phone's text size at 200 %: no control is cut,
+// and no text or control runs into another (the tab bar's labels, a screen's title beside its
+// back arrow, a card's title and its close cross).
+import { clippedControls, overlappingParts, textScaleInitScript } from './fixtures/accessibility.ts';
 import { SCREENS } from './fixtures/screens.ts';
 import { expect, test } from './fixtures/server.ts';
 
@@ -16,10 +18,10 @@ test.describe('text at 200 % on a 360 px wide phone', () => {
   });
 
   for (const screen of SCREENS) {
-    test(`${screen.name}: no control cut`, async ({ page, demoServer }) => {
+    test(`${screen.name}: no control cut, nothing overlaps`, async ({ page, demoServer }) => {
       await expect(await screen.reach(page, demoServer.url)).toBeVisible();
       await page.waitForTimeout(400);
-      expect(await clippedControls(page)).toEqual([]);
+      expect({ cut: await clippedControls(page), overlapping: await overlappingParts(page) }).toEqual({ cut: [], overlapping: [] });
     });
   }
 });

@@ -10,11 +10,13 @@ import { startApp } from './start_app.ts';
 import { firstScreenShown } from './core/first_screen.ts';
 import { loadTransientSnackbar } from './core/widgets/transient_message_bar.tsx';
 import { keepFirstScreenPictures } from './platform/http/saved_answer.ts';
+import { publishTextScale } from './core/fit_text.ts';
 
 const api = new ApiService();
 const downloads = createWebDownloadManager();
 
 void startApp(downloads, () => {
+  publishTextScale();
   const app = <MyApp services={{ api, fileSystem: createOpfsFileSystem(), downloads }} />;
   // React's development checks (effects mounted twice, unsafe lifecycles) in development builds only
   createRoot(document.getElementById('root')!).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);

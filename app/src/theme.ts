@@ -17,6 +17,8 @@ export const colors = {
   /** Error marks and delete actions. */
   error: '#F44336',
   white: '#FFFFFF',
+  /** The dark grey of the short messages at the bottom of a screen. */
+  messageBar: '#323232',
 } as const;
 
 /** The top bar's title style: size 20, bold, primary text colour. */

@@ -169,4 +169,89 @@ describe('AppNavigator', () => {
     expect(browser.viewTransitionCommits).toBe(0);
     expect(nav.entries[0].phase).toBe('entering');
   });
+
+  describe('a screen that asks before it is left', () => {
+    /** A detail screen with a sync screen over it whose guard asks; `answer` settles the question. */
+    async function guardedStack() {
+      const browser = new FakeBrowser();
+      const nav = new AppNavigator(browser);
+      void nav.push(() => null, { transition: easeInOutFade300 });
+      void nav.push(() => null, { transition: easeInOutFade300 });
+      browser.advance(300);
+      const guarded = nav.entries[1];
+      let asked = 0;
+      let answer: (leave: boolean) => void = () => undefined;
+      let asks = true;
+      nav.setLeaveGuard(guarded.id, () => {
+        if (!asks) return null;
+        return () => {
+          asked++;
+          // The question is a dialog: it takes a history step of its own, above the restored one,
+          // and the answer counts once it has closed.
+          const closed = nav.push(() => null, { kind: 'dialog', transition: easeInOutFade300 });
+          return new Promise<boolean>((resolve) => {
+            answer = (leave) => {
+              nav.pop();
+              void closed.then(() => resolve(leave));
+            };
+          });
+        };
+      });
+      return {
+        browser,
+        nav,
+        asked: () => asked,
+        answer: (leave: boolean) => answer(leave),
+        stopAsking: () => (asks = false),
+        phases: () => nav.entries.map((e) => `${e.kind} ${e.phase}`),
+        /** Lets the history, the fades and the answer run their course. */
+        run: async () => {
+          for (let step = 0; step < 3; step++) {
+            await settle();
+            browser.advance(300);
+          }
+        },
+      };
+    }
+
+    it.each([
+      ['the back arrow', (nav: AppNavigator) => nav.pop()],
+      ['the system back', (_nav: AppNavigator, browser: FakeBrowser) => browser.history.back()],
+    ])('%s asks and the screen stays; staying keeps it, with the history where it was', async (_label, back) => {
+      const stack = await guardedStack();
+      back(stack.nav, stack.browser);
+      await stack.run();
+      expect(stack.asked()).toBe(1);
+      expect(stack.phases()).toEqual(['screen shown', 'screen shown', 'dialog shown']);
+      stack.answer(false);
+      await stack.run();
+      expect(stack.phases()).toEqual(['screen shown', 'screen shown']);
+      // The history stands on the guarded screen: the next back asks again, it does not close the one below.
+      stack.browser.history.back();
+      await stack.run();
+      expect(stack.asked()).toBe(2);
+      expect(stack.phases()).toEqual(['screen shown', 'screen shown', 'dialog shown']);
+    });
+
+    it('leaving closes only the guarded screen, and a later back closes the one below', async () => {
+      const stack = await guardedStack();
+      stack.browser.history.back();
+      await stack.run();
+      stack.answer(true);
+      await stack.run();
+      expect(stack.phases()).toEqual(['screen shown']);
+      stack.browser.history.back();
+      await stack.run();
+      expect(stack.nav.entries).toEqual([]);
+    });
+
+    it('a guard that answers at once lets the screen go at once', async () => {
+      const stack = await guardedStack();
+      stack.stopAsking();
+      stack.nav.pop();
+      await settle();
+      expect(stack.phases()).toEqual(['screen shown', 'screen leaving']);
+      expect(stack.asked()).toBe(0);
+    });
+  });
 });

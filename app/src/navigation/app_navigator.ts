@@ -43,6 +43,13 @@ export interface NavigatorHost {
   focusedElement?(): unknown;
 }
 
+/**
+ * Asked before a screen is left (its back arrow, the system's back): null leaves at once;
+ * otherwise the question it returns is asked (a dialog), and the screen is left when its
+ * answer is true and stays otherwise.
+ */
+export type LeaveGuard = () => null | (() => Promise<boolean>);
+
 const DEPTH_KEY = 'dorozhkaDepth';
 
 function depthOf(state: unknown): number {
@@ -64,6 +71,9 @@ export class AppNavigator {
   private version = 0;
   private nextId = 1;
   private stack: StackEntry[] = [];
+  private readonly guards = new Map<number, LeaveGuard>();
+  /** Screens whose guard is asking now; a second back meanwhile does not ask again. */
+  private readonly asking = new Set<number>();
 
   constructor(private readonly host: NavigatorHost) {
     host.history?.replaceState({ [DEPTH_KEY]: 0 }, '');
@@ -122,9 +132,41 @@ export class AppNavigator {
     });
   }
 
+  /** Sets (or with null removes) the question asked before the entry is left. */
+  setLeaveGuard(entryId: number, guard: LeaveGuard | null): void {
+    if (guard) this.guards.set(entryId, guard);
+    else this.guards.delete(entryId);
+  }
+
+  /**
+   * Runs the entry's guard, if it has one and is not asking already: true when the entry may
+   * be closed now. Otherwise the entry stays, and is closed once its guard says so.
+   */
+  private mayLeaveNow(entry: StackEntry, beforeAsking: () => void = () => undefined): boolean {
+    const guard = this.guards.get(entry.id);
+    if (!guard || this.asking.has(entry.id)) return true;
+    const ask = guard();
+    if (ask === null) return true;
+    this.asking.add(entry.id);
+    // The history is put right first: the question (a dialog) takes its own step above it.
+    beforeAsking();
+    void Promise.resolve()
+      .then(ask)
+      .catch(() => false)
+      .then((leave) => {
+        this.asking.delete(entry.id);
+        if (!leave || entry.phase === 'leaving' || !this.stack.includes(entry)) return;
+        this.guards.delete(entry.id);
+        this.close(entry.id);
+      });
+    return false;
+  }
+
   /** Closes the top entry, as the system back action does. */
   pop(): void {
-    if (this.openEntries.length === 0) return;
+    const open = this.openEntries;
+    if (open.length === 0) return;
+    if (!this.mayLeaveNow(open[open.length - 1])) return;
     if (this.host.history) this.host.history.back();
     else this.onHistoryMoved(this.openEntries.length - 1);
   }
@@ -148,10 +190,19 @@ export class AppNavigator {
       this.host.history?.go(open.length - depth);
       return;
     }
-    for (let i = open.length - 1; i >= depth; i--) this.startClosing(open[i]);
+    for (let i = open.length - 1; i >= depth; i--) {
+      // The history has gone back past a screen that asks first: it goes forward to it again.
+      const restoreHistory = () => {
+        for (let level = depth + 1; level <= i + 1; level++) this.host.history?.pushState({ [DEPTH_KEY]: level }, '');
+      };
+      if (!this.mayLeaveNow(open[i], restoreHistory)) return;
+      this.startClosing(open[i]);
+    }
   }
 
   private startClosing(entry: StackEntry): void {
+    this.guards.delete(entry.id);
+    this.asking.delete(entry.id);
     const remove = () => {
       this.stack = this.stack.filter((e) => e !== entry);
       this.notify();

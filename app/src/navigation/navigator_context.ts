@@ -1,5 +1,5 @@
-import { createContext, useContext } from 'react';
-import type { AppNavigator } from './app_navigator.ts';
+import { createContext, useContext, useEffect, useRef } from 'react';
+import type { AppNavigator, LeaveGuard } from './app_navigator.ts';
 
 export const NavigatorContext = createContext<AppNavigator | null>(null);
 
@@ -22,4 +22,23 @@ export function useIsTopScreen(): boolean {
 
 export function useCloseScreen(): () => void {
   return useContext(CloseScreenContext);
+}
+
+/** Sets the question asked before the screen that draws this is left (null: none). */
+export const LeaveGuardContext = createContext<(guard: LeaveGuard | null) => void>(() => undefined);
+
+/**
+ * Asks `guard` before the screen that draws this is left by its back arrow or the system's
+ * back; the latest `guard` given is the one asked.
+ */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const setGuard = useContext(LeaveGuardContext);
+  const latest = useRef(guard);
+  useEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    setGuard(() => latest.current());
+    return () => setGuard(null);
+  }, [setGuard]);
 }

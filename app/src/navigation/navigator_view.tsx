@@ -1,6 +1,7 @@
 import { Fragment, useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { AppNavigator, StackEntry } from './app_navigator.ts';
-import { CloseScreenContext, NavigatorContext, TopScreenContext } from './navigator_context.ts';
+import type { LeaveGuard } from './app_navigator.ts';
+import { CloseScreenContext, LeaveGuardContext, NavigatorContext, TopScreenContext } from './navigator_context.ts';
 import { closingDurationMs } from './transitions.ts';
 
 interface LayerProps {
@@ -9,17 +10,22 @@ interface LayerProps {
   readonly isTop: boolean;
   readonly covered: boolean;
   readonly close: () => void;
+  readonly setLeaveGuard?: (guard: LeaveGuard | null) => void;
   readonly children: ReactNode;
   readonly layerRef?: (element: HTMLDivElement | null) => void;
   /** A pushed screen is the page's main content while it is on top. */
   readonly role?: 'main';
 }
 
-function Layer({ style, className, isTop, covered, close, children, layerRef, role }: LayerProps) {
+const noGuard = () => undefined;
+
+function Layer({ style, className, isTop, covered, close, setLeaveGuard = noGuard, children, layerRef, role }: LayerProps) {
   return (
     <div ref={layerRef} role={role} className={className} style={{ ...style, visibility: covered ? 'hidden' : undefined }} inert={!isTop} aria-hidden={!isTop}>
       <CloseScreenContext.Provider value={close}>
-        <TopScreenContext.Provider value={isTop}>{children}</TopScreenContext.Provider>
+        <LeaveGuardContext.Provider value={setLeaveGuard}>
+          <TopScreenContext.Provider value={isTop}>{children}</TopScreenContext.Provider>
+        </LeaveGuardContext.Provider>
       </CloseScreenContext.Provider>
     </div>
   );
@@ -91,6 +97,17 @@ export function NavigatorView({ navigator, root, pushedScope: Scope = Fragment }
   const noop = useMemo(() => () => undefined, []);
   const layers = useRef(new Map<number, HTMLElement>());
   useStackFocus(entries, topId, layers);
+  // One setter per entry for its whole life, so a screen's guard is set once, not at every redraw.
+  const guardSetters = useRef(new Map<number, (guard: LeaveGuard | null) => void>());
+  const guardSetterOf = (id: number) => {
+    let setter = guardSetters.current.get(id);
+    if (!setter) {
+      setter = (guard) => navigator.setLeaveGuard(id, guard);
+      guardSetters.current.set(id, setter);
+    }
+    return setter;
+  };
+  for (const id of guardSetters.current.keys()) if (!entries.some((e) => e.id === id)) guardSetters.current.delete(id);
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -114,6 +131,7 @@ export function NavigatorView({ navigator, root, pushedScope: Scope = Fragment }
             isTop={entry.id === topId}
             covered={coveredUpTo(index)}
             close={close}
+            setLeaveGuard={guardSetterOf(entry.id)}
             role="main"
             layerRef={(element) => {
               if (element) layers.current.set(entry.id, element);

@@ -159,6 +159,17 @@ export class ApiService {
   }
 
   /**
+   * HEAD request to a full address (an audio file): the response status and the size the
+   * server gives for it ("Content-Length"; null when it names none); network failures reject.
+   */
+  async fetchHeadInfo(url: string): Promise<{ status: number; contentLength: number | null }> {
+    const response = await this.http.send({ method: 'HEAD', url });
+    const length = response.headers.get('Content-Length');
+    const bytes = length === null || !/^\d+$/.test(length.trim()) ? null : Number(length.trim());
+    return { status: response.status, contentLength: bytes };
+  }
+
+  /**
    * POST "/sync": uploads a recorded WAV sample (multipart: text part `movie_title`, then file part
    * `sample_audio` named after the path's last segment, type audio/wav, streamed from the file,
    * which is opened anew at every attempt). Resolves with `timestamp_ms` of the first answer whose

@@ -1,7 +1,7 @@
 import FilterListIcon from '@mui/icons-material/FilterList';
 import SearchIcon from '@mui/icons-material/Search';
 import SortIcon from '@mui/icons-material/Sort';
-import { CircularProgress, IconButton, InputBase } from '@mui/material';
+import { Button, CircularProgress, IconButton, InputBase } from '@mui/material';
 import { useCallback } from 'react';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
@@ -15,9 +15,20 @@ import { openDetailPage } from '../widgets/open_detail_page.ts';
 import { CatalogPageState, type CatalogNavigation } from './catalog_page_state.ts';
 import { lazyScreen, pushLazyScreen } from '../../navigation/lazy_screen.tsx';
 import { LoadFailedNotice, SavedCopyNotice } from '../../core/widgets/load_failed_notice.tsx';
+import './catalog_page.css';
 
 const FilterPage = lazyScreen(() => import('./filter_page.tsx').then((m) => m.FilterPage));
 const SortDialog = lazyScreen(() => import('./sort_dialog.tsx').then((m) => m.SortDialog));
+
+const NOTHING_FOUND_BUTTON_SX = {
+  color: colors.gold,
+  borderColor: colors.gold,
+  borderRadius: '12px',
+  textTransform: 'none',
+  fontSize: 16,
+  fontWeight: 700,
+  '&:hover': { borderColor: colors.gold },
+} as const;
 
 /** The catalogue's screens and dialogs go on the app's stack, so the back gesture closes them. */
 function catalogNavigation(navigator: AppNavigator): CatalogNavigation {
@@ -58,6 +69,7 @@ export function CatalogPage() {
           <SearchIcon sx={{ color: colors.secondaryText, mr: 1, flexShrink: 0 }} />
           <InputBase
             placeholder="Выберите фильм"
+            value={state.searchText}
             onChange={(event) => state.setSearchText(event.target.value)}
             slotProps={{
               input: {
@@ -93,7 +105,16 @@ export function CatalogPage() {
       ) : (
         <>
           {state._showsSavedCopy && <SavedCopyNotice onRetry={() => void state._retry()} />}
-          <MovieCardList movies={movies} source={'catalog'} widthFraction={0.92} onOpenDetail={onOpenDetail} />
+          {state.findsNothing ? (
+            <div className="catalog-nothing-found" role="status">
+              <p className="catalog-nothing-found-text">Ничего не найдено</p>
+              <Button variant="outlined" onClick={() => state.clearSearchAndFilters()} sx={NOTHING_FOUND_BUTTON_SX}>
+                Сбросить поиск и фильтры
+              </Button>
+            </div>
+          ) : (
+            <MovieCardList movies={movies} source={'catalog'} widthFraction={0.92} onOpenDetail={onOpenDetail} />
+          )}
         </>
       )}
     </div>

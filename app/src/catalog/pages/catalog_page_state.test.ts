@@ -165,6 +165,30 @@ describe('filteredMovies', () => {
   });
 });
 
+describe('a search that finds nothing', () => {
+  it('says so only for a loaded catalogue, and clearing takes the search text and every filter, not the order', async () => {
+    const { state } = await loadedState();
+    expect(state.findsNothing).toBe(false);
+    state.chooseSortOption('dateDesc', () => undefined);
+    state.applyFilters(['Франция'], 2001, ['комедия']);
+    state.setSearchText('Брат');
+    expect(state.findsNothing).toBe(true);
+    state.clearSearchAndFilters();
+    expect(state.findsNothing).toBe(false);
+    expect([state.searchText, state._searchQuery, state.selectedCountries, state.selectedYear, state.selectedGenres]).toEqual(['', '', [], null, []]);
+    expect(titles(state)).toEqual(['Амели', 'Брат 2', 'Матрица', 'Брат']);
+  });
+
+  it('an empty catalogue, or one still loading, is no search that found nothing', async () => {
+    const { state } = await loadedState([]);
+    state.setSearchText('брат');
+    expect(state.findsNothing).toBe(false);
+    const loading = new CatalogPageState(deferredApi().api, fakeNavigation().navigation).start();
+    loading.setSearchText('брат');
+    expect(loading.findsNothing).toBe(false);
+  });
+});
+
 describe('sort dialog', () => {
   it('opens through the navigation, also while loading, with no row marked at first', () => {
     const nav = fakeNavigation();

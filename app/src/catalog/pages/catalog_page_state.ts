@@ -51,6 +51,8 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
  */
 export class CatalogPageState extends LoadingScreenState {
   _movies: readonly Movie[] = [];
+  /** The search field's text as typed. */
+  searchText = '';
   /** The search field's text, lower-cased. */
   _searchQuery = '';
   selectedCountries: readonly string[] = [];
@@ -96,7 +98,24 @@ export class CatalogPageState extends LoadingScreenState {
   /** Every change of the search field's text. */
   setSearchText(text: string): void {
     this.update(() => {
+      this.searchText = text;
       this._searchQuery = text.toLowerCase();
+    });
+  }
+
+  /** A loaded catalogue of which the search and the filters keep no film: the screen says so. */
+  get findsNothing(): boolean {
+    return !this._isLoading && this._movies.length > 0 && this.filteredMovies.length === 0;
+  }
+
+  /** "Сбросить поиск и фильтры": the search text and every filter go; the order stays. */
+  clearSearchAndFilters(): void {
+    this.update(() => {
+      this.searchText = '';
+      this._searchQuery = '';
+      this.selectedCountries = [];
+      this.selectedYear = null;
+      this.selectedGenres = [];
     });
   }
 

@@ -1,5 +1,6 @@
 import { memo, useState, type KeyboardEvent } from 'react';
 import { ImageNotSupportedIcon } from './plain_icons.tsx';
+import { FittedText } from './fitted_text.tsx';
 import { heroName } from '../../navigation/hero.ts';
 import { useIsTopScreen } from '../../navigation/navigator_context.ts';
 import { buildInfoLine } from '../../services/movie.ts';
@@ -84,7 +85,7 @@ export const CatalogContainer = memo(function CatalogContainer(props: CatalogCon
         <HeroImage tag={heroTag} imageUrl={imageUrl} alt={title} />
       </div>
       <div className="catalog-card-text">
-        <Heading className="catalog-card-title card-title">{title}</Heading>
+        <FittedText as={Heading} className="catalog-card-title card-title" text={title} />
         <p className="catalog-card-info card-info">{buildInfoLine(year, country, genres)}</p>
       </div>
     </div>

@@ -1,8 +1,18 @@
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import type { SnackMessage } from '../screen_state.ts';
+import { colors } from '../../theme.ts';
 
 /** How long one message stays at the bottom of a screen. */
 const SNACK_MS = 3000;
+
+/** What a message may carry beyond its text: a line of advice and a button that acts on it. */
+export interface SnackExtra {
+  readonly advice: string;
+  readonly actionLabel: string;
+  readonly onAction: () => void;
+  /** How long the message stays; one with a button stays long enough to be read and tapped. */
+  readonly displayMs: number;
+}
 
 export interface ScreenSnackbarProps {
   /** The messages waiting, oldest first; the first one is on display. */
@@ -13,22 +23,62 @@ export interface ScreenSnackbarProps {
   readonly bottomPx: number;
   /** The screen announces its messages itself: the bar is not a second alert. */
   readonly quiet?: boolean;
+  /** The advice and button a message comes with, if any. */
+  readonly extraFor?: (text: string) => SnackExtra | null;
 }
 
-/** A screen's own messages at its bottom, one after another, each for a few seconds. */
-export function ScreenSnackbar({ snacks, onDismiss, bottomPx, quiet = false }: ScreenSnackbarProps) {
+/**
+ * A screen's own messages at its bottom, one after another, each for a few seconds, on the
+ * app's dark grey bar (the toolkit's own bar is near-white in a dark theme, which glares in a
+ * dark hall).
+ */
+export function ScreenSnackbar({ snacks, onDismiss, bottomPx, quiet = false, extraFor }: ScreenSnackbarProps) {
   const snack = snacks[0];
+  const extra = snack ? (extraFor?.(snack.text) ?? null) : null;
+  const dismiss = () => {
+    if (snack) onDismiss(snack.id);
+  };
+  // A quiet bar is no alert; with a button it stays readable for a screen reader, so the button can be reached.
+  const quietContent = quiet ? (extra ? { role: 'presentation' } : { role: 'presentation', 'aria-hidden': true }) : {};
   return (
     <Snackbar
       key={snack?.id}
       open={snack !== undefined}
-      message={snack?.text}
-      autoHideDuration={SNACK_MS}
+      message={
+        extra ? (
+          <>
+            <span style={{ display: 'block' }}>{snack?.text}</span>
+            <span style={{ display: 'block', marginTop: 4, color: colors.secondaryText }}>{extra.advice}</span>
+          </>
+        ) : (
+          snack?.text
+        )
+      }
+      action={
+        extra ? (
+          <Button
+            onClick={() => {
+              dismiss();
+              extra.onAction();
+            }}
+            sx={{ color: colors.gold, fontWeight: 700, textTransform: 'none', fontSize: 15 }}
+          >
+            {extra.actionLabel}
+          </Button>
+        ) : undefined
+      }
+      autoHideDuration={extra?.displayMs ?? SNACK_MS}
       onClose={(_, reason) => {
-        if (reason !== 'clickaway' && snack) onDismiss(snack.id);
+        if (reason !== 'clickaway') dismiss();
       }}
       sx={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomPx}px)` }}
-      slotProps={quiet ? { content: { role: 'presentation', 'aria-hidden': true } as object } : undefined}
+      slotProps={{
+        content: {
+          ...quietContent,
+          'data-testid': 'screen-message',
+          sx: { backgroundColor: colors.messageBar, color: colors.white, fontSize: 14 },
+        } as object,
+      }}
     />
   );
 }

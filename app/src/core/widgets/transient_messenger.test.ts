@@ -20,4 +20,13 @@ describe('TransientMessenger', () => {
     messenger.show('Заполните email и сообщение');
     expect(messenger.current!.id).not.toBe(first.id);
   });
+
+  it('withdraws the message on display only when it has that text', () => {
+    const messenger = new TransientMessenger();
+    messenger.show('Заполните email и сообщение');
+    messenger.withdraw('Спасибо! Мы получили ваше сообщение.');
+    expect(messenger.current?.text).toBe('Заполните email и сообщение');
+    messenger.withdraw('Заполните email и сообщение');
+    expect(messenger.current).toBeNull();
+  });
 });

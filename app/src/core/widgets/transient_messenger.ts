@@ -1,6 +1,8 @@
 /** Shows short texts on the message bar at the bottom of the app. */
 export interface TransientMessages {
   show(text: string): void;
+  /** Takes the message with this text away at once, if it is on display. */
+  withdraw(text: string): void;
 }
 
 export interface TransientMessage {
@@ -32,6 +34,12 @@ export class TransientMessenger implements TransientMessages {
 
   show(text: string): void {
     this._current = { id: this.nextId++, text };
+    this.notify();
+  }
+
+  withdraw(text: string): void {
+    if (this._current?.text !== text) return;
+    this._current = null;
     this.notify();
   }
 

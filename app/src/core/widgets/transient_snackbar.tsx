@@ -21,7 +21,7 @@ export function TransientSnackbar({ messenger, message }: { messenger: Transient
       slotProps={{
         content: {
           'data-testid': 'transient-message',
-          sx: { backgroundColor: '#323232', color: colors.white, fontSize: 14 },
+          sx: { backgroundColor: colors.messageBar, color: colors.white, fontSize: 14 },
         } as object,
       }}
     />

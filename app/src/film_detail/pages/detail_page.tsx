@@ -8,6 +8,7 @@ import { downloadedText } from '../../core/byte_size.ts';
 import { useKeptFocus } from '../../core/use_kept_focus.ts';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
+import { FittedText } from '../../core/widgets/fitted_text.tsx';
 import { ScreenSnackbar } from '../../core/widgets/screen_snackbar.tsx';
 import { LocalFilmStore } from '../../store/local_film_store.ts';
 import { heroName } from '../../navigation/hero.ts';
@@ -15,6 +16,7 @@ import { useCloseScreen, useIsTopScreen, useNavigator } from '../../navigation/n
 import { colors } from '../../theme.ts';
 import { openSoundPage } from '../open_sound_page.ts';
 import { DetailPageState, type DetailPageParams } from './detail_page_state.ts';
+import { TEXT_TRACK_NOT_READY, TrackFactsState, trackFactsLine } from './track_facts.ts';
 import './detail_page.css';
 
 /** The poster, tagged for the shared-image flight; a grey box when there is none or it fails to load. */
@@ -38,8 +40,11 @@ function DetailPoster({ imagePath, heroTag, title }: { imagePath: string; heroTa
   );
 }
 
-/** The bottom control: progress with "Отменить" while downloading, else the main button. */
-function BottomControl({ state }: { state: DetailPageState }) {
+/**
+ * The bottom control: progress with "Отменить" while downloading, else the main button; a film
+ * whose track the server does not have offers no download and says so.
+ */
+function BottomControl({ state, trackMissing }: { state: DetailPageState; trackMissing: boolean }) {
   if (state._isDownloading) {
     const value = Math.min(100, Math.max(0, state._progress));
     const bytes = state._receivedBytes === null ? null : downloadedText(state._receivedBytes, state._totalBytes ?? undefined);
@@ -81,6 +86,13 @@ function BottomControl({ state }: { state: DetailPageState }) {
     );
   }
   const downloaded = state._isDownloaded;
+  if (!downloaded && trackMissing) {
+    return (
+      <p className="detail-page-not-ready" role="status" data-testid="detail-track-not-ready">
+        {TEXT_TRACK_NOT_READY}
+      </p>
+    );
+  }
   return (
     <Button
       variant="contained"
@@ -98,7 +110,7 @@ function BottomControl({ state }: { state: DetailPageState }) {
         '&:hover': { backgroundColor: downloaded ? colors.gold : colors.white, boxShadow: 5 },
       }}
     >
-      {downloaded ? 'Синхронизировать' : 'Загрузить'}
+      <FittedText as="span" className="detail-page-button-label" text={downloaded ? 'Синхронизировать' : 'Загрузить'} />
     </Button>
   );
 }
@@ -122,16 +134,24 @@ export function DetailPage(params: DetailPageParams) {
       }),
   );
 
+  const facts = useScreenState(() => new TrackFactsState(params.audioUrl, api));
+  const factsLine = state._isDownloaded ? null : trackFactsLine(facts.availability, (params.syncPackageUrl ?? '').length > 0);
   const bottomRef = useRef<HTMLDivElement>(null);
   const keptFocus = useKeptFocus(bottomRef, state._isDownloading ? 'downloading' : state._isDownloaded ? 'downloaded' : 'absent');
 
   return (
     <div className="detail-page" data-testid="detail-page">
-      <div className="detail-page-scroll">
+      {/* Reached by the keys too, so a long description can be scrolled without a touch. */}
+      <div className="detail-page-scroll" tabIndex={0}>
         <DetailPoster imagePath={params.imagePath} heroTag={params.heroTag} title={params.title} />
         <div className="detail-page-text">
-          <h1 className="detail-page-title">{params.title}</h1>
+          <FittedText as="h1" className="detail-page-title" text={params.title} />
           <p className="detail-page-info">{params.info}</p>
+          {factsLine === null ? null : (
+            <p className="detail-page-facts" data-testid="detail-track-facts">
+              {factsLine}
+            </p>
+          )}
           <h2 className="detail-page-heading">Описание</h2>
           <p className="detail-page-description">{params.description}</p>
         </div>
@@ -148,7 +168,7 @@ export function DetailPage(params: DetailPageParams) {
         ) : null}
       </div>
       <div className="detail-page-bottom" ref={bottomRef} {...keptFocus}>
-        <BottomControl state={state} />
+        <BottomControl state={state} trackMissing={facts.availability.kind === 'missing'} />
       </div>
       {/* Above the bottom control, so a message never hides the button it answers. */}
       <ScreenSnackbar snacks={state._snacks} onDismiss={(id) => state.dismissSnack(id)} bottomPx={90} />

@@ -1,4 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { FittedText } from '../../core/widgets/fitted_text.tsx';
 import type { AppNavigator } from '../../navigation/app_navigator.ts';
 import { dialogFade } from '../../navigation/transitions.ts';
 import { colors } from '../../theme.ts';
@@ -20,12 +21,13 @@ export function ConfirmDialog({ text, open, onNo, onYes }: ConfirmDialogProps) {
       slotProps={{ paper: { sx: { backgroundColor: colors.surface, borderRadius: '16px' } } }}
     >
       <DialogTitle id="confirm-dialog-title" sx={{ color: colors.text, fontWeight: 700 }}>
-        Подтверждение
+        <FittedText as="span" style={{ display: 'block', maxWidth: '100%' }} text="Подтверждение" />
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ color: colors.secondaryText, whiteSpace: 'pre-line' }}>{text}</Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      {/* With large text the two buttons stand one above the other rather than squeezed. */}
+      <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
         <Button onClick={onNo} sx={{ color: colors.grey, textTransform: 'none', fontSize: 15 }}>
           Отмена
         </Button>

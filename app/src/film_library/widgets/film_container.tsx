@@ -4,6 +4,7 @@ import { ButtonBase, IconButton, LinearProgress } from '@mui/material';
 import { downloadedText } from '../../core/byte_size.ts';
 import { colors } from '../../theme.ts';
 import { memo, useEffect, useState } from 'react';
+import { FittedText } from '../../core/widgets/fitted_text.tsx';
 import { pushDetailPage } from '../../film_detail/index.ts';
 import { heroName } from '../../navigation/hero.ts';
 import { useIsTopScreen, useNavigator } from '../../navigation/navigator_context.ts';
@@ -104,7 +105,7 @@ export const FilmContainer = memo(function FilmContainer(props: FilmContainerPro
           )}
         </div>
         <div className="film-card-text">
-          <h2 className="film-card-title card-title">{title}</h2>
+          <FittedText as="h2" className="film-card-title card-title" text={title} />
           {download === null ? (
             <p className="film-card-info card-info">{info}</p>
           ) : (

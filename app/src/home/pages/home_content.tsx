@@ -11,17 +11,12 @@ import { useScreenState } from '../../core/use_screen_state.ts';
 import { useNavigator } from '../../navigation/navigator_context.ts';
 import { easeInOutFade300 } from '../../navigation/transitions.ts';
 import type { Movie } from '../../services/movie.ts';
+import { colors } from '../../theme.ts';
 import { HomeContentState } from './home_content_state.ts';
 import { lazyScreen, pushLazyScreen, type LazyScreen } from '../../navigation/lazy_screen.tsx';
 
 const NewReleasesPage = lazyScreen(() => import('./new_release_page.tsx').then((m) => m.NewReleasesPage));
 const PopularPage = lazyScreen(() => import('./popular_page.tsx').then((m) => m.PopularPage));
-
-/**
- * The feed's spinner keeps the toolkit's own dark-mode accent: the app theme's primary colour
- * is the gold that only the full lists' spinner uses.
- */
-const FEED_SPINNER_COLOR = '#90caf9';
 
 /**
  * A section heading: the title over all free width and a forward arrow; the whole row is tappable.
@@ -77,7 +72,7 @@ export function HomeContent() {
   if (state._isLoading) {
     return (
       <div className="home-content" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <PlainSpinner label="Загрузка" color={FEED_SPINNER_COLOR} />
+        <PlainSpinner label="Загрузка" color={colors.gold} />
       </div>
     );
   }

@@ -2,6 +2,7 @@ import { createElement, startTransition, useEffect, useState, type ComponentType
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { CategoryIcon, HomeIcon, MovieIcon, SettingsIcon } from '../../core/widgets/plain_icons.tsx';
 import '../../core/widgets/plain_widgets.css';
+import { FittedText } from '../../core/widgets/fitted_text.tsx';
 import { lazyScreen } from '../../navigation/lazy_screen.tsx';
 import { TAB_FADE_MS } from '../../navigation/transitions.ts';
 import { HomeContent } from './home_content.tsx';
@@ -38,7 +39,7 @@ export function HomePage() {
     <>
       <header className="home-app-bar">
         <div className="home-toolbar">
-          <h1 className="home-app-bar-title">{state.title}</h1>
+          <FittedText as="h1" className="home-app-bar-title" text={state.title} />
         </div>
       </header>
       <main className="tab-body" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -86,7 +87,7 @@ export function HomePage() {
                 }}
               >
                 <Icon />
-                <span className="home-tab-label">{title}</span>
+                <FittedText as="span" className="home-tab-label" text={title} />
               </button>
             );
           })}

@@ -22,6 +22,8 @@ interface TextFieldOptions {
  * One outlined field with a floating label: border 2 wide, grey when idle, gold when focused,
  * red in both states while it shows an error, the error text red under it.
  */
+const TEXT_GAP = 'calc(16.5px * var(--text-scale, 1))';
+
 function _buildTextField(value: string, onChange: (text: string) => void, label: string, options: TextFieldOptions = {}) {
   const { errorText = null, keyboard, maxLines = 1, fill = false } = options;
   const multiline = keyboard === 'multiline';
@@ -60,6 +62,10 @@ function _buildTextField(value: string, onChange: (text: string) => void, label:
           color: colors.text,
           ...(fill ? { height: '100%', alignItems: 'flex-start' } : {}),
         },
+        // The text keeps clear of the label on the border in proportion to the phone's text size,
+        // so large text does not run under the label (the toolkit's gap is 16.5 px at any size).
+        '& .MuiOutlinedInput-input:not(.MuiInputBase-inputMultiline)': { paddingTop: TEXT_GAP, paddingBottom: TEXT_GAP },
+        '& .MuiOutlinedInput-root.MuiInputBase-multiline': { paddingTop: TEXT_GAP, paddingBottom: TEXT_GAP },
         // The whole field takes the tap; the text area inside is a 48 px target of its own too.
         '& .MuiInputBase-inputMultiline': { overflowY: 'auto' },
         '& textarea:not([aria-hidden])': { minHeight: '48px' },

@@ -22,13 +22,14 @@ interface PendingSend {
 function makeForm() {
   const sends: PendingSend[] = [];
   const shown: string[] = [];
+  const withdrawn: string[] = [];
   const waits: { ms: number; done: () => void }[] = [];
   let closes = 0;
   const state = new FeedbackPageState({
     api: {
       sendFeedback: (email, message) => new Promise<void>((resolve, reject) => sends.push({ email, message, resolve, reject })),
     },
-    messages: { show: (text) => shown.push(text) },
+    messages: { show: (text) => shown.push(text), withdraw: (text) => withdrawn.push(text) },
     closeScreen: () => closes++,
     wait: (ms) => new Promise<void>((done) => waits.push({ ms, done })),
   });
@@ -37,7 +38,7 @@ function makeForm() {
     state.setEmailText(email);
     state.setMessageText(message);
   };
-  return { state, sends, shown, waits, fill, closes: () => closes };
+  return { state, sends, shown, withdrawn, waits, fill, closes: () => closes };
 }
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -71,6 +72,16 @@ describe('FeedbackPageState', () => {
     expect(form.state._emailError).toBe(ERROR_INVALID_EMAIL);
     expect(form.shown).toEqual([]);
     expect(form.sends).toEqual([]);
+  });
+
+  it('takes the request to fill both fields away once the address is marked invalid', async () => {
+    const form = makeForm();
+    await form.state._sendFeedback();
+    form.fill('fan@kino', 'Текст');
+    await form.state._sendFeedback();
+    expect(form.shown).toEqual([MESSAGE_FILL_BOTH]);
+    expect(form.withdrawn).toEqual([MESSAGE_FILL_BOTH]);
+    expect(form.state._emailError).toBe(ERROR_INVALID_EMAIL);
   });
 
   it('clears the error before the request once the address is corrected, and sends trimmed texts', async () => {

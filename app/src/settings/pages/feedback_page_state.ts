@@ -74,6 +74,8 @@ export class FeedbackPageState extends ScreenState {
       return;
     }
     if (!isValidEmail(email)) {
+      // The red mark under the field says what is wrong now; the older request to fill both goes.
+      this.deps.messages.withdraw(MESSAGE_FILL_BOTH);
       this.update(() => {
         this._emailError = ERROR_INVALID_EMAIL;
       });

@@ -74,7 +74,7 @@ function StarRow({ state }: { state: RatingDialogState }) {
 interface RatingDialogProps {
   readonly open: boolean;
   readonly close: () => void;
-  readonly messages: TransientMessages;
+  readonly messages: Pick<TransientMessages, 'show'>;
 }
 
 /** "Оцените приложение": five stars and "Отправить"; the rating goes nowhere. */

@@ -13,7 +13,7 @@ export class RatingDialogState extends ScreenState {
 
   constructor(
     private readonly closeDialog: () => void,
-    private readonly messages: TransientMessages,
+    private readonly messages: Pick<TransientMessages, 'show'>,
   ) {
     super();
   }

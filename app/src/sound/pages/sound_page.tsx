@@ -7,11 +7,13 @@ import { useDarkHall } from './dark_hall.ts';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';
-import { ScreenSnackbar } from '../../core/widgets/screen_snackbar.tsx';
+import { ScreenSnackbar, type SnackExtra } from '../../core/widgets/screen_snackbar.tsx';
+import { useLeaveGuard, useNavigator } from '../../navigation/navigator_context.ts';
 import { colors } from '../../theme.ts';
+import { askToLeave } from './leave_dialog.tsx';
 import { phoneLocateFor, soundPorts } from '../sound_ports.ts';
 import { OFFSET_STEP_US } from '../sync/film_clock.ts';
-import { listeningText } from '../sync/sync_controller.ts';
+import { listeningText, MESSAGE_NO_MICROPHONE } from '../sync/sync_controller.ts';
 import { SoundPageState } from './sound_page_state.ts';
 import './sound_page.css';
 
@@ -64,6 +66,16 @@ const offsetButtonStyle = {
   border: `1px solid ${colors.gold}`,
   '&.Mui-disabled': { color: colors.gold, borderColor: colors.gold, opacity: 0.38 },
 } as const;
+/** What to do once the microphone was refused: the browser does not ask again by itself. */
+export const ADVICE_ALLOW_MICROPHONE = 'Разрешите микрофон в настройках сайта в браузере и повторите.';
+
+/** A refused microphone's message comes with the way to allow it and a button that tries again. */
+function microphoneAdvice(state: SoundPageState): (text: string) => SnackExtra | null {
+  return (text) =>
+    text === MESSAGE_NO_MICROPHONE
+      ? { advice: ADVICE_ALLOW_MICROPHONE, actionLabel: 'Повторить', onAction: () => void state._startNativeRecording(), displayMs: 10_000 }
+      : null;
+}
 
 /** The status line: what the synchronisation does, or the film's time once it has run. */
 function statusText(state: SoundPageState): string {
@@ -104,6 +116,9 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
         mediaTitle: filmTitle,
       }),
   );
+  const navigator = useNavigator();
+  // Leaving stops the track: while it plays, a stray back first asks.
+  useLeaveGuard(() => (state._syncFinished && state._isPlaying ? () => askToLeave(navigator) : null));
   const busy = state._isRecording || state._isSyncing;
   const darkHall = useDarkHall(state._isPlaying);
   const buttonsRef = useRef<HTMLDivElement>(null);
@@ -167,9 +182,15 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
             {buttonsOf(state)}
           </div>
         </div>
-        {/* Above the buttons, so a message never hides the control it answers. */}
+        {/* Just above the buttons (one or two), so a message never hides the control it answers. */}
         {/* Its messages are announced with the rest, so the bar itself stays quiet. */}
-        <ScreenSnackbar snacks={state._snacks} onDismiss={(id) => state.dismissSnack(id)} bottomPx={150} quiet />
+        <ScreenSnackbar
+          snacks={state._snacks}
+          onDismiss={(id) => state.dismissSnack(id)}
+          bottomPx={buttonsOf(state).length > 1 ? 150 : 90}
+          quiet
+          extraFor={microphoneAdvice(state)}
+        />
       </div>
       {darkHall.dimmed ? <div className="sound-page-wake" data-testid="sound-page-wake" aria-hidden="true" onClick={darkHall.wake} /> : null}
     </div>
