@@ -34,7 +34,12 @@ import { ANALYSIS_RATE } from './resample.ts';
  *
  * A stretch the film plays again sample for sample (reference_copies.ts) reads the decoded
  * samples of its first play, so both plays carry one coding error, as the film's own samples
- * carry none: the rival test then sees two plays of one sound as the server does.
+ * carry none: the rival test then sees two plays of one sound as the server does. What two
+ * windows share of their coding (sharedCoding) is counted by coded energy, not by samples: a
+ * loud stretch kept once amid quiet sound is most of both windows' coding error though it is a
+ * third of their length, and counted by length the rival test took the error of the loud
+ * stretch as the quiet sound's, and lost the quiet sound that tells the two places apart
+ * (bench/sync_loud_transitions.ts).
  */
 
 /** MDCT hop (and number of bins) in samples: 32 ms at the analysis rate. */
@@ -449,12 +454,25 @@ export function compactReader(reference: CompactReference | CellReference): Refe
   const taps = copies.map((c) => interpolationTaps(c.fraction));
   // the copies as intervals of dest and source, with the lag from one to the other
   const spans = copies.map((c) => ({ from: c.start, to: c.start + c.length, lag: c.start - c.source - c.fraction }));
-  const overlap = (from: number, to: number, a: number, b: number): number => Math.max(0, Math.min(to, b) - Math.max(from, a));
   // a copy's source under a read, decoded here and used at once (a read runs to its end before another starts)
   let sourceBuffer = new Float32Array(0);
   const sourceOf = (from: number, n: number): Float32Array => {
     if (sourceBuffer.length < n) sourceBuffer = new Float32Array(n);
     return decoded(from, n, sourceBuffer.subarray(0, n));
+  };
+  /**
+   * The coded energy of the frames centred in samples [from, to) (the sum of their coefficients'
+   * squares, which the transform keeps), copies not applied: a copy codes as loud as its source.
+   */
+  const energyOf = (from: number, to: number): number => {
+    const first = Math.max(0, Math.ceil(from / MDCT_HOP));
+    const last = Math.min(frames - 1, Math.ceil(to / MDCT_HOP) - 1);
+    let energy = 0;
+    for (let f = first; f <= last; f++) {
+      decodeFrame(f);
+      for (let k = CODED_FIRST_BIN; k < CODED_END_BIN; k++) energy += bins[k] * bins[k];
+    }
+    return energy;
   };
   return {
     length,
@@ -462,22 +480,24 @@ export function compactReader(reference: CompactReference | CellReference): Refe
     sharedCoding(a: number, b: number, n: number): number {
       if (n <= 0 || spans.length === 0) return 0;
       const d = a - b;
+      // the coded energy of the stretches both windows read from one code, as it lies in a's
+      // window (b's holds the same sound there)
       let shared = 0;
       for (const s of spans) {
         // a on a copy and b on its source, or the other way round
-        if (Math.abs(d - s.lag) <= SHARED_SLACK) shared += overlap(a, a + n, s.from, s.to);
-        else if (Math.abs(d + s.lag) <= SHARED_SLACK) shared += overlap(b, b + n, s.from, s.to);
+        if (Math.abs(d - s.lag) <= SHARED_SLACK) shared += energyOf(Math.max(a, s.from), Math.min(a + n, s.to));
+        else if (Math.abs(d + s.lag) <= SHARED_SLACK) shared += energyOf(Math.max(b, s.from), Math.min(b + n, s.to));
       }
       // a and b on two copies of one source
       for (const s of spans) {
         for (const t of spans) {
           if (s === t || Math.abs(d - (s.lag - t.lag)) > SHARED_SLACK) continue;
-          const from = Math.max(a, s.from, t.from + d);
-          const to = Math.min(a + n, s.to, t.to + d);
-          shared += Math.max(0, to - from);
+          shared += energyOf(Math.max(a, s.from, t.from + d), Math.min(a + n, s.to, t.to + d));
         }
       }
-      return Math.min(1, shared / n);
+      if (shared === 0) return 0;
+      const whole = energyOf(a, a + n) + energyOf(b, b + n);
+      return whole > 0 ? Math.min(1, (2 * shared) / whole) : 0;
     },
     read(start: number, count: number, into?: Float32Array): Float32Array {
       const n = Math.max(0, Math.floor(count));

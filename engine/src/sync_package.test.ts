@@ -15,7 +15,7 @@ import {
 } from './compact_reference.ts';
 import { realFft } from './fft.ts';
 import { buildIndex, serializeIndex } from './film_index.ts';
-import { CONFIDENCE_THRESHOLD } from './matcher.ts';
+import { arrayReference, CONFIDENCE_THRESHOLD, matchQuery } from './matcher.ts';
 import { ANALYSIS_RATE, resample } from './resample.ts';
 import { copiesProblem, findCopies } from './reference_copies.ts';
 import { BLOCK_GROUPS, CACHED_BLOCKS, MODEL_BYTES } from './reference_blocks.ts';
@@ -480,6 +480,62 @@ describe('matchPackage', () => {
       expect(result.matched).toBe(true);
       expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(5);
     });
+  });
+
+  describe('near a loud stretch that two places of a quiet film share', () => {
+    // a quiet film with a loud 3 s stretch cut in at two places: sample for sample (the package
+    // keeps it once) or with another sound under the second (coded apart). Only the quiet sound
+    // around the stretch tells the places apart, and the loud stretch's coding error must not be
+    // taken for it.
+    const PLACES = [15 * RATE, 40 * RATE + 37];
+    const loudFilm = (quietDb: number, near: boolean): Float32Array => {
+      const signal = eventSoup(60, RATE, 31).map((v) => v * 10 ** (-quietDb / 20));
+      const loud = eventSoup(3, RATE, 32);
+      const under = eventSoup(3, RATE, 33);
+      signal.set(loud, PLACES[0]);
+      signal.set(
+        loud.map((v, i) => (near ? v + 0.4 * under[i] : v)),
+        PLACES[1],
+      );
+      return signal;
+    };
+    it.each([
+      { quietDb: 17, snr: 0, near: false },
+      { quietDb: 17, snr: -5, near: false },
+      { quietDb: 20, snr: 0, near: false },
+      { quietDb: 20, snr: -5, near: true },
+    ])(
+      'identifies what the 16-bit reference does, cut across either rise, with the quiet sound $quietDb dB under the stretch at $snr dB (other sound under one place: $near)',
+      ({ quietDb, snr, near }) => {
+        const signal = loudFilm(quietDb, near);
+        const index = buildIndex(signal);
+        const compact = compactReference(signal, index);
+        // kept once where it is the same sound, coded apart where it is not
+        expect(compact.copies.length).toBe(near ? 0 : 1);
+        const loudPkg = decodeSyncPackage(encodeSyncPackage(serializeIndex(index), compact));
+        let server = 0;
+        let onPhone = 0;
+        for (const place of PLACES) {
+          // 10 s from 8 s before the rise to 2 s after it: the stretch at the end, whole, at the start
+          for (let k = 0; k <= 20; k++) {
+            const start = place - 8 * RATE + Math.round(k * 0.5 * RATE);
+            const query = hallCut(signal, start, QUERY, RATE, 0.6, eventSoup(10, RATE, 900 + k), snr, k + 1);
+            const truthMs = (start * 1000) / RATE;
+            for (const [result, count] of [
+              [matchQuery(index, query, arrayReference(signal)), () => server++],
+              [matchPackage(loudPkg, query, RATE), () => onPhone++],
+            ] as const) {
+              // a miss or the truth, never the other place
+              if (result.matched) expect(Math.abs(result.positionMs - truthMs)).toBeLessThan(50);
+              if (result.matched) count();
+            }
+          }
+        }
+        expect(server).toBeGreaterThanOrEqual(38);
+        // within two recordings of the 42
+        expect(onPhone).toBeGreaterThanOrEqual(server - 2);
+      },
+    );
   });
 
   it.each([
