@@ -83,8 +83,13 @@ console.log(
 );
 
 // ---- the range code's bits by decision ----
-function idealBits(start: Uint16Array | null): { scale: Float64Array; outer: Float64Array; peak: Float64Array } {
-  const out = { scale: new Float64Array(3), outer: new Float64Array(BANDS), peak: new Float64Array(BANDS) };
+function idealBits(start: Uint16Array | null): {
+  scale: Float64Array;
+  outer: Float64Array;
+  peak: Float64Array;
+  fine: Record<'flag' | 'scale' | 'level', number>;
+} {
+  const out = { scale: new Float64Array(3), outer: new Float64Array(BANDS), peak: new Float64Array(BANDS), fine: { flag: 0, scale: 0, level: 0 } };
   const kinds = Array.from({ length: MODEL_PROBABILITIES }, (_, p) => decisionOf(p));
   const groups = groupsFor(compact.length);
   for (let g0 = 0; g0 < groups; g0 += BLOCK_GROUPS) {
@@ -99,6 +104,7 @@ function idealBits(start: Uint16Array | null): { scale: Float64Array; outer: Flo
         probs[p] = bit ? q - (q >> MOVE_BITS) : q + ((PROB_ONE - q) >> MOVE_BITS);
         const kind = kinds[p];
         if (kind.kind === 'scale') out.scale[kind.magnitude] += bits;
+        else if (kind.kind === 'fine') out.fine[kind.part] += bits;
         else out[kind.kind][kind.band] += bits;
       },
       () => {},
@@ -113,10 +119,13 @@ for (const [label, start] of [
   ['from even probabilities', null],
 ] as const) {
   const bits = idealBits(start);
-  const all = sum(bits.scale) + sum(bits.outer) + sum(bits.peak);
+  const fine = bits.fine.flag + bits.fine.scale + bits.fine.level;
+  const all = sum(bits.scale) + sum(bits.outer) + sum(bits.peak) + fine;
   console.log(
     `range code ${label}: ${perHour(all / 8)}; scales ${perHour(sum(bits.scale) / 8)} (outer ${perHour(bits.scale[0] / 8)}, inner ${perHour(bits.scale[1] / 8)}, peak ${perHour(bits.scale[2] / 8)}; ` +
-      `${fmt(sum(bits.scale) / (3 * BANDS * groupsFor(compact.length)))} bits a scale), outer decisions ${perHour(sum(bits.outer) / 8)}, peak decisions ${perHour(sum(bits.peak) / 8)}`,
+      `${fmt(sum(bits.scale) / (3 * BANDS * groupsFor(compact.length)))} bits a scale), outer decisions ${perHour(sum(bits.outer) / 8)}, peak decisions ${perHour(sum(bits.peak) / 8)}; ` +
+      `second layer ${perHour(fine / 8)} (flags ${perHour(bits.fine.flag / 8)}, scales ${perHour(bits.fine.scale / 8)}, levels ${perHour(bits.fine.level / 8)}; ` +
+      `${fmt((100 * compact.fine.reduce((a, b) => a + b, 0)) / compact.fine.length, 2)} % of the cells, their signs besides)`,
   );
   console.log(
     `  bits a coefficient per band, outer + peak decisions: ${Array.from(bits.outer, (b, band) => fmt((b + bits.peak[band]) / bandCoefficients, 3)).join(' ')}`,

@@ -65,6 +65,24 @@ const SCALE_STEPS_PER_OCTAVE = 4;
 /** Code 255 is a magnitude of 2^SCALE_TOP_OCTAVE (a full-scale sine gives about HOP / 2). */
 const SCALE_TOP_OCTAVE = 10;
 
+/**
+ * The second layer (see #takesFine): a group 10 dB or more above the quietest second within 6 s
+ * either side, and less than 30 dB above it, codes what the first layer left of its bands once
+ * more, those that hold a thirtieth of the group's energy or more. Such a group is a sudden rise
+ * or the loud side of a fall; its first layer's error alone, spread over the band by the
+ * correlation's long transforms, is as loud as the quiet second's own sound, and the correlation
+ * and the rival test lost the quiet sound that may be all that tells two places apart
+ * (bench/sync_loud_transitions.ts). A rise of 5 dB coded about 3.5 % of the cells of the films of
+ * bench/sync_accuracy.ts and identified alike on the loud-transition films; 10 dB codes about 1 %.
+ */
+const FINE_RISE = 10;
+const FINE_DEPTH = 1000;
+const FINE_REACH = 48;
+const FINE_SMOOTH = 8;
+const FINE_BAND_SHARE = 1 / (30 * BANDS);
+/** Groups the builder holds before coding the first of them: what the choice of the second layer looks ahead over. */
+const PENDING_GROUPS = FINE_REACH + FINE_SMOOTH + 1;
+
 /** Two windows this close (samples) to a copy's lag are its two plays. */
 const SHARED_SLACK = 8;
 
@@ -126,6 +144,11 @@ export interface CompactReference extends CodedFrames {
   readonly scales: Uint8Array;
   /** FRAME_BYTES code bytes per frame, for every frame of every group. */
   readonly codes: Uint8Array;
+  /** Per group and band, 1 where the cell takes the second layer. */
+  readonly fine: Uint8Array;
+  /** The second layer's scales and codes, laid out as `scales` and `codes` (zero where a cell has none). */
+  readonly fineScales: Uint8Array;
+  readonly fineCodes: Uint8Array;
 }
 
 /** Scales and codes (as in CompactReference) of a run of groups, from group `group` on. */
@@ -133,6 +156,9 @@ export interface CodedCells {
   readonly group: number;
   readonly scales: Uint8Array;
   readonly codes: Uint8Array;
+  readonly fine: Uint8Array;
+  readonly fineScales: Uint8Array;
+  readonly fineCodes: Uint8Array;
 }
 
 /** A compact reference whose codes are held in runs of groups, fetched (decoded) as they are read. */
@@ -257,20 +283,35 @@ const mdct = (): Mdct => (sharedMdct ??= new Mdct());
 
 /**
  * Builds the compact reference from the analysis-rate signal given in pieces, holding only the
- * codes and the frames of one group; the same for any split of the signal.
+ * codes, the band energies and the coefficients of the groups its fine-layer choice still looks
+ * ahead over; the same for any split of the signal.
  */
 export class CompactReferenceBuilder {
   #scales = new Uint8Array(1024);
   #codes = new Uint8Array(16384);
+  #fine = new Uint8Array(1024);
+  #fineScales = new Uint8Array(1024);
+  #fineCodes = new Uint8Array(16384);
+  /** Per group and band, the energy of the band's coefficients; per group, of all of them. */
+  #energy = new Float32Array(1024);
+  #totals = new Float32Array(1024);
   /** The signal of the next frame to transform: 2·HOP samples, the first HOP before it starts. */
   readonly #frame = new Float64Array(2 * MDCT_HOP);
   /** Samples in #frame: the next frame is transformed once it is full. */
   #filled = MDCT_HOP;
   #length = 0;
   #frames = 0;
-  /** The coefficients of the group being gathered: GROUP_FRAMES frames of HOP bins. */
-  readonly #group = new Float64Array(GROUP_FRAMES * MDCT_HOP);
+  /** Groups gathered (their frames transformed), and groups coded. */
+  #gathered = 0;
+  #closed = 0;
+  /** The coefficients of the groups gathered and not yet coded, GROUP_FRAMES frames of HOP bins each, by group modulo PENDING_GROUPS. */
+  readonly #pending = new Float64Array(PENDING_GROUPS * GROUP_FRAMES * MDCT_HOP);
   readonly #bins = new Float64Array(MDCT_HOP);
+  /** One band of the group being coded: its coefficients, what the code gives for them, the second layer's part. */
+  readonly #cell = new Float64Array(GROUP_FRAMES * BAND_BINS);
+  readonly #coded = new Float64Array(GROUP_FRAMES * BAND_BINS);
+  readonly #rest = new Float64Array(GROUP_FRAMES * BAND_BINS);
+  readonly #restCoded = new Float64Array(GROUP_FRAMES * BAND_BINS);
   /** Per band, the coding error's energy and the coded energy so far. */
   readonly #errorEnergy = new Float64Array(BANDS);
   readonly #codedEnergy = new Float64Array(BANDS);
@@ -300,9 +341,11 @@ export class CompactReferenceBuilder {
       this.#transform();
     }
     if (this.#frames % GROUP_FRAMES !== 0) {
-      this.#group.fill(0, (this.#frames % GROUP_FRAMES) * MDCT_HOP);
-      this.#closeGroup();
+      const at = (this.#gathered % PENDING_GROUPS) * GROUP_FRAMES * MDCT_HOP;
+      this.#pending.fill(0, at + (this.#frames % GROUP_FRAMES) * MDCT_HOP, at + GROUP_FRAMES * MDCT_HOP);
+      this.#gatherGroup();
     }
+    while (this.#closed < this.#gathered) this.#closeGroup();
     const noise = new Float32Array(BANDS);
     for (let band = 0; band < BANDS; band++) noise[band] = this.#codedEnergy[band] > 0 ? this.#errorEnergy[band] / this.#codedEnergy[band] : 0;
     return {
@@ -310,6 +353,9 @@ export class CompactReferenceBuilder {
       frames,
       scales: this.#scales.slice(0, scaleBytesFor(length)),
       codes: this.#codes.slice(0, codeBytesFor(length)),
+      fine: this.#fine.slice(0, groupsFor(length) * BANDS),
+      fineScales: this.#fineScales.slice(0, scaleBytesFor(length)),
+      fineCodes: this.#fineCodes.slice(0, codeBytesFor(length)),
       copies,
       noise: declaredNoise(noise),
     };
@@ -317,67 +363,146 @@ export class CompactReferenceBuilder {
 
   #transform(): void {
     mdct().forward(this.#frame, this.#bins);
-    this.#group.set(this.#bins, (this.#frames % GROUP_FRAMES) * MDCT_HOP);
+    const at = (this.#gathered % PENDING_GROUPS) * GROUP_FRAMES * MDCT_HOP;
+    this.#pending.set(this.#bins, at + (this.#frames % GROUP_FRAMES) * MDCT_HOP);
     this.#frame.copyWithin(0, MDCT_HOP);
     this.#filled = MDCT_HOP;
     this.#frames++;
-    if (this.#frames % GROUP_FRAMES === 0) this.#closeGroup();
+    if (this.#frames % GROUP_FRAMES === 0) this.#gatherGroup();
   }
 
-  #closeGroup(): void {
-    const group = Math.ceil(this.#frames / GROUP_FRAMES) - 1;
-    const scaleAt = group * GROUP_SCALE_BYTES;
-    const codeAt = group * GROUP_FRAMES * FRAME_BYTES;
-    if (scaleAt + GROUP_SCALE_BYTES > this.#scales.length) this.#scales = grow(this.#scales);
-    while (codeAt + GROUP_FRAMES * FRAME_BYTES > this.#codes.length) this.#codes = grow(this.#codes);
-    const g = this.#group;
-    const codes = this.#codes;
+  /** A group's frames are all in: its band energies are kept, and the group FINE_REACH + FINE_SMOOTH before it is coded. */
+  #gatherGroup(): void {
+    const group = this.#gathered;
+    if ((group + 1) * BANDS > this.#energy.length) this.#energy = growFloats(this.#energy);
+    if (group + 1 > this.#totals.length) this.#totals = growFloats(this.#totals);
+    const at = (group % PENDING_GROUPS) * GROUP_FRAMES * MDCT_HOP;
+    let total = 0;
     for (let band = 0; band < BANDS; band++) {
       const first = CODED_FIRST_BIN + band * BAND_BINS;
       let energy = 0;
-      for (let f = 0; f < GROUP_FRAMES; f++) for (let k = first; k < first + BAND_BINS; k++) energy += g[f * MDCT_HOP + k] ** 2;
-      const rms = Math.sqrt(energy / (GROUP_FRAMES * BAND_BINS));
-      const outerSplit = OUTER_SPLIT * rms;
-      const peakSplit = PEAK_SPLIT * rms;
-      // the levels' scales: mean magnitude of the coefficients that code to each
-      const sum = this.#levelSum.fill(0);
-      const count = this.#levelCount.fill(0);
-      for (let f = 0; f < GROUP_FRAMES; f++) {
-        for (let k = first; k < first + BAND_BINS; k++) {
-          const m = Math.abs(g[f * MDCT_HOP + k]);
-          const l = m === 0 || m < outerSplit ? 0 : m < peakSplit ? 1 : 2;
-          sum[l] += m;
-          count[l]++;
-        }
+      for (let f = 0; f < GROUP_FRAMES; f++) for (let k = first; k < first + BAND_BINS; k++) energy += this.#pending[at + f * MDCT_HOP + k] ** 2;
+      this.#energy[group * BANDS + band] = energy;
+      total += energy;
+    }
+    this.#totals[group] = total;
+    this.#gathered++;
+    if (this.#gathered - this.#closed >= PENDING_GROUPS) this.#closeGroup();
+  }
+
+  /**
+   * Whether group `group` takes the second layer: it is FINE_RISE or more above the quietest
+   * FINE_SMOOTH groups within FINE_REACH groups either side, over all bands, and less than
+   * FINE_DEPTH above them. Of such a group, the bands that hold FINE_BAND_SHARE of its energy or
+   * more take it.
+   */
+  #takesFine(group: number): boolean {
+    const totals = this.#totals;
+    const own = totals[group];
+    if (!(own > 0)) return false;
+    const last = this.#gathered - 1;
+    const from = Math.max(0, group - FINE_REACH);
+    const to = Math.min(last - FINE_SMOOTH + 1, group + FINE_REACH);
+    if (to < from) return false;
+    // the mean over FINE_SMOOTH groups from each start within reach, as a running sum
+    let sum = 0;
+    for (let g = from; g < from + FINE_SMOOTH; g++) sum += totals[g];
+    let quietest = sum;
+    for (let g = from + 1; g <= to; g++) {
+      sum += totals[g + FINE_SMOOTH - 1] - totals[g - 1];
+      quietest = Math.min(quietest, sum);
+    }
+    quietest /= FINE_SMOOTH;
+    return quietest * FINE_RISE <= own && quietest * FINE_DEPTH > own;
+  }
+
+  /** Codes `cell` (one band of a group) at the magnitudes of its own three scales: their codes into `scales`, its coefficients' into `codes`, what they decode to into `coded`. */
+  #codeCell(cell: Float64Array, coded: Float64Array, scales: Uint8Array, scaleAt: number, band: number, codes: Uint8Array, codeAt: number): void {
+    let energy = 0;
+    for (let i = 0; i < cell.length; i++) energy += cell[i] * cell[i];
+    const rms = Math.sqrt(energy / cell.length);
+    const outerSplit = OUTER_SPLIT * rms;
+    const peakSplit = PEAK_SPLIT * rms;
+    // the levels' scales: mean magnitude of the coefficients that code to each
+    const sum = this.#levelSum.fill(0);
+    const count = this.#levelCount.fill(0);
+    for (let i = 0; i < cell.length; i++) {
+      const m = Math.abs(cell[i]);
+      const l = m === 0 || m < outerSplit ? 0 : m < peakSplit ? 1 : 2;
+      sum[l] += m;
+      count[l]++;
+    }
+    const outerCode = scaleCode(count[1] > 0 ? sum[1] / count[1] : 0);
+    scales[scaleAt + OUTER_SCALES + band] = outerCode;
+    scales[scaleAt + INNER_SCALES + band] = scaleCode(count[0] > 0 ? sum[0] / count[0] : 0);
+    // a cell with no peak reads no peak scale: the outer one's code costs the least to store
+    scales[scaleAt + PEAK_SCALES + band] = count[2] > 0 ? scaleCode(sum[2] / count[2]) : outerCode;
+    const levels = this.#levelValue;
+    levels[0] = scaleOf(scales[scaleAt + INNER_SCALES + band]);
+    levels[1] = scaleOf(outerCode);
+    levels[2] = scaleOf(scales[scaleAt + PEAK_SCALES + band]);
+    for (let f = 0; f < GROUP_FRAMES; f++) {
+      const frameAt = codeAt + f * FRAME_BYTES;
+      for (let b = 0; b < BAND_BINS; b++) {
+        const c = cell[f * BAND_BINS + b];
+        const m = Math.abs(c);
+        const l = m === 0 || m < outerSplit ? 0 : m < peakSplit ? 1 : 2;
+        coded[f * BAND_BINS + b] = c < 0 ? -levels[l] : levels[l];
+        const i = band * BAND_BINS + b;
+        codes[frameAt + (i >> 1)] |= ((c < 0 ? NEGATIVE : 0) | l) << (4 * (i & 1));
       }
-      const outerCode = scaleCode(count[1] > 0 ? sum[1] / count[1] : 0);
-      this.#scales[scaleAt + OUTER_SCALES + band] = outerCode;
-      this.#scales[scaleAt + INNER_SCALES + band] = scaleCode(count[0] > 0 ? sum[0] / count[0] : 0);
-      // a cell with no peak reads no peak scale: the outer one's code costs the least to store
-      this.#scales[scaleAt + PEAK_SCALES + band] = count[2] > 0 ? scaleCode(sum[2] / count[2]) : outerCode;
-      const levels = this.#levelValue;
-      levels[0] = scaleOf(this.#scales[scaleAt + INNER_SCALES + band]);
-      levels[1] = scaleOf(outerCode);
-      levels[2] = scaleOf(this.#scales[scaleAt + PEAK_SCALES + band]);
-      let errorEnergy = 0;
+    }
+  }
+
+  #closeGroup(): void {
+    const group = this.#closed;
+    const scaleAt = group * GROUP_SCALE_BYTES;
+    const codeAt = group * GROUP_FRAMES * FRAME_BYTES;
+    if (scaleAt + GROUP_SCALE_BYTES > this.#scales.length) {
+      this.#scales = grow(this.#scales);
+      this.#fineScales = grow(this.#fineScales);
+    }
+    if ((group + 1) * BANDS > this.#fine.length) this.#fine = grow(this.#fine);
+    while (codeAt + GROUP_FRAMES * FRAME_BYTES > this.#codes.length) {
+      this.#codes = grow(this.#codes);
+      this.#fineCodes = grow(this.#fineCodes);
+    }
+    const at = (group % PENDING_GROUPS) * GROUP_FRAMES * MDCT_HOP;
+    const fine = this.#takesFine(group);
+    const cell = this.#cell;
+    const coded = this.#coded;
+    for (let band = 0; band < BANDS; band++) {
+      const first = CODED_FIRST_BIN + band * BAND_BINS;
+      for (let f = 0; f < GROUP_FRAMES; f++) for (let b = 0; b < BAND_BINS; b++) cell[f * BAND_BINS + b] = this.#pending[at + f * MDCT_HOP + first + b];
+      this.#codeCell(cell, coded, this.#scales, scaleAt, band, this.#codes, codeAt);
       let codedEnergy = 0;
-      for (let f = 0; f < GROUP_FRAMES; f++) {
-        const frameAt = codeAt + f * FRAME_BYTES;
-        for (let b = 0; b < BAND_BINS; b++) {
-          const c = g[f * MDCT_HOP + first + b];
-          const m = Math.abs(c);
-          const l = m === 0 || m < outerSplit ? 0 : m < peakSplit ? 1 : 2;
-          const coded = c < 0 ? -levels[l] : levels[l];
-          errorEnergy += (c - coded) ** 2;
-          codedEnergy += coded * coded;
-          const i = band * BAND_BINS + b;
-          codes[frameAt + (i >> 1)] |= ((c < 0 ? NEGATIVE : 0) | l) << (4 * (i & 1));
+      for (let i = 0; i < cell.length; i++) codedEnergy += coded[i] * coded[i];
+      if (fine && this.#energy[group * BANDS + band] >= FINE_BAND_SHARE * this.#totals[group]) {
+        // the second layer codes what the first left, at scales of its own
+        this.#fine[group * BANDS + band] = 1;
+        const rest = this.#rest;
+        const restCoded = this.#restCoded;
+        for (let i = 0; i < cell.length; i++) rest[i] = cell[i] - coded[i];
+        this.#codeCell(rest, restCoded, this.#fineScales, scaleAt, band, this.#fineCodes, codeAt);
+        codedEnergy = 0;
+        for (let i = 0; i < cell.length; i++) {
+          coded[i] += restCoded[i];
+          codedEnergy += coded[i] * coded[i];
         }
       }
+      let errorEnergy = 0;
+      for (let i = 0; i < cell.length; i++) errorEnergy += (cell[i] - coded[i]) ** 2;
       this.#errorEnergy[band] += errorEnergy;
       this.#codedEnergy[band] += codedEnergy;
     }
+    this.#closed++;
   }
+}
+
+function growFloats(values: Float32Array<ArrayBuffer>): Float32Array<ArrayBuffer> {
+  const next = new Float32Array(values.length * 2);
+  next.set(values);
+  return next;
 }
 
 export function grow(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
@@ -412,14 +537,18 @@ export function signalReader(samples: Float32Array): (start: number, length: num
 export function compactReader(reference: CompactReference | CellReference): ReferenceReader {
   const { length, frames } = reference;
   const bins = new Float64Array(MDCT_HOP);
-  const whole: CodedCells | null = 'cellsOf' in reference ? null : { group: 0, scales: reference.scales, codes: reference.codes };
+  const whole: CodedCells | null =
+    'cellsOf' in reference
+      ? null
+      : { group: 0, scales: reference.scales, codes: reference.codes, fine: reference.fine, fineScales: reference.fineScales, fineCodes: reference.fineCodes };
   const cellsOf = whole ? () => whole : (reference as CellReference).cellsOf.bind(reference);
   const magnitude = new Float64Array(4);
   const decodeFrame = (f: number): void => {
     const group = Math.floor(f / GROUP_FRAMES);
-    const { scales, codes, group: first } = cellsOf(group);
-    const scaleAt = (group - first) * GROUP_SCALE_BYTES;
-    const frameAt = ((group - first) * GROUP_FRAMES + (f % GROUP_FRAMES)) * FRAME_BYTES;
+    const { scales, codes, fine, fineScales, fineCodes, group: firstGroup } = cellsOf(group);
+    const cellAt = (group - firstGroup) * BANDS;
+    const scaleAt = (group - firstGroup) * GROUP_SCALE_BYTES;
+    const frameAt = ((group - firstGroup) * GROUP_FRAMES + (f % GROUP_FRAMES)) * FRAME_BYTES;
     for (let band = 0; band < BANDS; band++) {
       magnitude[0] = scaleOf(scales[scaleAt + INNER_SCALES + band]);
       magnitude[1] = scaleOf(scales[scaleAt + OUTER_SCALES + band]);
@@ -430,6 +559,16 @@ export function compactReader(reference: CompactReference | CellReference): Refe
         const code = (codes[frameAt + (i >> 1)] >> (4 * (i & 1))) & 15;
         const m = magnitude[code & 3];
         bins[first + b] = code & NEGATIVE ? -m : m;
+      }
+      if (!fine[cellAt + band]) continue;
+      magnitude[0] = scaleOf(fineScales[scaleAt + INNER_SCALES + band]);
+      magnitude[1] = scaleOf(fineScales[scaleAt + OUTER_SCALES + band]);
+      magnitude[2] = scaleOf(fineScales[scaleAt + PEAK_SCALES + band]);
+      for (let b = 0; b < BAND_BINS; b++) {
+        const i = band * BAND_BINS + b;
+        const code = (fineCodes[frameAt + (i >> 1)] >> (4 * (i & 1))) & 15;
+        const m = magnitude[code & 3];
+        bins[first + b] += code & NEGATIVE ? -m : m;
       }
     }
   };
@@ -449,12 +588,25 @@ export function compactReader(reference: CompactReference | CellReference): Refe
   const taps = copies.map((c) => interpolationTaps(c.fraction));
   // the copies as intervals of dest and source, with the lag from one to the other
   const spans = copies.map((c) => ({ from: c.start, to: c.start + c.length, lag: c.start - c.source - c.fraction }));
-  const overlap = (from: number, to: number, a: number, b: number): number => Math.max(0, Math.min(to, b) - Math.max(from, a));
   // a copy's source under a read, decoded here and used at once (a read runs to its end before another starts)
   let sourceBuffer = new Float32Array(0);
   const sourceOf = (from: number, n: number): Float32Array => {
     if (sourceBuffer.length < n) sourceBuffer = new Float32Array(n);
     return decoded(from, n, sourceBuffer.subarray(0, n));
+  };
+  /**
+   * The coded energy of the frames centred in samples [from, to) (the sum of their coefficients'
+   * squares, which the transform keeps), copies not applied: a copy codes as loud as its source.
+   */
+  const energyOf = (from: number, to: number): number => {
+    const first = Math.max(0, Math.ceil(from / MDCT_HOP));
+    const last = Math.min(frames - 1, Math.ceil(to / MDCT_HOP) - 1);
+    let energy = 0;
+    for (let f = first; f <= last; f++) {
+      decodeFrame(f);
+      for (let k = CODED_FIRST_BIN; k < CODED_END_BIN; k++) energy += bins[k] * bins[k];
+    }
+    return energy;
   };
   return {
     length,
@@ -462,22 +614,24 @@ export function compactReader(reference: CompactReference | CellReference): Refe
     sharedCoding(a: number, b: number, n: number): number {
       if (n <= 0 || spans.length === 0) return 0;
       const d = a - b;
+      // the coded energy of the stretches both windows read from one code, as it lies in a's
+      // window (b's holds the same sound there)
       let shared = 0;
       for (const s of spans) {
         // a on a copy and b on its source, or the other way round
-        if (Math.abs(d - s.lag) <= SHARED_SLACK) shared += overlap(a, a + n, s.from, s.to);
-        else if (Math.abs(d + s.lag) <= SHARED_SLACK) shared += overlap(b, b + n, s.from, s.to);
+        if (Math.abs(d - s.lag) <= SHARED_SLACK) shared += energyOf(Math.max(a, s.from), Math.min(a + n, s.to));
+        else if (Math.abs(d + s.lag) <= SHARED_SLACK) shared += energyOf(Math.max(b, s.from), Math.min(b + n, s.to));
       }
       // a and b on two copies of one source
       for (const s of spans) {
         for (const t of spans) {
           if (s === t || Math.abs(d - (s.lag - t.lag)) > SHARED_SLACK) continue;
-          const from = Math.max(a, s.from, t.from + d);
-          const to = Math.min(a + n, s.to, t.to + d);
-          shared += Math.max(0, to - from);
+          shared += energyOf(Math.max(a, s.from, t.from + d), Math.min(a + n, s.to, t.to + d));
         }
       }
-      return Math.min(1, shared / n);
+      if (shared === 0) return 0;
+      const whole = energyOf(a, a + n) + energyOf(b, b + n);
+      return whole > 0 ? Math.min(1, (2 * shared) / whole) : 0;
     },
     read(start: number, count: number, into?: Float32Array): Float32Array {
       const n = Math.max(0, Math.floor(count));

@@ -31,6 +31,13 @@ import { MOVE_BITS, PROB_BITS, PROB_ONE, RANGE_TOP, RangeEncoder } from './range
  * level), an inner or peak level's from its band's outer level in the same cell; the steps of
  * each magnitude through one tree of probabilities.
  *
+ * The second layer (compact_reference.ts) follows a group's scales: per band whether its cell
+ * takes it, with the probability of the band's cell 128 ms before (in the block) taking it or
+ * not, and for each that does its three scales, each as its step from the first layer's scale of
+ * that magnitude, through trees of their own. Of a cell that takes it, each coefficient's second
+ * level follows its first, outer or not with a probability per band and first level, peak or not
+ * with one per band, and its sign follows the first one's in the signs.
+ *
  * Each block starts from the same probabilities, those of the whole film (the model): the builder
  * counts every decision over the film first and stores the probability of each at the head of
  * the section. A block then pays nothing to learn what is common to the film, and still moves
@@ -49,11 +56,21 @@ export const BLOCK_GROUPS = 64;
 const OUTER_CONTEXTS = 16;
 /** Peak contexts per band: whether the bin below and its bin in the frame before are peaks. */
 const PEAK_CONTEXTS = 4;
-/** The probabilities of the model: the scale trees, then the outer decisions, then the peak decisions. */
+/** Second-layer flag contexts per band: whether the band's cell 128 ms before took it (in the block). */
+const FINE_CONTEXTS = 2;
+/**
+ * The probabilities of the model: the scale trees, then the outer decisions, then the peak
+ * decisions; then of the second layer the flags, the scale trees, the outer decisions (per band
+ * and the first layer's level of the coefficient) and the peak decisions (per band).
+ */
 const SCALE_PROBABILITIES = MAGNITUDES * 256;
 const OUTER_PROBABILITIES = BANDS * OUTER_CONTEXTS;
 const PEAK_PROBABILITIES = BANDS * PEAK_CONTEXTS;
-export const MODEL_PROBABILITIES = SCALE_PROBABILITIES + OUTER_PROBABILITIES + PEAK_PROBABILITIES;
+const FLAG_AT = SCALE_PROBABILITIES + OUTER_PROBABILITIES + PEAK_PROBABILITIES;
+const FINE_SCALE_AT = FLAG_AT + BANDS * FINE_CONTEXTS;
+const FINE_OUTER_AT = FINE_SCALE_AT + MAGNITUDES * 256;
+const FINE_PEAK_AT = FINE_OUTER_AT + BANDS * MAGNITUDES;
+export const MODEL_PROBABILITIES = FINE_PEAK_AT + BANDS;
 export const MODEL_BYTES = 2 * MODEL_PROBABILITIES;
 /** A trained probability stays this far from certainty, so that a block that differs can move it back. */
 const LEAST_PROBABILITY = 31;
@@ -82,11 +99,18 @@ function scalePrediction(scales: Uint8Array, at: number, s: number, blockAt: num
 /** Where a scale's tree of probabilities starts in the model. */
 const treeOf = (s: number): number => Math.floor(s / BANDS) * 256;
 
-/** What a probability of the model decides: a scale step's bit (of the tree of `magnitude`), a level's being outer, or an outer one's being a peak. */
-export function decisionOf(probability: number): { kind: 'scale'; magnitude: number } | { kind: 'outer' | 'peak'; band: number } {
+/**
+ * What a probability of the model decides: a scale step's bit (of the tree of `magnitude`), a
+ * level's being outer, or an outer one's being a peak; or of the second layer, a cell's taking it,
+ * its scales, or its levels.
+ */
+export function decisionOf(
+  probability: number,
+): { kind: 'scale'; magnitude: number } | { kind: 'outer' | 'peak'; band: number } | { kind: 'fine'; part: 'flag' | 'scale' | 'level' } {
   if (probability < SCALE_PROBABILITIES) return { kind: 'scale', magnitude: Math.floor(probability / 256) };
   if (probability < SCALE_PROBABILITIES + OUTER_PROBABILITIES) return { kind: 'outer', band: Math.floor((probability - SCALE_PROBABILITIES) / OUTER_CONTEXTS) };
-  return { kind: 'peak', band: Math.floor((probability - SCALE_PROBABILITIES - OUTER_PROBABILITIES) / PEAK_CONTEXTS) };
+  if (probability < FLAG_AT) return { kind: 'peak', band: Math.floor((probability - SCALE_PROBABILITIES - OUTER_PROBABILITIES) / PEAK_CONTEXTS) };
+  return { kind: 'fine', part: probability < FINE_SCALE_AT ? 'flag' : probability < FINE_OUTER_AT ? 'scale' : 'level' };
 }
 
 /**
@@ -101,20 +125,22 @@ export function walkDecisions(
   decide: (probability: number, bit: number) => void,
   sign: (negative: number) => void,
 ): void {
-  const { scales, codes } = reference;
+  const { scales, codes, fine, fineScales, fineCodes } = reference;
   const bins = CODED_BINS;
   // levels of this frame and the one before, with a zero bin either side
   let levels = new Uint8Array(bins + 2);
   let before = new Uint8Array(bins + 2);
   for (let g = g0; g < g1; g++) {
     const at = g * GROUP_SCALE_BYTES;
-    for (let s = 0; s < GROUP_SCALE_BYTES; s++) {
-      const step = (scales[at + s] - scalePrediction(scales, at, s, g0 * GROUP_SCALE_BYTES)) & 255;
-      // a tree of eight decisions, each with the probabilities of the ones above it
-      for (let node = 1, b = 7; b >= 0; b--) {
-        const bit = (step >> b) & 1;
-        decide(treeOf(s) + node, bit);
-        node = (node << 1) | bit;
+    for (let s = 0; s < GROUP_SCALE_BYTES; s++) scaleStep(scales[at + s] - scalePrediction(scales, at, s, g0 * GROUP_SCALE_BYTES), treeOf(s), decide);
+    // the second layer: which bands take it, and their scales, each as a step from the first layer's
+    for (let band = 0; band < BANDS; band++) {
+      const flag = fine[g * BANDS + band];
+      decide(FLAG_AT + band * FINE_CONTEXTS + (g > g0 ? fine[(g - 1) * BANDS + band] : 0), flag);
+      if (!flag) continue;
+      for (let m = 0; m < MAGNITUDES; m++) {
+        const s = m * BANDS + band;
+        scaleStep(fineScales[at + s] - scales[at + s], FINE_SCALE_AT + m * 256, decide);
       }
     }
     for (let f = 0; f < GROUP_FRAMES; f++) {
@@ -134,8 +160,25 @@ export function walkDecisions(
         if (level > 0) decide(SCALE_PROBABILITIES + OUTER_PROBABILITIES + band * PEAK_CONTEXTS + ((levels[i] >> 1) | ((before[i + 1] >> 1) << 1)), level >> 1);
         levels[i + 1] = level;
         sign(code & NEGATIVE ? 1 : 0);
+        if (!fine[g * BANDS + band]) continue;
+        // the second layer's level, with the first layer's as its context, and its sign
+        const fineCode = (fineCodes[frameAt + (i >> 1)] >> (4 * (i & 1))) & 15;
+        const fineLevel = Math.min(2, fineCode & 3);
+        decide(FINE_OUTER_AT + band * MAGNITUDES + level, fineLevel > 0 ? 1 : 0);
+        if (fineLevel > 0) decide(FINE_PEAK_AT + band, fineLevel >> 1);
+        sign(fineCode & NEGATIVE ? 1 : 0);
       }
     }
+  }
+}
+
+/** A scale's step from its prediction (modulo 256) as a tree of eight decisions from `tree` on, each with the probabilities of the ones above it. */
+function scaleStep(difference: number, tree: number, decide: (probability: number, bit: number) => void): void {
+  const step = difference & 255;
+  for (let node = 1, b = 7; b >= 0; b--) {
+    const bit = (step >> b) & 1;
+    decide(tree + node, bit);
+    node = (node << 1) | bit;
   }
 }
 
@@ -201,8 +244,8 @@ export function encodeReferenceBlocks(reference: CompactReference): Uint8Array {
 /** Decoded blocks a reader keeps, the most recently read: 32 × 8 s, about 0.5 MB. */
 export const CACHED_BLOCKS = 32;
 
-/** Bytes of one decoded block's scales and codes (the most; the last block may be shorter). */
-export const BLOCK_CELL_BYTES = BLOCK_GROUPS * (GROUP_SCALE_BYTES + GROUP_FRAMES * FRAME_BYTES);
+/** Bytes of one decoded block's scales and codes, of both layers (the most; the last block may be shorter). */
+export const BLOCK_CELL_BYTES = BLOCK_GROUPS * (BANDS + 2 * (GROUP_SCALE_BYTES + GROUP_FRAMES * FRAME_BYTES));
 
 /** A stored reference's blocks, decoded as they are asked for and kept, the last CACHED_BLOCKS of them. */
 export interface BlockCells {
@@ -270,23 +313,31 @@ export function referenceBlocks(bytes: Uint8Array, from: number, to: number, len
       const [g0, g1] = blockGroups(b, groups);
       const scaleBytes = (g1 - g0) * GROUP_SCALE_BYTES;
       const codeBytes = (g1 - g0) * GROUP_FRAMES * FRAME_BYTES;
-      let scales: Uint8Array;
-      let codes: Uint8Array;
       const oldest = cache.size >= CACHED_BLOCKS ? cache.keys().next().value! : -1;
       const spent = cache.get(oldest);
       cache.delete(oldest);
-      if (spent && spent.scales.length === scaleBytes && spent.codes.length === codeBytes) {
-        scales = spent.scales.fill(0);
-        codes = spent.codes.fill(0);
-      } else {
-        scales = new Uint8Array(scaleBytes);
-        codes = new Uint8Array(codeBytes);
-      }
+      cells =
+        spent && spent.scales.length === scaleBytes && spent.codes.length === codeBytes
+          ? {
+              group: g0,
+              scales: spent.scales.fill(0),
+              codes: spent.codes.fill(0),
+              fine: spent.fine.fill(0),
+              fineScales: spent.fineScales.fill(0),
+              fineCodes: spent.fineCodes.fill(0),
+            }
+          : {
+              group: g0,
+              scales: new Uint8Array(scaleBytes),
+              codes: new Uint8Array(codeBytes),
+              fine: new Uint8Array((g1 - g0) * BANDS),
+              fineScales: new Uint8Array(scaleBytes),
+              fineCodes: new Uint8Array(codeBytes),
+            };
       probs.set(model);
-      if (!decodeBlock(section, starts[b], starts[b + 1], g1 - g0, scales, codes, probs))
+      if (!decodeBlock(section, starts[b], starts[b + 1], g1 - g0, cells, probs))
         throw new BlockCodeError(`block ${b} of the coded reference does not end where its bytes do`);
       decoded++;
-      cells = { group: g0, scales, codes };
       cache.set(b, cells);
       return cells;
     },
@@ -300,15 +351,18 @@ for (let i = 0; i < CODED_BINS; i++) {
   BAND_OUTER[i] = SCALE_PROBABILITIES + Math.floor(i / BAND_BINS) * OUTER_CONTEXTS;
   BAND_PEAK[i] = SCALE_PROBABILITIES + OUTER_PROBABILITIES + Math.floor(i / BAND_BINS) * PEAK_CONTEXTS;
 }
+const BIN_BAND = new Int32Array(CODED_BINS);
+for (let i = 0; i < CODED_BINS; i++) BIN_BAND[i] = Math.floor(i / BAND_BINS);
 const SCALE_TREE = new Int32Array(GROUP_SCALE_BYTES);
 for (let s = 0; s < GROUP_SCALE_BYTES; s++) SCALE_TREE[s] = treeOf(s);
 
 /**
- * Decodes one block of `groups` groups (bytes [from, end) of `bytes`) into `scales` and `codes`,
- * which hold that block alone and are zero, starting from the probabilities `probs` (the
- * model's, moved as the block decodes); false when the code does not end where its bytes do.
+ * Decodes one block of `groups` groups (bytes [from, end) of `bytes`) into `cells`, whose arrays
+ * hold that block alone and are zero, starting from the probabilities `probs` (the model's, moved
+ * as the block decodes); false when the code does not end where its bytes do.
  */
-function decodeBlock(bytes: Uint8Array, from: number, end: number, groups: number, scales: Uint8Array, codes: Uint8Array, probs: Uint16Array): boolean {
+function decodeBlock(bytes: Uint8Array, from: number, end: number, groups: number, cells: CodedCells, probs: Uint16Array): boolean {
+  const { scales, codes, fine, fineScales, fineCodes } = cells;
   const bins = CODED_BINS;
   const bandOuter = BAND_OUTER;
   const bandPeak = BAND_PEAK;
@@ -360,6 +414,56 @@ function decodeBlock(bytes: Uint8Array, from: number, end: number, groups: numbe
         }
       }
       scales[sAt + s] = (node - 256 + scalePrediction(scales, sAt, s, 0)) & 255;
+    }
+    // the second layer's flags, and the scales of the bands that take it
+    const fineAt = g * BANDS;
+    for (let band = 0; band < BANDS; band++) {
+      const pi = FLAG_AT + band * FINE_CONTEXTS + (g > 0 ? fine[fineAt - BANDS + band] : 0);
+      const p = probs[pi];
+      const bound = (range >>> probBits) * p;
+      let flag = 0;
+      if (code < bound) {
+        range = bound;
+        probs[pi] = p + ((probOne - p) >> moveBits);
+      } else {
+        code -= bound;
+        range -= bound;
+        probs[pi] = p - (p >> moveBits);
+        flag = 1;
+      }
+      if (range < top) {
+        range = (range << 8) >>> 0;
+        code = ((code << 8) | (at < to ? bytes[at] : 0)) >>> 0;
+        at++;
+      }
+      fine[fineAt + band] = flag;
+      if (!flag) continue;
+      for (let m = 0; m < MAGNITUDES; m++) {
+        const tree = FINE_SCALE_AT + m * 256;
+        let node = 1;
+        for (let b = 0; b < 8; b++) {
+          const qi = tree + node;
+          const q = probs[qi];
+          const cut = (range >>> probBits) * q;
+          if (code < cut) {
+            range = cut;
+            probs[qi] = q + ((probOne - q) >> moveBits);
+            node <<= 1;
+          } else {
+            code -= cut;
+            range -= cut;
+            probs[qi] = q - (q >> moveBits);
+            node = (node << 1) | 1;
+          }
+          if (range < top) {
+            range = (range << 8) >>> 0;
+            code = ((code << 8) | (at < to ? bytes[at] : 0)) >>> 0;
+            at++;
+          }
+        }
+        const s = m * BANDS + band;
+        fineScales[sAt + s] = (node - 256 + scales[sAt + s]) & 255;
+      }
     }
     for (let f = 0; f < GROUP_FRAMES; f++) {
       const frameAt = (g * GROUP_FRAMES + f) * FRAME_BYTES;
@@ -418,6 +522,52 @@ function decodeBlock(bytes: Uint8Array, from: number, end: number, groups: numbe
           signAt++;
         }
         codes[frameAt + (i >> 1)] |= (negative ? negativeBit | level : level) << (4 * (i & 1));
+        const band = BIN_BAND[i];
+        if (!fine[fineAt + band]) continue;
+        // the second layer's level and sign
+        pi = FINE_OUTER_AT + band * MAGNITUDES + level;
+        p = probs[pi];
+        bound = (range >>> probBits) * p;
+        let fineLevel = 0;
+        if (code < bound) {
+          range = bound;
+          probs[pi] = p + ((probOne - p) >> moveBits);
+        } else {
+          code -= bound;
+          range -= bound;
+          probs[pi] = p - (p >> moveBits);
+          fineLevel = 1;
+        }
+        if (range < top) {
+          range = (range << 8) >>> 0;
+          code = ((code << 8) | (at < to ? bytes[at] : 0)) >>> 0;
+          at++;
+        }
+        if (fineLevel) {
+          pi = FINE_PEAK_AT + band;
+          p = probs[pi];
+          bound = (range >>> probBits) * p;
+          if (code < bound) {
+            range = bound;
+            probs[pi] = p + ((probOne - p) >> moveBits);
+          } else {
+            code -= bound;
+            range -= bound;
+            probs[pi] = p - (p >> moveBits);
+            fineLevel = 2;
+          }
+          if (range < top) {
+            range = (range << 8) >>> 0;
+            code = ((code << 8) | (at < to ? bytes[at] : 0)) >>> 0;
+            at++;
+          }
+        }
+        const fineNegative = signAt < end ? (bytes[signAt] >> signBit) & 1 : 0;
+        if (++signBit === 8) {
+          signBit = 0;
+          signAt++;
+        }
+        fineCodes[frameAt + (i >> 1)] |= (fineNegative ? negativeBit | fineLevel : fineLevel) << (4 * (i & 1));
       }
     }
   }

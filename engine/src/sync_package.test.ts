@@ -15,7 +15,7 @@ import {
 } from './compact_reference.ts';
 import { realFft } from './fft.ts';
 import { buildIndex, serializeIndex } from './film_index.ts';
-import { CONFIDENCE_THRESHOLD } from './matcher.ts';
+import { arrayReference, CONFIDENCE_THRESHOLD, matchQuery } from './matcher.ts';
 import { ANALYSIS_RATE, resample } from './resample.ts';
 import { copiesProblem, findCopies } from './reference_copies.ts';
 import { BLOCK_GROUPS, CACHED_BLOCKS, MODEL_BYTES } from './reference_blocks.ts';
@@ -39,6 +39,10 @@ const bytes = encodeSyncPackage(indexData, compactReference(film));
 const pkg = decodeSyncPackage(bytes);
 const QUERY = 10 * RATE;
 const HEADER = 64;
+
+/** Quiet sound (20 dB down) with a loud 3 s stretch from 10 s on: a sudden rise and fall. */
+const rising = eventSoup(30, RATE, 41).map((v, i) => (i >= 10 * RATE && i < 13 * RATE ? v : 0.1 * v));
+const risingBytes = encodeSyncPackage(serializeIndex(buildIndex(rising)), compactReference(rising));
 
 /** 6 s of a film played again `shift` samples later, sample for sample. */
 function withRepeat(seed: number, shift: number): Float32Array {
@@ -66,14 +70,18 @@ function same(a: ArrayBufferView, b: ArrayBufferView): boolean {
 }
 
 describe('sync package bytes', () => {
-  it('decode to the index and compact reference they were built from', () => {
-    const index = buildIndex(film);
-    const compact = compactReference(film);
-    const input = bytes.slice();
+  it.each([
+    ['an even film', () => ({ signal: film, built: bytes })],
+    ['a film with a sudden rise, which takes the second layer', () => ({ signal: rising, built: risingBytes })],
+  ])('decode to the index and compact reference they were built from: %s', (_label, make) => {
+    const { signal, built } = make();
+    const index = buildIndex(signal);
+    const compact = compactReference(signal);
+    const input = built.slice();
     const decoded = decodeSyncPackage(input);
     // the package keeps none of the bytes it was decoded from: its blocks decode later all the same
     input.fill(0);
-    expect(decoded.durationSamples).toBe(film.length);
+    expect(decoded.durationSamples).toBe(signal.length);
     expect(decoded.index.frames).toBe(index.frames);
     expect(same(decoded.index.hashes, index.hashes)).toBe(true);
     expect(same(decoded.index.times, index.times)).toBe(true);
@@ -87,6 +95,9 @@ describe('sync package bytes', () => {
       const codeAt = group * GROUP_FRAMES * FRAME_BYTES;
       expect(same(cells.scales, compact.scales.subarray(scaleAt, scaleAt + cells.scales.length))).toBe(true);
       expect(same(cells.codes, compact.codes.subarray(codeAt, codeAt + cells.codes.length))).toBe(true);
+      expect(same(cells.fine, compact.fine.subarray(group * BANDS, group * BANDS + cells.fine.length))).toBe(true);
+      expect(same(cells.fineScales, compact.fineScales.subarray(scaleAt, scaleAt + cells.fineScales.length))).toBe(true);
+      expect(same(cells.fineCodes, compact.fineCodes.subarray(codeAt, codeAt + cells.fineCodes.length))).toBe(true);
     }
     expect(decoded.compact.decodedBlocks()).toBe(Math.ceil(compact.frames / GROUP_FRAMES / BLOCK_GROUPS));
   });
@@ -134,6 +145,8 @@ describe('sync package bytes', () => {
     expect(pieces.frames).toBe(whole.frames);
     expect(same(pieces.scales, whole.scales)).toBe(true);
     expect(same(pieces.codes, whole.codes)).toBe(true);
+    expect(same(pieces.fine, whole.fine)).toBe(true);
+    expect(same(pieces.fineCodes, whole.fineCodes)).toBe(true);
   });
 
   /** The spectra of `signal` and `coded` from one long transform (the largest power of two within them), and its size. */
@@ -187,6 +200,26 @@ describe('sync package bytes', () => {
       const below = bandSnrs(part(signal), part(read), 5, 60, 55)[0];
       expect(below).toBeLessThan(1);
     }
+  });
+
+  it('code a sudden loud stretch amid quiet sound again, what the first layer left of it, and read it twice as close', () => {
+    const compact = compactReference(rising);
+    const read = compactReader(compact).read(0, rising.length);
+    const groupAt = (seconds: number) => Math.floor((seconds * RATE) / MDCT_HOP / GROUP_FRAMES);
+    const fineIn = (from: number, to: number) => compact.fine.subarray(groupAt(from) * BANDS, groupAt(to) * BANDS);
+    const share = (cells: Uint8Array) => cells.reduce((a, b) => a + b, 0) / cells.length;
+    // most cells of the loud stretch take the second layer, few of the quiet sound around it
+    expect(share(fineIn(10.2, 12.8))).toBeGreaterThan(0.5);
+    expect(share(fineIn(0, 9.9))).toBeLessThan(0.01);
+    expect(share(fineIn(13.1, 30))).toBeLessThan(0.01);
+    const lowHz = ((CODED_FIRST_BIN + 1) * RATE) / (2 * MDCT_HOP);
+    const highHz = ((CODED_END_BIN - 1) * RATE) / (2 * MDCT_HOP);
+    const part = (x: Float32Array, from: number) => x.subarray(from * RATE, (from + 2.5) * RATE);
+    // the loud stretch about 17 dB and more in every band, the quiet sound about 10 as before
+    const loud = bandSnrs(part(rising, 10.25), part(read, 10.25), lowHz, highHz - 100, 250);
+    const quiet = bandSnrs(part(rising, 3), part(read, 3), lowHz, highHz - 100, 250);
+    expect(Math.min(...loud)).toBeGreaterThan(14);
+    expect(loud.reduce((a, b) => a + b) / loud.length).toBeGreaterThan(quiet.reduce((a, b) => a + b) / quiet.length + 6);
   });
 
   it('declare per band the error their code makes, as the read-back signal shows it', () => {
@@ -384,6 +417,7 @@ describe('a package that is cut short or corrupt', () => {
     ['a byte flipped in the film length', () => flipped(13), 'header'],
     ['a wrong magic', () => flipped(0, 0x20), 'magic'],
     ['another format version', () => withHeader((view) => view.setUint16(4, PACKAGE_FORMAT_VERSION + 1, true)), 'version'],
+    ['format version 5 (no second layer)', () => withHeader((view) => view.setUint16(4, 5, true)), 'version'],
     ['format version 4 (two magnitudes, blocks from even probabilities)', () => withHeader((view) => view.setUint16(4, 4, true)), 'version'],
     ['format version 3 (codes at their fixed width)', () => withHeader((view) => view.setUint16(4, 3, true)), 'version'],
     ['format version 2 (no copies)', () => withHeader((view) => view.setUint16(4, 2, true)), 'version'],
@@ -480,6 +514,62 @@ describe('matchPackage', () => {
       expect(result.matched).toBe(true);
       expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(5);
     });
+  });
+
+  describe('near a loud stretch that two places of a quiet film share', () => {
+    // a quiet film with a loud 3 s stretch cut in at two places: sample for sample (the package
+    // keeps it once) or with another sound under the second (coded apart). Only the quiet sound
+    // around the stretch tells the places apart, and the loud stretch's coding error must not be
+    // taken for it.
+    const PLACES = [15 * RATE, 40 * RATE + 37];
+    const loudFilm = (quietDb: number, near: boolean): Float32Array => {
+      const signal = eventSoup(60, RATE, 31).map((v) => v * 10 ** (-quietDb / 20));
+      const loud = eventSoup(3, RATE, 32);
+      const under = eventSoup(3, RATE, 33);
+      signal.set(loud, PLACES[0]);
+      signal.set(
+        loud.map((v, i) => (near ? v + 0.4 * under[i] : v)),
+        PLACES[1],
+      );
+      return signal;
+    };
+    it.each([
+      { quietDb: 17, snr: 0, near: false },
+      { quietDb: 17, snr: -5, near: false },
+      { quietDb: 20, snr: 0, near: false },
+      { quietDb: 20, snr: -5, near: true },
+    ])(
+      'identifies what the 16-bit reference does, cut across either rise, with the quiet sound $quietDb dB under the stretch at $snr dB (other sound under one place: $near)',
+      ({ quietDb, snr, near }) => {
+        const signal = loudFilm(quietDb, near);
+        const index = buildIndex(signal);
+        const compact = compactReference(signal, index);
+        // kept once where it is the same sound, coded apart where it is not
+        expect(compact.copies.length).toBe(near ? 0 : 1);
+        const loudPkg = decodeSyncPackage(encodeSyncPackage(serializeIndex(index), compact));
+        let server = 0;
+        let onPhone = 0;
+        for (const place of PLACES) {
+          // 10 s from 8 s before the rise to 2 s after it: the stretch at the end, whole, at the start
+          for (let k = 0; k <= 20; k++) {
+            const start = place - 8 * RATE + Math.round(k * 0.5 * RATE);
+            const query = hallCut(signal, start, QUERY, RATE, 0.6, eventSoup(10, RATE, 900 + k), snr, k + 1);
+            const truthMs = (start * 1000) / RATE;
+            for (const [result, count] of [
+              [matchQuery(index, query, arrayReference(signal)), () => server++],
+              [matchPackage(loudPkg, query, RATE), () => onPhone++],
+            ] as const) {
+              // a miss or the truth, never the other place
+              if (result.matched) expect(Math.abs(result.positionMs - truthMs)).toBeLessThan(50);
+              if (result.matched) count();
+            }
+          }
+        }
+        expect(server).toBeGreaterThanOrEqual(38);
+        // within two recordings of the 42
+        expect(onPhone).toBeGreaterThanOrEqual(server - 2);
+      },
+    );
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   BANDS,
   FRAME_BYTES,
   framesFor,
+  groupsFor,
   NOISE_STEPS,
   GROUP_FRAMES,
   MDCT_HOP,
@@ -30,7 +31,7 @@ import { withScratch } from './scratch.ts';
  * and 128 ms) that the correlation, the rival test and the clock search read, with the stretches
  * the film plays again kept once (reference_copies.ts). The reference is stored range-coded in
  * blocks of about 8 s (reference_blocks.ts), and a block is decoded when a query first reads it.
- * About 7.75 MB per hour of film, of which the reference is 6.2 (bench/sync_package_bytes.ts).
+ * About 7.8 MB per hour of film, of which the reference is 6.2 (bench/sync_package_bytes.ts).
  *
  * Layout, little-endian: a header of HEADER_BYTES, then the body.
  *    0  magic "DZSP"
@@ -57,18 +58,20 @@ import { withScratch } from './scratch.ts';
  *
  * Version 1 held sign bits of the waveform and a level per 32 ms, version 2 had no copies,
  * version 3 stored the codes at their fixed width, version 4 coded two magnitudes and started
- * each block from even probabilities; they read as another version, and the server's reindex
- * rebuilds such packages.
+ * each block from even probabilities, version 5 had no second layer; they read as another
+ * version, and the server's reindex rebuilds such packages.
  */
 
 const MAGIC = [0x44, 0x5a, 0x53, 0x50];
-export const PACKAGE_FORMAT_VERSION = 5;
+export const PACKAGE_FORMAT_VERSION = 6;
 const HEADER_BYTES = 64;
 /**
- * The MDCT code of compact_reference.ts, range-coded in blocks from a trained model (1 was a code
- * of two magnitudes at its fixed width, 2 the same range-coded from even probabilities).
+ * The MDCT code of compact_reference.ts with its second layer where the film rises suddenly,
+ * range-coded in blocks from a trained model (1 was a code of two magnitudes at its fixed width,
+ * 2 the same range-coded from even probabilities, 3 the code of three magnitudes without the
+ * second layer).
  */
-const MDCT_CODE = 3;
+const MDCT_CODE = 4;
 /** The largest coding error a band may declare, against the energy it codes. */
 const MOST_NOISE = 0.5;
 /** Bytes of the code's noise figures in the body. */
@@ -109,8 +112,15 @@ export function crc32(bytes: Uint8Array, from = 0, to = bytes.length): number {
 
 /** A package's bytes from a film's serialized index and its compact reference. */
 export function encodeSyncPackage(indexData: Uint8Array, reference: CompactReference): Uint8Array {
-  const { length, frames, scales, codes, copies } = reference;
-  if (frames !== framesFor(length) || scales.length !== scaleBytesFor(length) || codes.length !== codeBytesFor(length)) {
+  const { length, frames, scales, codes, fine, fineScales, fineCodes, copies } = reference;
+  if (
+    frames !== framesFor(length) ||
+    scales.length !== scaleBytesFor(length) ||
+    codes.length !== codeBytesFor(length) ||
+    fine.length !== groupsFor(length) * BANDS ||
+    fineScales.length !== scales.length ||
+    fineCodes.length !== codes.length
+  ) {
     throw new RangeError('compact reference of inconsistent lengths');
   }
   const problem = copiesProblem(copies, length);

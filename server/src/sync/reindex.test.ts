@@ -164,6 +164,11 @@ describe('reindexHallVersions', () => {
       withPackageVersion(() => 4),
     ],
     [
+      'a package of format version 5 (no second layer where the film rises suddenly)',
+      `пакет синхронизации старого формата (версия 5, нужна ${PACKAGE_FORMAT_VERSION})`,
+      withPackageVersion(() => 5),
+    ],
+    [
       'a package whose header is corrupt',
       'пакет синхронизации повреждён',
       () => {
