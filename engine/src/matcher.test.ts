@@ -132,7 +132,7 @@ describe('matchQuery where the film repeats itself', () => {
           ['the first play', FIRST, SECOND, 6, 5, 43],
         ] as const
       ).flatMap((row) => (['reference', 'package'] as const).map((form) => [...row, form] as const)),
-    )('of %s, %i ms into the film before it, %i s long, is a miss or that play, never the other (%s)', (_label, play, other, leadMs, seconds, seed, form) => {
+    )('of %s, begun %i ms before it, %i s long, is a miss or that play, never the other (%s)', (_label, play, other, leadMs, seconds, seed, form) => {
       const start = play - (leadMs * RATE) / 1000;
       const query = hallCut(film, start, seconds * RATE, RATE, 0.8, eventSoup(12, RATE, 900 + seed), 10, seed);
       const result = matchQuery(index, query, forms[form]);
@@ -176,15 +176,20 @@ describe('matchQuery where two places of the film share a loud fragment', () => 
   it.each(
     (
       [
-        // where the fragment lies in the recording, its length and rise, the recording's length, how much of the fragment it holds
-        ['end', 1.5, 12, 2, 0.7, 0, 4],
-        ['start', 3, 15, 2, 0.7, 0, 4],
-        ['middle', 0.7, 12, 2, 0.7, -5, 4],
+        // where the fragment lies in the recording, its length and rise, the recording's length,
+        // how much of the fragment it holds, the hall's noise, and whether the rest of the
+        // recording is clear enough that it must be answered
+        ['end', 1.5, 12, 2, 0.7, 0, 4, false],
+        ['start', 3, 15, 2, 0.7, 0, 4, false],
+        ['middle', 0.7, 12, 2, 0.7, -5, 4, false],
+        ['end', 1.5, 12, 3, 1, 10, 1, true],
+        ['start', 3, 15, 3, 1, 10, 1, true],
+        ['middle', 0.7, 12, 3, 0.7, 10, 1, true],
       ] as const
     ).flatMap((row) => (['reference', 'package'] as const).map((form) => [...row, form] as const)),
   )(
-    'a recording with the fragment at its %s (%f s, %i dB up; %i s long, %f s of it, %i dB) is a miss or the truth, never the other place (seed %i, %s)',
-    (where, fragmentSeconds, riseDb, seconds, heldSeconds, snr, seed, form) => {
+    'a recording with the fragment at its %s (%f s, %i dB up; %i s long, %f s of it, %i dB) is a miss or the truth, never the other place (seed %i, answered: %s, %s)',
+    (where, fragmentSeconds, riseDb, seconds, heldSeconds, snr, seed, answered, form) => {
       const made = filmOf(fragmentSeconds, riseDb);
       const length = seconds * RATE;
       const held = Math.round(heldSeconds * RATE);
@@ -195,6 +200,7 @@ describe('matchQuery where two places of the film share a loud fragment', () => 
       const query = hallCut(made.film, start, length, RATE, 0.8, eventSoup(12, RATE, 900 + seed), snr, seed);
       const result = matchQuery(made.index, query, made[form]);
       const toMs = (sample: number): number => (sample * 1000) / RATE;
+      if (answered) expect(result.matched).toBe(true);
       if (result.matched) expect(Math.abs(result.positionMs - toMs(start))).toBeLessThan(5);
       expect(Math.abs(result.positionMs - toMs(FIRST + lead))).toBeGreaterThan(1000);
     },
