@@ -457,6 +457,28 @@ function consecutive(name: string, floor: number, needed: number, single = Infin
   };
 }
 
+/**
+ * Sure once a matched answer at `floor` or more agrees within AGREE_MS with one of the `span` − 1
+ * queries before it, or at once when it reaches `single`.
+ */
+function twoOfLast(name: string, floor: number, span: number, single = Infinity): Rule {
+  return {
+    name,
+    judge() {
+      const recent: (number | null)[] = [];
+      return {
+        offer(answer, windowStartMs) {
+          const filmAtStartMs = answer.matched && answer.prominence >= floor ? answer.positionMs - windowStartMs : null;
+          const agrees = filmAtStartMs !== null && (answer.prominence >= single || recent.some((r) => r !== null && Math.abs(r - filmAtStartMs) <= AGREE_MS));
+          recent.push(filmAtStartMs);
+          if (recent.length > span - 1) recent.shift();
+          return agrees ? { positionMs: answer.positionMs, windowStartMs } : null;
+        },
+      };
+    },
+  };
+}
+
 const ENGINE_RULE: Rule = { name: `ListeningJudge`, judge: () => new ListeningJudge() };
 const ALTERNATIVES: Rule[] = [
   consecutive('first answer (matcher floor)', 0, 1),
@@ -465,9 +487,14 @@ const ALTERNATIVES: Rule[] = [
   consecutive('two agreeing, floor 7.5', 7.5, 2),
   consecutive('two agreeing, floor 8', 8, 2),
   consecutive('two agreeing, floor 9', 9, 2),
+  twoOfLast('two of the last three, floor 7', 7, 3),
+  twoOfLast('two of the last three, floor 7.5', 7.5, 3),
   consecutive('three agreeing, floor 6', 0, 3),
   consecutive('three agreeing, floor 7.5', 7.5, 3),
+  consecutive('two agreeing >= 7.5, or one >= 10', 7.5, 2, 10),
   consecutive('two agreeing >= 7.5, or one >= 12', 7.5, 2, 12),
+  consecutive('two agreeing >= 7, or one >= 12', 7, 2, 12),
+  twoOfLast('two of last three >= 7.5, or one >= 12', 7.5, 3, 12),
   consecutive('two agreeing >= 7.5, or one >= 15', 7.5, 2, 15),
   consecutive('two agreeing >= 7.5, or one >= 20', 7.5, 2, 20),
 ];
@@ -731,6 +758,29 @@ function printRules(): void {
   const rules = [ENGINE_RULE, ...ALTERNATIVES];
   const own = listenings.filter((l) => l.set !== 'other');
   const other = listenings.filter((l) => l.set === 'other');
+  // how strong the matcher's wrong answers get: what a rule that takes one strong answer must stay above
+  console.log("\nThe matcher's answers elsewhere, over every query matched (own films: not within 50 ms of the truth; other films: any), by prominence");
+  console.log(['set / path'.padEnd(26), ' queries', ' wrong', ' >=7.5', ' >=10', ' >=12', ' >=15', '   max'].join(''));
+  for (const [set, ls] of groupBy(listenings, (l) => l.set)) {
+    for (const path of PATHS) {
+      const answers = ls.flatMap((l) => answersOf(l, path).map((a) => ({ l, a }))).filter(({ a }) => !Number.isNaN(a.ms));
+      if (!answers.length) continue;
+      const wrong = answers.filter(({ l, a }) => a.matched && !rightAt(l, a, a.windowStartMs)).map(({ a }) => a.prominence);
+      const at = (p: number): string => String(wrong.filter((x) => x >= p).length);
+      console.log(
+        [
+          `${set} ${path}`.padEnd(26),
+          String(answers.length).padStart(8),
+          String(wrong.length).padStart(6),
+          at(7.5).padStart(6),
+          at(10).padStart(5),
+          at(12).padStart(5),
+          at(15).padStart(5),
+          fmt(wrong.length ? Math.max(...wrong) : NaN).padStart(6),
+        ].join(''),
+      );
+    }
+  }
   const pick = (set: string, snr: number, kind?: string) => own.filter((l) => l.set === set && l.snr === snr && (kind === undefined || l.kind === kind));
   console.log(
     '\nRules on the same answers (server / package): false sure answers on the own films (all sets and SNRs) and on other films; ' +
@@ -792,7 +842,8 @@ async function main(): Promise<void> {
       for (const l of saved.listenings) {
         if (seen.has(l.task.seed)) continue;
         seen.add(l.task.seed);
-        listenings.push({ ...l, result: { ...l.result, answers: Float64Array.from(l.result.answers) } });
+        // JSON keeps a NaN (a query not matched) as null
+        listenings.push({ ...l, result: { ...l.result, answers: Float64Array.from(l.result.answers, (x) => x ?? NaN) } });
       }
     }
     console.log(`${listenings.length} listenings' answers from ${LOAD}`);
