@@ -636,7 +636,8 @@ function printOther(rule: Rule): void {
   for (const [row, ls] of groupBy(other, (l) => l.row)) console.log(line(row, ls));
   console.log(line('all', other));
   for (const path of PATHS) {
-    const run = other.filter((l) => !Number.isNaN(answersOf(l, path)[0].ms));
+    // the phone's path is always matched; the server's not with --other-package-only
+    const run = path === 'package' ? other : other.filter((l) => !Number.isNaN(answersOf(l, path)[0].ms));
     if (!run.length) {
       console.log(`other films, ${path}: not matched (--other-package-only)`);
       continue;
@@ -763,7 +764,9 @@ function printRules(): void {
   console.log(['set / path'.padEnd(26), ' queries', ' wrong', ' >=7.5', ' >=10', ' >=12', ' >=15', '   max'].join(''));
   for (const [set, ls] of groupBy(listenings, (l) => l.set)) {
     for (const path of PATHS) {
-      const answers = ls.flatMap((l) => answersOf(l, path).map((a) => ({ l, a }))).filter(({ a }) => !Number.isNaN(a.ms));
+      const answers = ls
+        .flatMap((l) => answersOf(l, path).map((a) => ({ l, a })))
+        .filter(({ l, a }) => !Number.isNaN(a.ms) || (path === 'package' && l.set === 'other'));
       if (!answers.length) continue;
       const wrong = answers.filter(({ l, a }) => a.matched && !rightAt(l, a, a.windowStartMs)).map(({ a }) => a.prominence);
       const at = (p: number): string => String(wrong.filter((x) => x >= p).length);
@@ -821,8 +824,33 @@ function printRules(): void {
   }
 }
 
+/** Each false sure answer of the listening's rule: where the listening was and where it was answered. */
+function printFalse(rule: Rule): void {
+  const lines: string[] = [];
+  for (const l of listenings.filter((x) => x.set !== 'other')) {
+    for (const path of PATHS) {
+      const answers = answersOf(l, path);
+      const judge = rule.judge();
+      for (const a of answers) {
+        const sure = judge.offer(a, a.windowStartMs);
+        if (!sure) continue;
+        if (!rightAt(l, sure, sure.windowStartMs)) {
+          const errorMs = sure.positionMs - truthAt(l, sure.windowStartMs);
+          const copy = [...(l.shiftsMs ?? []), ...(l.fragment ? [l.fragment.shiftMs] : [])].some((d) => Math.abs(errorMs - d) <= IDENTIFIED_MS);
+          lines.push(
+            `${l.row} ${l.kind ?? ''} ${path} ${l.task.source} (seed ${l.task.seed}) from ${fmt(l.result!.truthMs / 1000, 2)} s: sure at ${a.heardMs / 1000} s, ${fmt(errorMs / 1000, 2)} s off${copy ? ' (at the other copy)' : ''}, prominence ${fmt(a.prominence)}`,
+          );
+        }
+        break;
+      }
+    }
+  }
+  if (lines.length) console.log(`\nFalse sure answers of ${rule.name}:\n  ${lines.join('\n  ')}`);
+}
+
 function printAll(): void {
   printMain(ENGINE_RULE);
+  printFalse(ENGINE_RULE);
   printOther(ENGINE_RULE);
   printFragment(ENGINE_RULE);
   if (RULES) printRules();

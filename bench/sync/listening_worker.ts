@@ -113,7 +113,7 @@ if (parentPort) {
         const server = task.packageOnly
           ? { matched: false, positionMs: 0, confidence: 0, prominence: 0 }
           : matchQuery(target.pkg.index, toAnalysisMono({ sampleRate: SIM_RATE, channels: [window] }), target.reference);
-        const t1 = task.packageOnly ? NaN : performance.now();
+        const t1 = performance.now();
         const phone = matchPackage(target.pkg, window, SIM_RATE);
         const t2 = performance.now();
         answers.set(
