@@ -18,10 +18,13 @@
 // Run from the repository root:
 //   NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/sync_listening.ts [--sets demo,2h,held-out,repeat,fragment,other]
 //     [--listenings N] [--long-listenings N] [--held-out N] [--repeat-identical N] [--repeat-differs N]
-//     [--fragment N] [--other N] [--threads N] [--rules] [--save FILE | --load FILE]
+//     [--fragment N] [--other N] [--other-package-only] [--threads N] [--rules] [--save FILE | --load FILE] [--deadline HH:MM] [--reverse]
 // Counts of demo, 2h, held-out, repeat and fragment are per SNR (+10, 0, −5 dB); --other is the total.
-// --save keeps every query's answers (JSON); --load judges a kept file again (with --rules, by
-// the other rules too) without matching.
+// --deadline starts no listening after that time (UTC) and leaves those not run out of the figures.
+// Demo, 2h and held-out listenings stop matching once every compared rule has been sure
+// (listening_worker.ts, stopWhenSure), but for today's three attempts.
+// --save keeps every query's answers (JSON); --load judges kept files again (comma-separated,
+// e.g. of runs of different sets; with --rules, by the other rules too) without matching.
 // A quick run: --listenings 20 --long-listenings 20 --held-out 24 --repeat-identical 20 --repeat-differs 10 --fragment 60 --other 200
 import { readdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -74,6 +77,19 @@ const OTHER = arg('--other', 5000);
 const THREADS = Math.max(1, Math.min(6, arg('--threads', Math.min(6, os.availableParallelism() - 1))));
 const LONG_SECONDS = arg('--long-seconds', 7200);
 const RULES = args.includes('--rules');
+/** Other films' listenings on the phone's path only (it is the one that listens), for twice as many of them. */
+const OTHER_PACKAGE_ONLY = args.includes('--other-package-only');
+/** Runs the listenings from the last drawn to the first (a second run beside one in draw order, each to a deadline). */
+const REVERSE = args.includes('--reverse');
+/** No listening is started after this time of day (UTC, HH:MM); those not run are left out of the figures. */
+const DEADLINE = args.includes('--deadline') ? args[args.indexOf('--deadline') + 1] : null;
+const deadlineMs = ((): number => {
+  if (!DEADLINE) return Infinity;
+  const [h, m] = DEADLINE.split(':').map(Number);
+  const d = new Date();
+  d.setUTCHours(h, m, 0, 0);
+  return d.getTime();
+})();
 /** Keeps every listening's answers in a file, or judges those of such a file without matching again. */
 const SAVE = args.includes('--save') ? args[args.indexOf('--save') + 1] : null;
 const LOAD = args.includes('--load') ? args[args.indexOf('--load') + 1] : null;
@@ -180,7 +196,10 @@ interface Listening {
 
 const listenings: Listening[] = [];
 function add(l: Omit<Listening, 'task'>, source: string, target: string, seed: string, snrReferenceEnergy?: number): void {
-  const task: ListeningTask = { id: listenings.length, source, target, start: l.start, snrDb: l.snr, seed, snrReferenceEnergy };
+  // the per-query figures of the repeated-material, fragment and other-film sets need every query
+  const stopWhenSure = l.set === 'demo' || l.set === '2h' || l.set === 'held-out';
+  const packageOnly = l.set === 'other' && OTHER_PACKAGE_ONLY;
+  const task: ListeningTask = { id: listenings.length, source, target, start: l.start, snrDb: l.snr, seed, snrReferenceEnergy, stopWhenSure, packageOnly };
   listenings.push({ ...l, task });
 }
 
@@ -331,12 +350,10 @@ function drawOther(groups: Map<string, string[]>): void {
 async function runAll(): Promise<void> {
   const babble = shared(babblePool(120, 'bench'));
   const queue = listenings.map((l) => l.task);
-  // the other film's listenings and the long film's cost the most: they go first
-  const cost = (t: ListeningTask): number => (t.target.startsWith('long') ? 2 : 0) + (t.source !== t.target ? 1 : 0);
-  queue.sort((a, b) => cost(b) - cost(a) || a.id - b.id);
+  if (REVERSE) queue.reverse();
   const total = queue.length;
   let done = 0;
-  let nextReport = 0.1;
+  let nextReport = 0.05;
   const started = performance.now();
   const batch = 4;
   const workers: Worker[] = [];
@@ -353,10 +370,10 @@ async function runAll(): Promise<void> {
             if (done / total >= nextReport) {
               const s = (performance.now() - started) / 1000;
               console.log(`  ${done}/${total} listenings, ${fmt(s, 0)} s, about ${fmt((s * (total - done)) / done, 0)} s to go`);
-              nextReport += 0.1;
+              nextReport += 0.05;
             }
           }
-          const next = queue.splice(0, batch);
+          const next = Date.now() < deadlineMs ? queue.splice(0, batch) : [];
           if (next.length) worker.postMessage(next);
           else resolve();
         });
@@ -364,6 +381,12 @@ async function runAll(): Promise<void> {
     }),
   );
   await Promise.all(workers.map((w) => w.terminate()));
+  if (queue.length) {
+    console.log(`Deadline ${DEADLINE} reached: ${queue.length} listenings not run are left out`);
+    const kept = listenings.filter((l) => l.result);
+    listenings.length = 0;
+    listenings.push(...kept);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -434,6 +457,28 @@ function consecutive(name: string, floor: number, needed: number, single = Infin
   };
 }
 
+/**
+ * Sure once a matched answer at `floor` or more agrees within AGREE_MS with one of the `span` − 1
+ * queries before it, or at once when it reaches `single`.
+ */
+function twoOfLast(name: string, floor: number, span: number, single = Infinity): Rule {
+  return {
+    name,
+    judge() {
+      const recent: (number | null)[] = [];
+      return {
+        offer(answer, windowStartMs) {
+          const filmAtStartMs = answer.matched && answer.prominence >= floor ? answer.positionMs - windowStartMs : null;
+          const agrees = filmAtStartMs !== null && (answer.prominence >= single || recent.some((r) => r !== null && Math.abs(r - filmAtStartMs) <= AGREE_MS));
+          recent.push(filmAtStartMs);
+          if (recent.length > span - 1) recent.shift();
+          return agrees ? { positionMs: answer.positionMs, windowStartMs } : null;
+        },
+      };
+    },
+  };
+}
+
 const ENGINE_RULE: Rule = { name: `ListeningJudge`, judge: () => new ListeningJudge() };
 const ALTERNATIVES: Rule[] = [
   consecutive('first answer (matcher floor)', 0, 1),
@@ -442,9 +487,14 @@ const ALTERNATIVES: Rule[] = [
   consecutive('two agreeing, floor 7.5', 7.5, 2),
   consecutive('two agreeing, floor 8', 8, 2),
   consecutive('two agreeing, floor 9', 9, 2),
+  twoOfLast('two of the last three, floor 7', 7, 3),
+  twoOfLast('two of the last three, floor 7.5', 7.5, 3),
   consecutive('three agreeing, floor 6', 0, 3),
   consecutive('three agreeing, floor 7.5', 7.5, 3),
+  consecutive('two agreeing >= 7.5, or one >= 10', 7.5, 2, 10),
   consecutive('two agreeing >= 7.5, or one >= 12', 7.5, 2, 12),
+  consecutive('two agreeing >= 7, or one >= 12', 7, 2, 12),
+  twoOfLast('two of last three >= 7.5, or one >= 12', 7.5, 3, 12),
   consecutive('two agreeing >= 7.5, or one >= 15', 7.5, 2, 15),
   consecutive('two agreeing >= 7.5, or one >= 20', 7.5, 2, 20),
 ];
@@ -498,7 +548,7 @@ function mainRow(label: string, ls: Listening[], path: PathName, rule: Rule): st
   const today = ls.map((l) => threeAttempts(l, path));
   const times = heard.map((h) => h.sureMs / 1000);
   const by = (s: number): string => pct(heard.filter((h) => h.right && h.sureMs <= s * 1000).length, ls.length);
-  const queryMs = ls.flatMap((l) => answersOf(l, path).map((a) => a.ms));
+  const queryMs = ls.flatMap((l) => answersOf(l, path).map((a) => a.ms)).filter((ms) => !Number.isNaN(ms));
   const p90 = percentile(times, 0.9);
   return [
     label.padEnd(26),
@@ -586,7 +636,13 @@ function printOther(rule: Rule): void {
   for (const [row, ls] of groupBy(other, (l) => l.row)) console.log(line(row, ls));
   console.log(line('all', other));
   for (const path of PATHS) {
-    const sure = other.filter((l) => listen(l, path, rule).sureMs < Infinity).length;
+    // the phone's path is always matched; the server's not with --other-package-only
+    const run = path === 'package' ? other : other.filter((l) => !Number.isNaN(answersOf(l, path)[0].ms));
+    if (!run.length) {
+      console.log(`other films, ${path}: not matched (--other-package-only)`);
+      continue;
+    }
+    const sure = run.filter((l) => listen(l, path, rule).sureMs < Infinity).length;
     console.log(
       `other films, ${path}: ${sure} of ${other.length} listenings answered; false rate per listening below ${fmt(100 * upperBound95(sure, other.length), 3)} % (one-sided 95 %)`,
     );
@@ -703,6 +759,31 @@ function printRules(): void {
   const rules = [ENGINE_RULE, ...ALTERNATIVES];
   const own = listenings.filter((l) => l.set !== 'other');
   const other = listenings.filter((l) => l.set === 'other');
+  // how strong the matcher's wrong answers get: what a rule that takes one strong answer must stay above
+  console.log("\nThe matcher's answers elsewhere, over every query matched (own films: not within 50 ms of the truth; other films: any), by prominence");
+  console.log(['set / path'.padEnd(26), ' queries', ' wrong', ' >=7.5', ' >=10', ' >=12', ' >=15', '   max'].join(''));
+  for (const [set, ls] of groupBy(listenings, (l) => l.set)) {
+    for (const path of PATHS) {
+      const answers = ls
+        .flatMap((l) => answersOf(l, path).map((a) => ({ l, a })))
+        .filter(({ l, a }) => !Number.isNaN(a.ms) || (path === 'package' && l.set === 'other'));
+      if (!answers.length) continue;
+      const wrong = answers.filter(({ l, a }) => a.matched && !rightAt(l, a, a.windowStartMs)).map(({ a }) => a.prominence);
+      const at = (p: number): string => String(wrong.filter((x) => x >= p).length);
+      console.log(
+        [
+          `${set} ${path}`.padEnd(26),
+          String(answers.length).padStart(8),
+          String(wrong.length).padStart(6),
+          at(7.5).padStart(6),
+          at(10).padStart(5),
+          at(12).padStart(5),
+          at(15).padStart(5),
+          fmt(wrong.length ? Math.max(...wrong) : NaN).padStart(6),
+        ].join(''),
+      );
+    }
+  }
   const pick = (set: string, snr: number, kind?: string) => own.filter((l) => l.set === set && l.snr === snr && (kind === undefined || l.kind === kind));
   console.log(
     '\nRules on the same answers (server / package): false sure answers on the own films (all sets and SNRs) and on other films; ' +
@@ -743,8 +824,33 @@ function printRules(): void {
   }
 }
 
+/** Each false sure answer of the listening's rule: where the listening was and where it was answered. */
+function printFalse(rule: Rule): void {
+  const lines: string[] = [];
+  for (const l of listenings.filter((x) => x.set !== 'other')) {
+    for (const path of PATHS) {
+      const answers = answersOf(l, path);
+      const judge = rule.judge();
+      for (const a of answers) {
+        const sure = judge.offer(a, a.windowStartMs);
+        if (!sure) continue;
+        if (!rightAt(l, sure, sure.windowStartMs)) {
+          const errorMs = sure.positionMs - truthAt(l, sure.windowStartMs);
+          const copy = [...(l.shiftsMs ?? []), ...(l.fragment ? [l.fragment.shiftMs] : [])].some((d) => Math.abs(errorMs - d) <= IDENTIFIED_MS);
+          lines.push(
+            `${l.row} ${l.kind ?? ''} ${path} ${l.task.source} (seed ${l.task.seed}) from ${fmt(l.result!.truthMs / 1000, 2)} s: sure at ${a.heardMs / 1000} s, ${fmt(errorMs / 1000, 2)} s off${copy ? ' (at the other copy)' : ''}, prominence ${fmt(a.prominence)}`,
+          );
+        }
+        break;
+      }
+    }
+  }
+  if (lines.length) console.log(`\nFalse sure answers of ${rule.name}:\n  ${lines.join('\n  ')}`);
+}
+
 function printAll(): void {
   printMain(ENGINE_RULE);
+  printFalse(ENGINE_RULE);
   printOther(ENGINE_RULE);
   printFragment(ENGINE_RULE);
   if (RULES) printRules();
@@ -753,12 +859,21 @@ function printAll(): void {
 async function main(): Promise<void> {
   const started = performance.now();
   if (LOAD) {
-    const saved = JSON.parse(readFileSync(LOAD, 'utf8')) as {
-      sets: SetName[];
-      listenings: (Omit<Listening, 'result'> & { result: { id: number; truthMs: number; answers: number[] } })[];
-    };
-    for (const set of saved.sets) SETS.add(set);
-    for (const l of saved.listenings) listenings.push({ ...l, result: { ...l.result, answers: Float64Array.from(l.result.answers) } });
+    // runs that met in the middle of one draw hold some listenings twice
+    const seen = new Set<string>();
+    for (const file of LOAD.split(',')) {
+      const saved = JSON.parse(readFileSync(file, 'utf8')) as {
+        sets: SetName[];
+        listenings: (Omit<Listening, 'result'> & { result: { id: number; truthMs: number; answers: number[] } })[];
+      };
+      for (const set of saved.sets) SETS.add(set);
+      for (const l of saved.listenings) {
+        if (seen.has(l.task.seed)) continue;
+        seen.add(l.task.seed);
+        // JSON keeps a NaN (a query not matched) as null
+        listenings.push({ ...l, result: { ...l.result, answers: Float64Array.from(l.result.answers, (x) => x ?? NaN) } });
+      }
+    }
     console.log(`${listenings.length} listenings' answers from ${LOAD}`);
     printAll();
     return;

@@ -42,9 +42,24 @@ export interface ListeningTask {
   seed: string;
   /** The babble's level is set against this mean square instead of the recording's own (recordInHall). */
   snrReferenceEnergy?: number;
+  /**
+   * Once both paths have given STOP_AGREEING consecutive answers at STOP_PROMINENCE or more that
+   * agree, only today's three 10 s attempts are matched after: every rule the bench compares has
+   * been sure by then, so the queries between would not change what any rule says.
+   */
+  stopWhenSure?: boolean;
+  /** Match on the phone's path only (the server's answers are left unmatched, with NaN for their ms). */
+  packageOnly?: boolean;
 }
 
-/** Per query, in cadence order: heard ms, then matched, position, confidence, prominence, ms of the server's path, then the package's. */
+export const STOP_AGREEING = 3;
+export const STOP_PROMINENCE = 9;
+const STOP_AGREE_MS = 50;
+
+/**
+ * Per query, in cadence order: heard ms, then matched, position, confidence, prominence, ms of the
+ * server's path, then the package's; a query not matched (after stopWhenSure) has NaN for its ms.
+ */
 export const QUERY_FIELDS = 11;
 /** How much has been heard at each query of a listening that runs to its end, ms. */
 export const QUERY_HEARD_MS: readonly number[] = (() => {
@@ -82,11 +97,22 @@ if (parentPort) {
         snrReferenceEnergy: task.snrReferenceEnergy,
       });
       const answers = new Float64Array(QUERY_HEARD_MS.length * QUERY_FIELDS);
+      const runs = [
+        { last: NaN, count: 0 },
+        { last: NaN, count: 0 },
+      ];
+      const settled = (): boolean => runs.every((r) => r.count >= STOP_AGREEING);
       QUERY_HEARD_MS.forEach((heardMs, q) => {
         const { startMs, endMs } = listeningWindow(heardMs);
+        if (task.stopWhenSure && settled() && heardMs % LISTENING.windowMs !== 0) {
+          answers.set([heardMs, 0, 0, 0, 0, NaN, 0, 0, 0, 0, NaN], q * QUERY_FIELDS);
+          return;
+        }
         const window = rec.samples.subarray(Math.round((startMs * SIM_RATE) / 1000), Math.round((endMs * SIM_RATE) / 1000));
         const t0 = performance.now();
-        const server = matchQuery(target.pkg.index, toAnalysisMono({ sampleRate: SIM_RATE, channels: [window] }), target.reference);
+        const server = task.packageOnly
+          ? { matched: false, positionMs: 0, confidence: 0, prominence: 0 }
+          : matchQuery(target.pkg.index, toAnalysisMono({ sampleRate: SIM_RATE, channels: [window] }), target.reference);
         const t1 = performance.now();
         const phone = matchPackage(target.pkg, window, SIM_RATE);
         const t2 = performance.now();
@@ -106,6 +132,17 @@ if (parentPort) {
           ],
           q * QUERY_FIELDS,
         );
+        [server, phone].forEach((r, path) => {
+          const run = runs[path];
+          if (run.count >= STOP_AGREEING) return;
+          if (!r.matched || r.prominence < STOP_PROMINENCE) {
+            run.count = 0;
+            return;
+          }
+          const atStart = r.positionMs - startMs;
+          run.count = Math.abs(atStart - run.last) <= STOP_AGREE_MS ? run.count + 1 : 1;
+          run.last = atStart;
+        });
       });
       return { id: task.id, truthMs: rec.truthSeconds * 1000, answers };
     });

@@ -37,7 +37,13 @@ export interface SureAnswer {
 
 /** Two answers name the same position when, brought to the recording's start, they are this close (ms). */
 export const AGREE_MS = 50;
-/** A listening answer needs at least this prominence (the matcher's own floor is lower). */
+/**
+ * A listening answer needs at least this prominence (the matcher's own floor is 6). Recordings of
+ * another film reach 7.5 at most in a query, and at the matcher's floor two consecutive ones
+ * agreed by chance (bench/sync_listening.ts); one answer alone, however prominent, is never sure:
+ * where two places of the film share a loud sound or a whole cue, single queries were answered at
+ * the other place at prominence 16–22.
+ */
 export const LISTENING_PROMINENCE = 7.5;
 
 /**
