@@ -26,29 +26,22 @@ class MemoryFileHandle {
     return new File([this.bytes.slice()], this.name);
   }
 
+  /** A writable stream (a real one, so a body can be piped into it) that commits its bytes on close. */
   async createWritable(options: { keepExistingData?: boolean } = {}) {
     const parts: Uint8Array[] = options.keepExistingData ? [this.bytes.slice()] : [];
-    let open = true;
-    const ensureOpen = () => {
-      if (!open) throw new DOMException('the stream is closed', 'InvalidStateError');
+    const take = async (data: Uint8Array | Blob | ArrayBuffer) => {
+      parts.push(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : new Uint8Array(data).slice());
     };
-    return {
-      write: async (data: Uint8Array | Blob | ArrayBuffer) => {
-        ensureOpen();
-        const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
-        parts.push(bytes.slice());
-      },
-      close: async () => {
-        ensureOpen();
-        open = false;
+    const stream = new WritableStream<Uint8Array | Blob | ArrayBuffer>({
+      write: take,
+      close: () => {
         const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
         parts.reduce((at, part) => (whole.set(part, at), at + part.byteLength), 0);
         this.bytes = whole;
       },
-      abort: async () => {
-        open = false;
-      },
-    };
+    });
+    // The file stream's own write, beside the stream's writer.
+    return Object.assign(stream, { write: take });
   }
 
   async move(destination: MemoryDirectoryHandle, newName: string): Promise<void> {
