@@ -97,7 +97,6 @@ function start(withPackage = true): string {
     url: `${base}/track.mp3`,
     savedDir: '/documents',
     fileName: 'film.mp3',
-    headers: {},
     timeoutMs: 10_000,
     ...(withPackage ? { companion: { url: `${base}/package.dzsp`, fileName: 'film.dzsp' } } : {}),
   };
