@@ -1,7 +1,8 @@
 /**
  * Synchronised playback end to end, over several films and positions: for each run a fresh
  * headless Chromium whose fake microphone plays the film's hall version from position P, the
- * built app against the real server (a copy of the demo catalogue), one tap on
+ * built app against the real server (a copy of the demo catalogue, its films' sync packages left
+ * out of the catalogue the app reads, so the recording goes to the server), one tap on
  * "Начать синхронизацию". Prints per run:
  *   - the sync error: the player's `currentTime` minus the capture's true position at the same
  *     instant (median of ~1.5 k samples over 3 s of playback), with the true position taken from
@@ -61,6 +62,13 @@ async function runOnce(baseUrl: string, dir: string, stem: string, positionS: nu
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU', hasTouch: true });
     await context.addInitScript(syncProbeInitScript());
+    // The catalogue without its sync packages: the recording goes to the server, whose path this measures
+    // (bench/sync_listening_phone.ts measures the phone's own).
+    await context.route(/\/(movies|popular_movies|new_releases)(\?|$)/, async (route) => {
+      const listed = await route.fetch();
+      const records = (await listed.json()) as Record<string, unknown>[];
+      await route.fulfill({ response: listed, json: records.map(({ sync_package_url: _dropped, ...record }) => record) });
+    });
     const page = await context.newPage();
     let upload: { body: Buffer; contentType: string } | null = null;
     await page.route('**/sync', async (route) => {

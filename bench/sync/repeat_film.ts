@@ -32,11 +32,22 @@ export interface RepeatFilm extends Stems {
   cues: RepeatCue[];
 }
 
+/** The first three are the accuracy bench's set; the rest grow it for draws of many recordings over identical copies. */
 const FILMS: readonly { seed: string; seconds: number }[] = [
   { seed: 'bench-repeat:0', seconds: 420 },
   { seed: 'bench-repeat:1', seconds: 510 },
   { seed: 'bench-repeat:2', seconds: 600 },
+  { seed: 'bench-repeat:3', seconds: 450 },
+  { seed: 'bench-repeat:4', seconds: 540 },
+  { seed: 'bench-repeat:5', seconds: 480 },
+  { seed: 'bench-repeat:6', seconds: 570 },
+  { seed: 'bench-repeat:7', seconds: 600 },
+  { seed: 'bench-repeat:8', seconds: 510 },
 ];
+/** Films of the accuracy bench's repeated-material set. */
+export const REPEAT_FILMS = 3;
+/** Films of the grown set. */
+export const GROWN_REPEAT_FILMS = FILMS.length;
 /** Plays together take about this share of a film. */
 const REPEAT_SHARE = 0.45;
 const MIN_CUE_SECONDS = 5;
@@ -114,12 +125,27 @@ export function repeatFilm(seed: string, seconds: number): RepeatFilm {
   return { name: seed.replace('bench-', ''), music, dialogue, mix, cues };
 }
 
-let films: RepeatFilm[] | null = null;
+const films: RepeatFilm[] = [];
 
-/** The repeated-material films (7, 8.5 and 10 minutes), made once per process. */
-export function repeatFilms(): RepeatFilm[] {
-  films ??= FILMS.map((f) => repeatFilm(f.seed, f.seconds));
-  return films;
+/**
+ * The first `count` repeated-material films, each made once per process: by default the three
+ * of the accuracy bench (7, 8.5 and 10 minutes), up to GROWN_REPEAT_FILMS (7–10 minutes each).
+ */
+export function repeatFilms(count = REPEAT_FILMS): RepeatFilm[] {
+  if (count > FILMS.length) throw new RangeError(`there are ${FILMS.length} repeated-material films`);
+  for (let k = films.length; k < count; k++) films.push(repeatFilm(FILMS[k].seed, FILMS[k].seconds));
+  return films.slice(0, count);
+}
+
+/** Plays of a cue that another play copies sample for sample in the mix (music and dialogue alike). */
+export function identicalPlays(film: RepeatFilm): { cue: RepeatCue; play: RepeatPlay }[] {
+  const kind = (cue: RepeatCue, play: RepeatPlay): string =>
+    play.dialogue === 'same' || play === cue.plays[0] ? (cue.plays[0].dialogue === 'none' ? 'none' : 'first') : play.dialogue;
+  return film.cues.flatMap((cue) =>
+    cue.plays
+      .filter((play) => kind(cue, play) !== 'own' && cue.plays.some((other) => other !== play && kind(cue, other) === kind(cue, play)))
+      .map((play) => ({ cue, play })),
+  );
 }
 
 export interface CopiesUnder {

@@ -20,6 +20,8 @@ const MARGIN = 1024;
 /** Lags this close to the expected one count as its peak; those up to GUARD away are left out of the noise (samples). */
 const PEAK_REACH = 2;
 const GUARD = 8;
+/** Samples over which each end of the compared stretch rises from nothing to all of it. */
+const SPAN_EDGE = 256;
 /** Width of the bands the shared part is fitted in (Hz). */
 const FIT_BAND_HZ = 6;
 /** Below this share of A's energy, what A has of its own is rounding: no evidence either way. */
@@ -168,14 +170,16 @@ export class PositionComparer {
     let spectrum = this.#windows.get(start);
     if (!spectrum) {
       const window = this.#read(start, this.#windowLength, this.#scratch.f32('compare.read', this.#windowLength));
-      // raised-cosine ends over the outer half of each margin: shifting a hard end by a fraction
-      // of a sample rings, and the two windows would not share that ringing
-      const edge = MARGIN / 2;
-      for (let i = 0; i < edge; i++) {
-        const w = 0.5 - 0.5 * Math.cos((Math.PI * (i + 0.5)) / edge);
-        window[i] *= w;
-        window[window.length - 1 - i] *= w;
-      }
+      // Only the stretch the recording covers is compared: the margins are there for the lags
+      // around it, and a position's sound outside that stretch is nothing the recording could
+      // hold. Sound the two windows do not share in the margins would otherwise take part in the
+      // fit of one onto the other, leave part of what they share in each remainder, and make a
+      // recording of either one evidence for the position whose surroundings are the quieter.
+      // The stretch's ends are raised-cosine: shifting a hard end by a fraction of a sample
+      // rings, and the two windows would not share that ringing.
+      const half = SPAN_EDGE / 2;
+      const rampAt = (i: number): number => (i < -half ? 0 : i >= half ? 1 : 0.5 - 0.5 * Math.cos((Math.PI * (i + half + 0.5)) / SPAN_EDGE));
+      for (let i = 0; i < window.length; i++) window[i] *= rampAt(i - MARGIN) * rampAt(MARGIN + this.#length - 1 - i);
       spectrum = this.#spectrum(window, `compare.window${this.#windows.size}`);
       this.#windows.set(start, spectrum);
     }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ANALYSIS_RATE, resample } from './resample.ts';
-import { buildIndex, deserializeIndex, serializeIndex } from './film_index.ts';
-import { arrayReference, CONFIDENCE_THRESHOLD, matchQuery } from './matcher.ts';
-import { eventSoup, hallCut, rng, tone } from './test_support/synthetic_audio.ts';
+import { buildIndex, deserializeIndex, serializeIndex, type FilmIndex } from './film_index.ts';
+import { compactReference } from './compact_reference.ts';
+import { arrayReference, CONFIDENCE_THRESHOLD, matchQuery, type ReferenceReader } from './matcher.ts';
+import { decodeSyncPackage, encodeSyncPackage } from './sync_package.ts';
+import { eventSoup, hallCut, rng, tone, withSharedFragment } from './test_support/synthetic_audio.ts';
 
 const RATE = ANALYSIS_RATE;
 const film = eventSoup(180, RATE, 7);
@@ -113,6 +115,33 @@ describe('matchQuery where the film repeats itself', () => {
     }
   });
 
+  describe('a recording that begins at the start of a play copied with its dialogue', () => {
+    // All the recording holds is the copy; what differs between the plays lies just before it,
+    // outside the recording, and says nothing about where it was made.
+    const film = films.same;
+    const index = indexes.same;
+    const forms = {
+      reference: arrayReference(film),
+      package: decodeSyncPackage(encodeSyncPackage(serializeIndex(index), compactReference(film, index))).reference,
+    };
+    it.each(
+      (
+        [
+          ['the second play', SECOND, FIRST, 0, 2, 41],
+          ['the second play', SECOND, FIRST, 12, 5, 42],
+          ['the first play', FIRST, SECOND, 6, 5, 43],
+        ] as const
+      ).flatMap((row) => (['reference', 'package'] as const).map((form) => [...row, form] as const)),
+    )('of %s, begun %i ms before it, %i s long, is a miss or that play, never the other (%s)', (_label, play, other, leadMs, seconds, seed, form) => {
+      const start = play - (leadMs * RATE) / 1000;
+      const query = hallCut(film, start, seconds * RATE, RATE, 0.8, eventSoup(12, RATE, 900 + seed), 10, seed);
+      const result = matchQuery(index, query, forms[form]);
+      const toMs = (sample: number): number => (sample * 1000) / RATE;
+      if (result.matched) expect(Math.abs(result.positionMs - toMs(start))).toBeLessThan(5);
+      expect(Math.abs(result.positionMs - toMs(other - (leadMs * RATE) / 1000))).toBeGreaterThan(1000);
+    });
+  });
+
   it('answers a recording that reaches past the end of a play with the play it was made at', () => {
     const film = films.same;
     // the last 4 s of the second play and 6 s of what follows it: only the first play's
@@ -123,4 +152,57 @@ describe('matchQuery where the film repeats itself', () => {
     expect(result.matched).toBe(true);
     expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(5);
   });
+});
+
+describe('matchQuery where two places of the film share a loud fragment', () => {
+  // Two otherwise different scenes at 30 s and 80 s share the same loud sound, 12-15 dB above
+  // them. A short recording that holds a part of it and the quieter scene around it was made
+  // at one place; the loud part alone fits both.
+  const FIRST = 30 * RATE;
+  const SECOND = 80 * RATE + 13;
+  const films = new Map<string, { film: Float32Array; index: FilmIndex; reference: ReferenceReader; package: ReferenceReader }>();
+  const filmOf = (fragmentSeconds: number, riseDb: number) => {
+    const key = `${fragmentSeconds}:${riseDb}`;
+    let made = films.get(key);
+    if (!made) {
+      const film = withSharedFragment(120, RATE, 41, fragmentSeconds, riseDb, [FIRST, SECOND]);
+      const index = buildIndex(film);
+      const pkg = decodeSyncPackage(encodeSyncPackage(serializeIndex(index), compactReference(film, index)));
+      made = { film, index, reference: arrayReference(film), package: pkg.reference };
+      films.set(key, made);
+    }
+    return made;
+  };
+  it.each(
+    (
+      [
+        // where the fragment lies in the recording, its length and rise, the recording's length,
+        // how much of the fragment it holds, the hall's noise, and whether the rest of the
+        // recording is clear enough that it must be answered
+        ['end', 1.5, 12, 2, 0.7, 0, 4, false],
+        ['start', 3, 15, 2, 0.7, 0, 4, false],
+        ['middle', 0.7, 12, 2, 0.7, -5, 4, false],
+        ['end', 1.5, 12, 3, 1, 10, 1, true],
+        ['start', 3, 15, 3, 1, 10, 1, true],
+        ['middle', 0.7, 12, 3, 0.7, 10, 1, true],
+      ] as const
+    ).flatMap((row) => (['reference', 'package'] as const).map((form) => [...row, form] as const)),
+  )(
+    'a recording with the fragment at its %s (%f s, %i dB up; %i s long, %f s of it, %i dB) is a miss or the truth, never the other place (seed %i, answered: %s, %s)',
+    (where, fragmentSeconds, riseDb, seconds, heldSeconds, snr, seed, answered, form) => {
+      const made = filmOf(fragmentSeconds, riseDb);
+      const length = seconds * RATE;
+      const held = Math.round(heldSeconds * RATE);
+      const fragment = Math.round(fragmentSeconds * RATE);
+      // the recording's first sample against the fragment's
+      const lead = where === 'end' ? held - length : where === 'start' ? fragment - held : Math.round((fragment - length) / 2);
+      const start = SECOND + lead;
+      const query = hallCut(made.film, start, length, RATE, 0.8, eventSoup(12, RATE, 900 + seed), snr, seed);
+      const result = matchQuery(made.index, query, made[form]);
+      const toMs = (sample: number): number => (sample * 1000) / RATE;
+      if (answered) expect(result.matched).toBe(true);
+      if (result.matched) expect(Math.abs(result.positionMs - toMs(start))).toBeLessThan(5);
+      expect(Math.abs(result.positionMs - toMs(FIRST + lead))).toBeGreaterThan(1000);
+    },
+  );
 });

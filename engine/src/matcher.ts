@@ -3,7 +3,7 @@ import { PositionComparer, type CodingNoise } from './discriminate.ts';
 import { type FilmIndex } from './film_index.ts';
 import { HASH_BITS, HASH_DT_BITS, HASH_DT_SHIFT, makeLandmarks, type Landmarks } from './landmarks.ts';
 import { HOP, MAX_DT, QUERY_FANOUT, QUERY_PEAKS_PER_CHUNK } from './params.ts';
-import { align, querySpectrum, type QuerySpectrum } from './refine.ts';
+import { align, BAND_LOW_HZ, querySpectrum, type QuerySpectrum } from './refine.ts';
 import { ANALYSIS_RATE } from './resample.ts';
 import { Scratch, withScratch } from './scratch.ts';
 import { findPeaks, frameCount } from './spectral_peaks.ts';
@@ -357,6 +357,129 @@ export function windowStart(candidate: Candidate): number {
   return Math.round(candidate.offset * HOP) - SEARCH_BEFORE;
 }
 
+/**
+ * A recording whose stretch of the film has a short part far louder than the rest is matched
+ * mostly by that part: its peaks carry most of the votes, and its spectrum most of the
+ * correlation. The film may play the same loud sound elsewhere (a hit, a sting, a sample reused
+ * in another cue): where its landmarks show that, the other place is checked as a rival, and in
+ * any case the rest of the recording must line up with the answer on its own. Set by hand;
+ * bench/sync_accuracy.ts shows their cost (identification on every set) and the engine's tests
+ * hold the shapes they guard against.
+ */
+const LOUD_BLOCK = ANALYSIS_RATE / 8;
+/** The loud part is at least this many blocks (one second), more where the loud sound goes on. */
+const LOUD_BLOCKS = 8;
+/** It is loud when its mean power is at least this many times the rest's (6 dB). */
+const LOUD_RATIO = 4;
+/**
+ * It grows by each block beside it at least this many times as loud as what remains: a loud
+ * sound's fading end is still the loud sound, and left in the rest it would line the rest up
+ * wherever that sound plays.
+ */
+const LOUD_GROW_RATIO = 1.5;
+/** Blocks that must lie outside the loud part for it to stand out of anything. */
+const MIN_REST_BLOCKS = 4;
+/** Two places hold the same loud sound where the film's samples there correlate at least this much. */
+const LOUD_ALIKE = 0.5;
+/** The loud part is left out with raised-cosine edges of this many samples. */
+const LEAVE_OUT_EDGE = 128;
+/** The rest of the recording lines up with an answer within this many samples of it, with at least this prominence. */
+const REST_REACH = 8;
+const REST_PROMINENCE = 5;
+
+/** Samples [start, start + length) of a recording (or of the film under it). */
+interface Span {
+  start: number;
+  length: number;
+}
+
+/**
+ * The part of `signal` (ANALYSIS_RATE) far louder than the rest of it: its loudest second,
+ * grown by the blocks beside it that are still louder than the rest; null when none stands out. Power above
+ * the band the matcher reads (a one-pole high-pass near its low edge), so rumble does not count.
+ */
+export function loudPart(signal: Float32Array, scratch = new Scratch()): Span | null {
+  const blocks = Math.floor(signal.length / LOUD_BLOCK);
+  if (blocks < LOUD_BLOCKS + MIN_REST_BLOCKS) return null;
+  const samples = signal.subarray(0, blocks * LOUD_BLOCK);
+  const power = scratch.f64('loud.power', blocks).fill(0);
+  const pole = Math.exp((-2 * Math.PI * BAND_LOW_HZ) / ANALYSIS_RATE);
+  let before = 0;
+  let high = 0;
+  for (let i = 0; i < samples.length; i++) {
+    high = pole * (high + samples[i] - before);
+    before = samples[i];
+    power[Math.floor(i / LOUD_BLOCK)] += high * high;
+  }
+  let total = 0;
+  for (let b = 0; b < blocks; b++) total += power[b];
+  if (!(total > 0)) return null;
+  // the loudest second
+  let first = 0;
+  let sum = 0;
+  for (let b = 0; b < LOUD_BLOCKS; b++) sum += power[b];
+  let loudest = sum;
+  for (let b = LOUD_BLOCKS; b < blocks; b++) {
+    sum += power[b] - power[b - LOUD_BLOCKS];
+    if (sum > loudest) {
+      loudest = sum;
+      first = b - LOUD_BLOCKS + 1;
+    }
+  }
+  let count = LOUD_BLOCKS;
+  /** Mean power of the blocks outside the loud part once `taken` (one block's power, or none) joins it. */
+  const restMean = (taken?: number): number => (total - loudest - (taken ?? 0)) / (blocks - count - (taken === undefined ? 0 : 1));
+  if (loudest / count < LOUD_RATIO * restMean()) return null;
+  // grown by each block beside it that is still louder than what remains
+  while (blocks - count - 1 >= MIN_REST_BLOCKS) {
+    const left = first > 0 ? power[first - 1] : -1;
+    const right = first + count < blocks ? power[first + count] : -1;
+    const next = Math.max(left, right);
+    if (next < LOUD_GROW_RATIO * restMean(next)) break;
+    if (left >= right) first--;
+    count++;
+    loudest += next;
+  }
+  return { start: first * LOUD_BLOCK, length: count * LOUD_BLOCK };
+}
+
+/**
+ * The loud part of a recording of `length` samples (the part matched) believed made at
+ * `position`: the recording's own, or where the recording shows none (its noise may hide it),
+ * the film's under it. Either may be a sound two places of the film share: the recording's is
+ * what it holds, the film's what the answer would rest on.
+ */
+function loudPartOf(query: Float32Array, reference: ReferenceReader, position: number, length: number, scratch: Scratch): Span | null {
+  const own = loudPart(query.subarray(0, length), scratch);
+  if (own) return own;
+  return loudPart(reference.read(Math.round(position), length, scratch.f32('loud.read', length)), scratch);
+}
+
+/** Whether the film's `length` samples from `a` and from `b` are largely the same sound (their correlation at no lag). */
+function loudAlike(reference: ReferenceReader, a: number, b: number, length: number, scratch: Scratch): boolean {
+  const x = reference.read(Math.round(a), length, scratch.f32('loud.a', length));
+  const y = reference.read(Math.round(b), length, scratch.f32('loud.b', length));
+  let xy = 0;
+  let xx = 0;
+  let yy = 0;
+  for (let i = 0; i < length; i++) {
+    xy += x[i] * y[i];
+    xx += x[i] * x[i];
+    yy += y[i] * y[i];
+  }
+  return xx > 0 && yy > 0 && xy / Math.sqrt(xx * yy) >= LOUD_ALIKE;
+}
+
+/** Fades `signal` out over [from, from + length), with raised-cosine edges outside it. */
+function leaveOut(signal: Float32Array, from: number, length: number): void {
+  const lo = Math.max(0, Math.floor(from - LEAVE_OUT_EDGE));
+  const hi = Math.min(signal.length, Math.ceil(from + length + LEAVE_OUT_EDGE));
+  for (let i = lo; i < hi; i++) {
+    const outside = i < from ? from - i : i >= from + length ? i - (from + length) + 1 : 0;
+    signal[i] *= outside >= LEAVE_OUT_EDGE ? 1 : 0.5 - 0.5 * Math.cos((Math.PI * outside) / LEAVE_OUT_EDGE);
+  }
+}
+
 /** A candidate offset after its correlation: where it lines up, and how clearly. */
 export interface ScoredPosition {
   /** Film sample (ANALYSIS_RATE, fractional) at the recording's first sample. */
@@ -471,11 +594,18 @@ export function scorePositions(
   if (strongest && strongest.prominence >= ANSWER_PROMINENCE) {
     const offset = strongest.position / HOP;
     const covered = (o: number): boolean => checked.some((c) => Math.abs(c.offset - o) <= 2 * VOTE_SPREAD);
-    for (const delta of repeatsOf(index, offset, queryFrames, scratch)) {
-      if (covered(offset + delta)) continue;
-      const found = evaluate(spectrum, { offset: offset + delta, votes: 0 });
-      if (found) scored.push(found);
-    }
+    const near = (o: number): boolean => covered(o) || scored.some((p) => Math.abs(p.position / HOP - o) <= 2 * VOTE_SPREAD);
+    const checkRepeats = (deltas: number[]): void => {
+      for (const delta of deltas) {
+        if (near(offset + delta)) continue;
+        const found = evaluate(spectrum, { offset: offset + delta, votes: 0 });
+        if (found) scored.push(found);
+      }
+    };
+    checkRepeats(repeatsOf(index, offset, queryFrames, scratch));
+    // and where a loud part of it comes back, even when the rest of the stretch does not
+    const loud = loudPartOf(used, reference, strongest.position, length, scratch);
+    if (loud) checkRepeats(repeatsOf(index, (strongest.position + loud.start) / HOP, loud.length / HOP, scratch));
     scored.sort((a, b) => b.prominence - a.prominence);
   }
   return { scored, topVotes: candidates[0].votes, query: used };
@@ -533,6 +663,32 @@ function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: 
 }
 
 /**
+ * Whether an answer stands without the loud part of the recording: where the film under it has
+ * one (loudPartOf), the recording with that part left out, against the film with the same part
+ * left out, must still line up at the answer on its own. The loud sound may be one the film
+ * plays elsewhere too, and its copies need not have given the votes or the landmarks to be
+ * checked as rivals: where the rest is too quiet to confirm the answer, the recording cannot
+ * tell them apart. Where the answer has beaten (`beaten`, by the rival test) a place whose film
+ * holds the same loud sound, that copy was found and told apart, and the answer stands.
+ */
+function restAgrees(at: ScoredPosition, beaten: ScoredPosition[], query: Float32Array, reference: ReferenceReader, scratch: Scratch): boolean {
+  const length = Math.min(query.length, MAX_ALIGN_SAMPLES);
+  const loud = loudPartOf(query, reference, at.position, length, scratch);
+  if (!loud) return true;
+  // a place that shares the loud sound was checked, and the rival test told the answer from it
+  if (beaten.some((p) => loudAlike(reference, at.position + loud.start, p.position + loud.start, loud.length, scratch))) return true;
+  const maxLag = SEARCH_BEFORE + SEARCH_AFTER;
+  const rest = scratch.f32('rest.query', length);
+  rest.set(query.subarray(0, length));
+  leaveOut(rest, loud.start, loud.length);
+  const start = Math.round(at.position) - SEARCH_BEFORE;
+  const window = reference.read(start, length + maxLag, scratch.f32('align.window', length + maxLag));
+  leaveOut(window, at.position - start + loud.start, loud.length);
+  const alignment = align(querySpectrum(rest, length, maxLag, scratch, 'rest'), window, maxLag);
+  return Math.abs(start + alignment.lag - at.position) <= REST_REACH && alignment.prominence >= REST_PROMINENCE;
+}
+
+/**
  * Where in the film `query` (ANALYSIS_RATE mono) was recorded. The working arrays come from
  * `scratch` when given, else from this thread's set (scratch.ts).
  */
@@ -555,8 +711,11 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
   // a rival is itself a position the recording could be answered with
   const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);
   const rivals = others.filter((p) => p.prominence >= floor);
-  const best = rivals.length === 0 ? strongest : resolveRivals([strongest, ...rivals], heard, reference, scratch);
+  const close = [strongest, ...rivals];
+  const best = rivals.length === 0 ? strongest : resolveRivals(close, heard, reference, scratch);
   if (!best) return miss(strongest, 0);
+  const beaten = close.filter((p) => Math.abs(p.position - best.position) > near);
+  if (!restAgrees(best, beaten, heard, reference, scratch)) return miss(best, 0);
   const confidence = confidenceOf(best);
   if (confidence < CONFIDENCE_THRESHOLD) return miss(best, confidence);
   return { matched: true, positionMs: (best.position * 1000) / ANALYSIS_RATE, confidence, votes: best.votes, prominence: best.prominence };

@@ -1,11 +1,15 @@
 import type { Socket } from 'node:net';
+import { statfsSync } from 'node:fs';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
-import { completeServerConfig, type ServerConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { completeServerConfig, type CompleteServerConfig, type ServerConfig } from './config.ts';
+import { openServingDatabase, type Database } from './db/database.ts';
+import { damagedTables } from './db/integrity.ts';
+import { SqliteDatabase } from './db/sqlite_database.ts';
+import { corsPolicy, isAllowedOrigin, refuseForeignOrigin } from './http/cors_policy.ts';
 import { paceRequests } from './http/paced_requests.ts';
 import { dropConnection, dropDeepPipelines } from './http/pipelining.ts';
 import { rawPathname } from './http/safe_path.ts';
@@ -22,14 +26,60 @@ import { SyncService } from './sync/sync_service.ts';
 /** Answer types worth compressing: texts and JSON. Everything else goes out as stored. */
 export const COMPRESSIBLE_TYPES = /^text\/(?!event-stream)|^application\/(?:[\w.+-]+\+)?(?:json|xml|javascript)(?:;|$)|^image\/svg\+xml(?:;|$)/u;
 
+/** What a test may hand the server instead of what it would open itself. */
+export interface BuildOptions {
+  /** An open database to serve (closed with the server), e.g. one whose file is made full. */
+  database?: Database;
+}
+
+/** Below this many free bytes in the data folder the start says that writes will soon be refused. */
+const LOW_SPACE_BYTES = 16 * 1024 * 1024;
+
+function freeBytes(dir: string): number | null {
+  try {
+    const stats = statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the database and says at start what keeps it from serving fully: a data folder that
+ * cannot be written (the server then reads only and answers writes 503), tables that SQLite's
+ * check finds damaged, a disk nearly full.
+ */
+async function openForServing(dataDir: string, config: CompleteServerConfig, warn: (line: string) => void): Promise<Database> {
+  const { db, readOnlyReason } = await openServingDatabase(dataDir, { databaseUrl: config.databaseUrl, lockWaitMs: config.databaseLockWaitMs });
+  if (readOnlyReason !== null) {
+    warn(
+      `Папка данных ${dataDir} недоступна для записи (${readOnlyReason}): сервер работает только на чтение. ` +
+        'Каталог, дорожки и синхронизация работают; отзывы не принимаются (503), пока в папку нельзя писать',
+    );
+  }
+  if (db instanceof SqliteDatabase) {
+    for (const { table, problem } of damagedTables(db)) {
+      warn(
+        `База данных ${db.location} повреждена: таблица ${table} (${problem}). Восстановите файл из резервной копии; для фильмов индексы синхронизации строит заново reindex --force`,
+      );
+    }
+    const free = readOnlyReason === null ? freeBytes(dataDir) : null;
+    if (free !== null && free < LOW_SPACE_BYTES) {
+      warn(`На диске с папкой данных ${dataDir} осталось ${(free / 1048576).toFixed(1)} МБ: когда место кончится, отзывы не будут приниматься (503)`);
+    }
+  }
+  return db;
+}
+
 /**
  * The whole HTTP server over one data folder. The database opens here and closes with the
  * server. Tests call this and listen on port 0 or use inject.
  */
-export async function buildServer(given: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(given: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = completeServerConfig(given);
   const dataDir = path.resolve(config.dataDir);
-  const db = await openDatabase(dataDir, { databaseUrl: config.databaseUrl });
+  const warn = config.warn;
+  const db = options.database ?? (await openForServing(dataDir, config, warn));
 
   const limits = config.httpLimits;
   // Node checks the header and request time-outs of open connections at this interval (ms).
@@ -96,12 +146,22 @@ export async function buildServer(given: ServerConfig): Promise<FastifyInstance>
       noteAnswered(request);
     });
 
-    await app.register(fastifyCors, {
-      origin: '*',
-      methods: ['GET', 'HEAD', 'POST'],
-      exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
-      strictPreflight: false,
-    });
+    // Only the app's own pages may use the API across origins: a page of another site gets no
+    // CORS headers (so cannot read an answer), and anything but a GET or HEAD from it (a post,
+    // a preflight) is refused here, before the routes' limits and body parsing.
+    const publicUrl = config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : null;
+    const origins = corsPolicy(publicUrl, config.corsOrigins);
+    app.addHook('onRequest', async (request, reply) => refuseForeignOrigin(request, reply, origins));
+    await app.register(
+      fastifyCors,
+      () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) =>
+        callback(null, {
+          origin: request.headers.origin !== undefined && isAllowedOrigin(request, origins, request.headers.origin),
+          methods: ['GET', 'HEAD', 'POST'],
+          exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+          strictPreflight: false,
+        }),
+    );
     // JSON answers (the catalogue lists above all) are compressed when the client accepts it;
     // the app's own files come precompressed from the build. Coded media (sound, pictures, sync
     // packages) is never re-encoded: it would save next to nothing and drop Content-Length, which
@@ -117,17 +177,21 @@ export async function buildServer(given: ServerConfig): Promise<FastifyInstance>
 
     await registerRoutes(app, {
       db,
-      films: new FilmsRepository(db),
+      films: new FilmsRepository(db, {
+        onSyncTableError: onceOnly((error) =>
+          warn(`Не удалось прочитать таблицу sync_indexes (${messageOf(error)}): каталог отдаётся без пакетов синхронизации`),
+        ),
+      }),
       syncIndexes: new SyncIndexStore(db),
       locator,
       syncAdmission: { inFlightPerClient: config.syncClientInFlight, limit: config.syncClientPerMinute, windowMs: 60_000 },
       // Instances sharing PostgreSQL count one limit between them; a lone SQLite server counts in memory.
       rateLimiters: db.dialect === 'postgres' ? sharedRateLimiters(db) : inMemoryRateLimiters,
-      feedback: new FeedbackRepository(db),
+      feedback: new FeedbackRepository(db, { lockWaitMs: config.databaseLockWaitMs }),
       dataDir,
       appDir: config.appDir ? path.resolve(config.appDir) : null,
       origin: {
-        publicUrl: config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : null,
+        publicUrl,
         allowedHosts: config.allowedHosts.map((host) => host.toLowerCase()),
       },
       respondNotFound,
@@ -138,4 +202,18 @@ export async function buildServer(given: ServerConfig): Promise<FastifyInstance>
     throw error;
   }
   return app;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `tell`, but only the first time (a damaged table fails every read of it). */
+function onceOnly(tell: (error: unknown) => void): (error: unknown) => void {
+  let told = false;
+  return (error) => {
+    if (told) return;
+    told = true;
+    tell(error);
+  };
 }

@@ -44,6 +44,7 @@ describe('loadConfigFromEnv', () => {
       httpLimits: HTTP_DEFAULTS,
       trustProxy: [],
       allowedHosts: [],
+      corsOrigins: [],
     });
     expect(DEFAULT_DATA_DIR).toBe(path.join(REPO_ROOT, 'data'));
   });
@@ -95,6 +96,10 @@ describe('loadConfigFromEnv', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/8/1' }, /TRUST_PROXY/],
     [{ ALLOWED_HOSTS: 'kino.example, https://kino.example' }, /ALLOWED_HOSTS.*«https:\/\/kino\.example»/],
+    [{ CORS_ORIGINS: 'https://app.example, app.example' }, /CORS_ORIGINS.*«app\.example»/],
+    [{ CORS_ORIGINS: 'https://app.example/phone' }, /CORS_ORIGINS.*«https:\/\/app\.example\/phone»/],
+    [{ CORS_ORIGINS: 'ftp://app.example' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS.*«\*»/],
     [{ SYNC_CLIENT_IN_FLIGHT: '0' }, /SYNC_CLIENT_IN_FLIGHT должен быть целым числом от 1/],
     [{ SYNC_CLIENT_IN_FLIGHT: '8.5' }, /SYNC_CLIENT_IN_FLIGHT/],
     [{ SYNC_CLIENT_PER_MINUTE: '-60' }, /SYNC_CLIENT_PER_MINUTE/],
@@ -132,7 +137,7 @@ describe('loadConfigFromEnv', () => {
     expect(loadConfigFromEnv(env)).toMatchObject(expected);
   });
 
-  it('reads the HTTP bounds, the proxies and the allowed hosts', () => {
+  it('reads the HTTP bounds, the proxies, the allowed hosts and the app origins', () => {
     const config = loadConfigFromEnv({
       HEADERS_TIMEOUT_MS: '5000',
       REQUEST_TIMEOUT_MS: '20000',
@@ -142,6 +147,7 @@ describe('loadConfigFromEnv', () => {
       MAX_CONNECTIONS: '1000',
       TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16,::1 , fd00::/8, loopback',
       ALLOWED_HOSTS: 'Kino.Example, kino.example:8443, [::1]:8000',
+      CORS_ORIGINS: ' https://App.Example/, http://localhost:5173,https://app.example:443',
     });
     expect(config.httpLimits).toEqual({
       ...HTTP_DEFAULTS,
@@ -154,6 +160,7 @@ describe('loadConfigFromEnv', () => {
     });
     expect(config.trustProxy).toEqual(['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8', 'loopback']);
     expect(config.allowedHosts).toEqual(['kino.example', 'kino.example:8443', '[::1]:8000']);
+    expect(config.corsOrigins).toEqual(['https://app.example', 'http://localhost:5173', 'https://app.example']);
   });
 
   it('reads LOG_REQUESTS as 1 or 0', () => {

@@ -47,6 +47,20 @@ export interface ServerConfig {
    * when publicUrl is unset; any other Host gives the address the request came in on.
    */
   allowedHosts?: string[];
+  /**
+   * Origins of an app served elsewhere ("https://app.example") that may call the API across
+   * origins, besides the server's own origin and publicUrl's; a request from any other origin
+   * is refused. Empty or missing: none.
+   */
+  corsOrigins?: string[];
+  /**
+   * How long a write waits for the database's write lock held by another connection (a backup,
+   * an sqlite3 shell, a tool) before it is answered 503 with Retry-After, in ms (default
+   * DEFAULT_DATABASE_LOCK_WAIT_MS; not a setting). The wait is on timers: the server goes on meanwhile.
+   */
+  databaseLockWaitMs?: number;
+  /** Where start-up warnings go (a read-only data folder, a damaged table); stderr by default. */
+  warn?: (line: string) => void;
 }
 
 /** Bounds that keep a slow or hostile client from holding connections and memory. */
@@ -82,6 +96,12 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, 'data');
 export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'app', 'dist');
 
+/**
+ * A write waits this long for another connection's write lock (a backup, an sqlite3 shell, a
+ * tool), then is answered 503 with Retry-After (ms); not a setting.
+ */
+export const DEFAULT_DATABASE_LOCK_WAIT_MS = 3000;
+
 // ── the settings, each declared once ──────────────────────────────────────────────────────────
 
 /** A schema whose `default` the type system knows of too (TypeBox keeps options out of the type). */
@@ -109,6 +129,7 @@ export const SETTINGS = {
   PUBLIC_URL: text('origin put in front of every image_url and audio_url', 'public-url'),
   ALLOWED_HOSTS: list('host names a Host header may name when PUBLIC_URL is unset', 'host'),
   TRUST_PROXY: list('addresses or subnets of the reverse proxies in front', 'proxy'),
+  CORS_ORIGINS: list('origins of an app served elsewhere whose pages may call the API, besides its own and PUBLIC_URL', 'origin'),
   TLS_CERT: text('certificate file (PEM); with TLS_KEY the server speaks HTTPS', null),
   TLS_KEY: text('key file (PEM) of TLS_CERT', null),
   LOG_REQUESTS: defaulted(Type.Boolean({ default: false, description: 'log every request and error' })),
@@ -144,13 +165,14 @@ export function settingDefault<K extends SettingName>(name: K): Settings[K] {
 
 type Env = Record<string, string | undefined>;
 
-type TextFormat = 'postgres-url' | 'public-url' | 'host' | 'proxy';
+type TextFormat = 'postgres-url' | 'public-url' | 'host' | 'proxy' | 'origin';
 /** The rule of each text format: the value as the server uses it, or a ConfigError naming the rule. */
 const TEXT_RULES: Record<TextFormat, (raw: string) => string> = {
   'postgres-url': (raw) => parseDatabaseUrl(raw)!,
   'public-url': (raw) => parsePublicUrl(raw),
   host: (raw) => allowedHost(raw),
   proxy: (raw) => proxyEntry(raw),
+  origin: (raw) => corsOrigin(raw),
 };
 
 function readOne(name: SettingName, raw: string): unknown {
@@ -208,7 +230,16 @@ export type CompleteServerConfig = Required<Omit<ServerConfig, 'httpLimits'>> & 
 /** `config` with each field it leaves out at its setting's default. */
 export function completeServerConfig(config: ServerConfig): CompleteServerConfig {
   // a server built in code serves no app unless it names one
-  const { port: _port, host: _host, ...defaults } = { ...fromSettings(readSettings({})), appDir: null };
+  const {
+    port: _port,
+    host: _host,
+    ...defaults
+  } = {
+    ...fromSettings(readSettings({})),
+    appDir: null,
+    databaseLockWaitMs: DEFAULT_DATABASE_LOCK_WAIT_MS,
+    warn: (line: string) => void process.stderr.write(line + '\n'),
+  };
   return {
     ...defaults,
     ...Object.fromEntries(Object.entries(config).filter(([, value]) => value !== undefined)),
@@ -282,6 +313,28 @@ export function parseAllowedHosts(raw: string): string[] {
   return readOne('ALLOWED_HOSTS', raw) as string[];
 }
 
+/** One entry of CORS_ORIGINS: an origin (scheme, host and port, no path), normalised ("https://App.Example:443/" → "https://app.example"). */
+function corsOrigin(entry: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(entry);
+  } catch {
+    // reported below
+  }
+  const plain = url !== null && (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && !url.search && !url.hash;
+  if (!url || !plain || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new ConfigError(
+      `CORS_ORIGINS должен быть списком адресов сайтов через запятую, например https://app.example,http://localhost:5173; ошибка в «${entry}»`,
+    );
+  }
+  return url.origin;
+}
+
+/** "https://app.example, http://localhost:5173" as origins. */
+export function parseCorsOrigins(raw: string): string[] {
+  return readOne('CORS_ORIGINS', raw) as string[];
+}
+
 function readTlsFile(variable: string, file: string): Buffer {
   try {
     return readFileSync(file);
@@ -327,6 +380,7 @@ function fromSettings(settings: Settings): ProcessConfig {
     httpLimits,
     trustProxy: settings.TRUST_PROXY,
     allowedHosts: settings.ALLOWED_HOSTS,
+    corsOrigins: settings.CORS_ORIGINS,
   };
 }
 

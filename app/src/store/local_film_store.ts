@@ -1,3 +1,4 @@
+import { sanitizeFileName } from '@dorozhka/contract/file_name';
 import { errorText } from '../core/app_exception.ts';
 import type { FileSystem } from '../platform/file_system/types.ts';
 import { SYNC_PACKAGE_SUFFIX } from '../platform/locate/types.ts';
@@ -77,19 +78,8 @@ export function stemAmong(members: MetadataMembers, film: FilmIdentity): string 
   for (let n = 2; ; n++) if (free(`${withTrack}_${n}`)) return `${withTrack}_${n}`;
 }
 
-/**
- * The file-name stem of a film title: lower-cased; every run of characters that are neither
- * letters (any script) nor ASCII digits becomes one "_"; no "_" at either end; "unnamed" when
- * nothing is left. "Мой фильм: часть 2" gives "мой_фильм_часть_2".
- */
-export function sanitizeFileName(title: string): string {
-  const stem = title
-    .toLowerCase()
-    .replace(/[^\p{L}0-9]+/gu, '_')
-    .replace(/_+/g, '_')
-    .replace(/^_|_$/g, '');
-  return stem.length > 0 ? stem : 'unnamed';
-}
+/** The file-name stem of a film title; the server's add-film warns by the same rule. */
+export { sanitizeFileName };
 
 /**
  * The metadata.json updates of each file system, chained: an update starts only once the one

@@ -119,3 +119,16 @@ export function hallCut(
   for (let i = 0; i < length; i++) y[i] = 0.3 * (y[i] + k * noise[i]);
   return y;
 }
+
+/**
+ * `seconds` of event soup at `rate` (seed `seed`) over which one loud sound (`fragmentSeconds`
+ * of other event soup, `riseDb` above it) plays at each sample of `at`, the same samples each
+ * time: a hit or a reused sample that two otherwise different scenes share.
+ */
+export function withSharedFragment(seconds: number, rate: number, seed: number, fragmentSeconds: number, riseDb: number, at: readonly number[]): Float32Array {
+  const film = eventSoup(seconds, rate, seed);
+  const fragment = eventSoup(fragmentSeconds, rate, seed + 1);
+  const gain = 10 ** (riseDb / 20);
+  for (const start of at) for (let i = 0; i < fragment.length; i++) film[start + i] += gain * fragment[i];
+  return film;
+}

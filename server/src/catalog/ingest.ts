@@ -8,6 +8,7 @@ import { analyseHallVersion, type HallAnalysis } from '../sync/hall_index.ts';
 import { HallAudioError } from '../sync/hall_audio.ts';
 import { mediaFileProblem, type MediaKind } from './media_files.ts';
 import { diskProblem } from './disk_errors.ts';
+import { sanitizeFileName } from '@dorozhka/contract/file_name';
 import { mp3Bitrate, Mp3FormatError, type BitrateVerdict } from '../audio/mp3_frames.ts';
 import { reencodeConstantBitrate, ReencodeError } from '../audio/constant_bitrate.ts';
 
@@ -23,7 +24,8 @@ export interface FilmInput extends FilmMetadata {
   audioFile?: string | null;
   /**
    * Set: the track is audio/<audioName>.mp3 and "audio_url" is sent explicitly.
-   * Not set: audio/<slug>.mp3 and "audio_url" is omitted (the app derives it from the poster name).
+   * Not set: audio/<slug>.mp3, and "audio_url" is omitted when the film has a poster (the app
+   * derives it from the poster name) and sent when it has none.
    */
   audioName?: string | null;
   /**
@@ -180,7 +182,9 @@ function planFilm(dataDir: string, film: FilmInput): Plan {
     popularity,
     posterFile,
     audioFile,
-    audioUrlExplicit: audioName !== null,
+    // Without a poster there is no "image_url" to derive the track's address from, so the
+    // catalogue names the track itself.
+    audioUrlExplicit: audioName !== null || (audioFile !== null && posterFile === ''),
     copies,
     hall,
   };
@@ -449,4 +453,23 @@ export async function addFilm(db: Sql, dataDir: string, film: FilmInput, report?
   const plan = planFilm(path.resolve(dataDir), film);
   if (!plan.hall && !variableTrackOf(plan)) return insertPreparedFilm(db, { plan, hall: null });
   return insertPreparedFilm(db, await prepareFilm(dataDir, film, report));
+}
+
+/** A film already in the catalogue whose title gives the phone the same file name as another title. */
+export interface FileNameClash {
+  slug: string;
+  title: string;
+  /** The file-name stem both titles give on the phone. */
+  stem: string;
+}
+
+/**
+ * The films other than `slug` whose titles the phone turns into the same file name as `title`
+ * (the phone stores a film's files under a stem made from its title): a dub and an audio
+ * description of one film, or "Город" and "город!".
+ */
+export async function fileNameClashes(db: Sql, title: string, slug: string): Promise<FileNameClash[]> {
+  const stem = sanitizeFileName(title.trim());
+  const films = await db.all<{ slug: string; title: string }>('SELECT slug, title FROM films ORDER BY id');
+  return films.filter((film) => film.slug !== slug && sanitizeFileName(film.title) === stem).map((film) => ({ slug: film.slug, title: film.title, stem }));
 }

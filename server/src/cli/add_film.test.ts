@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { REPO_ROOT } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
+import { toMovie } from '../catalog/movie_view.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
 import { jpegBytes, makeTempDir, mp3Bytes, writeFixture } from '../test_support/fixtures.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
@@ -71,6 +72,19 @@ describe('add_film command', () => {
       expect(existsSync(path.join(dataDir, file))).toBe(true);
   });
 
+  it('gives a film with a track and no poster its "audio_url", since there is no poster name to derive it from', async () => {
+    const audio = writeFixture(temp.dir, 'no_poster.mp3', mp3Bytes());
+    const result = runCli([...base, '--slug', 'no_poster', '--audio', audio]);
+    expect(result.status).toBe(0);
+    const db = await openDatabase(dataDir);
+    try {
+      const film = (await new FilmsRepository(db).findBySlug('no_poster'))!;
+      expect(toMovie(film, 'https://kino.example')).toMatchObject({ image_url: '', audio_url: 'https://kino.example/static/audio/no_poster.mp3' });
+    } finally {
+      await db.close();
+    }
+  });
+
   it('prints the usage for --help', async () => {
     const result = runCli(['--help']);
     expect(result.status).toBe(0);
@@ -90,5 +104,39 @@ describe('add_film command', () => {
     expect(result.stderr).toMatch(/^Ошибка: /);
     expect(result.stderr).toMatch(message);
     expect(result.stderr).not.toMatch(/\n\s+at /); // no stack trace
+  });
+});
+
+describe('add_film warns of titles that give the phone one file name', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  beforeAll(() => {
+    temp = makeTempDir();
+  });
+  afterAll(() => temp.remove());
+
+  const add = (dataDir: string, slug: string, title: string) =>
+    runCli([
+      ...['--data-dir', dataDir, '--slug', slug, '--title', title, '--year', '2020', '--country', 'Россия', '--genres', ''],
+      ...['--description', '', '--release-date', '2020-01-01', '--popularity', '1'],
+    ]);
+
+  it.each([
+    ['a dub and an audio description of one title', 'Тихая гавань', 'Тихая гавань', 'тихая_гавань'],
+    ['titles that differ in case and punctuation', 'Город', 'город!', 'город'],
+    ['titles that are only punctuation', '!!!', '???', 'unnamed'],
+    ['titles that differ in a digit', 'Город 1', 'Город 2', null],
+    ['titles that differ in a letter of another script', 'Город', 'Gorod', null],
+  ])('%s: %j then %j', (label, first, second, stem) => {
+    const dataDir = path.join(temp.dir, label.replace(/\W+/g, '_'));
+    expect(add(dataDir, 'first', first).stderr).toBe('');
+    const result = add(dataDir, 'second', second);
+    // the film is added either way: the phone keeps the two apart
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/^Фильм добавлен: /);
+    if (stem === null) expect(result.stderr).toBe('');
+    else
+      expect(result.stderr).toBe(
+        `Внимание: на телефоне название «${second}» даёт то же имя файла «${stem}», что и у фильма «${first}» (slug first); в фильмотеке их легко спутать, лучше дать фильмам разные названия\n`,
+      );
   });
 });

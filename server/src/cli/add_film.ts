@@ -1,5 +1,5 @@
 import { openDatabase } from '../db/database.ts';
-import { addFilm, FilmInputError, type FilmInput } from '../catalog/ingest.ts';
+import { addFilm, fileNameClashes, FilmInputError, type FilmInput } from '../catalog/ingest.ts';
 import { databaseUrlOf, dataDirOf, parseOptions, processOutput, readCommand, runCommand, UsageError } from './command_line.ts';
 
 const USAGE = `Добавляет фильм в каталог Дорожки.
@@ -22,7 +22,8 @@ const USAGE = `Добавляет фильм в каталог Дорожки.
   --popularity     популярность (целое число, больше — популярнее)
   --poster         постер JPEG
   --audio          дорожка MP3; с переменным битрейтом (VBR) она перекодируется
-                   в постоянный, а исходный файл сохраняется в originals/
+                   в постоянный, а исходный файл сохраняется в originals/;
+                   без --poster каталог отдаёт её адрес в "audio_url"
   --audio-name     хранить дорожку как audio/<имя>.mp3 и отдавать "audio_url" явно
   --hall           звук зала (.mp3 или .wav) для синхронизации: он декодируется
                    и по нему строится индекс синхронизации
@@ -91,6 +92,12 @@ async function main(argv: string[]): Promise<number> {
   try {
     const id = await addFilm(db, command.dataDir, command.film, (line) => process.stdout.write(line + '\n'));
     process.stdout.write(`Фильм добавлен: ${command.film.title} (id ${id}, slug ${command.film.slug})\n`);
+    for (const clash of await fileNameClashes(db, command.film.title, command.film.slug)) {
+      process.stderr.write(
+        `Внимание: на телефоне название «${command.film.title.trim()}» даёт то же имя файла «${clash.stem}», что и у фильма «${clash.title}» (slug ${clash.slug}); ` +
+          'в фильмотеке их легко спутать, лучше дать фильмам разные названия\n',
+      );
+    }
     return 0;
   } catch (error) {
     if (!(error instanceof FilmInputError)) throw error;

@@ -25,7 +25,11 @@ describe('terminalSafe', () => {
     ['isolates', '\u2066a\u2067b\u2068c\u2069', '\\u2066a\\u2067b\\u2068c\\u2069'],
     ['direction marks', '\u200Ea\u200Fb\u061Cc', '\\u200ea\\u200fb\\u061cc'],
     ['line breaks, tabs and right-to-left letters stay', 'а\tб\nשלום مرحبا', 'а\tб\nשלום مرحبا'],
-    ['zero-width joiner in an emoji stays', '👩\u200D💻', '👩\u200D💻'],
+    ['zero-width joiner in an emoji stays', '👩\u200D💻 🏳\uFE0F\u200D🌈', '👩\u200D💻 🏳\uFE0F\u200D🌈'],
+    ['zero-width space, non-joiner and a joiner outside an emoji', 'a\u200Bb\u200Cc\u200Dd👩\u200D', 'a\\u200bb\\u200cc\\u200dd👩\\u200d'],
+    ['word joiner, invisible operators and the Mongolian vowel separator', '\u2060\u2062\u180E', '\\u2060\\u2062\\u180e'],
+    ['byte order mark, at the start and inside', '\uFEFFпри\uFEFFвет', '\\ufeffпри\\ufeffвет'],
+    ['tag characters spelling hidden ASCII', 'ок\u{E0048}\u{E0069}\u{E007F}', 'ок\\u{e0048}\\u{e0069}\\u{e007f}'],
   ])('%s', (_label, text, shown) => {
     expect(terminalSafe(text)).toBe(shown);
   });

@@ -18,17 +18,32 @@ const USAGE = `Показывает сообщения обратной связ
 `;
 
 /**
- * Makes stored text safe for a terminal: control characters other than line breaks and tabs
- * (escape sequences could move the cursor or rewrite earlier lines) and the bidirectional
- * marks, embeddings, overrides and isolates (which could reorder what is shown after them,
- * the address or the next message included) are shown as \\uXXXX. Right-to-left letters stay.
+ * Characters a terminal would not show as what they are: control characters other than line
+ * breaks and tabs (escape sequences could move the cursor or rewrite earlier lines); the
+ * bidirectional marks, embeddings, overrides and isolates (which could reorder what is shown
+ * after them, the address or the next message included); zero-width characters, the byte order
+ * mark and tag characters (which hide text: tag characters spell ASCII no terminal shows).
+ */
+const UNSHOWN =
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what it escapes
+  /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u2028\u2029\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u200B-\u200D\u2060-\u2064\u180E\uFEFF\uFFF9-\uFFFB\u{E0000}-\u{E007F}]/gu;
+
+/** What stands before and after a zero-width joiner that is part of one emoji (👩‍💻): two pictographs. */
+const PICTOGRAPH_BEFORE = /\p{Extended_Pictographic}\uFE0F?$/u;
+const PICTOGRAPH_AFTER = /^\p{Extended_Pictographic}/u;
+
+/**
+ * Makes stored text safe for a terminal: the characters above are shown as \\uXXXX (\\u{XXXXX}
+ * beyond the first plane). Right-to-left letters, and the joiner inside an emoji, stay.
  */
 export function terminalSafe(text: string): string {
-  return text.replace(
-    // eslint-disable-next-line no-control-regex -- control characters are exactly what it escapes
-    /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u2028\u2029\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return text.replace(UNSHOWN, (c, offset: number) => {
+    const joinsEmoji =
+      c === '\u200D' && PICTOGRAPH_BEFORE.test(text.slice(Math.max(0, offset - 3), offset)) && PICTOGRAPH_AFTER.test(text.slice(offset + 1, offset + 3));
+    if (joinsEmoji) return c;
+    const code = c.codePointAt(0)!;
+    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
 }
 
 /** One submission: a header line with its time and address, then the message indented by four spaces. */

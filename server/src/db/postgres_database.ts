@@ -146,6 +146,9 @@ export class PostgresDatabase implements Database {
       await client.query(options.mode === 'snapshot' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
       let result: T;
       try {
+        // A lock held elsewhere fails the transaction with lock_not_available after this long.
+        if (options.lockWaitMs !== undefined && options.mode !== 'snapshot')
+          await client.query(`SET LOCAL lock_timeout = ${Math.max(1, Math.round(options.lockWaitMs))}`);
         if (options.lock !== undefined) await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_CLASS, options.lock]);
         result = await body(handleOn(client, { n: 0 }));
       } catch (error) {

@@ -23,6 +23,12 @@ export interface TransactionOptions {
    * every other writer already).
    */
   lock?: string;
+  /**
+   * How long a write transaction waits for locks held elsewhere (SQLite's write lock, PostgreSQL
+   * row and table locks) before it fails with a busy error and writes nothing; the database's
+   * own default when unset.
+   */
+  lockWaitMs?: number;
 }
 
 export interface Sql {
@@ -48,6 +54,45 @@ export interface Database extends Sql {
   /** Where it is, for messages: the file, or the server without its password. */
   readonly location: string;
   close(): Promise<void>;
+}
+
+/**
+ * A write that could not get the database's write lock in time: another process (a backup, an
+ * sqlite3 shell, a tool) holds it. Nothing was written; the same write may be tried again later.
+ */
+export class DatabaseBusyError extends Error {
+  override name = 'DatabaseBusyError';
+  readonly code = 'SQLITE_BUSY';
+}
+
+/** A write to a database opened only for reading (a data folder that cannot be written). */
+export class DatabaseReadOnlyError extends Error {
+  override name = 'DatabaseReadOnlyError';
+  readonly code = 'SQLITE_READONLY';
+}
+
+/** What kept a write from being stored, when it is the storage's state rather than the write itself. */
+export type StorageFault = 'full' | 'busy' | 'read-only' | 'io';
+
+function codeOf(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * Why a write failed when the storage refused it: no room (SQLite's full database or disk, a file
+ * system's ENOSPC or quota, PostgreSQL's disk_full), the write lock held elsewhere (SQLite's
+ * busy, PostgreSQL's lock_not_available), a database that may only be read, or a failed disk
+ * write; null for any other error.
+ */
+export function storageFault(error: unknown): StorageFault | null {
+  const code = codeOf(error);
+  if (code === undefined) return null;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100') return 'full';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code === '55P03') return 'busy';
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === '25006') return 'read-only';
+  if (code.startsWith('SQLITE_IOERR') || code === '58030') return 'io';
+  return null;
 }
 
 /** Whether a statement failed on a UNIQUE constraint (another film took the slug, say). */

@@ -72,9 +72,18 @@ export class DatabaseSessionStore implements SessionStore {
   }
 }
 
-/** The key that signs session cookies: made once and kept in the database, so that every instance signs alike. */
+/**
+ * The key that signs session cookies: made once and kept in the database, so that every instance
+ * signs alike. A server that can only read its database (a read-only folder, a full disk) and
+ * finds none signs with a key of its own meanwhile: it cannot keep a session anyway.
+ */
 export async function sessionKey(db: Sql): Promise<string> {
-  await db.run('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', ['session', randomBytes(48).toString('base64url')]);
+  const made = randomBytes(48).toString('base64url');
+  try {
+    await db.run('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', ['session', made]);
+  } catch {
+    // read below, or do without
+  }
   const row = await db.get<{ value: string }>('SELECT value FROM server_keys WHERE name = ?', ['session']);
-  return row!.value;
+  return row?.value ?? made;
 }

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { rawPathname } from '../http/safe_path.ts';
 import { rawSecurityHeaderLines, setApiSecurityHeaders } from '../http/security_headers.ts';
+import { storageFault, type StorageFault } from '../db/sql.ts';
 
 export const DETAIL_NOT_FOUND = 'Не найдено';
 export const DETAIL_METHOD_NOT_ALLOWED = 'Метод не поддерживается';
@@ -11,6 +12,20 @@ export const DETAIL_BAD_REQUEST = 'Некорректный запрос';
 export const DETAIL_CLOSING = 'Сервер останавливается. Повторите запрос чуть позже';
 /** Seconds a client is told to wait for a request that arrived while the server stops. */
 export const CLOSING_RETRY_SECONDS = 5;
+
+/**
+ * Answers to a write the storage refused: nothing of the request was stored, and the client may
+ * send it again after Retry-After seconds.
+ */
+export const STORAGE_REFUSALS: Record<StorageFault, { detail: string; retryAfterSeconds: number }> = {
+  full: { detail: 'На диске не хватает места: запрос не сохранён. Повторите позже', retryAfterSeconds: 60 },
+  busy: { detail: 'База данных занята другой записью: запрос не сохранён. Повторите через несколько секунд', retryAfterSeconds: 5 },
+  'read-only': { detail: 'Сервер сейчас работает только на чтение: запрос не сохранён. Повторите позже', retryAfterSeconds: 60 },
+  io: { detail: 'Сервер не смог обратиться к диску: запрос не выполнен. Повторите позже', retryAfterSeconds: 60 },
+};
+
+/** Lines about refused writes, at most one per kind this often (ms): a full disk refuses every write. */
+const STORAGE_LOG_EVERY_MS = 60_000;
 
 const CLIENT_ERROR_DETAILS: Record<number, string> = {
   400: DETAIL_BAD_REQUEST,
@@ -28,6 +43,21 @@ const CLIENT_ERROR_DETAILS: Record<number, string> = {
   429: 'Слишком много запросов',
   431: 'Слишком большие заголовки запроса',
 };
+
+/**
+ * A refusal with its own Russian detail (and headers such as Retry-After), thrown from a hook,
+ * a body parser or a handler; the error handler answers it as it is.
+ */
+export class DetailedHttpError extends Error {
+  override name = 'DetailedHttpError';
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(detail);
+  }
+}
 
 /** Status of a request Node's HTTP parser refused, by its error code; other codes: 400. */
 const PARSER_ERROR_STATUS: Record<string, number> = {
@@ -142,7 +172,24 @@ export function installHttpErrors(app: FastifyInstance, options: { logErrors: bo
     return sendDetail(reply, 503, DETAIL_CLOSING);
   });
 
+  const storageLogged = new Map<StorageFault, number>();
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DetailedHttpError) {
+      reply.headers(error.headers);
+      return sendDetail(reply, error.statusCode, error.detail);
+    }
+    const fault = storageFault(error);
+    if (fault !== null) {
+      const now = Date.now();
+      if (now - (storageLogged.get(fault) ?? -Infinity) >= STORAGE_LOG_EVERY_MS) {
+        storageLogged.set(fault, now);
+        if (options.logErrors) request.log.warn({ err: error, fault }, 'write refused by the storage');
+        else process.stderr.write(`Запись не сохранена (${request.method} ${request.url}): ${error.message}\n`);
+      }
+      const refusal = STORAGE_REFUSALS[fault];
+      reply.header('Retry-After', String(refusal.retryAfterSeconds));
+      return sendDetail(reply, 503, refusal.detail);
+    }
     const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 400 && status < 500) {
       const headers = (error as { headers?: Record<string, string> }).headers;

@@ -19,18 +19,24 @@ interface FeedbackRow {
 /** The feedback table. */
 export class FeedbackRepository {
   readonly #db: Sql;
+  readonly #lockWaitMs: number | undefined;
 
-  constructor(db: Sql) {
+  /** `lockWaitMs`: how long a submission waits for a lock held elsewhere (the database's default when unset). */
+  constructor(db: Sql, options: { lockWaitMs?: number } = {}) {
     this.#db = db;
+    this.#lockWaitMs = options.lockWaitMs;
   }
 
-  /** Stores a submission; returns its id. */
+  /**
+   * Stores a submission and returns its id once it is committed; rejects when it is not stored
+   * (a full disk, the write lock held elsewhere past the wait, a read-only database).
+   */
   async add(email: string, message: string, receivedAt: Date): Promise<number> {
-    const row = await this.#db.get<{ id: number }>('INSERT INTO feedback (email, message, received_at) VALUES (?, ?, ?) RETURNING id', [
-      email,
-      message,
-      receivedAt.toISOString(),
-    ]);
+    const row = await this.#db.transaction(
+      (tx) =>
+        tx.get<{ id: number }>('INSERT INTO feedback (email, message, received_at) VALUES (?, ?, ?) RETURNING id', [email, message, receivedAt.toISOString()]),
+      { lockWaitMs: this.#lockWaitMs },
+    );
     return row!.id;
   }
 

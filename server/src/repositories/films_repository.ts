@@ -44,7 +44,6 @@ interface FilmRow {
   release_date: string;
   popularity: number;
   created_at: string;
-  sync_package_file: string | null;
 }
 
 interface GenreRow {
@@ -52,9 +51,11 @@ interface GenreRow {
   genre: string;
 }
 
-const FILM_COLUMNS =
-  'id, slug, title, year, country, description, poster_file, audio_file, audio_url_explicit, release_date, popularity, created_at, ' +
-  '(SELECT package_file FROM sync_indexes WHERE sync_indexes.film_id = films.id) AS sync_package_file';
+const FILM_COLUMNS = 'id, slug, title, year, country, description, poster_file, audio_file, audio_url_explicit, release_date, popularity, created_at';
+
+/** The sync packages of the films a selection holds (its text as for the genres query). */
+const PACKAGES_OF = (selection: string) =>
+  `SELECT film_id, package_file FROM sync_indexes WHERE package_file IS NOT NULL AND film_id IN (SELECT id FROM films ${selection})`;
 
 /** Ordered selections of films; the same text feeds the film query and its genres query. */
 const ORDER_ALL = 'ORDER BY id';
@@ -78,16 +79,52 @@ export function fileStem(fileName: string): string {
   return dot > 0 ? fileName.slice(0, dot) : fileName;
 }
 
+export interface FilmsRepositoryOptions {
+  /**
+   * Told when the films' sync packages could not be read (a damaged sync_indexes table): the
+   * films are listed without them. By default one line on stderr per repository.
+   */
+  onSyncTableError?: (error: unknown) => void;
+}
+
 /** All access to the films and film_genres tables. */
 export class FilmsRepository {
   readonly #db: Sql;
   readonly #lists = new Map<string, FilmRecord[]>();
+  readonly #onSyncTableError: (error: unknown) => void;
   #listVersion = '';
   #versionRead: Promise<string> | null = null;
   #nextVersionRead: Promise<string> | null = null;
 
-  constructor(db: Sql) {
+  constructor(db: Sql, options: FilmsRepositoryOptions = {}) {
     this.#db = db;
+    let told = false;
+    this.#onSyncTableError =
+      options.onSyncTableError ??
+      ((error) => {
+        if (told) return;
+        told = true;
+        process.stderr.write(
+          `Не удалось прочитать таблицу sync_indexes (${error instanceof Error ? error.message : String(error)}): фильмы показываются без пакетов синхронизации\n`,
+        );
+      });
+  }
+
+  /**
+   * The sync package of each film `selection` holds. The catalogue does not depend on the sync
+   * tables: when they cannot be read, the films go without packages (and the failure is told).
+   * The read is a transaction of its own (a savepoint inside one), which ends with the failure.
+   */
+  async #packages(db: Sql, selection: string, params: readonly SqlParam[]): Promise<Map<number, string>> {
+    try {
+      const rows = await db.transaction((inner) => inner.all<{ film_id: number; package_file: string }>(PACKAGES_OF(selection), params), {
+        mode: 'snapshot',
+      });
+      return new Map(rows.map((row) => [row.film_id, row.package_file]));
+    } catch (error) {
+      this.#onSyncTableError(error);
+      return new Map();
+    }
   }
 
   /** Inserts the film and its genres in one transaction (a savepoint inside one); returns the new id. */
@@ -237,9 +274,12 @@ export class FilmsRepository {
     return list.map((film) => ({ ...film, genres: [...film.genres] }));
   }
 
-  /** Both queries of a list read one snapshot. */
-  #readSnapshot(order: string, params: SqlParam[]): Promise<FilmRecord[]> {
-    return this.#db.transaction(
+  /**
+   * Both queries of a list read one snapshot; the films' packages are read after it, on their
+   * own, so that a damaged sync table (whose error would end the snapshot) costs only them.
+   */
+  async #readSnapshot(order: string, params: SqlParam[]): Promise<FilmRecord[]> {
+    const { films, genres } = await this.#db.transaction(
       async (tx) => {
         const films = await tx.all<FilmRow>(`SELECT ${FILM_COLUMNS} FROM films ${order}`, params);
         const genres = await tx.all<GenreRow>(
@@ -248,23 +288,26 @@ export class FilmsRepository {
          ORDER BY film_id, position`,
           params,
         );
-        return toRecords(films, genres);
+        return { films, genres };
       },
       { mode: 'snapshot' },
     );
+    return toRecords(films, genres, await this.#packages(this.#db, order, params));
   }
 
   async #withGenres(films: FilmRow[]): Promise<FilmRecord[]> {
     if (films.length === 0) return [];
     const genres: GenreRow[] = [];
+    const packages = new Map<number, string>();
     for (const film of films) {
       genres.push(...(await this.#db.all<GenreRow>('SELECT film_id, genre FROM film_genres WHERE film_id = ? ORDER BY position', [film.id])));
+      for (const [id, file] of await this.#packages(this.#db, 'WHERE id = ?', [film.id])) packages.set(id, file);
     }
-    return toRecords(films, genres);
+    return toRecords(films, genres, packages);
   }
 }
 
-function toRecords(films: FilmRow[], genres: GenreRow[]): FilmRecord[] {
+function toRecords(films: FilmRow[], genres: GenreRow[], packages: ReadonlyMap<number, string>): FilmRecord[] {
   const byFilm = new Map<number, string[]>();
   for (const { film_id, genre } of genres) {
     const list = byFilm.get(film_id);
@@ -282,7 +325,7 @@ function toRecords(films: FilmRow[], genres: GenreRow[]): FilmRecord[] {
     posterFile: row.poster_file,
     audioFile: row.audio_file,
     audioUrlExplicit: row.audio_url_explicit === 1,
-    syncPackageFile: row.sync_package_file,
+    syncPackageFile: packages.get(row.id) ?? null,
     releaseDate: row.release_date,
     popularity: row.popularity,
     createdAt: row.created_at,

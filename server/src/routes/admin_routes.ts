@@ -15,6 +15,7 @@ import { LoginGate } from '../operators/login_gate.ts';
 import { OperatorsRepository } from '../operators/operators_repository.ts';
 import { decoyHash, verifyPassword } from '../operators/password.ts';
 import { DatabaseSessionStore, sessionKey } from '../operators/session_store.ts';
+import { DETAIL_FOREIGN_ORIGIN } from '../http/cors_policy.ts';
 import { sendDetail } from '../plugins/http_errors.ts';
 import { typeBoxValidator } from '../schemas/typebox_validator.ts';
 
@@ -23,7 +24,6 @@ export const SESSION_HOURS = 12;
 export const DETAIL_LOGIN_FAILED = 'Неверный логин или пароль';
 export const DETAIL_LOCKED = 'Слишком много неудачных попыток входа. Повторите через 15 минут';
 export const DETAIL_NO_SESSION = 'Войдите в консоль';
-export const DETAIL_FOREIGN_ORIGIN = 'Запросы со страниц другого сайта не принимаются';
 
 /** The one console route open without a session. */
 const LOGIN_URL = '/admin/api/login';

@@ -102,15 +102,15 @@ describe('the built app at /', () => {
     expect(JSON.parse(response.body.toString('utf8'))).toEqual({ detail: 'Некорректный запрос' });
   });
 
-  it('allows other origins to call the API, including a preflight for POST', async () => {
-    const simple = await fetch(server.url + '/movies', { headers: { Origin: 'https://app.example' } });
-    expect(simple.headers.get('access-control-allow-origin')).toBe('*');
+  it('allows its own origin to call the API, including a preflight for POST', async () => {
+    const simple = await fetch(server.url + '/movies', { headers: { Origin: server.url } });
+    expect(simple.headers.get('access-control-allow-origin')).toBe(server.url);
     const preflight = await fetch(server.url + '/movies', {
       method: 'OPTIONS',
-      headers: { Origin: 'https://app.example', 'Access-Control-Request-Method': 'POST' },
+      headers: { Origin: server.url, 'Access-Control-Request-Method': 'POST' },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(server.url);
     expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, HEAD, POST');
   });
 });

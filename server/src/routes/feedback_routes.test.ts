@@ -13,7 +13,7 @@ import {
 import { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { makeTempDir } from '../test_support/fixtures.ts';
 import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
-import { DETAIL_NOT_JSON, DETAIL_TOO_MANY_FEEDBACK } from './feedback_routes.ts';
+import { DETAIL_NOT_JSON, DETAIL_NOT_UTF8, DETAIL_TOO_MANY_FEEDBACK } from './feedback_routes.ts';
 
 /** Feedback one address may send in a minute: ten. */
 const PER_MINUTE = 10;
@@ -86,6 +86,27 @@ describe.each(STORE_KINDS)('POST /feedback on %s', (kind) => {
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ detail });
     expect((await storedRows()).length).toBe(count);
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x80]],
+    ['a cut-off two-byte sequence', [0xd0]],
+    ['an overlong encoding of "/"', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['"привет" in Windows-1251', [0xef, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2]],
+  ])('refuses a message with %s in its bytes with 400 and stores nothing', async (_label, bytes) => {
+    const count = (await storedRows()).length;
+    const payload = Buffer.concat([Buffer.from('{"email":"fan@kino.ru","message":"Звук '), Buffer.from(bytes), Buffer.from(' отстаёт"}')]);
+    const response = await post(payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ detail: DETAIL_NOT_UTF8 });
+    expect((await storedRows()).length).toBe(count);
+  });
+
+  it('takes a body that starts with a byte order mark', async () => {
+    const payload = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"email":"fan@kino.ru","message":"С меткой"}')]);
+    expect((await post(payload)).statusCode).toBe(200);
+    expect((await storedRows())[0]).toMatchObject({ message: 'С меткой' });
   });
 
   it('takes a body with other members and stores only its texts', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { FeedbackBodySchema, type FeedbackBody } from '@dorozhka/contract';
 import { checkFeedbackTexts, shapeDetail } from '../feedback/feedback_input.ts';
 import { inMemoryRateLimiters, type RateLimiterFactory } from '../http/shared_rate_limiter.ts';
-import { sendDetail } from '../plugins/http_errors.ts';
+import { DetailedHttpError, sendDetail } from '../plugins/http_errors.ts';
 import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { typeBoxValidator } from '../schemas/typebox_validator.ts';
 
@@ -13,6 +13,9 @@ export const FEEDBACK_PER_MINUTE = 10;
 
 export const DETAIL_TOO_MANY_FEEDBACK = 'Слишком много сообщений, попробуйте позже';
 export const DETAIL_NOT_JSON = 'Ожидается тело application/json';
+export const DETAIL_NOT_UTF8 = 'Тело запроса не в кодировке UTF-8: в нём есть байты, которые не складываются в символы. Отправьте текст в UTF-8';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Whether a Content-Type header names JSON ("application/json", any parameters). */
 function isJsonContentType(header: string | undefined): boolean {
@@ -40,6 +43,22 @@ export async function feedbackRoutes(app: FastifyInstance, options: FeedbackRout
     limit: options.rateLimit?.limit ?? FEEDBACK_PER_MINUTE,
     windowMs: options.rateLimit?.windowMs ?? 60_000,
     now,
+  });
+
+  // The body is read as bytes and refused unless it is UTF-8 throughout: decoded leniently,
+  // a broken sequence would be stored as U+FFFD in place of what was sent. Only this route's
+  // parser (this plugin's scope); the JSON itself is parsed as Fastify would.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      done(new DetailedHttpError(400, DETAIL_NOT_UTF8), undefined);
+      return;
+    }
+    parseJson(request, text, done);
   });
 
   app.route<{ Body: FeedbackBody }>({

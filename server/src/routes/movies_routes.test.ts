@@ -87,10 +87,14 @@ describe.each(STORE_KINDS)('catalogue lists on %s', (kind) => {
     expect(body[3].image_url).toBe('');
   });
 
-  it('sends audio_url only for films with an explicit track name', async () => {
+  it('sends audio_url for films with an explicit track name, and for the film whose poster is missing', async () => {
     const { body } = await getList('/movies');
     const withAudio = body.flatMap((m, i) => ('audio_url' in m ? [[i, m.audio_url]] : []));
-    expect(withAudio).toEqual([1, 5, 9, 13].map((i) => [i, `${server.url}/static/audio/dub_${i}.mp3`]));
+    expect(withAudio).toEqual([
+      [1, `${server.url}/static/audio/dub_1.mp3`],
+      [3, `${server.url}/static/audio/film_03.mp3`],
+      ...[5, 9, 13].map((i) => [i, `${server.url}/static/audio/dub_${i}.mp3`]),
+    ]);
   });
 
   it('/popular_movies holds the 12 most popular, ties in insertion order', async () => {

@@ -85,11 +85,14 @@ describe.each(STORE_KINDS)('static audio and posters on %s', (kind) => {
     expect(await response.json()).toEqual({ detail: 'Запрошенный диапазон недоступен' });
   });
 
-  it('serves posters as image/jpeg and lets other origins read them', async () => {
-    const response = await fetch(`${server.url}/static/posters/film_01.jpg`, { headers: { Origin: 'https://elsewhere.example' } });
+  it('serves posters as image/jpeg to any page, readable by a script of its own origin only', async () => {
+    const foreign = await fetch(`${server.url}/static/posters/film_01.jpg`, { headers: { Origin: 'https://elsewhere.example' } });
+    expect(foreign.status).toBe(200);
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const response = await fetch(`${server.url}/static/posters/film_01.jpg`, { headers: { Origin: server.url } });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-origin')).toBe(server.url);
     expect(Buffer.from(await response.arrayBuffer())).toEqual(jpegBytes());
   });
 

@@ -1,0 +1,675 @@
+/**
+ * Synchronisation on the phone with the network off, as a visitor in the hall meets it, and what
+ * its listening costs the engine worker.
+ *
+ * tap, busy — headless Chromium, the built app against the real server with the demo catalogue:
+ * the film is downloaded with its sync package, the network is switched off
+ * (`context.setOffline(true)`), and the fake microphone plays the film's hall version from a known
+ * position through a simulated hall (a room response of RT60 0.9 s and −2 dB direct-to-reverberant
+ * ratio, the phone's 150 Hz–7 kHz band, pink noise at 0 dB). One tap on "Начать синхронизацию" per
+ * run, in a fresh browser (the microphone's file starts when the capture opens). Per run:
+ *   - tap → sound: the tap to the moment the track's position starts to advance (from its
+ *     `currentTime` polled every 2 ms, extrapolated back to the seek's value);
+ *   - player − truth: the track's `currentTime` minus the film position the capture plays at the
+ *     same instant (median of the samples over ~3.8 s), the capture's start taken at the
+ *     `getUserMedia` open and again from the recording (the engine's first query after the open,
+ *     aligned with the capture's file: its first sample's arrival less the lead found);
+ *   - the device open → the answer, the queries sent to the engine worker before it and each
+ *     one's prominence (from the app's console lines);
+ *   - where the app placed the recording's first sample on the page clock (from its answer line),
+ *     beside the first block's page arrival less its length and the capture file's start the
+ *     alignment gives, all after the `getUserMedia` open, with the track's and the context's
+ *     reported latency;
+ * then median and worst over the runs. `busy` does the same with `--busy` (8) busy-loop processes
+ * running beside each run, from before the browser starts until it has closed.
+ *
+ * cost — the engine's matching on the page thread (CDP can throttle pages only, not workers), over
+ * the generated two-hour film's sync package, at full speed and with the CPU throttled 4×: per
+ * query for windows of 2 … 10 s of simulated 0 dB hall recordings of that film (the same
+ * recordings cut to each length), and a failed 30 s listening: the queries of the listening's
+ * cadence (`LISTENING`, `listeningWindow`) on 30 s hall recordings of other films, their time
+ * summed, and whether the listening's rule would have answered. Queries come at the capture's rate
+ * (`--capture-rate`, 48 kHz) and are brought to the recorder's 16 kHz before matching, as the
+ * worker does; at 4× the same queries are also matched at the capture's rate directly. Then the
+ * same listening in the app's engine worker as it is (full speed).
+ *
+ * Targets: tap → sound median ≤ 3.5 s over ≥ 5 runs; player − truth median within ±10 ms, worst
+ * within ±25 ms; the same with 8 busy cores; each query ≤ 250 ms throttled 4×.
+ * Run: NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/sync_listening_phone.ts
+ *   [--only tap,busy,cost] [--runs N (of 6 positions)] [--busy 8] [--queries 20] [--listenings 3] [--long-seconds 7200] [--capture-rate 48000]
+ */
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { LISTENING, listeningWindow, ListeningJudge, resample } from '../engine/src/index.ts';
+import { ensureAppBuilt } from '../scripts/app_build.mjs';
+import { ensureTestDemo } from '../scripts/demo_data.mjs';
+import { createRng, type Rng } from '../server/src/demo/prng.ts';
+import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/fixtures/chromium_flags.ts';
+import { startDemoServer } from '../e2e/fixtures/demo_server.ts';
+import {
+  captureBrowserFlags,
+  HALL_FILMS,
+  hallWavPath,
+  matchRecording,
+  median,
+  openSyncScreen,
+  RECORDING_RATE,
+  syncFigures,
+  syncProbeInitScript,
+  type HallCapture,
+  type HallFilm,
+  type SyncFigures,
+  type SyncProbeRecord,
+} from '../e2e/fixtures/hall_capture.ts';
+import { startScriptedServer } from '../e2e/fixtures/scripted_server.ts';
+import { babblePool, bandLimit, convolve, recordInHall, roomResponse, SIM_RATE } from './sync/hall_sim.ts';
+import { PHONE_RECORDING_RATE, phoneFilm, phoneRecordings } from './sync/phone_film.ts';
+
+const run = promisify(execFile);
+const args = process.argv.slice(2);
+const arg = (name: string, fallback: number): number => {
+  const i = args.indexOf(name);
+  return i >= 0 ? Number(args[i + 1]) : fallback;
+};
+const onlyAt = args.indexOf('--only');
+const PARTS = new Set(onlyAt >= 0 ? args[onlyAt + 1].split(',') : ['tap', 'busy', 'cost']);
+const BUSY = arg('--busy', 8);
+const QUERIES = arg('--queries', 20);
+const LISTENINGS = arg('--listenings', 3);
+const LONG_SECONDS = arg('--long-seconds', 7200);
+/** The rate a listening's queries reach the worker at: the capture's own (a phone's is mostly 48 kHz); the worker brings them to the recorder's. */
+const CAPTURE_RATE = arg('--capture-rate', 48_000);
+
+/** One position per demo film with a hall version; each capture runs 45 s from it. */
+const POSITIONS: { stem: string; positionS: number }[] = [
+  { stem: 'film_01', positionS: 20 },
+  { stem: 'film_02', positionS: 95 },
+  { stem: 'pisma_iz_marselya_ru', positionS: 140 },
+  { stem: 'film_06', positionS: 60 },
+  { stem: 'film_11', positionS: 33 },
+  { stem: 'film_20', positionS: 200 },
+];
+const RUNS = POSITIONS.slice(0, arg('--runs', POSITIONS.length));
+const CAPTURE_SECONDS = 45;
+const HALL = { rt60: 0.9, drrDb: -2, snrDb: 0 };
+
+const fmt = (x: number | null, d = 1): string => (x === null || !Number.isFinite(x) ? '—' : x.toFixed(d));
+const signed = (x: number | null): string => (x === null || !Number.isFinite(x) ? '—' : `${x >= 0 ? '+' : ''}${x.toFixed(1)}`);
+const worstOf = (values: number[]): number => values.reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a), 0);
+const percentile = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))] ?? NaN;
+};
+
+// ---------------------------------------------------------------------------------------------
+// The hall the fake microphone plays
+
+/** Pink noise (Paul Kellet's filter of white noise), unscaled. */
+function pinkNoise(n: number, rng: Rng): Float32Array {
+  const out = new Float32Array(n);
+  let [b0, b1, b2, b3, b4, b5, b6] = [0, 0, 0, 0, 0, 0, 0];
+  for (let i = 0; i < n; i++) {
+    const w = rng.gauss();
+    b0 = 0.99886 * b0 + w * 0.0555179;
+    b1 = 0.99332 * b1 + w * 0.0750759;
+    b2 = 0.969 * b2 + w * 0.153852;
+    b3 = 0.8665 * b3 + w * 0.3104856;
+    b4 = 0.55 * b4 + w * 0.5329522;
+    b5 = -0.7616 * b5 - w * 0.016898;
+    out[i] = b0 + b1 + b2 + b3 + b4 + b5 + b6 + w * 0.5362;
+    b6 = w * 0.115926;
+  }
+  return out;
+}
+
+const meanSquare = (x: Float32Array): number => x.reduce((s, v) => s + v * v, 0) / Math.max(1, x.length);
+
+interface HallRun extends HallCapture {
+  /** Film position (s) of the capture file's first sample: the position less the direct sound's delay. */
+  truthS: number;
+}
+
+/**
+ * The hall version of `stem` from `positionS` as a phone in the hall hears it: `CAPTURE_SECONDS`
+ * through the room, the phone's band and pink noise at `HALL.snrDb` against the reverberant sound,
+ * peak at −6 dBFS; written at 48 kHz for the fake microphone, kept at 16 kHz for the alignment.
+ */
+async function hallCapture(stem: string, positionS: number, dir: string): Promise<HallRun> {
+  const preS = 2;
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(positionS - preS),
+      '-t',
+      String(CAPTURE_SECONDS + preS),
+      '-i',
+      hallWavPath(stem),
+      '-ar',
+      String(SIM_RATE),
+      '-ac',
+      '1',
+      '-f',
+      'f32le',
+      '-',
+    ],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const dry = new Float32Array(stdout.buffer.slice(stdout.byteOffset, stdout.byteOffset + stdout.byteLength));
+  const rng = createRng(`listening-phone:${stem}:${positionS}`);
+  const room = roomResponse(rng, HALL.rt60, HALL.drrDb);
+  const pre = preS * SIM_RATE;
+  const n = CAPTURE_SECONDS * SIM_RATE;
+  // y[i] = dry[pre + i - directDelay]: the capture's first sample is the film at positionS - directDelay
+  const y = Float32Array.from(convolve(dry, room.ir).subarray(pre, pre + n));
+  bandLimit(y);
+  const noise = pinkNoise(n, rng);
+  bandLimit(noise);
+  const k = Math.sqrt(meanSquare(y) / meanSquare(noise) / 10 ** (HALL.snrDb / 10));
+  let peak = 0;
+  for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs((y[i] += noise[i] * k)));
+  for (let i = 0; i < n; i++) y[i] = Math.round((y[i] / peak) * 0.5 * 32767) / 32768;
+  const raw = path.join(dir, `hall_${stem}_${positionS}.f32`);
+  const file = path.join(dir, `hall_${stem}_${positionS}.wav`);
+  await writeFile(raw, y);
+  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'f32le', '-ar', String(SIM_RATE), '-ac', '1', '-i', raw, '-ar', '48000', '-c:a', 'pcm_s16le', file]);
+  return { file, positionS, samples16k: y, truthS: positionS - room.directDelay / SIM_RATE };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One synchronisation in Chromium
+
+/**
+ * Page script beside the sync probe: every sample the page sends the engine worker to match (when
+ * it was sent, its length, and which device open it came after), and the samples of the first
+ * one after each open, whose first sample is the recording's. A plain text: no loader helpers.
+ */
+const QUERY_PROBE = `(() => {
+  const probe = { queries: [], first: null, trackLatencyMs: null, contexts: [] };
+  window.__queryProbe = probe;
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    const latency = stream.getAudioTracks()[0]?.getSettings().latency;
+    probe.trackLatencyMs = typeof latency === 'number' ? latency * 1000 : null;
+    return stream;
+  };
+  const Context = window.AudioContext;
+  window.AudioContext = class extends Context {
+    constructor(...args) {
+      super(...args);
+      probe.contexts.push({ at: performance.now(), sampleRate: this.sampleRate, baseLatencyMs: (this.baseLatency ?? NaN) * 1000 });
+    }
+  };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    const sample = message && message.type === 'match' ? message.sample : null;
+    if (sample && sample.kind === 'pcm' && sample.samples instanceof Float32Array) {
+      const opens = window.__syncProbe ? window.__syncProbe.opens.length : 0;
+      probe.queries.push({ at: performance.now(), frames: sample.samples.length, sampleRate: sample.sampleRate, opens });
+      if (!probe.first || probe.first.opens !== opens) probe.first = { opens, sampleRate: sample.sampleRate, samples: Array.from(sample.samples) };
+    }
+    return post.call(this, message, ...rest);
+  };
+})();`;
+
+interface QueryProbe {
+  queries: { at: number; frames: number; sampleRate: number; opens: number }[];
+  /** The microphone track's reported latency, ms (null when it reports none). */
+  trackLatencyMs: number | null;
+  contexts: { at: number; sampleRate: number; baseLatencyMs: number }[];
+  first: { opens: number; sampleRate: number; samples: number[] } | null;
+}
+
+interface RunResult {
+  film: HallFilm;
+  positionS: number;
+  figures: SyncFigures | null;
+  failure: string | null;
+  /** Queries sent to the worker after the last open and before the answer, and the length of the last one (s). */
+  queries: number;
+  lastQueryS: number | null;
+  /** How far the recording's first sample lay into the capture, ms (null without a query to align). */
+  leadMs: number | null;
+  correlation: number | null;
+  phoneLine: string | null;
+  requestsOffline: number;
+  /** Each query's prominence as the app's console line gives it, in order. */
+  prominences: number[];
+  /** The app's console lines of the listening (its queries and its answer). */
+  listeningLines: string[];
+  /**
+   * Where the app placed the recording's first sample (the sure answer's line: the time since the
+   * window's first sample, less the window's start), and the first block's page arrival less its
+   * length, both ms after the `getUserMedia` open; null without them.
+   */
+  appFirstSampleMs: number | null;
+  arrivalFirstSampleMs: number | null;
+  trackLatencyMs: number | null;
+  baseLatencyMs: number | null;
+}
+
+/** Busy loops, one process each, until `stop` (or until this process ends, however it ends). */
+function busyCores(count: number): { stop(): Promise<void> } {
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < count; i++) children.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  const killAll = () => children.forEach((child) => child.kill('SIGKILL'));
+  process.once('exit', killAll);
+  return {
+    async stop() {
+      process.off('exit', killAll);
+      await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              if (child.exitCode !== null || child.signalCode !== null) return resolve();
+              child.once('exit', () => resolve());
+              child.kill('SIGKILL');
+            }),
+        ),
+      );
+    },
+  };
+}
+
+async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: number): Promise<RunResult> {
+  const load = busy > 0 ? busyCores(busy) : null;
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: [...CHROMIUM_FLAGS, ...captureBrowserFlags(capture)] });
+  const result: RunResult = {
+    film,
+    positionS: capture.positionS,
+    figures: null,
+    failure: null,
+    queries: 0,
+    lastQueryS: null,
+    leadMs: null,
+    correlation: null,
+    phoneLine: null,
+    requestsOffline: 0,
+    prominences: [],
+    listeningLines: [],
+    appFirstSampleMs: null,
+    arrivalFirstSampleMs: null,
+    trackLatencyMs: null,
+    baseLatencyMs: null,
+  };
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU', hasTouch: true });
+    await context.addInitScript(syncProbeInitScript());
+    await context.addInitScript({ content: QUERY_PROBE });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await openSyncScreen(page, baseUrl, film.title);
+    await waitForPackage(page);
+    await context.setOffline(true);
+    context.on('request', (request) => {
+      if (!/\/(icons|lib|assets)\//.test(request.url()) && !request.url().startsWith('blob:')) result.requestsOffline++;
+    });
+    await page.getByRole('button', { name: 'Начать синхронизацию' }).click();
+    const playing = page.getByRole('button', { name: 'Остановить' });
+    const failed = page.getByText('Синхронизация не удалась', { exact: false });
+    await playing.or(failed).first().waitFor({ timeout: 75_000 });
+    if (await failed.isVisible()) {
+      result.failure = 'Синхронизация не удалась';
+      return result;
+    }
+    await page.waitForTimeout(4_300); // the probe samples the position until 4 s after the answer
+    const record = await page.evaluate(() => (window as unknown as { __syncProbe: SyncProbeRecord }).__syncProbe);
+    const queries = await page.evaluate(() => (window as unknown as { __queryProbe: QueryProbe }).__queryProbe);
+    const answer = record.answers.at(-1) ?? Infinity;
+    const openCount = record.opens.filter((o) => o.resolvedAt < answer).length;
+    const ours = queries.queries.filter((q) => q.opens === openCount && q.at < answer);
+    result.queries = ours.length;
+    result.lastQueryS = ours.length ? ours.at(-1)!.frames / ours.at(-1)!.sampleRate : null;
+    if (queries.first && queries.first.opens === openCount) {
+      // The page may send the capture's own rate (the worker brings it to the recorder's).
+      const { samples, sampleRate } = queries.first;
+      const recording = sampleRate === RECORDING_RATE ? Float32Array.from(samples) : resample(Float32Array.from(samples), sampleRate, RECORDING_RATE);
+      const match = matchRecording(recording, capture.samples16k);
+      result.leadMs = match.leadMs;
+      result.correlation = match.correlation;
+    }
+    result.phoneLine = lines.filter((line) => line.startsWith('>>> позиция на телефоне')).at(-1) ?? null;
+    result.prominences = lines.map((line) => /^>>> запрос на телефоне .*выраженность ([\d.]+)/.exec(line)).flatMap((m) => (m ? [Number(m[1])] : []));
+    result.listeningLines = lines.filter((line) => line.startsWith('>>> '));
+    const open = record.opens.filter((o) => o.resolvedAt < answer).at(-1);
+    const placed = /уверенно после \d+ запросов, ([\d.]+) с записи; с первого отсчёта окна (\d+) мс/.exec(result.phoneLine ?? '');
+    if (open && placed) {
+      const windowStartMs = listeningWindow(Number(placed[1]) * 1000).startMs;
+      result.appFirstSampleMs = answer - Number(placed[2]) - windowStartMs - open.resolvedAt;
+    }
+    const audio = queries.contexts.filter((c) => open && c.at >= open.calledAt).at(0) ?? queries.contexts.at(-1);
+    const block = record.firstBlocks.find((b) => open && b.at > open.resolvedAt);
+    if (open && block) result.arrivalFirstSampleMs = block.at - (block.frames / (audio?.sampleRate ?? 44_100)) * 1000 - open.resolvedAt;
+    result.trackLatencyMs = queries.trackLatencyMs;
+    result.baseLatencyMs = audio?.baseLatencyMs ?? null;
+    result.figures = syncFigures(record, capture.truthS, result.correlation !== null && result.correlation >= 0.5 ? result.leadMs! : undefined);
+    return result;
+  } catch (error) {
+    result.failure = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    return result;
+  } finally {
+    await browser.close();
+    await load?.stop();
+  }
+}
+
+/** Waits until the film's sync package is in the documents directory (it downloads with the track). */
+async function waitForPackage(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      for await (const [name] of (documents as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (name.endsWith('.dzsp')) return true;
+      }
+      return false;
+    },
+    undefined,
+    { timeout: 30_000, polling: 200 },
+  );
+}
+
+async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<void> {
+  console.log(
+    `\n${busy > 0 ? `with ${busy} busy-loop processes beside each run` : 'quiet machine'}: network off, hall at ${HALL.snrDb} dB pink noise, RT60 ${HALL.rt60} s (ms; + means the track is ahead)`,
+  );
+  console.log(
+    'run                          tap→sound  open→answer  queries (last s)  player−truth  (from rec)  (min … max)      start err  answer→advance  1st sample after open: app, arrival, file (lead)  prominences',
+  );
+  const results: RunResult[] = [];
+  for (const { stem, positionS } of RUNS) {
+    const film = HALL_FILMS.find((f) => f.stem === stem)!;
+    const capture = await hallCapture(stem, positionS, dir);
+    const result = await runOnce(baseUrl, capture, film, busy);
+    results.push(result);
+    const label = `${stem} @ ${positionS} s`.padEnd(28);
+    const f = result.figures;
+    if (!f) {
+      console.log(`${label} failed: ${result.failure}`);
+      continue;
+    }
+    console.log(
+      `${label} ${fmt(f.tapToPlaybackMs, 0).padStart(9)}  ${fmt(f.openToAnswerMs, 0).padStart(11)}  ${`${result.queries} (${fmt(result.lastQueryS, 1)})`.padStart(16)}  ` +
+        `${signed(f.syncErrorMs).padStart(12)}  ${signed(f.syncErrorFromRecordingMs).padStart(10)}  ${`(${signed(f.syncErrorMinMs)} … ${signed(f.syncErrorMaxMs)})`.padStart(16)}  ` +
+        `${signed(f.seekErrorMs).padStart(9)}  ${fmt(f.answerToAdvanceMs, 0).padStart(14)}  ` +
+        `${signed(result.appFirstSampleMs)}, ${signed(result.arrivalFirstSampleMs)}, ${signed(result.leadMs === null ? null : -result.leadMs)}  ` +
+        result.prominences.map((p) => p.toFixed(1)).join(' ') +
+        (result.requestsOffline ? `  ${result.requestsOffline} requests while offline!` : ''),
+    );
+    // A run far off the truth shows what the app heard and answered.
+    if (Math.abs(f.syncErrorMs) > 100) for (const line of result.listeningLines) console.log(`    ${line}`);
+  }
+  const done = results.filter((r) => r.figures !== null);
+  const column = (pick: (f: SyncFigures) => number | null): number[] => done.map((r) => pick(r.figures!)).filter((v): v is number => v !== null);
+  console.log(`over ${done.length} runs (${results.length - done.length} failed)${busy > 0 ? `, ${busy} busy cores` : ''}:`);
+  const tap = column((f) => f.tapToPlaybackMs);
+  if (tap.length) {
+    console.log(
+      `  tap → sound                         median ${fmt(median(tap), 0)} ms, worst ${fmt(Math.max(...tap), 0)} ms, best ${fmt(Math.min(...tap), 0)} ms   (target: median ≤ 3500 ms)`,
+    );
+  }
+  for (const [name, values] of [
+    ['player − truth (getUserMedia open)', column((f) => f.syncErrorMs)],
+    ['player − truth (open from recording)', column((f) => f.syncErrorFromRecordingMs)],
+  ] as const) {
+    if (values.length)
+      console.log(
+        `  ${name.padEnd(38)}median ${signed(median(values))} ms, worst ${signed(worstOf(values))} ms   (target: median within ±10, worst within ±25)`,
+      );
+  }
+  const shift = column((f) => f.openShiftMs);
+  if (shift.length)
+    console.log(
+      `  capture start from the recording less the getUserMedia open: median ${signed(median(shift))} ms, from ${signed(Math.min(...shift))} to ${signed(Math.max(...shift))} ms`,
+    );
+  const open = column((f) => f.openToAnswerMs);
+  if (open.length)
+    console.log(
+      `  device open → answer                median ${fmt(median(open), 0)} ms; tap → open median ${fmt(median(column((f) => f.tapToOpenMs)), 0)} ms`,
+    );
+  const advance = column((f) => f.answerToAdvanceMs - 650);
+  if (advance.length) console.log(`  answer → advancing, less 650 ms     median ${signed(median(advance))} ms, worst ${signed(worstOf(advance))} ms`);
+  const placedEarlier = done
+    .map((r) => (r.appFirstSampleMs === null || r.arrivalFirstSampleMs === null ? null : r.arrivalFirstSampleMs - r.appFirstSampleMs))
+    .filter((v): v is number => v !== null);
+  if (placedEarlier.length) {
+    const latencies = [...new Set(done.map((r) => `${fmt(r.trackLatencyMs)} ms track latency, ${fmt(r.baseLatencyMs)} ms context base latency`))];
+    console.log(
+      `  the app places the recording's first sample before its block reached the page by median ${signed(median(placedEarlier))} ms ` +
+        `(${signed(Math.min(...placedEarlier))} … ${signed(Math.max(...placedEarlier))}); reported: ${latencies.join('; ')}`,
+    );
+  }
+  const lines = done.map((r) => r.phoneLine).filter((l): l is string => l !== null);
+  if (lines.length) console.log(`  last engine line of the first run: ${lines[0]}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The worker's cost per listening
+
+async function costPart(): Promise<void> {
+  const { film, packageBytes } = phoneFilm(LONG_SECONDS);
+  const recordings = phoneRecordings(film, LONG_SECONDS, QUERIES);
+  // Other films: the demo hall versions through the same simulated hall, 30 s from a random place.
+  const babble = babblePool(60, 'listening-phone');
+  const rng = createRng('listening-phone:other');
+  const others: Float32Array[] = [];
+  for (let i = 0; i < LISTENINGS; i++) {
+    const hall = HALL_FILMS[i % HALL_FILMS.length];
+    const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', hallWavPath(hall.stem), '-ar', String(SIM_RATE), '-ac', '1', '-f', 'f32le', '-'], {
+      encoding: 'buffer',
+      maxBuffer: 256 * 1024 * 1024,
+    });
+    const whole = new Float32Array(stdout.buffer.slice(stdout.byteOffset, stdout.byteOffset + stdout.byteLength));
+    const start = Math.floor(rng.range(5, hall.seconds - 40) * SIM_RATE);
+    const heard = recordInHall(whole, start, LISTENING.giveUpMs / 1000, 0, babble, rng);
+    others.push(SIM_RATE === CAPTURE_RATE ? heard.samples : resample(heard.samples, SIM_RATE, CAPTURE_RATE));
+  }
+  const windowsS = [2, 3, 4, 5, 6, 7, 8, 9, 10];
+  const cadence: { startMs: number; endMs: number }[] = [];
+  for (let heard = LISTENING.firstQueryMs; heard <= LISTENING.giveUpMs; heard += LISTENING.everyMs) cadence.push(listeningWindow(heard));
+
+  const appSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/src');
+  const bundleOf = async (options: Parameters<typeof build>[0]) =>
+    (await build({ bundle: true, format: 'esm', target: 'es2022', platform: 'browser', write: false, logLevel: 'warning', ...options })).outputFiles![0].text;
+  const workerScript = await bundleOf({ entryPoints: [path.join(appSrc, 'platform/locate/locate_worker.ts')] });
+  const pageScript = await bundleOf({
+    stdin: {
+      contents: `
+        import { decodeSyncPackage, matchPackage, resample, LISTENING_PROMINENCE } from '@dorozhka/engine';
+        import { createEngineBridge } from './platform/locate/engine_bridge.ts';
+        import { createOpfsFileSystem } from './platform/file_system/opfs_file_system.ts';
+        const RATE = ${CAPTURE_RATE};
+        const RECORDER_RATE = ${RECORDING_RATE};
+        let pkg = null;
+        let recordings = [];
+        let others = [];
+        const split = (all, lengths) => { const out = []; let at = 0; for (const n of lengths) { out.push(all.slice(at, at + n)); at += n; } return out; };
+        let direct = false;
+        const query = (samples) => {
+          const t = performance.now();
+          // As the worker does: the capture's rate brought to the recorder's, then matched;
+          // \`direct\` matches the capture's rate itself (one conversion, to the analysis rate).
+          const r = direct
+            ? matchPackage(pkg, samples, RATE)
+            : matchPackage(pkg, RATE === RECORDER_RATE ? samples : resample(samples, RATE, RECORDER_RATE), RECORDER_RATE);
+          return { ms: performance.now() - t, matched: r.matched, positionMs: r.positionMs, prominence: r.prominence };
+        };
+        window.listenBench = {
+          async seed(lengths, otherLengths) {
+            const bytes = new Uint8Array(await (await fetch('/bench/film.dzsp')).arrayBuffer());
+            await createOpfsFileSystem().writeBytes('/documents/film.dzsp', bytes);
+            recordings = split(new Float32Array(await (await fetch('/bench/recordings.f32')).arrayBuffer()), lengths);
+            others = split(new Float32Array(await (await fetch('/bench/others.f32')).arrayBuffer()), otherLengths);
+            const t = performance.now();
+            pkg = decodeSyncPackage(bytes);
+            return { bytes: bytes.length, decodeMs: performance.now() - t, floor: LISTENING_PROMINENCE };
+          },
+          setDirect(value) {
+            direct = value;
+          },
+          windows(seconds) {
+            return seconds.map((s) => recordings.map((r) => query(r.subarray(0, s * RATE))));
+          },
+          listen(i, cadence) {
+            return cadence.map(({ startMs, endMs }) => query(others[i].subarray(Math.round((startMs * RATE) / 1000), Math.round((endMs * RATE) / 1000))));
+          },
+          async listenInWorker(i, cadence) {
+            const bridge = createEngineBridge(() => new Worker('/bench/locate_worker.js', { type: 'module' }));
+            await bridge.request({ type: 'load', packagePath: '/documents/film.dzsp' });
+            const out = [];
+            for (const { startMs, endMs } of cadence) {
+              const samples = others[i].slice(Math.round((startMs * RATE) / 1000), Math.round((endMs * RATE) / 1000));
+              const t = performance.now();
+              const reply = await bridge.request({ type: 'match', packagePath: '/documents/film.dzsp', sample: { kind: 'pcm', samples, sampleRate: RATE } });
+              out.push({ roundTripMs: performance.now() - t, matchMs: reply.timings?.matchMs ?? NaN });
+            }
+            bridge.dispose();
+            return out;
+          },
+        };
+      `,
+      resolveDir: appSrc,
+      loader: 'ts',
+    },
+  });
+  const concat = (xs: Float32Array[]): Buffer => {
+    const all = new Float32Array(xs.reduce((n, x) => n + x.length, 0));
+    xs.reduce((at, x) => (all.set(x, at), at + x.length), 0);
+    return Buffer.from(all.buffer);
+  };
+  const server = await startScriptedServer();
+  const js = { 'Content-Type': 'text/javascript; charset=utf-8' };
+  const bin = { 'Content-Type': 'application/octet-stream' };
+  server.script('/bench/listen.js', { body: pageScript, headers: js });
+  server.script('/bench/locate_worker.js', { body: workerScript, headers: js });
+  server.script('/bench/film.dzsp', { body: Buffer.from(packageBytes), headers: bin });
+  const atCaptureRate = recordings.map((r) => (CAPTURE_RATE === PHONE_RECORDING_RATE ? r.samples : resample(r.samples, PHONE_RECORDING_RATE, CAPTURE_RATE)));
+  server.script('/bench/recordings.f32', { body: concat(atCaptureRate), headers: bin });
+  server.script('/bench/others.f32', { body: concat(others), headers: bin });
+  server.script('/bench/listen.html', {
+    body: '<!doctype html><meta charset="utf-8"><script type="module" src="/bench/listen.js"></script>',
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_FLAGS });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url + '/bench/listen.html');
+    await page.waitForFunction(() => 'listenBench' in window);
+    type Query = { ms: number; matched: boolean; positionMs: number; prominence: number };
+    type Bench = {
+      seed(lengths: number[], otherLengths: number[]): Promise<{ bytes: number; decodeMs: number; floor: number }>;
+      windows(seconds: number[]): Query[][];
+      setDirect(value: boolean): void;
+      listen(i: number, cadence: { startMs: number; endMs: number }[]): Query[];
+      listenInWorker(i: number, cadence: { startMs: number; endMs: number }[]): Promise<{ roundTripMs: number; matchMs: number }[]>;
+    };
+    const seeded = await page.evaluate(([lengths, otherLengths]) => (window as unknown as { listenBench: Bench }).listenBench.seed(lengths, otherLengths), [
+      atCaptureRate.map((r) => r.length),
+      others.map((o) => o.length),
+    ] as const);
+    console.log(
+      `\nworker cost: the ${fmt(LONG_SECONDS / 3600, 1)}-hour film's package (${fmt(seeded.bytes / 1e6, 2)} MB, decoded on the page in ${fmt(seeded.decodeMs, 0)} ms); ` +
+        `${QUERIES} 0 dB hall recordings of it cut to each window; ${LISTENINGS} failed listenings of ${cadence.length} queries ` +
+        `(first at ${LISTENING.firstQueryMs} ms, every ${LISTENING.everyMs} ms, window ≤ ${LISTENING.windowMs} ms, up to ${LISTENING.giveUpMs} ms) on 30 s 0 dB hall recordings of other films; queries at ${CAPTURE_RATE} Hz, brought to ${RECORDING_RATE} Hz before matching as the worker does`,
+    );
+    const cdp = await page.context().newCDPSession(page);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const label = rate === 1 ? 'page thread, full speed' : 'page thread, CPU throttled 4×';
+      // A first pass warms the page's compiled code and the package's decoded blocks, as a running worker has them.
+      await page.evaluate(([s]) => (window as unknown as { listenBench: Bench }).listenBench.windows(s), [[10]] as [number[]]);
+      const byWindow = await page.evaluate(([s]) => (window as unknown as { listenBench: Bench }).listenBench.windows(s), [windowsS] as const);
+      console.log(`${label}: per query, by window (ms)${rate === 4 ? '   (target: each ≤ 250 ms)' : ''}`);
+      console.log('  window  median    p95    max   found within 50 ms');
+      byWindow.forEach((queries, w) => {
+        const times = queries.map((q) => q.ms);
+        const found = queries.filter((q, i) => q.matched && Math.abs(q.positionMs - recordings[i].truthMs) <= 50).length;
+        console.log(
+          `  ${`${windowsS[w]} s`.padStart(6)}  ${fmt(percentile(times, 0.5)).padStart(6)}  ${fmt(percentile(times, 0.95)).padStart(5)}  ${fmt(Math.max(...times)).padStart(5)}   ${found}/${queries.length}`,
+        );
+      });
+      const totals: number[] = [];
+      for (let i = 0; i < LISTENINGS; i++) {
+        const queries = await page.evaluate(([index, c]) => (window as unknown as { listenBench: Bench }).listenBench.listen(index, c), [i, cadence] as const);
+        const judge = new ListeningJudge();
+        const sure = queries.findIndex(
+          (q, k) => judge.offer({ matched: q.matched, positionMs: q.positionMs, confidence: 0, prominence: q.prominence }, cadence[k].startMs) !== null,
+        );
+        const times = queries.map((q) => q.ms);
+        const total = times.reduce((a, b) => a + b, 0);
+        totals.push(total);
+        console.log(
+          `  failed listening ${i + 1} (${HALL_FILMS[i % HALL_FILMS.length].stem}): ${queries.length} queries, total ${fmt(total, 0)} ms, per query median ${fmt(percentile(times, 0.5))} max ${fmt(Math.max(...times))} ms; ` +
+            `highest prominence ${fmt(Math.max(...queries.map((q) => q.prominence)), 2)} (floor ${seeded.floor}); ${sure >= 0 ? `ANSWERED at query ${sure + 1}` : 'never answered'}`,
+        );
+      }
+      console.log(
+        `  failed 30 s listening, total on the thread: median ${fmt(median(totals), 0)} ms (${fmt(Math.min(...totals), 0)} … ${fmt(Math.max(...totals), 0)}), ${fmt((median(totals) / LISTENING.giveUpMs) * 100, 1)} % of the 30 s`,
+      );
+    }
+    if (CAPTURE_RATE !== RECORDING_RATE) {
+      // Still throttled 4×: the same queries matched at the capture's rate, with no step through the recorder's.
+      await page.evaluate(() => (window as unknown as { listenBench: Bench }).listenBench.setDirect(true));
+      const [two, ten] = await page.evaluate(([s]) => (window as unknown as { listenBench: Bench }).listenBench.windows(s), [[2, 10]] as [number[]]);
+      const other = await page.evaluate(([c]) => (window as unknown as { listenBench: Bench }).listenBench.listen(0, c), [cadence] as const);
+      const line = (queries: Query[]) =>
+        `median ${fmt(
+          percentile(
+            queries.map((q) => q.ms),
+            0.5,
+          ),
+        )} max ${fmt(Math.max(...queries.map((q) => q.ms)))} ms, found ${queries.filter((q, i) => q.matched && Math.abs(q.positionMs - recordings[i].truthMs) <= 50).length}/${queries.length}`;
+      console.log(
+        `  the same at ${CAPTURE_RATE} Hz matched directly (one conversion, to the analysis rate), 4×: 2 s ${line(two)}; 10 s ${line(ten)}; ` +
+          `failed listening 1 total ${fmt(
+            other.reduce((a, q) => a + q.ms, 0),
+            0,
+          )} ms, per query max ${fmt(Math.max(...other.map((q) => q.ms)))} ms`,
+      );
+      await page.evaluate(() => (window as unknown as { listenBench: Bench }).listenBench.setDirect(false));
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const inWorker = await page.evaluate(([c]) => (window as unknown as { listenBench: Bench }).listenBench.listenInWorker(0, c), [cadence] as const);
+    const matchTotal = inWorker.reduce((a, q) => a + q.matchMs, 0);
+    const roundTrips = inWorker.map((q) => q.roundTripMs);
+    console.log(
+      `the app's engine worker as it is (not throttled), failed listening 1: matching total ${fmt(matchTotal, 0)} ms over ${inWorker.length} queries, ` +
+        `round trip median ${fmt(percentile(roundTrips, 0.5))} ms, max ${fmt(Math.max(...roundTrips))} ms (the first includes the worker's warm-up)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+// Interrupted, the bench still ends through 'exit', so no busy loop outlives it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
+if (PARTS.has('tap') || PARTS.has('busy')) {
+  ensureAppBuilt({ log: console.log });
+  await ensureTestDemo({ log: console.log });
+  const server = await startDemoServer();
+  const dir = await mkdtemp(path.join(tmpdir(), 'dorozhka-bench-listening-'));
+  try {
+    console.log(`synchronisation on the phone in headless Chromium, ${RUNS.length} runs per series, one film position each`);
+    if (PARTS.has('tap')) await tapSeries(server.url, dir, 0);
+    if (PARTS.has('busy')) await tapSeries(server.url, dir, BUSY);
+  } finally {
+    await server.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+if (PARTS.has('cost')) await costPart();
