@@ -45,9 +45,8 @@ export type CodingNoise = (hz: number) => number;
 /**
  * Of the errors of two codes of one sound, the share their difference holds (1 if the two erred
  * independently). Two plays coded apart are cut into frames at other offsets, but their scales
- * and level splits fall alike and so do part of their errors; bench/sync_accuracy.ts (the repeat
- * set's package rows, --diagnose for the evidence) identified alike with 0.7 and 0.8, and lost a
- * recording of a cue the server tells apart with 0.9 and with 1.
+ * and level splits fall alike and so do part of their errors, so the share is below 1. Set on
+ * bench/sync_accuracy.ts's repeat set (package rows; the figures tried are in bench/README.md).
  */
 const CODED_APART_SHARE = 0.8;
 
@@ -264,9 +263,8 @@ export class PositionComparer {
       ownEnergy += real;
       totalEnergy += aa;
       // the remainder's bands weigh alike, less what coding put there: by the root of the share
-      // that is not the code's, as a matched filter weighs a part that is that share signal
-      // (weighed by the share itself, the repeat set's package rows lost two recordings of cues
-      // the server tells apart, by its root one); within a band the recording is whitened bin by bin
+      // that is not the code's, as a matched filter weighs a part that is that share signal;
+      // within a band the recording is whitened bin by bin
       const bandScale = dd > 0 ? Math.sqrt(real / dd) / Math.sqrt(dd / (to - from)) : 0;
       for (let k = from; k < to; k++) {
         const m = Math.hypot(q.re[k], q.im[k]);

@@ -489,10 +489,6 @@ export interface ScoredPosition {
 }
 
 /**
- * Every candidate offset the votes give, refined by correlation: those whose peak lies inside
- * their search span and mostly on the film, strongest correlation first.
- */
-/**
  * Clock offsets (ppm) a recording is tried at when nothing matches it surely at its own clock
  * (set by hand; bench/sync_accuracy.ts's hall set has a ±100 ppm clock row, and bench/sync_speed.ts
  * times whole queries, these trials included):

@@ -272,6 +272,8 @@ describe('a broken metadata.json never empties the library', () => {
         ]);
         expect(listed.find((entry) => entry.fileName === 'плохой')?.syncPackage?.fileName).toBe('плохой.dzsp');
         expect(listed.find((entry) => entry.fileName === 'хороший')?.posterFile).toBe('хороший.poster');
+        // a track without its package beside it is not listed with one
+        expect(listed.find((entry) => entry.fileName === 'хороший')).not.toHaveProperty('syncPackage');
         expect(lines.some((line) => line.startsWith('⚠️ Exception: metadata.json не прочитан'))).toBe(true);
       } else {
         expect(listed).toEqual([{ fileName: 'хороший', ...fields('Хороший') }]);

@@ -203,13 +203,8 @@ describe('starting a download', () => {
         url: AUDIO_URL,
         savedDir: '/documents',
         fileName: 'тихая_гавань.mp3',
-        headers: {},
-        showNotification: true,
-        openFileFromNotification: false,
         requiresStorageNotLow: true,
-        saveInPublicStorage: false,
         timeoutMs: 15000,
-        allowCellular: true,
       },
     ]);
     expect(state).toMatchObject({ _taskId: 'task-1', _isDownloading: true, _isDownloaded: false, _progress: 0 });

@@ -277,13 +277,8 @@ export class DetailPageState extends ScreenStateWithMessages {
         url: this.audioUrl,
         savedDir,
         fileName: `${stem}.mp3`,
-        headers: {},
-        showNotification: true,
-        openFileFromNotification: false,
         requiresStorageNotLow: true,
-        saveInPublicStorage: false,
         timeoutMs: 15000,
-        allowCellular: true,
         ...(syncPackage === null ? {} : { companion: syncPackage }),
       };
     } catch (error) {

@@ -10,13 +10,8 @@ const JOB: DownloadRequest = {
   url: 'https://host/static/audio/x.mp3',
   savedDir: '/documents',
   fileName: 'x.mp3',
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: false,
   requiresStorageNotLow: true,
-  saveInPublicStorage: false,
   timeoutMs: 15000,
-  allowCellular: true,
 };
 
 const METADATA = '/documents/metadata.json';

@@ -51,7 +51,7 @@ export class BackgroundFetchEngine {
 
   private async announcedLength(task: DownloadTask): Promise<number | undefined> {
     try {
-      const response = await fetch(task.url, { method: 'HEAD', headers: task.headers, cache: 'no-store' });
+      const response = await fetch(task.url, { method: 'HEAD', cache: 'no-store' });
       return response.ok ? announcedLengthOf(response) : undefined;
     } catch {
       return undefined;
@@ -65,7 +65,7 @@ export class BackgroundFetchEngine {
    */
   private async companionOnServer(task: DownloadTask): Promise<{ present: boolean; length?: number }> {
     if (!task.companion) return { present: false };
-    const response = await fetch(task.companion.url, { method: 'HEAD', headers: task.headers, cache: 'no-store' });
+    const response = await fetch(task.companion.url, { method: 'HEAD', cache: 'no-store' });
     if (response.status === 404) {
       this.log.write(`task ${task.id}: ${task.companion.fileName} is not on the server; the track comes alone`);
       delete task.companion;
@@ -112,8 +112,8 @@ export class BackgroundFetchEngine {
   async start(task: DownloadTask, fetches: BackgroundFetchManagerLike): Promise<void> {
     const companion = await this.companionOnServer(task);
     const trackLength = await this.announcedLength(task);
-    const requests = [new Request(task.url, { headers: task.headers })];
-    if (companion.present && task.companion) requests.push(new Request(task.companion.url, { headers: task.headers }));
+    const requests = [new Request(task.url)];
+    if (companion.present && task.companion) requests.push(new Request(task.companion.url));
     const total = trackLength === undefined || (companion.present && companion.length === undefined) ? undefined : trackLength + (companion.length ?? 0);
     const registration = await fetches.fetch(task.id, requests, {
       title: task.fileName,

@@ -1,19 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { parseHeaders, refusalOf, storedHeaders } from './download_task.ts';
+import { refusalOf } from './download_task.ts';
 import { taskFromStore } from './task_store.ts';
-import type { DownloadRequest, RequestHeaders } from './types.ts';
+import type { DownloadRequest } from './types.ts';
 
 const job: DownloadRequest = {
   url: 'https://cinema.example/static/audio/film.mp3',
   savedDir: '/documents',
   fileName: 'фильм.mp3',
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: false,
   requiresStorageNotLow: true,
-  saveInPublicStorage: false,
   timeoutMs: 15000,
-  allowCellular: true,
 };
 
 describe('refusalOf', () => {
@@ -30,26 +25,12 @@ describe('refusalOf', () => {
     ['a file name with a separator', { fileName: 'a/b.mp3' }, 'invalid path'],
     ['a relative directory', { savedDir: 'documents' }, 'invalid path'],
     ['the storage root as the directory', { savedDir: '/' }, 'storage root'],
-    ['headers that are text', { headers: '{}' as unknown as RequestHeaders }, 'bad headers'],
-    ['headers that are a list', { headers: ['a'] as unknown as RequestHeaders }, 'bad headers'],
-    ['a header whose value is not a string', { headers: { 'X-Count': 1 } as unknown as RequestHeaders }, 'bad headers'],
     ['a time-out of 0', { timeoutMs: 0 }, 'time-out'],
     ['a companion on a non-http address', { companion: { url: 'file:///x.dzsp', fileName: 'x.dzsp' } }, 'only http and https'],
     ["a companion with the main file's name", { companion: { url: 'https://cinema.example/x.dzsp', fileName: 'фильм.mp3' } }, 'main file'],
     ['a companion name that leaves the directory', { companion: { url: 'https://cinema.example/x.dzsp', fileName: '../x.dzsp' } }, 'invalid path'],
   ] as [string, Partial<DownloadRequest>, string][])('refuses %s', (_name, change, reason) => {
     expect(refusalOf({ ...job, ...change })).toContain(reason);
-  });
-});
-
-describe('parseHeaders', () => {
-  it('gives the entries of the JSON object', () => {
-    expect(parseHeaders('{}')).toEqual({});
-    expect(parseHeaders('{"Authorization":"Bearer x","X-Film":"1"}')).toEqual({ Authorization: 'Bearer x', 'X-Film': '1' });
-  });
-
-  it('refuses a header whose value is not a string', () => {
-    expect(() => parseHeaders('{"X-Count":1}')).toThrow('header "X-Count" must be a string');
   });
 });
 
@@ -66,14 +47,20 @@ describe('a stored task', () => {
   };
 
   it.each([
-    { form: 'an object', headers: { Authorization: 'Bearer x' }, read: { Authorization: 'Bearer x' } },
-    { form: 'JSON text', headers: '{"Authorization":"Bearer x"}', read: { Authorization: 'Bearer x' } },
-    { form: 'empty text', headers: '', read: {} },
-    { form: 'text that is not JSON', headers: '{', read: {} },
-    { form: 'a value that is not a string', headers: { 'X-Count': 1 }, read: {} },
-    { form: 'nothing', headers: undefined, read: {} },
-  ])('with headers as $form loads with headers $read, the rest as stored', ({ headers, read }) => {
-    expect(taskFromStore({ ...stored, headers })).toEqual({ ...stored, headers: read });
-    expect(storedHeaders(headers ?? {})).toEqual(read);
+    ['as it is stored now', {}],
+    ['by an older version, with its request headers as an object', { headers: {} }],
+    ['by an older version, with its request headers as JSON text', { headers: '{}' }],
+  ])('%s loads with the fields a task has', (_, older) => {
+    expect(taskFromStore({ ...stored, ...older })).toEqual(stored);
+  });
+
+  it('keeps its package, its abort reason and its shortage', () => {
+    const full = {
+      ...stored,
+      companion: { url: 'https://cinema.example/static/sync/film.dzsp', fileName: 'film.dzsp' },
+      abortReason: 'cancel' as const,
+      storageFull: { neededBytes: 5 },
+    };
+    expect(taskFromStore({ ...full, headers: '{}' })).toEqual(full);
   });
 });

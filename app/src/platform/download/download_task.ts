@@ -3,7 +3,7 @@
  * and the checks a job passes before it becomes one.
  */
 import { joinPath, pathComponents } from '../file_system/file_path.ts';
-import type { CompanionFile, DownloadRequest, RequestHeaders } from './types.ts';
+import type { CompanionFile, DownloadRequest } from './types.ts';
 
 /** How a task downloads: the browser's Background Fetch, or the app's own download worker. */
 export type DownloadEngine = 'background-fetch' | 'worker';
@@ -14,7 +14,6 @@ export interface DownloadTask {
   /** Directory path text, e.g. "/documents". */
   readonly savedDir: string;
   readonly fileName: string;
-  readonly headers: RequestHeaders;
   /** Time allowed without any received byte (ms). */
   readonly timeoutMs: number;
   readonly engine: DownloadEngine;
@@ -68,34 +67,6 @@ export function targetPathOf(task: Pick<DownloadTask, 'savedDir' | 'fileName'>):
   return joinPath(task.savedDir, task.fileName);
 }
 
-/** `value` as request headers: an object whose every value is a string, copied; throws otherwise. */
-export function checkedHeaders(value: unknown): Record<string, string> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('headers must be an object');
-  const headers: Record<string, string> = {};
-  for (const [name, text] of Object.entries(value)) {
-    if (typeof text !== 'string') throw new Error(`header ${JSON.stringify(name)} must be a string`);
-    headers[name] = text;
-  }
-  return headers;
-}
-
-/** Request headers given as JSON text of an object of strings ("" and "{}" for none). */
-export function parseHeaders(json: string): Record<string, string> {
-  return checkedHeaders(json.trim() === '' ? {} : JSON.parse(json));
-}
-
-/**
- * A stored task's headers in either form it may have in the task table: the object, or JSON
- * text of one, as jobs once carried them. Headers that are neither are read as none.
- */
-export function storedHeaders(value: unknown): Record<string, string> {
-  try {
-    return typeof value === 'string' ? parseHeaders(value) : checkedHeaders(value);
-  } catch {
-    return {};
-  }
-}
-
 /** Why the manager refuses `request`, or null when the job is acceptable. */
 export function refusalOf(request: DownloadRequest): string | null {
   let url: URL;
@@ -110,11 +81,6 @@ export function refusalOf(request: DownloadRequest): string | null {
     targetPathOf(request);
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
-  }
-  try {
-    checkedHeaders(request.headers);
-  } catch (error) {
-    return `bad headers: ${error instanceof Error ? error.message : String(error)}`;
   }
   if (!(request.timeoutMs > 0)) return `the time-out must be positive, not ${request.timeoutMs}`;
   if (request.companion !== undefined) {

@@ -137,7 +137,7 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
     // The small companion comes first: its answer says whether there is one, and the track's
     // length, known next, makes the bar run over both to its end.
     if (job.companion) {
-      const companionResponse = await fetch(job.companion.url, { headers: job.headers, signal: controller.signal, cache: 'no-store' });
+      const companionResponse = await fetch(job.companion.url, { signal: controller.signal, cache: 'no-store' });
       if (companionResponse.status === 404) await companionResponse.body?.cancel().catch(() => undefined);
       else if (!companionResponse.ok) throw new Error(`HTTP ${companionResponse.status} (${job.companion.fileName})`);
       else {
@@ -148,7 +148,7 @@ async function download(job: WorkerJob, controller: AbortController): Promise<vo
         await streamInto(companion, companionResponse);
       }
     }
-    const response = await fetch(job.url, { headers: job.headers, signal: controller.signal, cache: 'no-store' });
+    const response = await fetch(job.url, { signal: controller.signal, cache: 'no-store' });
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
     const trackTotal = announcedLengthOf(response);
     total = trackTotal === undefined ? undefined : (companion ? Math.max(received, companionLength) : 0) + trackTotal;

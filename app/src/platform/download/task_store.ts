@@ -2,7 +2,7 @@
  * The manager's task table in IndexedDB, shared by the page and the service worker, so tasks
  * survive a reload and a download the service worker finishes while no page is open.
  */
-import { storedHeaders, type DownloadTask } from './download_task.ts';
+import type { DownloadTask } from './download_task.ts';
 
 const DATABASE = 'dorozhka-downloads';
 const STORE = 'tasks';
@@ -14,12 +14,25 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** A task as the table holds it: the headers may be JSON text, as jobs once carried them. */
-type StoredTask = Omit<DownloadTask, 'headers'> & { readonly headers?: unknown };
+/** A task as the table holds it: one stored by an older version also has fields no longer kept (its request headers). */
+type StoredTask = DownloadTask & Readonly<Record<string, unknown>>;
 
-/** A stored task as the manager works with it: headers as an object, whichever form they were stored in. */
+/** A stored task as the manager works with it: only the fields a task has now. */
 export function taskFromStore(stored: StoredTask): DownloadTask {
-  return { ...stored, headers: storedHeaders(stored.headers ?? {}) };
+  const { id, url, savedDir, fileName, timeoutMs, engine, companion, status, progress, abortReason, storageFull } = stored;
+  return {
+    id,
+    url,
+    savedDir,
+    fileName,
+    timeoutMs,
+    engine,
+    ...(companion === undefined ? {} : { companion }),
+    status,
+    progress,
+    ...(abortReason === undefined ? {} : { abortReason }),
+    ...(storageFull === undefined ? {} : { storageFull }),
+  };
 }
 
 export interface TaskStore {

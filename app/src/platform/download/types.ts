@@ -25,23 +25,16 @@ export interface CompanionFile {
   readonly fileName: string;
 }
 
-/** Request headers of a download: name → value. */
-export type RequestHeaders = Readonly<Record<string, string>>;
-
 /** One download job. */
 export interface DownloadRequest {
   readonly url: string;
   /** Target directory path text, for example "/documents". */
   readonly savedDir: string;
   readonly fileName: string;
-  /** Request headers sent with every request of the job (`{}` for none). */
-  readonly headers: RequestHeaders;
-  readonly showNotification: boolean;
-  readonly openFileFromNotification: boolean;
+  /** Refuse the job while the storage has little room left. */
   readonly requiresStorageNotLow: boolean;
-  readonly saveInPublicStorage: boolean;
+  /** Time allowed without any received byte (ms). */
   readonly timeoutMs: number;
-  readonly allowCellular: boolean;
   /** Fetched with the main file: one progress over both, one cancel. */
   readonly companion?: CompanionFile;
 }

@@ -180,7 +180,6 @@ export class WebDownloadManager implements DownloadManager {
       url: request.url,
       savedDir: request.savedDir,
       fileName: request.fileName,
-      headers: { ...request.headers },
       timeoutMs: request.timeoutMs,
       ...(request.companion ? { companion: { url: request.companion.url, fileName: request.companion.fileName } } : {}),
       engine,

@@ -37,8 +37,8 @@ export class WorkerEngine {
   }
 
   start(task: DownloadTask): void {
-    const { id, url, savedDir, fileName, headers, timeoutMs, companion } = task;
-    this.post({ type: 'start', job: { id, url, savedDir, fileName, headers, timeoutMs, ...(companion ? { companion } : {}) } });
+    const { id, url, savedDir, fileName, timeoutMs, companion } = task;
+    this.post({ type: 'start', job: { id, url, savedDir, fileName, timeoutMs, ...(companion ? { companion } : {}) } });
   }
 
   cancel(id: string): void {

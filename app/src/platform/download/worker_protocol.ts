@@ -1,7 +1,7 @@
 import type { DownloadTask } from './download_task.ts';
 
 /** Messages from the page to the download worker: the part of a task the worker needs. */
-export type WorkerJob = Pick<DownloadTask, 'id' | 'url' | 'savedDir' | 'fileName' | 'headers' | 'timeoutMs' | 'companion'>;
+export type WorkerJob = Pick<DownloadTask, 'id' | 'url' | 'savedDir' | 'fileName' | 'timeoutMs' | 'companion'>;
 
 export type WorkerCommand = { readonly type: 'start'; readonly job: WorkerJob } | { readonly type: 'cancel'; readonly id: string };
 
