@@ -47,3 +47,9 @@ export interface AudioPlayer {
   /** Stops playback and frees the player; nothing plays after it. */
   dispose(): Promise<void>;
 }
+
+/** Moments at which the sound under a playing track may have moved without the player saying so. */
+export interface OutputEvents {
+  /** Calls `listener` when the audio outputs change and when the page becomes visible again. */
+  subscribe(listener: () => void): Subscription;
+}

@@ -111,6 +111,8 @@ export interface SyncScreen {
   notify(): void;
   /** Starts the redraw ticker afresh. */
   restartTicker(): void;
+  /** The track is about to start at the clock's position: from then on it is held to the film's clock. */
+  holdTrack(): void;
 }
 
 /** A sample on its way to the server: the recorded file and when its first sample was captured (page clock, ms). */

@@ -4,15 +4,16 @@ import { MESSAGE_TRACK_INCOMPLETE, trackEndsBefore, watchForLostFile } from './t
 import { announcePlayingFrom, FALLBACK_START_LATENCY_MS, START_LEAD_US, SyncCancelled, untilAborted, type SyncRun } from './sync_run.ts';
 
 /**
- * Starts the track at `startUs`, the film's position START_LEAD_US from now: the clock runs from
- * there at once, and the player is stopped, loaded, seeked and started so that the track sounds
+ * Starts the track at `startUs`, the film's position START_LEAD_US from now: the film's clock runs
+ * from the film's position now (`startUs` less the lead), and the player is stopped, loaded, seeked and started so that the track sounds
  * at that position exactly when the lead has passed. Every step takes the run's signal.
  */
 export async function startTrack(run: SyncRun, startUs: number): Promise<void> {
   const { screen, signal } = run;
   const { time, filePath } = run.ports;
   screen.rotation.stop();
-  screen.clock.startAt(startUs);
+  // The film is a lead short of the start position now; the track sounds there once the lead has passed.
+  screen.clock.startAt(startUs - START_LEAD_US);
   // The track must sound at the start position exactly START_LEAD_US after this moment.
   const positionTakenAtMs = time.nowMs();
   run.enter('starting');
@@ -42,6 +43,7 @@ export async function startTrack(run: SyncRun, startUs: number): Promise<void> {
   signal.throwIfAborted();
   lostFile.cancel();
   if (lostFile.lost) return trackIncomplete(run);
+  screen.holdTrack();
   await player.play();
   signal.throwIfAborted();
   if (screen.disposed) return;
