@@ -1,5 +1,6 @@
 import type { AudioPlayer, OutputEvents } from '../platform/audio_player/types.ts';
 import { createWebOutputEvents } from '../platform/audio_player/web_output_events.ts';
+import { localClockRateStore, type ClockRateStore } from './sync/clock_rate.ts';
 import { createHtmlAudioPlayer } from '../platform/audio_player/html_audio_player.ts';
 import type { FileSystem } from '../platform/file_system/types.ts';
 import { createWebMediaControls } from '../platform/media_controls/web_media_controls.ts';
@@ -28,6 +29,7 @@ export interface SoundPorts {
   readonly mediaControls: MediaControls;
   readonly network: NetworkStatus;
   readonly outputEvents: OutputEvents;
+  readonly clockRate: ClockRateStore;
 }
 
 /** Whether the debugging setting sends every sample to the server. */
@@ -65,5 +67,6 @@ export function soundPorts(fileSystem: FileSystem): SoundPorts {
     mediaControls: createWebMediaControls(),
     network: createWebNetworkStatus(),
     outputEvents: createWebOutputEvents(),
+    clockRate: localClockRateStore(),
   };
 }

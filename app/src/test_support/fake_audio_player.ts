@@ -2,7 +2,7 @@ import type { AudioPlayer, PlayerState, ProcessingState, Subscription } from '..
 import type { TimeSource } from '../platform/time/types.ts';
 import { Gates } from './gates.ts';
 
-type PlayerOperation = 'setFilePath' | 'setVolume' | 'play' | 'pause' | 'stop' | 'seek' | 'dispose';
+type PlayerOperation = 'setFilePath' | 'setVolume' | 'setPlaybackRate' | 'play' | 'pause' | 'stop' | 'seek' | 'dispose';
 
 /** One call of the player, with its argument and the moment (ms of the test's clock) it was made. */
 export interface PlayerCall {
@@ -39,6 +39,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   durationUs: number | null = 3_600_000_000;
   startLatencyMs: number | null = 100;
   volume = 1;
+  playbackRate = 1;
   /** How long a load takes (ms of the test's clock). */
   loadMs = 0;
   /** Loads do not report ready until `emitState` says so. */
@@ -60,7 +61,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   get positionUs(): number {
     if (this.motion === null || !this.state.playing || this.state.processingState !== 'ready') return this.anchorUs;
     const movedMs = Math.max(0, this.time.nowMs() - this.anchorMs - this.stallMs);
-    return this.anchorUs + movedMs * 1000 * this.motion.rate;
+    return this.anchorUs + movedMs * 1000 * this.motion.rate * this.playbackRate;
   }
 
   set positionUs(positionUs: number) {
@@ -156,6 +157,12 @@ export class FakeAudioPlayer implements AudioPlayer {
   async setVolume(volume: number): Promise<void> {
     await this.enter('setVolume', volume);
     this.volume = volume;
+  }
+
+  async setPlaybackRate(rate: number): Promise<void> {
+    await this.enter('setPlaybackRate', rate);
+    this.anchorHere();
+    this.playbackRate = rate;
   }
 
   async play(): Promise<void> {

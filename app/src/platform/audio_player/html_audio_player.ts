@@ -212,6 +212,16 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.element.volume = Math.min(1, Math.max(0, volume));
   }
 
+  async setPlaybackRate(rate: number): Promise<void> {
+    if (this.disposed) return;
+    if (!(Number.isFinite(rate) && rate > 0)) throw new AppException(`Недопустимая скорость: ${rate}`);
+    // Chromium applies a rate within about 100 ppm of 1 only when the pitch may follow it; the
+    // default rate is what a load starts with, so the next file plays at it too.
+    this.element.preservesPitch = false;
+    this.element.defaultPlaybackRate = rate;
+    this.element.playbackRate = rate;
+  }
+
   async play(): Promise<void> {
     if (this.disposed) throw new AppException('Плеер уже освобождён');
     if (this.objectUrl === null) throw new AppException('Файл для воспроизведения не загружен');

@@ -21,6 +21,11 @@ export interface AudioPlayer {
   setFilePath(path: string): Promise<number | null>;
   /** 0.0 to 1.0; applies to the following playback. */
   setVolume(volume: number): Promise<void>;
+  /**
+   * The speed of playback (1 is as recorded), for this file and the next; the pitch follows the
+   * speed, so that a rate a few parts per million from 1 is applied at all.
+   */
+  setPlaybackRate(rate: number): Promise<void>;
   /** Starts playback at the current position; resolves once the player has taken the request. */
   play(): Promise<void>;
   /** Stops playback and keeps the position. */

@@ -7,6 +7,7 @@ import { clockText, durationText, FilmClock, offsetText } from '../sync/film_clo
 import { ANNOUNCE_PAUSED, announcePlayingFrom, SyncController, type SyncPhase, type SyncPorts } from '../sync/sync_controller.ts';
 import { FALLBACK_START_LATENCY_MS } from '../sync/sync_run.ts';
 import { TrackHold } from '../sync/track_hold.ts';
+import type { ClockRateStore } from '../sync/clock_rate.ts';
 import { RotationController } from './rotation_controller.ts';
 
 /** What the sync screen works with; tests give fakes. */
@@ -17,6 +18,8 @@ export interface SoundPageDeps extends SyncPorts {
   readonly mediaTitle?: string | (() => Promise<string>);
   /** Output changes and the page shown again, at which the playing track is checked against the film at once. */
   readonly outputEvents?: OutputEvents;
+  /** Where the phone's clock rate is kept between screens; without it each screen starts from zero. */
+  readonly clockRate?: ClockRateStore;
 }
 
 /** The screen redraws this often (ms). */
@@ -103,6 +106,10 @@ export class SoundPageState extends ScreenStateWithMessages {
       notify: () => this.notify(),
       restartTicker: () => this._startTicker(),
       holdTrack: () => this._hold.engage(),
+      clockRateFound: (rho) => {
+        this.deps.clockRate?.save(rho);
+        this.applyClockRate(rho);
+      },
     });
   }
 
@@ -199,6 +206,8 @@ export class SoundPageState extends ScreenStateWithMessages {
   protected override onStart(): void {
     console.log('>>> initState: initialFilmPos=' + durationText(this._initialFilmPos) + ', audioWarm=' + String(this._audioWarm));
     this._audioPlayer = this.deps.createPlayer();
+    const keptRho = this.deps.clockRate?.load() ?? 0;
+    if (keptRho !== 0) this.applyClockRate(keptRho);
     void this.loadAndWarmUp(this._audioPlayer);
     this._subscribePlayer();
     this._startTicker();
@@ -245,6 +254,14 @@ export class SoundPageState extends ScreenStateWithMessages {
     mediaControls.publish(title, () => void this._togglePlayback());
     this.publishedPlaying = this._isPlaying;
     mediaControls.setPlaying(this._isPlaying);
+  }
+
+  /** The film's clock runs at ρ (clock_rate.ts), and the track plays at the film's speed on the phone's clock. */
+  private applyClockRate(rho: number): void {
+    this._clock.rho = rho;
+    const player = this._audioPlayer;
+    if (player === null || this.playerReleased) return;
+    player.setPlaybackRate(1 / (1 + rho)).catch((error: unknown) => console.log('Ошибка скорости воспроизведения: ' + errorText(error)));
   }
 
   /** Loads the track and plays it silently once, so the first real start is quick and its start-up is measured. */

@@ -60,6 +60,7 @@ describe('the playing track held to the film clock', () => {
     { name: 'a player clock 300 ppm slow', rate: 0.9997, seekStallMs: 80, seeksAtMost: 8 },
     { name: 'a 500 ppm fast clock and seeks that stand 250 ms (a Bluetooth output)', rate: 1.0005, seekStallMs: 250, seeksAtMost: 12 },
     { name: 'a 500 ppm fast clock and seeks that stand 20 ms', rate: 1.0005, seekStallMs: 20, seeksAtMost: 12 },
+    { name: 'a 500 ppm fast clock and seeks that do not stand at all', rate: 1.0005, seekStallMs: 0, seeksAtMost: 12 },
   ])('$name: within 40 ms of the film for 10 minutes, at most $seeksAtMost seeks', async ({ rate, seekStallMs, seeksAtMost }) => {
     const { h } = await synchronised({ rate, seekStallMs });
     // The first correction guesses the seek's stall (the player's start-up) and lands that far off

@@ -26,8 +26,8 @@ describe('film clock', () => {
 
   it.each([
     { rho: 0, afterMs: 60_000, filmUs: 67_000_000 },
-    { rho: 0.0001, afterMs: 600_000, filmUs: 607_060_000 }, // the film runs 100 ppm fast: 60 ms in 10 min
-    { rho: -0.0003, afterMs: 600_000, filmUs: 606_820_000 },
+    { rho: 0.0001, afterMs: 600_000, filmUs: 606_940_005.9994 }, // the phone's clocks 100 ppm fast: the film 60 ms behind them in 10 min
+    { rho: -0.0003, afterMs: 600_000, filmUs: 607_180_054.0162 },
   ])('at ρ = $rho the film is at $filmUs µs after $afterMs ms', async ({ rho, afterMs, filmUs }) => {
     const { time, clock } = await runningClock(7_000_000);
     clock.rho = rho;

@@ -1,5 +1,6 @@
 import { Stopwatch } from '../../platform/time/stopwatch.ts';
 import type { TimeSource } from '../../platform/time/types.ts';
+import type { FilmPlacement } from './clock_rate.ts';
 
 // Every time inside the clock is in microseconds: positions, the stopwatch's elapsed time, the
 // offset and its steps. Wall-clock milliseconds stay outside, in the stopwatch's time source.
@@ -9,8 +10,8 @@ export const OFFSET_STEP_US = 50_000;
 
 /**
  * The sync screen's film clock. Once a synchronisation has placed it, it is the film's position
- * as a function of the page clock: position(t) = base + (t − t₀)·(1 + ρ), where t₀ is the moment
- * the base was taken and ρ how much faster the film runs than the page clock. It runs on whatever
+ * as a function of the page clock: position(t) = base + (t − t₀) / (1 + ρ), where t₀ is the moment
+ * the base was taken and ρ how much faster the phone's clocks run than the film's (clock_rate.ts). It runs on whatever
  * the track does (the film in the hall does not wait), and the track is held to it with the
  * user's offset added (`trackUs`). Before a synchronisation, and after a cancel, it is a plain
  * stopwatch from zero that a pause stops and a continue runs again.
@@ -21,18 +22,20 @@ export class FilmClock {
   baseUs = 0;
   /** The user's offset (µs): the track sounds this much later in the film than the film's position. */
   offsetUs = 0;
-  /** The film's rate against the page clock, less one (−0.0003 … 0.0003). */
+  /** How much faster the phone's clocks run than the film's (−0.0003 … 0.0003). */
   rho = 0;
+  /** Where the last synchronisation found the film; kept through resets, for the next one to measure ρ against. */
+  lastPlacement: FilmPlacement | null = null;
   /** The clock holds a film position a synchronisation found (set by `startAt`, gone with `reset` and `clear`). */
   placed = false;
 
-  constructor(time: TimeSource) {
+  constructor(private readonly time: TimeSource) {
     this.stopwatch = new Stopwatch(time);
   }
 
   /** The film's position now (µs), computed afresh on every read. */
   get positionUs(): number {
-    return this.baseUs + this.stopwatch.elapsedUs * (1 + this.rho);
+    return this.baseUs + this.stopwatch.elapsedUs / (1 + this.rho);
   }
 
   /** Where the track should be now (µs): the film's position plus the user's offset. */
@@ -43,6 +46,7 @@ export class FilmClock {
   /** The clock runs on from `positionUs` (µs): base := it, stopwatch from zero. */
   startAt(positionUs: number): void {
     this.placed = true;
+    this.lastPlacement = { filmUs: positionUs, atMs: this.time.nowMs() };
     this.baseUs = positionUs;
     this.stopwatch.restart();
   }

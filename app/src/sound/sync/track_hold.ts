@@ -128,12 +128,12 @@ export class TrackHold {
     if (!settled && !now) return;
     const errorUs = player.positionUs - this.clock.trackUs;
     if (settled && this.stallAllowedMs !== null) {
-      // Seeked to the clock + the stall allowed; the position then stood for the real stall.
-      const measuredMs = this.stallAllowedMs - errorUs / 1000;
-      if (measuredMs >= 0 && measuredMs <= STALL_MAX_MS) {
-        this.stalls.push(measuredMs);
-        if (this.stalls.length > STALLS_KEPT) this.stalls.shift();
-      }
+      // Seeked to the clock + the stall allowed; the position then stood for the real stall. A
+      // stall is never below zero or past the limit: a reading that says so is taken at the bound,
+      // so the next correction does not land as far off again.
+      const measuredMs = Math.min(STALL_MAX_MS, Math.max(0, this.stallAllowedMs - errorUs / 1000));
+      this.stalls.push(measuredMs);
+      if (this.stalls.length > STALLS_KEPT) this.stalls.shift();
       this.stallAllowedMs = null;
       if (this.secondTryLeft && Math.abs(errorUs) > LANDING_US) {
         this.secondTryLeft = false;

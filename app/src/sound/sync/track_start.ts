@@ -1,4 +1,5 @@
 import type { AudioPlayer, Subscription } from '../../platform/audio_player/types.ts';
+import { clockRateBetween } from './clock_rate.ts';
 import { clockText } from './film_clock.ts';
 import { MESSAGE_TRACK_INCOMPLETE, trackEndsBefore, watchForLostFile } from './track_length.ts';
 import { announcePlayingFrom, FALLBACK_START_LATENCY_MS, START_LEAD_US, SyncCancelled, untilAborted, type SyncRun } from './sync_run.ts';
@@ -12,10 +13,13 @@ export async function startTrack(run: SyncRun, startUs: number): Promise<void> {
   const { screen, signal } = run;
   const { time, filePath } = run.ports;
   screen.rotation.stop();
+  const earlier = screen.clock.lastPlacement;
   // The film is a lead short of the start position now; the track sounds there once the lead has passed.
   screen.clock.startAt(startUs - START_LEAD_US);
   // The track must sound at the start position exactly START_LEAD_US after this moment.
   const positionTakenAtMs = time.nowMs();
+  const rho = earlier === null ? null : clockRateBetween(earlier, startUs - START_LEAD_US, positionTakenAtMs);
+  if (rho !== null) screen.clockRateFound(rho);
   run.enter('starting');
 
   const player = screen.player;
