@@ -17,10 +17,13 @@ const READINGS_BEFORE_SEEK = 2;
 const SETTLE_AFTER_STALL_MS = 150;
 const SETTLE_AT_LEAST_MS = 300;
 /**
- * A correction lands within this (µs) of the clock or is made once more with the stall it has
- * just measured: a step is to move what is heard by 50 ms within 10.
+ * A correction lands within this (µs) of the clock or is made again with the stall it has just
+ * measured, up to LANDING_RETRIES times: a step is to move what is heard by 50 ms within 10, and
+ * a seek's stall varies from one seek to the next by up to an output buffer (tens of ms in
+ * Chromium), so one seek alone often lands wider than that (bench/sync_steps.ts).
  */
 const LANDING_US = 10_000;
+const LANDING_RETRIES = 2;
 /** How many measured seek stalls the estimate averages, and the range a measurement must fall in (ms). */
 const STALLS_KEPT = 4;
 const STALL_MAX_MS = 1_000;
@@ -50,8 +53,8 @@ export class TrackHold {
   private settleUntilMs = 0;
   /** The stall (ms) the last correction allowed for, until a settled reading has measured the real one. */
   private stallAllowedMs: number | null = null;
-  /** The last correction may be made once more if it landed wide. */
-  private secondTryLeft = false;
+  /** How many more times the last correction may be made again if it landed wide. */
+  private retriesLeft = 0;
   private readonly stalls: number[] = [];
 
   constructor(
@@ -94,7 +97,7 @@ export class TrackHold {
     this.strays = 0;
     this.stallAllowedMs = null;
     this.againAfterSeek = false;
-    this.secondTryLeft = false;
+    this.retriesLeft = 0;
   }
 
   /** Something may have moved the track: a reading now, and the next one a reading period later. */
@@ -135,9 +138,8 @@ export class TrackHold {
       this.stalls.push(measuredMs);
       if (this.stalls.length > STALLS_KEPT) this.stalls.shift();
       this.stallAllowedMs = null;
-      if (this.secondTryLeft && Math.abs(errorUs) > LANDING_US) {
-        this.secondTryLeft = false;
-        void this.correct(true);
+      if (this.retriesLeft > 0 && Math.abs(errorUs) > LANDING_US) {
+        void this.correct(this.retriesLeft - 1);
         return;
       }
     }
@@ -150,11 +152,11 @@ export class TrackHold {
   }
 
   /** Seeks the player to where the track will have to be once the seek's stall is over. */
-  private async correct(secondTry = false): Promise<void> {
+  private async correct(retries = LANDING_RETRIES): Promise<void> {
     const player = this.player();
     if (player === null) return;
     this.strays = 0;
-    this.secondTryLeft = !secondTry;
+    this.retriesLeft = retries;
     const stallMs = this.stallMs;
     const targetUs = this.clock.trackUs + stallMs * 1000;
     const durationUs = player.durationUs;
