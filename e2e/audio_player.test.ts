@@ -63,7 +63,11 @@ const states = (page: Page) =>
   page.evaluate(() => window.playerTest.states.map(({ playing, processingState }) => `${playing ? 'playing' : 'stopped'} ${processingState}`));
 const lastState = async (page: Page) => (await states(page)).at(-1);
 const readings = (page: Page) => page.evaluate(() => window.playerTest.readings());
-const call = <K extends 'load' | 'play' | 'pause' | 'stop' | 'seek' | 'setVolume' | 'dispose'>(page: Page, name: K, argument?: string | number) =>
+const call = <K extends 'load' | 'play' | 'pause' | 'stop' | 'seek' | 'setVolume' | 'setPlaybackRate' | 'dispose'>(
+  page: Page,
+  name: K,
+  argument?: string | number,
+) =>
   page.evaluate(([method, value]) => (window.playerTest[method] as (value?: string | number) => Promise<{ value?: unknown; error?: string }>)(value), [
     name,
     argument,
@@ -284,6 +288,33 @@ test.describe('audio player', () => {
     const loaded = await call(page, 'load', TRACK);
     expect(Math.abs((loaded.value as number) - TRACK_US)).toBeLessThan(60_000);
     expect((await states(page)).slice(-3)).toEqual(['stopped idle', 'stopped loading', 'stopped ready']);
+  });
+
+  test('a pause and a play that the system makes itself are reported: stopped ready, then playing ready as the track moves again', async ({
+    page,
+    scriptedServer,
+  }) => {
+    await openPlayer(page, scriptedServer);
+    await call(page, 'load', TRACK);
+    await call(page, 'play');
+    await expect.poll(async () => (await readings(page)).positionUs).toBeGreaterThan(300_000);
+    await page.evaluate(() => window.playerTest.systemPause());
+    await expect.poll(() => lastState(page)).toBe('stopped ready');
+    const stood = (await readings(page)).positionUs;
+    await page.evaluate(() => window.playerTest.systemPlay());
+    await expect.poll(() => lastState(page)).toBe('playing ready');
+    await expect.poll(async () => (await readings(page)).positionUs).toBeGreaterThan(stood + 200_000);
+  });
+
+  test('a rate a few parts per million from 1 is set with the pitch free to follow, and holds for the next load', async ({ page, scriptedServer }) => {
+    await openPlayer(page, scriptedServer);
+    await call(page, 'load', TRACK);
+    await call(page, 'play');
+    expect((await call(page, 'setPlaybackRate', 1 / 1.0001)).error).toBeUndefined();
+    expect(await page.evaluate(() => window.playerTest.rates())).toEqual({ playbackRate: 1 / 1.0001, defaultPlaybackRate: 1 / 1.0001, preservesPitch: false });
+    await call(page, 'load', TRACK);
+    expect((await page.evaluate(() => window.playerTest.rates()))?.playbackRate).toBe(1 / 1.0001);
+    expect((await call(page, 'setPlaybackRate', 0)).error).toMatch(/Недопустимая скорость/);
   });
 
   test('the track’s end reports completed with the playing flag kept, until a pause', async ({ page, scriptedServer }) => {

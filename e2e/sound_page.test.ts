@@ -3,6 +3,7 @@
 // POST /sync, and plays the real track from the position the answer gives, with the clock,
 // the offset steps and pause/continue; a cancel while recording stops it at once.
 import { AUTOPLAY_FLAG, chromiumPath, CHROMIUM_FLAGS, fakeMicrophoneFlags } from './fixtures/chromium_flags.ts';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/server.ts';
 import { parseMultipart, readPcmWav } from './fixtures/hall_capture.ts';
 import { hallCaptureFile, openDetailFromLibrary, openSoundPage, shownSeconds, SOUND_FILM, soundPageParts } from './fixtures/sound_page_setup.ts';
@@ -13,6 +14,27 @@ test.use({
 
 /** The answer the scripted server gives to a successful upload: the film stood at one minute. */
 const FOUND_AT_ONE_MINUTE = { sync_success: true, timestamp_ms: 60_000 };
+
+/** In the page: keeps every audio element the page makes on `window.__audioElements`. */
+function keepAudioElements(): void {
+  const w = window as unknown as { __audioElements: HTMLAudioElement[]; Audio: typeof Audio };
+  const Made = w.Audio;
+  w.__audioElements = [];
+  w.Audio = function (src?: string) {
+    const element = new Made(src);
+    w.__audioElements.push(element);
+    return element;
+  } as unknown as typeof Audio;
+}
+
+/** The last audio element's position (s) and whether it stands. */
+const lastAudio = (page: Page) =>
+  page.evaluate(() => {
+    const element = (window as unknown as { __audioElements: HTMLAudioElement[] }).__audioElements.at(-1);
+    return { seconds: element?.currentTime ?? -1, paused: element?.paused ?? true };
+  });
+const trackSeconds = async (page: Page) => (await lastAudio(page)).seconds;
+const trackPaused = async (page: Page) => (await lastAudio(page)).paused;
 
 // These tests time a browser's real-time audio (the media clock, Chromium's fake capture device)
 // on a machine that may be busy: a second try tells a busy moment from a fault, which fails both.
@@ -65,6 +87,7 @@ test.describe('synchronisation screen', () => {
     scriptedServer,
     consoleLines,
   }) => {
+    await page.addInitScript(keepAudioElements);
     // A short delay keeps "Синхронизация..." on the screen long enough to be seen.
     scriptedServer.script('/sync', { body: FOUND_AT_ONE_MINUTE, delayMs: 700 });
     const ui = soundPageParts(await openSoundPage(await openDetailFromLibrary(page, scriptedServer)));
@@ -110,13 +133,16 @@ test.describe('synchronisation screen', () => {
     await ui.button('Остановить').click();
     await expect(ui.buttons).toHaveText(['Начать синхронизацию', 'Продолжить']);
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
-    const paused = await ui.status.textContent();
-    await page.waitForTimeout(1_500);
-    await expect(ui.status).toHaveText(paused!);
+    // The film does not wait: its clock runs on while the track is silent.
+    const paused = shownSeconds(await ui.status.textContent())!;
+    await expect.poll(async () => shownSeconds(await ui.status.textContent()), { timeout: 4_000 }).toBeGreaterThanOrEqual(paused + 2);
+    expect(await trackPaused(page)).toBe(true);
 
     await ui.button('Продолжить').click();
     await expect(ui.buttons).toHaveText(['Начать синхронизацию', 'Остановить']);
-    await expect.poll(async () => shownSeconds(await ui.status.textContent()), { timeout: 4_000 }).toBeGreaterThanOrEqual(shownSeconds(paused)! + 2);
+    // The track resumes where the film is now, not where it stopped.
+    await expect.poll(() => trackSeconds(page)).toBeGreaterThanOrEqual(paused + 2);
+    expect(await trackPaused(page)).toBe(false);
 
     // While the track plays, the back arrow and the browser's (the phone's) back both ask first.
     const question = page.getByRole('dialog', { name: 'Остановить дорожку и выйти?' });

@@ -1,4 +1,6 @@
-import type { AudioPlayer } from '../platform/audio_player/types.ts';
+import type { AudioPlayer, OutputEvents } from '../platform/audio_player/types.ts';
+import { createWebOutputEvents } from '../platform/audio_player/web_output_events.ts';
+import { localClockRateStore, type ClockRateStore } from './sync/clock_rate.ts';
 import { createHtmlAudioPlayer } from '../platform/audio_player/html_audio_player.ts';
 import type { FileSystem } from '../platform/file_system/types.ts';
 import { createWebMediaControls } from '../platform/media_controls/web_media_controls.ts';
@@ -26,6 +28,8 @@ export interface SoundPorts {
   readonly screenAwake: ScreenAwake;
   readonly mediaControls: MediaControls;
   readonly network: NetworkStatus;
+  readonly outputEvents: OutputEvents;
+  readonly clockRate: ClockRateStore;
 }
 
 /** Whether the debugging setting sends every sample to the server. */
@@ -62,5 +66,7 @@ export function soundPorts(fileSystem: FileSystem): SoundPorts {
     screenAwake: createWebScreenAwake(),
     mediaControls: createWebMediaControls(),
     network: createWebNetworkStatus(),
+    outputEvents: createWebOutputEvents(),
+    clockRate: localClockRateStore(),
   };
 }

@@ -32,7 +32,8 @@ export function soundPageHarness(overrides: Partial<SoundPageDeps> = {}, setupPl
     recorder,
     permission,
     createPlayer: () => {
-      const player = new FakeAudioPlayer(time);
+      // Its position moves as a real one does, standing for its start-up latency after a start.
+      const player = new FakeAudioPlayer(time).runs({ startStallMs: 100 });
       setupPlayer(player);
       players.push(player);
       return player;

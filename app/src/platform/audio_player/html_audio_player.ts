@@ -79,7 +79,8 @@ interface PendingLoad {
  *   `pause()` or `stop()`, as just_audio reports it: only playing and ready together mean the
  *   track sounds. A `play()` at the end starts the track again from the beginning;
  * - the playing flag is true from `play()` until `pause()`, `stop()`, a load, a refused start,
- *   or a pause that the browser or the system made itself.
+ *   or a pause that the browser or the system made itself; it is true again, with ready, when
+ *   the system plays the track again by itself.
  * A new subscriber receives the latest state in a microtask after subscribing, unless a newer
  * notification has reached it first.
  *
@@ -130,6 +131,8 @@ class HtmlAudioPlayer implements AudioPlayer {
     on('canplay', () => this.onCanPlay());
     on('playing', () => {
       if (this.state.playing) this.setState({ processingState: 'ready' });
+      // A start the app did not make: the system played the track again after pausing it.
+      else if (!this.element.paused) this.setState({ playing: true, processingState: 'ready' });
       this.startPositionTimer();
       this.notifyPosition();
     });
@@ -207,6 +210,16 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (this.disposed) return;
     if (!Number.isFinite(volume)) throw new AppException(`Недопустимая громкость: ${volume}`);
     this.element.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  async setPlaybackRate(rate: number): Promise<void> {
+    if (this.disposed) return;
+    if (!(Number.isFinite(rate) && rate > 0)) throw new AppException(`Недопустимая скорость: ${rate}`);
+    // Chromium applies a rate within about 100 ppm of 1 only when the pitch may follow it; the
+    // default rate is what a load starts with, so the next file plays at it too.
+    this.element.preservesPitch = false;
+    this.element.defaultPlaybackRate = rate;
+    this.element.playbackRate = rate;
   }
 
   async play(): Promise<void> {

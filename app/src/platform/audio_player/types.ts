@@ -21,6 +21,11 @@ export interface AudioPlayer {
   setFilePath(path: string): Promise<number | null>;
   /** 0.0 to 1.0; applies to the following playback. */
   setVolume(volume: number): Promise<void>;
+  /**
+   * The speed of playback (1 is as recorded), for this file and the next; the pitch follows the
+   * speed, so that a rate a few parts per million from 1 is applied at all.
+   */
+  setPlaybackRate(rate: number): Promise<void>;
   /** Starts playback at the current position; resolves once the player has taken the request. */
   play(): Promise<void>;
   /** Stops playback and keeps the position. */
@@ -46,4 +51,10 @@ export interface AudioPlayer {
   onPosition(listener: (positionUs: number) => void): Subscription;
   /** Stops playback and frees the player; nothing plays after it. */
   dispose(): Promise<void>;
+}
+
+/** Moments at which the sound under a playing track may have moved without the player saying so. */
+export interface OutputEvents {
+  /** Calls `listener` when the audio outputs change and when the page becomes visible again. */
+  subscribe(listener: () => void): Subscription;
 }

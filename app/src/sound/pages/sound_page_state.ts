@@ -1,10 +1,13 @@
 import { errorText } from '../../core/app_exception.ts';
 import { ScreenStateWithMessages } from '../../core/screen_state.ts';
-import type { AudioPlayer, PlayerState, Subscription } from '../../platform/audio_player/types.ts';
+import type { AudioPlayer, OutputEvents, PlayerState, Subscription } from '../../platform/audio_player/types.ts';
 import type { MediaControls } from '../../platform/media_controls/types.ts';
 import type { Stopwatch } from '../../platform/time/stopwatch.ts';
 import { clockText, durationText, FilmClock, offsetText } from '../sync/film_clock.ts';
 import { ANNOUNCE_PAUSED, announcePlayingFrom, SyncController, type SyncPhase, type SyncPorts } from '../sync/sync_controller.ts';
+import { FALLBACK_START_LATENCY_MS } from '../sync/sync_run.ts';
+import { TrackHold } from '../sync/track_hold.ts';
+import type { ClockRateStore } from '../sync/clock_rate.ts';
 import { RotationController } from './rotation_controller.ts';
 
 /** What the sync screen works with; tests give fakes. */
@@ -13,6 +16,10 @@ export interface SoundPageDeps extends SyncPorts {
   readonly mediaControls?: MediaControls;
   /** Title for the system's media controls (a text, or looked up); `movieTitle` without it. */
   readonly mediaTitle?: string | (() => Promise<string>);
+  /** Output changes and the page shown again, at which the playing track is checked against the film at once. */
+  readonly outputEvents?: OutputEvents;
+  /** Where the phone's clock rate is kept between screens; without it each screen starts from zero. */
+  readonly clockRate?: ClockRateStore;
 }
 
 /** The screen redraws this often (ms). */
@@ -48,6 +55,8 @@ export interface Announcement {
  */
 export class SoundPageState extends ScreenStateWithMessages {
   readonly _clock: FilmClock;
+  /** Holds the playing track to the film's clock. */
+  readonly _hold: TrackHold;
   readonly _sync: SyncController;
   _audioWarm = false;
   _isPlaying = false;
@@ -62,6 +71,7 @@ export class SoundPageState extends ScreenStateWithMessages {
   _tickerSubscription: { cancel(): void } | null = null;
   _playerStateSubscription: Subscription | null = null;
   _positionSubscription: Subscription | null = null;
+  _outputSubscription: Subscription | null = null;
 
   private playerReleased = false;
   /** The playing flag the media controls last heard; null until they are published. */
@@ -71,6 +81,7 @@ export class SoundPageState extends ScreenStateWithMessages {
   constructor(private readonly deps: SoundPageDeps) {
     super();
     this._clock = new FilmClock(deps.time);
+    this._hold = new TrackHold(deps.time, this._clock, () => (this.playerReleased ? null : this._audioPlayer));
     // the controller's view of the screen reads the screen's live fields through getters
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
@@ -94,6 +105,11 @@ export class SoundPageState extends ScreenStateWithMessages {
       showMessage: (text) => this._showSnack(text),
       notify: () => this.notify(),
       restartTicker: () => this._startTicker(),
+      holdTrack: () => this._hold.engage(),
+      clockRateFound: (rho) => {
+        this.deps.clockRate?.save(rho);
+        this.applyClockRate(rho);
+      },
     });
   }
 
@@ -116,13 +132,7 @@ export class SoundPageState extends ScreenStateWithMessages {
   set _offset(us: number) {
     this._clock.offsetUs = us;
   }
-  get _seekPending(): boolean {
-    return this._clock.seekPending;
-  }
-  set _seekPending(pending: boolean) {
-    this._clock.seekPending = pending;
-  }
-  /** The clock: base position + elapsed time + offset (µs), computed afresh on every read. */
+  /** The film's position (µs), computed afresh on every read; the track is held to it plus the offset. */
   get _currentPosition(): number {
     return this._clock.positionUs;
   }
@@ -196,9 +206,12 @@ export class SoundPageState extends ScreenStateWithMessages {
   protected override onStart(): void {
     console.log('>>> initState: initialFilmPos=' + durationText(this._initialFilmPos) + ', audioWarm=' + String(this._audioWarm));
     this._audioPlayer = this.deps.createPlayer();
+    const keptRho = this.deps.clockRate?.load() ?? 0;
+    if (keptRho !== 0) this.applyClockRate(keptRho);
     void this.loadAndWarmUp(this._audioPlayer);
     this._subscribePlayer();
     this._startTicker();
+    this._outputSubscription = this.deps.outputEvents?.subscribe(() => this._hold.checkNow()) ?? null;
     void this.publishMediaControls();
     // The package is read while the user gets ready, so the first answer is quick.
     void this._sync.phoneUsable().then((usable) => {
@@ -216,6 +229,9 @@ export class SoundPageState extends ScreenStateWithMessages {
     this._playerStateSubscription = null;
     this._positionSubscription?.cancel();
     this._positionSubscription = null;
+    this._outputSubscription?.cancel();
+    this._outputSubscription = null;
+    this._hold.disengage();
     const player = this._audioPlayer;
     this.playerReleased = true;
     if (player !== null) {
@@ -238,6 +254,14 @@ export class SoundPageState extends ScreenStateWithMessages {
     mediaControls.publish(title, () => void this._togglePlayback());
     this.publishedPlaying = this._isPlaying;
     mediaControls.setPlaying(this._isPlaying);
+  }
+
+  /** The film's clock runs at ρ (clock_rate.ts), and the track plays at the film's speed on the phone's clock. */
+  private applyClockRate(rho: number): void {
+    this._clock.rho = rho;
+    const player = this._audioPlayer;
+    if (player === null || this.playerReleased) return;
+    player.setPlaybackRate(1 / (1 + rho)).catch((error: unknown) => console.log('Ошибка скорости воспроизведения: ' + errorText(error)));
   }
 
   /** Loads the track and plays it silently once, so the first real start is quick and its start-up is measured. */
@@ -268,8 +292,10 @@ export class SoundPageState extends ScreenStateWithMessages {
   _subscribePlayer(): void {
     const player = this._audioPlayer;
     if (player === null) return;
-    this._playerStateSubscription = player.onPlayerState((state) => this.onPlayerState(player, state));
-    this._positionSubscription = player.onPosition((positionUs) => this.onPosition(positionUs));
+    this._playerStateSubscription = player.onPlayerState((state) => this.onPlayerState(state));
+    this._positionSubscription = player.onPosition(() => {
+      if (!this.disposed) this.notify();
+    });
   }
 
   _startTicker(): void {
@@ -279,14 +305,22 @@ export class SoundPageState extends ScreenStateWithMessages {
     });
   }
 
-  private onPlayerState(player: AudioPlayer, state: PlayerState): void {
+  private onPlayerState(state: PlayerState): void {
     if (this.disposed) return;
+    // The hold's own seek makes the player buffer for a moment: the track plays on.
+    if (this._hold.seeking && state.playing && state.processingState === 'buffering') return;
     const active = state.playing && state.processingState === 'ready';
     this._isPlaying = active;
     this._isPaused = !active;
     this._sync.playerChanged(active);
+    if (!active) {
+      this._hold.disengage();
+    } else if (this._clock.placed && !this._hold.engaged) {
+      // A start the app did not make (the system resumed it, or data came again): check it at once.
+      this._hold.engage(false);
+      this._hold.checkNow();
+    }
     this.notify();
-    if (active) this._clock.playerResumed(() => player.positionUs);
     if (state.processingState === 'completed') {
       this._isPlaying = false;
       this._isPaused = false;
@@ -294,33 +328,35 @@ export class SoundPageState extends ScreenStateWithMessages {
     }
   }
 
-  private onPosition(positionUs: number): void {
-    if (this.disposed) return;
-    this.notify();
-    // Before a synchronisation has placed it, the clock takes nothing from the player (its warm-up plays too).
-    if (this._isPlaying && this._clock.placed) this._clock.positionNotified(positionUs);
-  }
-
   // ---- pause, continue, offset ----
 
-  /** Continues from the clock's position when paused; pauses otherwise. */
+  /**
+   * "Остановить" silences the track; "Продолжить" resumes it where the film is now (the film
+   * clock runs on meanwhile) and holds it there again. Before a synchronisation has placed the
+   * clock, the clock itself stands while paused and playback continues from its position.
+   */
   async _togglePlayback(): Promise<void> {
     const player = this._audioPlayer;
     if (player === null || this.playerReleased) return;
+    const placed = this._clock.placed;
     try {
       if (this._isPaused) {
-        await player.seek(this._currentPosition);
+        const startMs = player.startLatencyMs ?? FALLBACK_START_LATENCY_MS;
+        // The track becomes audible a start-up after play(): it starts where the film will be then.
+        await player.seek(placed ? this._clock.trackUs + startMs * 1000 : this._currentPosition);
+        if (placed) this._hold.engage();
         await player.play();
         if (this.disposed) return;
-        this._clock.run();
+        if (!placed) this._clock.run();
         this._isPaused = false;
         this._isPlaying = true;
         this._sync.playerChanged(true);
         this._announce(announcePlayingFrom(this._format(this._currentPosition)));
       } else {
+        this._hold.disengage();
         await player.pause();
         if (this.disposed) return;
-        this._clock.stand();
+        if (!placed) this._clock.stand();
         this._isPaused = true;
         this._isPlaying = false;
         this._sync.playerChanged(false);
@@ -332,22 +368,16 @@ export class SoundPageState extends ScreenStateWithMessages {
     }
   }
 
-  /** One step of the offset buttons (±50 000 µs); while playing the player jumps and the clock waits for it. Nothing before a position. */
+  /**
+   * One step of the offset buttons (±50 000 µs): what the visitor hears moves by the step. The
+   * film's clock is unchanged; the track's target moves, and while the track plays the hold
+   * seeks it there at once, allowing for the seek's stall. Nothing before a position.
+   */
   async _adjustOffset(stepUs: number): Promise<void> {
     // Until a synchronisation has found a position there is nothing to step (the buttons are off too).
     if (!this._clock.placed) return;
-    const player = this._audioPlayer;
-    const playerMoves = this._isPlaying && !this._isPaused && player !== null && !this.playerReleased;
-    const compensationUs = this._clock.stepOffset(stepUs, playerMoves);
-    if (!playerMoves) {
-      this.notify();
-      return;
-    }
-    try {
-      await player.seek(player.positionUs + stepUs + compensationUs);
-    } catch (error) {
-      console.log('Ошибка перемотки: ' + errorText(error));
-    }
+    this._clock.stepOffset(stepUs);
+    this._hold.correctNow();
     this.notify();
   }
 

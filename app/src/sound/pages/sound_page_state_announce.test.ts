@@ -34,8 +34,8 @@ describe('what the sync screen announces', () => {
         await h.state._togglePlayback();
         await h.state._togglePlayback();
       },
-      // Plays from 61 s + 10.5 s since the recording began + the 0.65 s lead; continues where it paused, about 6 s on.
-      expected: ['Запись началась', 'Синхронизация', 'Воспроизведение с 00:01:12', 'Пауза', 'Воспроизведение с 00:01:18'],
+      // Plays from 61 s + 10.5 s since the recording began + the 0.65 s lead; continues where the film is by then, 5 s on.
+      expected: ['Запись началась', 'Синхронизация', 'Воспроизведение с 00:01:12', 'Пауза', 'Воспроизведение с 00:01:17'],
     },
     {
       name: 'three failed attempts: one failure with its reason',

@@ -6,13 +6,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** An open screen whose track plays from `positionUs` after a synchronisation, the clock re-based on it. */
+/** An open screen whose track plays from `positionUs`, the film's clock placed there. */
 async function playingAt(positionUs: number) {
   const h = soundPageHarness();
   await h.open();
-  h.state._clock.placed = true;
+  h.state._clock.startAt(positionUs);
   h.player.positionUs = positionUs;
-  h.state._seekPending = true;
   h.player.emitState(true, 'ready');
   expect(h.state._currentPosition).toBe(positionUs);
   return h;
@@ -95,132 +94,18 @@ describe('player notifications', () => {
     expect(h.state._stopwatch.isRunning).toBe(true);
   });
 
-  it("state: re-bases on the player's current position only after an offset step", async () => {
-    const h = await playingAt(10_000_000);
-    h.state._offset = 200_000;
-    h.player.positionUs = 30_000_000;
-    h.player.emitState(true, 'ready');
-    expect(h.state._initialFilmPos).toBe(10_000_000); // no step pending: no re-base
-    h.state._seekPending = true;
-    h.player.emitState(true, 'ready');
-    expect(h.state._initialFilmPos).toBe(29_800_000);
-    expect(h.state._currentPosition).toBe(30_000_000);
-    expect(h.state._seekPending).toBe(false);
-  });
-
-  it.each([
-    { name: 'far ahead', elapsedMs: 0, notifiedUs: 500_000, rebase: true },
-    { name: 'just past the limit', elapsedMs: 0, notifiedUs: 121_000, rebase: true },
-    { name: 'at the limit', elapsedMs: 0, notifiedUs: 120_999, rebase: false },
-    { name: 'behind past the limit', elapsedMs: 1_000, notifiedUs: 879_000, rebase: true },
-    { name: 'behind at the limit', elapsedMs: 1_000, notifiedUs: 880_000, rebase: false },
-  ])('position: $name of the stopwatch re-bases: $rebase', async ({ elapsedMs, notifiedUs, rebase }) => {
-    const h = soundPageHarness();
-    await h.open();
-    h.state._clock.placed = true;
-    h.state._isPlaying = true;
-    h.state._initialFilmPos = 7_000_000;
-    h.state._offset = -50_000;
-    h.state._stopwatch.start();
-    await h.time.advance(elapsedMs);
-    const redraws = h.redraws;
-    h.player.emitPosition(notifiedUs);
-    expect(h.redraws).toBe(redraws + 1);
-    expect(h.state._initialFilmPos).toBe(rebase ? notifiedUs + 50_000 : 7_000_000);
-    expect(h.state._stopwatch.elapsedUs).toBe(rebase ? 0 : elapsedMs * 1000);
-  });
-
-  it.each([
-    { name: 'not playing', playing: false, seekPending: false, placed: true },
-    { name: 'a step pending', playing: true, seekPending: true, placed: true },
-    { name: 'no synchronisation yet (the warm-up plays)', playing: true, seekPending: false, placed: false },
-  ])('position: never re-bases with $name', async ({ playing, seekPending, placed }) => {
-    const h = soundPageHarness();
-    await h.open();
-    h.state._clock.placed = placed;
-    h.state._isPlaying = playing;
-    h.state._seekPending = seekPending;
-    h.state._initialFilmPos = 1_000;
-    h.player.emitPosition(60_000_000);
-    expect(h.state._initialFilmPos).toBe(1_000);
-  });
-
-  it('while the track plays far from zero, practically every notification re-bases the clock', async () => {
-    const h = await playingAt(600_000_000);
-    for (const step of [1, 2, 3]) {
-      await h.time.advance(200);
-      h.player.emitPosition(600_000_000 + step * 200_000);
-      expect(h.state._stopwatch.elapsedUs).toBe(0);
+  it("position notifications redraw; the film's clock never takes the player's position", async () => {
+    const h = await playingAt(7_000_000);
+    for (const notifiedUs of [500_000, 121_000, 7_000_000, 600_000_000]) {
+      const redraws = h.redraws;
+      h.player.emitPosition(notifiedUs);
+      expect(h.redraws).toBe(redraws + 1);
+      expect(h.state._initialFilmPos).toBe(7_000_000);
     }
   });
 });
 
-describe('pause and continue', () => {
-  it("pauses (clock stands), then continues from the clock's position", async () => {
-    const h = await playingAt(20_000_000);
-    await h.time.advance(1_000);
-    await h.state._togglePlayback();
-    expect([h.state._isPlaying, h.state._isPaused, h.state._stopwatch.isRunning]).toEqual([false, true, false]);
-    await h.time.advance(5_000);
-    expect(h.state._currentPosition).toBe(21_000_000);
-    await h.state._adjustOffset(-OFFSET_STEP_US);
-    await h.state._adjustOffset(-OFFSET_STEP_US);
-    await h.state._togglePlayback();
-    expect(h.player.callsOf('seek').at(-1)?.arg).toBe(20_900_000);
-    expect(h.player.playing).toBe(true);
-    expect([h.state._isPlaying, h.state._isPaused, h.state._stopwatch.isRunning]).toEqual([true, false, true]);
-  });
-
-  it("at the track's end (neither playing nor paused) pauses first, then continues", async () => {
-    const h = await playingAt(20_000_000);
-    h.player.emitState(false, 'completed');
-    await h.time.advance(500);
-    await h.state._togglePlayback();
-    expect(h.state._stopwatch.isRunning).toBe(false);
-    expect(h.state._isPaused).toBe(true);
-    const position = h.state._currentPosition;
-    await h.state._togglePlayback();
-    expect(h.player.callsOf('seek').at(-1)?.arg).toBe(position);
-  });
-});
-
 describe('offset steps', () => {
-  it.each([
-    { when: 'idle', step: +1, playerJumpUs: null, clockChangeUs: 0, offsetText: '+50 мс' },
-    { when: 'idle', step: -1, playerJumpUs: null, clockChangeUs: -50_000, offsetText: '-50 мс' },
-    { when: 'paused', step: +1, playerJumpUs: null, clockChangeUs: 0, offsetText: '+50 мс' },
-    { when: 'paused', step: -1, playerJumpUs: null, clockChangeUs: -50_000, offsetText: '-50 мс' },
-    { when: 'playing', step: +1, playerJumpUs: 100_000, clockChangeUs: 0, offsetText: '+50 мс' },
-    { when: 'playing', step: -1, playerJumpUs: -50_000, clockChangeUs: -50_000, offsetText: '-50 мс' },
-  ])(
-    '$when, step $step: the player jumps by $playerJumpUs µs, the clock by $clockChangeUs µs',
-    async ({ when, step, playerJumpUs, clockChangeUs, offsetText }) => {
-      const h = await playingAt(40_000_000);
-      if (when === 'paused') await h.state._togglePlayback();
-      if (when === 'idle') h.player.emitState(false, 'completed');
-      await h.time.advance(300);
-      const clockBefore = h.state._currentPosition;
-      const seeksBefore = h.player.callsOf('seek').length;
-      await h.state._adjustOffset(step * OFFSET_STEP_US);
-      expect(h.state.offsetText).toBe(offsetText);
-      expect(h.state._currentPosition - clockBefore).toBe(clockChangeUs);
-      const seeks = h.player
-        .callsOf('seek')
-        .slice(seeksBefore)
-        .map((call) => call.arg as number);
-      expect(seeks).toEqual(playerJumpUs === null ? [] : [40_000_000 + playerJumpUs]);
-      expect(h.state._seekPending).toBe(playerJumpUs !== null);
-      if (playerJumpUs === null) return;
-      // The clock stands until the player reports that it plays again, then takes its position.
-      expect(h.state._stopwatch.isRunning).toBe(false);
-      await h.time.advance(300);
-      expect(h.state._currentPosition - clockBefore).toBe(clockChangeUs);
-      h.player.emitState(true, 'ready');
-      expect(h.state._currentPosition).toBe(40_000_000 + playerJumpUs);
-      expect(h.state._stopwatch.isRunning).toBe(true);
-    },
-  );
-
   it('has no limits', async () => {
     const h = soundPageHarness();
     await h.open();
@@ -228,7 +113,8 @@ describe('offset steps', () => {
     h.state._clock.stand();
     for (let i = 0; i < 30; i++) await h.state._adjustOffset(-OFFSET_STEP_US);
     expect(h.state.offsetText).toBe('-1500 мс');
-    expect(h.state._format(h.state._currentPosition)).toBe('00:00:-1');
+    expect(h.state._currentPosition).toBe(0); // the film's time: the steps move the track against it
+    expect(h.state._clock.trackUs).toBe(-1_500_000);
   });
 
   it('does nothing before a synchronisation has found a position', async () => {

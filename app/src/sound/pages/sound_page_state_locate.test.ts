@@ -82,7 +82,7 @@ describe('listening on the phone', () => {
     // Film position at the matched window's first sample + the time since that sample was captured + the lead.
     const sinceCaptureMs = h.time.nowMs() - (startedAt - CAPTURE_LEAD_MS);
     const startUs = (plays.filmMs + sinceCaptureMs + LEAD_MS) * 1000;
-    expect(h.state._initialFilmPos).toBe(startUs);
+    expect(h.state._initialFilmPos).toBe(startUs - 650_000); // the film's position when it was taken, a lead short of the start
     expect(h.player.callsSinceLoad('seek').map((call) => call.arg)).toEqual([startUs]);
     expect(h.recorder.calls.filter((call) => call !== 'readRecording')).toEqual(['startRecording', 'stopRecordingSamples']);
     await h.time.advance(1_000);
@@ -119,7 +119,7 @@ describe('listening on the phone', () => {
       const stopAt = startedAt + 30_000;
       const firstSampleAt = stopAt - 10_000;
       expect(h.recorder.calls.filter((call) => call !== 'readRecording')).toEqual(['startRecording', 'stopRecordingLast']);
-      expect(h.state._initialFilmPos).toBe((120_000 + (stopAt - firstSampleAt) + LEAD_MS) * 1000);
+      expect(h.state._initialFilmPos).toBe((120_000 + (stopAt - firstSampleAt) + LEAD_MS) * 1000 - 650_000); // the film's position when it was taken, a lead short of the start
       expect(h.messages).toEqual([]);
     } else {
       expect(h.recorder.calls.filter((call) => call !== 'readRecording')).toEqual(['startRecording', 'stopRecordingSamples']);
@@ -175,7 +175,7 @@ describe('listening on the phone', () => {
     expect(phone.queries).toHaveLength(3);
     expect(h.lines).toContain('>>> запись прервалась: слушаю заново (0.5 с после пропуска)');
     // Placed at the new recording's first sample, captured at the gap.
-    expect(h.state._initialFilmPos).toBe((62_540 + (h.time.nowMs() - gapAt) + LEAD_MS) * 1000);
+    expect(h.state._initialFilmPos).toBe((62_540 + (h.time.nowMs() - gapAt) + LEAD_MS) * 1000 - 650_000); // the film's position when it was taken, a lead short of the start
     expect(startedAt).toBeLessThan(gapAt);
     await h.time.advance(1_000);
     await run;

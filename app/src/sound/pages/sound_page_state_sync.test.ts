@@ -43,7 +43,7 @@ describe('a successful synchronisation', () => {
 
     const positionTakenAt = recordStartedAt + 10_500;
     const startUs = 754_321_000 + 10_500_000 + 650_000; // ≈ timestamp + 11.15 s
-    expect(h.state._initialFilmPos).toBe(startUs);
+    expect(h.state._initialFilmPos).toBe(startUs - 650_000); // the film's position when it was taken, a lead short of the start
     expect(phase(h)).toMatchObject({ recording: false, syncing: false, finished: true, playing: false });
     expect(h.state._rotationController.isRunning).toBe(false);
     expect(h.player.callsSinceLoad('seek').map((call) => call.arg)).toEqual([startUs]);
@@ -56,7 +56,7 @@ describe('a successful synchronisation', () => {
     expect(h.player.callsOf('play').at(-1)?.atMs).toBe(positionTakenAt + 650 - 100);
     await run;
     expect(phase(h)).toEqual({ recording: false, syncing: false, finished: true, playing: true, paused: false });
-    expect(h.state._currentPosition).toBe(startUs + 550_000);
+    expect(h.state._currentPosition).toBe(startUs - 100_000); // the film reaches the start as the track sounds, 100 ms on
     expect(h.awake.held).toBe(false);
     expect(h.messages).toEqual([]);
     expect(h.files.files.has('/recordings/sample_1.wav')).toBe(true); // a sample outlives a success
@@ -72,13 +72,14 @@ describe('a successful synchronisation', () => {
     h.api.answers.push(100_000);
     const { run, recordStartedAt } = await startRecording(h);
     h.player.startLatencyMs = latency;
+    h.player.runs({ startStallMs: latency ?? FALLBACK_START_LATENCY_MS }); // the start takes what it is said to
     h.player.loadMs = loadMs;
     await h.time.advance(10_500 + 2_000);
     await run;
     const startUs = 100_000_000 + 11_150_000;
     expect(h.player.callsSinceLoad('seek').map((call) => (call.arg as number) - startUs)).toEqual(seeks);
     expect(h.player.callsOf('play').at(-1)?.atMs).toBe(recordStartedAt + 10_500 + playAt);
-    expect(h.state._initialFilmPos).toBe(startUs);
+    expect(h.state._initialFilmPos).toBe(startUs - 650_000); // the film's position when it was taken, a lead short of the start
   });
 
   it.each([
@@ -95,7 +96,7 @@ describe('a successful synchronisation', () => {
     await h.time.advance(12_500);
     await run;
     expect(h.player.callsSinceLoad('seek').map((call) => call.arg)).toEqual(seeks);
-    expect(h.state._initialFilmPos).toBe(3_000_000_000 + 11_150_000);
+    expect(h.state._initialFilmPos).toBe(3_000_000_000 + 11_150_000 - 650_000); // the film's position when it was taken, a lead short of the start
     expect(h.state._isPlaying).toBe(true);
   });
 
@@ -224,7 +225,7 @@ describe('failures', () => {
     await run;
     expect(h.api.uploads.map((upload) => upload.path)).toEqual(['/recordings/sample_1.wav', '/recordings/sample_2.wav']);
     // The position counts from the fresh sample's start.
-    expect(h.state._initialFilmPos).toBe(42_000_000 + 10_500_000 + 650_000);
+    expect(h.state._initialFilmPos).toBe(42_000_000 + 10_500_000 + 650_000 - 650_000); // the film's position when it was taken, a lead short of the start
     expect(h.player.callsOf('play').at(-1)?.atMs).toBe(recordStartedAt + 21_000 + 550);
     expect(h.state._isPlaying).toBe(true);
     expect(h.messages).toEqual([]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimeSource } from '../../test_support/fake_time_source.ts';
-import { FilmClock, OFFSET_COMPENSATION_US, OFFSET_STEP_US, REBASE_UNLESS_POSITION_WITHIN_ELAPSED_US } from './film_clock.ts';
+import { FilmClock, OFFSET_STEP_US } from './film_clock.ts';
 
 /** A clock started at `baseUs` (offset `offsetUs`) that has run `runMs` of fake time. */
 async function runningClock(baseUs: number, offsetUs = 0, runMs = 0) {
@@ -13,59 +13,35 @@ async function runningClock(baseUs: number, offsetUs = 0, runMs = 0) {
 }
 
 describe('film clock', () => {
-  it('runs with the stopwatch from its base, offset included, and stands while paused', async () => {
+  it('runs with the stopwatch from its base; the track is to be at it plus the offset; the unplaced clock stands while paused', async () => {
     const { time, clock } = await runningClock(60_000_000, -100_000, 1_500);
-    expect(clock.positionUs).toBe(61_400_000);
+    expect([clock.positionUs, clock.trackUs]).toEqual([61_500_000, 61_400_000]);
     clock.stand();
     await time.advance(5_000);
-    expect(clock.positionUs).toBe(61_400_000);
+    expect(clock.positionUs).toBe(61_500_000);
     clock.run();
     await time.advance(250);
-    expect(clock.positionUs).toBe(61_650_000);
+    expect(clock.positionUs).toBe(61_750_000);
   });
 
-  // The gap is the player's position less the stopwatch's elapsed time (both µs) at the notification.
   it.each([
-    { gapUs: REBASE_UNLESS_POSITION_WITHIN_ELAPSED_US, rebase: true },
-    { gapUs: REBASE_UNLESS_POSITION_WITHIN_ELAPSED_US - 0.5, rebase: false },
-    { gapUs: 0, rebase: false },
-    { gapUs: -REBASE_UNLESS_POSITION_WITHIN_ELAPSED_US + 0.5, rebase: false },
-    { gapUs: -REBASE_UNLESS_POSITION_WITHIN_ELAPSED_US, rebase: true },
-    { gapUs: 1_800_000_000, rebase: true }, // half an hour into the film: the usual case
-  ])('a position $gapUs µs from the elapsed time re-bases: $rebase', async ({ gapUs, rebase }) => {
-    const { clock } = await runningClock(7_000_000, 30_000, 2_000);
-    const positionUs = 2_000_000 + gapUs;
-    clock.positionNotified(positionUs);
-    expect(clock.baseUs).toBe(rebase ? positionUs - 30_000 : 7_000_000);
-    expect(clock.positionUs).toBe(rebase ? positionUs : 9_030_000);
+    { rho: 0, afterMs: 60_000, filmUs: 67_000_000 },
+    { rho: 0.0001, afterMs: 600_000, filmUs: 606_940_005.9994 }, // the phone's clocks 100 ppm fast: the film 60 ms behind them in 10 min
+    { rho: -0.0003, afterMs: 600_000, filmUs: 607_180_054.0162 },
+  ])('at ρ = $rho the film is at $filmUs µs after $afterMs ms', async ({ rho, afterMs, filmUs }) => {
+    const { time, clock } = await runningClock(7_000_000);
+    clock.rho = rho;
+    await time.advance(afterMs);
+    expect(clock.positionUs).toBeCloseTo(filmUs, 3);
   });
 
-  it('a step while the track plays holds the clock until the player plays again, then takes its position', async () => {
+  it("a step moves where the track should be, never the film's position", async () => {
     const { time, clock } = await runningClock(40_000_000, 0, 1_000);
-    const compensationUs = clock.stepOffset(OFFSET_STEP_US, true);
-    expect(compensationUs).toBe(OFFSET_COMPENSATION_US);
-    expect(clock.seekPending).toBe(true);
-    await time.advance(300);
-    expect(clock.positionUs).toBe(41_000_000); // +step, −compensation: unchanged, standing
-    clock.positionNotified(99_000_000); // no re-base while the player is on its way
-    expect(clock.baseUs).toBe(40_000_000 - OFFSET_COMPENSATION_US);
-    clock.playerResumed(() => 41_100_000);
-    expect([clock.seekPending, clock.positionUs, clock.stopwatch.isRunning]).toEqual([false, 41_100_000, true]);
-    clock.playerResumed(() => 0); // nothing pending: nothing moves
-    expect(clock.positionUs).toBe(41_100_000);
-  });
-
-  it.each([
-    { stepUs: OFFSET_STEP_US, compensationUs: OFFSET_COMPENSATION_US, moveUs: 0 },
-    { stepUs: -OFFSET_STEP_US, compensationUs: 0, moveUs: -OFFSET_STEP_US },
-    { stepUs: 999, compensationUs: 0, moveUs: 999 }, // under a millisecond: no compensation
-    { stepUs: 1_000, compensationUs: OFFSET_COMPENSATION_US, moveUs: 1_000 - OFFSET_COMPENSATION_US },
-  ])('a step of $stepUs µs with the track still moves the clock by $moveUs µs, running on', async ({ stepUs, compensationUs, moveUs }) => {
-    const { time, clock } = await runningClock(10_000_000, 0, 500);
-    expect(clock.stepOffset(stepUs, false)).toBe(compensationUs);
-    expect([clock.seekPending, clock.offsetUs, clock.positionUs]).toEqual([false, stepUs, 10_500_000 + moveUs]);
-    await time.advance(100);
-    expect(clock.positionUs).toBe(10_600_000 + moveUs);
+    clock.stepOffset(OFFSET_STEP_US);
+    clock.stepOffset(OFFSET_STEP_US);
+    clock.stepOffset(-OFFSET_STEP_US);
+    await time.advance(500);
+    expect([clock.offsetUs, clock.positionUs, clock.trackUs]).toEqual([50_000, 41_500_000, 41_550_000]);
   });
 
   it('a reset stops it at zero; a clear keeps the elapsed time, stopped', async () => {

@@ -1,54 +1,52 @@
 import { Stopwatch } from '../../platform/time/stopwatch.ts';
 import type { TimeSource } from '../../platform/time/types.ts';
+import type { FilmPlacement } from './clock_rate.ts';
 
 // Every time inside the clock is in microseconds: positions, the stopwatch's elapsed time, the
 // offset and its steps. Wall-clock milliseconds stay outside, in the stopwatch's time source.
 
-/** A step of the offset buttons (µs). */
+/** A step of the offset buttons (µs): what the visitor hears moves by this much. */
 export const OFFSET_STEP_US = 50_000;
-/** A plus step of at least a millisecond also moves the clock's base back by this much (µs). */
-export const OFFSET_COMPENSATION_US = 50_000;
-/** Steps smaller than this (µs) bring no compensation. */
-const COMPENSATED_STEP_US = 1_000;
-/**
- * The position re-base rule: a notified player position (a film time) further than this (µs) from
- * the stopwatch's elapsed time (the time since the last re-base) re-bases the clock on it. The
- * two are different quantities, so once the film is past its first few tenths of a second they
- * differ by far more than this and the clock takes the player's position on nearly every
- * notification; it keeps its own count only while the position and the elapsed time lie within
- * this of each other. The gap is taken in whole milliseconds truncated toward zero, so
- * 121 000 µs either way re-bases and 120 999.9 µs does not.
- */
-export const REBASE_UNLESS_POSITION_WITHIN_ELAPSED_US = 121_000;
 
 /**
- * The sync screen's film clock: base position + the stopwatch's elapsed time + the user's offset
- * (µs), computed afresh on every read. It follows the player through re-bases; an offset step
- * while the track plays holds it still until the player reports that it plays again.
+ * The sync screen's film clock. Once a synchronisation has placed it, it is the film's position
+ * as a function of the page clock: position(t) = base + (t − t₀) / (1 + ρ), where t₀ is the moment
+ * the base was taken and ρ how much faster the phone's clocks run than the film's (clock_rate.ts). It runs on whatever
+ * the track does (the film in the hall does not wait), and the track is held to it with the
+ * user's offset added (`trackUs`). Before a synchronisation, and after a cancel, it is a plain
+ * stopwatch from zero that a pause stops and a continue runs again.
  */
 export class FilmClock {
   readonly stopwatch: Stopwatch;
   /** Film position (µs) when the stopwatch was last restarted. */
   baseUs = 0;
-  /** The user's offset (µs). */
+  /** The user's offset (µs): the track sounds this much later in the film than the film's position. */
   offsetUs = 0;
-  /** An offset step has moved the player; the clock stands until the player plays again. */
-  seekPending = false;
+  /** How much faster the phone's clocks run than the film's (−0.0003 … 0.0003). */
+  rho = 0;
+  /** Where the last synchronisation found the film; kept through resets, for the next one to measure ρ against. */
+  lastPlacement: FilmPlacement | null = null;
   /** The clock holds a film position a synchronisation found (set by `startAt`, gone with `reset` and `clear`). */
   placed = false;
 
-  constructor(time: TimeSource) {
+  constructor(private readonly time: TimeSource) {
     this.stopwatch = new Stopwatch(time);
   }
 
-  /** The film position the clock shows (µs). */
+  /** The film's position now (µs), computed afresh on every read. */
   get positionUs(): number {
-    return this.baseUs + this.stopwatch.elapsedUs + this.offsetUs;
+    return this.baseUs + this.stopwatch.elapsedUs / (1 + this.rho);
   }
 
-  /** The clock runs on from `positionUs` (µs, offset not included): base := it, stopwatch from zero. */
+  /** Where the track should be now (µs): the film's position plus the user's offset. */
+  get trackUs(): number {
+    return this.positionUs + this.offsetUs;
+  }
+
+  /** The clock runs on from `positionUs` (µs): base := it, stopwatch from zero. */
   startAt(positionUs: number): void {
     this.placed = true;
+    this.lastPlacement = { filmUs: positionUs, atMs: this.time.nowMs() };
     this.baseUs = positionUs;
     this.stopwatch.restart();
   }
@@ -58,12 +56,12 @@ export class FilmClock {
     this.stopwatch.restart();
   }
 
-  /** Continues the stopwatch (after a pause). */
+  /** Continues the stopwatch (a continue of the unplaced clock). */
   run(): void {
     this.stopwatch.start();
   }
 
-  /** Stops the stopwatch where it is (a pause). */
+  /** Stops the stopwatch where it is (a pause of the unplaced clock). */
   stand(): void {
     this.stopwatch.stop();
   }
@@ -85,45 +83,9 @@ export class FilmClock {
     this.placed = false;
   }
 
-  /** The clock takes the player's position: base := position − offset, stopwatch from zero. */
-  rebase(playerPositionUs: number): void {
-    this.baseUs = playerPositionUs - this.offsetUs;
-    this.stopwatch.restart();
-  }
-
-  /**
-   * The player plays and is ready again: after an offset step the clock re-bases on the player's
-   * position read now, and the step is over. Without a step pending nothing changes.
-   */
-  playerResumed(readPlayerPositionUs: () => number): void {
-    if (!this.seekPending) return;
-    this.rebase(readPlayerPositionUs());
-    this.seekPending = false;
-  }
-
-  /** A position notification while the track plays: the re-base rule, unless a step is pending. */
-  positionNotified(positionUs: number): void {
-    if (this.seekPending) return;
-    const gapUs = positionUs - this.stopwatch.elapsedUs;
-    if (gapUs >= REBASE_UNLESS_POSITION_WITHIN_ELAPSED_US || gapUs <= -REBASE_UNLESS_POSITION_WITHIN_ELAPSED_US) {
-      this.rebase(positionUs);
-    }
-  }
-
-  /**
-   * One offset step of `stepUs` (µs). A plus step of a millisecond or more also moves the base back
-   * by the compensation. With `playerMoves` the clock stands until the player has jumped
-   * (`playerResumed`), which is to jump by the step and the compensation. Gives the compensation (µs).
-   */
-  stepOffset(stepUs: number, playerMoves: boolean): number {
+  /** One offset step of `stepUs` (µs): the track is to sound that much later in the film. */
+  stepOffset(stepUs: number): void {
     this.offsetUs += stepUs;
-    const compensationUs = stepUs >= COMPENSATED_STEP_US ? OFFSET_COMPENSATION_US : 0;
-    if (playerMoves) {
-      this.seekPending = true;
-      this.stopwatch.stop();
-    }
-    this.baseUs -= compensationUs;
-    return compensationUs;
   }
 }
 

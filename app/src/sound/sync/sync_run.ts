@@ -111,6 +111,10 @@ export interface SyncScreen {
   notify(): void;
   /** Starts the redraw ticker afresh. */
   restartTicker(): void;
+  /** The track is about to start at the clock's position: from then on it is held to the film's clock. */
+  holdTrack(): void;
+  /** Two synchronisations have measured how much faster the phone's clocks run than the film's (clock_rate.ts). */
+  clockRateFound(rho: number): void;
 }
 
 /** A sample on its way to the server: the recorded file and when its first sample was captured (page clock, ms). */

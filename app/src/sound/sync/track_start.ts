@@ -1,20 +1,25 @@
 import type { AudioPlayer, Subscription } from '../../platform/audio_player/types.ts';
+import { clockRateBetween } from './clock_rate.ts';
 import { clockText } from './film_clock.ts';
 import { MESSAGE_TRACK_INCOMPLETE, trackEndsBefore, watchForLostFile } from './track_length.ts';
 import { announcePlayingFrom, FALLBACK_START_LATENCY_MS, START_LEAD_US, SyncCancelled, untilAborted, type SyncRun } from './sync_run.ts';
 
 /**
- * Starts the track at `startUs`, the film's position START_LEAD_US from now: the clock runs from
- * there at once, and the player is stopped, loaded, seeked and started so that the track sounds
+ * Starts the track at `startUs`, the film's position START_LEAD_US from now: the film's clock runs
+ * from the film's position now (`startUs` less the lead), and the player is stopped, loaded, seeked and started so that the track sounds
  * at that position exactly when the lead has passed. Every step takes the run's signal.
  */
 export async function startTrack(run: SyncRun, startUs: number): Promise<void> {
   const { screen, signal } = run;
   const { time, filePath } = run.ports;
   screen.rotation.stop();
-  screen.clock.startAt(startUs);
+  const earlier = screen.clock.lastPlacement;
+  // The film is a lead short of the start position now; the track sounds there once the lead has passed.
+  screen.clock.startAt(startUs - START_LEAD_US);
   // The track must sound at the start position exactly START_LEAD_US after this moment.
   const positionTakenAtMs = time.nowMs();
+  const rho = earlier === null ? null : clockRateBetween(earlier, startUs - START_LEAD_US, positionTakenAtMs);
+  if (rho !== null) screen.clockRateFound(rho);
   run.enter('starting');
 
   const player = screen.player;
@@ -42,6 +47,7 @@ export async function startTrack(run: SyncRun, startUs: number): Promise<void> {
   signal.throwIfAborted();
   lostFile.cancel();
   if (lostFile.lost) return trackIncomplete(run);
+  screen.holdTrack();
   await player.play();
   signal.throwIfAborted();
   if (screen.disposed) return;
