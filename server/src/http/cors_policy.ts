@@ -12,7 +12,7 @@ export interface CorsPolicy {
 }
 
 /** "https://Kino.Example:443" as "https://kino.example"; null for what is no http(s) origin ("null" included). */
-function normalisedOrigin(text: string): string | null {
+export function normalisedOrigin(text: string): string | null {
   try {
     const url = new URL(text);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;

@@ -15,7 +15,7 @@ import { LoginGate } from '../operators/login_gate.ts';
 import { OperatorsRepository } from '../operators/operators_repository.ts';
 import { decoyHash, verifyPassword } from '../operators/password.ts';
 import { DatabaseSessionStore, sessionKey } from '../operators/session_store.ts';
-import { DETAIL_FOREIGN_ORIGIN } from '../http/cors_policy.ts';
+import { DETAIL_FOREIGN_ORIGIN, normalisedOrigin } from '../http/cors_policy.ts';
 import { sendDetail } from '../plugins/http_errors.ts';
 import { typeBoxValidator } from '../schemas/typebox_validator.ts';
 
@@ -36,21 +36,11 @@ export interface AdminRoutesOptions {
   now?: () => number;
 }
 
-/** "https://Kino.Example:443/x" as "https://kino.example"; null for what is no http(s) origin. */
-function originOf(text: string): string | null {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
-
 export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOptions): Promise<void> {
   const now = options.now ?? Date.now;
   const operators = new OperatorsRepository(options.db);
   const gate = new LoginGate(options.db, now);
-  const publicOrigin = options.publicUrl ? originOf(options.publicUrl) : null;
+  const publicOrigin = options.publicUrl ? normalisedOrigin(options.publicUrl) : null;
 
   await app.register(fastifyCookie);
   await app.register(fastifySession, {
@@ -74,9 +64,9 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
 
   /** Whether the request comes from a page of this server: its Origin is the scheme and host it was sent to, or the public address. */
   const fromOwnPage = (request: FastifyRequest): boolean => {
-    const origin = request.headers.origin === undefined ? null : originOf(request.headers.origin);
+    const origin = request.headers.origin === undefined ? null : normalisedOrigin(request.headers.origin);
     if (origin === null) return false;
-    return origin === publicOrigin || origin === originOf(`${request.protocol}://${request.host}`);
+    return origin === publicOrigin || origin === normalisedOrigin(`${request.protocol}://${request.host}`);
   };
 
   app.addHook('onRequest', async (request, reply) => {
