@@ -1,14 +1,14 @@
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { Button, IconButton } from '@mui/material';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useKeptFocus } from '../../core/use_kept_focus.ts';
 import { useDarkHall } from './dark_hall.ts';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';
 import { ScreenSnackbar, type SnackExtra } from '../../core/widgets/screen_snackbar.tsx';
-import { useLeaveGuard, useNavigator } from '../../navigation/navigator_context.ts';
+import { useCloseScreen, useLeaveGuard, useNavigator } from '../../navigation/navigator_context.ts';
 import { colors } from '../../theme.ts';
 import { askToLeave } from './leave_dialog.tsx';
 import { phoneLocateFor, soundPorts } from '../sound_ports.ts';
@@ -103,7 +103,7 @@ function buttonsOf(state: SoundPageState) {
  * and start, cancel and pause/continue.
  */
 export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) {
-  const { api, fileSystem } = useAppServices();
+  const { api, fileSystem, trackRemovals } = useAppServices();
   const state = useScreenState(
     () =>
       new SoundPageState({
@@ -114,11 +114,18 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
         ...soundPorts(fileSystem),
         phoneLocate: phoneLocateFor(fileSystem, filePath),
         mediaTitle: filmTitle,
+        ...(trackRemovals ? { removals: trackRemovals } : {}),
       }),
   );
   const navigator = useNavigator();
+  const close = useCloseScreen();
   // Leaving stops the track: while it plays, a stray back first asks.
-  useLeaveGuard(() => (state._syncFinished && state._isPlaying ? () => askToLeave(navigator) : null));
+  useLeaveGuard(() => (!state._trackGone && state._syncFinished && state._isPlaying ? () => askToLeave(navigator) : null));
+  // A track deleted meanwhile (in another tab): back to the film's page, which says so and offers the download.
+  const trackGone = state._trackGone;
+  useEffect(() => {
+    if (trackGone) close();
+  }, [trackGone, close]);
   const busy = state._isRecording || state._isSyncing;
   const darkHall = useDarkHall(state._isPlaying);
   const buttonsRef = useRef<HTMLDivElement>(null);
