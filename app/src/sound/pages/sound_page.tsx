@@ -1,6 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { Button, IconButton } from '@mui/material';
+import { Button, IconButton, useMediaQuery } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useKeptFocus } from '../../core/use_kept_focus.ts';
 import { useDarkHall } from './dark_hall.ts';
@@ -77,6 +77,9 @@ function microphoneAdvice(state: SoundPageState): (text: string) => SnackExtra |
       : null;
 }
 
+/** A phone turned sideways: the screen is low, so the buttons stand in one row. */
+const SIDEWAYS_QUERY = '(orientation: landscape) and (max-height: 500px)';
+
 /** The status line: what the synchronisation does, or the film's time once it has run. */
 function statusText(state: SoundPageState): string {
   const listeningMs = state._listeningMs;
@@ -127,6 +130,9 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
     if (trackGone) close();
   }, [trackGone, close]);
   const busy = state._isRecording || state._isSyncing;
+  // A phone turned sideways sets the two buttons side by side (sound_page.css), one row high.
+  const sideways = useMediaQuery(SIDEWAYS_QUERY);
+  const buttons = buttonsOf(state);
   const darkHall = useDarkHall(state._isPlaying);
   const buttonsRef = useRef<HTMLDivElement>(null);
   const phase = busy ? 'busy' : !state._syncFinished ? 'ready' : state._isPlaying ? 'playing' : 'paused';
@@ -186,7 +192,7 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
             )}
           </div>
           <div className="sound-page-buttons" ref={buttonsRef} {...keptFocus}>
-            {buttonsOf(state)}
+            {buttons}
           </div>
         </div>
         {/* Just above the buttons (one or two), so a message never hides the control it answers. */}
@@ -194,7 +200,7 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
         <ScreenSnackbar
           snacks={state._snacks}
           onDismiss={(id) => state.dismissSnack(id)}
-          bottomPx={buttonsOf(state).length > 1 ? 150 : 90}
+          bottomPx={buttons.length > 1 && !sideways ? 150 : 90}
           quiet
           extraFor={microphoneAdvice(state)}
         />
