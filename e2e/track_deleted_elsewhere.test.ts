@@ -86,6 +86,26 @@ test.describe('a film deleted in another tab', () => {
     await other.close();
   });
 
+  test('while "Остановить дорожку и выйти?" is asked: "Остаться" still leads back to the film’s page, which says why', async ({
+    page,
+    context,
+    scriptedServer,
+  }) => {
+    scriptedServer.script('/sync', { body: { sync_success: true, timestamp_ms: 60_000 } });
+    serveTrackForDownload(scriptedServer);
+    const detail = await openDetailFromLibrary(page, scriptedServer);
+    const ui = soundPageParts(await openSoundPage(detail));
+    await ui.button('Начать синхронизацию').click();
+    await expect(ui.buttons).toHaveText(['Начать синхронизацию', 'Остановить'], { timeout: 20_000 });
+    await page.getByRole('button', { name: 'Назад' }).click();
+    const question = page.getByRole('dialog', { name: 'Остановить дорожку и выйти?' });
+    await expect(question).toBeVisible();
+
+    await deleteInOtherTab(context, scriptedServer);
+    await question.getByRole('button', { name: 'Остаться' }).click();
+    await expectNotDownloaded(page, detail);
+  });
+
   test('while its page is shown: the page turns to "Загрузить" and says why', async ({ page, context, scriptedServer }) => {
     serveTrackForDownload(scriptedServer);
     const detail = await openDetailFromLibrary(page, scriptedServer);

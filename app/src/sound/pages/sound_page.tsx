@@ -8,7 +8,7 @@ import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';
 import { ScreenSnackbar, type SnackExtra } from '../../core/widgets/screen_snackbar.tsx';
-import { useCloseScreen, useLeaveGuard, useNavigator } from '../../navigation/navigator_context.ts';
+import { useCloseScreen, useIsTopScreen, useLeaveGuard, useNavigator } from '../../navigation/navigator_context.ts';
 import { colors } from '../../theme.ts';
 import { askToLeave } from './leave_dialog.tsx';
 import { phoneLocateFor, soundPorts } from '../sound_ports.ts';
@@ -124,11 +124,16 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
   const close = useCloseScreen();
   // Leaving stops the track: while it plays, a stray back first asks.
   useLeaveGuard(() => (!state._trackGone && state._syncFinished && state._isPlaying ? () => askToLeave(navigator) : null));
-  // A track deleted meanwhile (in another tab): back to the film's page, which says so and offers the download.
+  // A track deleted meanwhile (in another tab): back to the film's page, which says so and offers
+  // the download. Once only, and only as the top screen: a question open over it is answered first.
+  const isTop = useIsTopScreen();
+  const closedForGoneTrack = useRef(false);
   const trackGone = state._trackGone;
   useEffect(() => {
-    if (trackGone) close();
-  }, [trackGone, close]);
+    if (!trackGone || !isTop || closedForGoneTrack.current) return;
+    closedForGoneTrack.current = true;
+    close();
+  }, [trackGone, isTop, close]);
   const busy = state._isRecording || state._isSyncing;
   // A phone turned sideways sets the two buttons side by side (sound_page.css), one row high.
   const sideways = useMediaQuery(SIDEWAYS_QUERY);
