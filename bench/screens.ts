@@ -100,6 +100,23 @@ const EXTRA_SCREENS: { name: string; refuseMicrophone?: boolean; reach: (page: P
   },
   { name: 'sync screen, playing', reach: playingSyncScreen },
   {
+    name: 'detail, track deleted in another tab',
+    reach: async (page, url) => {
+      await playingSyncScreen(page, url);
+      // A second tab of the same browser deletes the film from its library while this one plays it.
+      const other = await page.context().newPage();
+      await other.goto(url + '/');
+      await other.getByRole('tab', { name: 'Фильмотека' }).click();
+      await other.getByRole('button', { name: 'Удалить фильм' }).first().click();
+      await other.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
+      await other.getByText('Фильмотека пуста').waitFor();
+      await other.close();
+      await page.bringToFront();
+      await page.getByRole('button', { name: 'Загрузить' }).waitFor();
+      return page.getByTestId('screen-message');
+    },
+  },
+  {
     name: 'sync screen, back while playing',
     reach: async (page, url) => {
       await playingSyncScreen(page, url);

@@ -2,7 +2,7 @@
 // byte for byte in the Origin Private File System with its poster beside it, is recorded in
 // metadata.json, shows up in the library and leaves with its deletion; before a download the page
 // says how large the track is and whether the hall needs the internet; films without a track on
-// the server offer no download; turned sideways, the poster stands beside the text.
+// the server offer no download (its sideways layout is in landscape.test.ts).
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import path from 'node:path';
@@ -135,29 +135,6 @@ test.describe('detail screen on the demo server', () => {
     }
     expect(consoleLines.some((l) => l.startsWith('📥'))).toBe(false);
     expect(await documentNames(page)).toEqual([]);
-  });
-
-  test('turned sideways (740 × 360) the title, the info line and the main button are on the screen together, none over another', async ({
-    page,
-    demoServer,
-  }) => {
-    await page.setViewportSize({ width: 740, height: 360 });
-    const detail = await openDetail(page, demoServer.url, 'Тихая гавань');
-    const parts = {
-      poster: detail.locator('.detail-page-poster'),
-      title: detail.getByRole('heading', { level: 1, name: 'Тихая гавань' }),
-      info: detail.getByText('2019 • Россия • драма', { exact: true }),
-      button: detail.getByRole('button', { name: 'Загрузить' }),
-    };
-    const boxes = Object.fromEntries(await Promise.all(Object.entries(parts).map(async ([name, part]) => [name, (await part.boundingBox())!])));
-    for (const name of ['title', 'info', 'button']) {
-      const box = boxes[name];
-      expect([name, box.x >= 0 && box.y >= 0 && box.x + box.width <= 740 && box.y + box.height <= 360]).toEqual([name, true]);
-    }
-    const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
-      a.x + a.width <= b.x + 1 || b.x + b.width <= a.x + 1 || a.y + a.height <= b.y + 1 || b.y + b.height <= a.y + 1;
-    const names = Object.keys(boxes);
-    for (const [i, a] of names.entries()) for (const b of names.slice(i + 1)) expect([a, b, apart(boxes[a], boxes[b])]).toEqual([a, b, true]);
   });
 
   test('the top bar slides in and the poster carries the card’s transition tag', async ({ page, demoServer }) => {

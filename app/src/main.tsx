@@ -11,13 +11,14 @@ import { firstScreenShown } from './core/first_screen.ts';
 import { loadTransientSnackbar } from './core/widgets/transient_message_bar.tsx';
 import { keepFirstScreenPictures } from './platform/http/saved_answer.ts';
 import { publishTextScale } from './core/fit_text.ts';
+import { broadcastTrackRemovals } from './store/track_removals.ts';
 
 const api = new ApiService();
 const downloads = createWebDownloadManager();
 
 void startApp(downloads, () => {
   publishTextScale();
-  const app = <MyApp services={{ api, fileSystem: createOpfsFileSystem(), downloads }} />;
+  const app = <MyApp services={{ api, fileSystem: createOpfsFileSystem(), downloads, trackRemovals: broadcastTrackRemovals() }} />;
   // React's development checks (effects mounted twice, unsafe lifecycles) in development builds only
   createRoot(document.getElementById('root')!).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   void firstScreenShown.then(() => {

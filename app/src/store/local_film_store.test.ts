@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFileSystem } from '../test_support/fake_file_system.ts';
 import { LocalFilmStore, sanitizeFileName, type FilmEntryFields } from './local_film_store.ts';
+import type { TrackRemovals } from './track_removals.ts';
 
 const METADATA = '/documents/metadata.json';
 
@@ -105,6 +106,18 @@ describe('paths and downloaded files', () => {
     expect(await store.deleteAudioFile('a')).toBe(true);
     expect(await store.deleteAudioFile('a')).toBe(false);
     expect([...fs.files.keys()]).toEqual(['/documents/b.mp3']);
+  });
+
+  it('announces each track it deletes, and nothing when there was no track', async () => {
+    const announced: string[] = [];
+    const removals: TrackRemovals = { announce: (stem) => announced.push(stem), subscribe: () => () => undefined };
+    const fs = new FakeFileSystem({ '/documents/a.mp3': 'x', '/documents/b.dzsp': 'p' });
+    const store = new LocalFilmStore(fs, removals);
+    await store.deleteAudioFile('a');
+    await store.deleteAudioFile('a');
+    await store.deleteAudioFile('b');
+    expect(announced).toEqual(['a']);
+    expect(fs.files.size).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@ import type { FileSystem } from '../platform/file_system/types.ts';
 import { SYNC_PACKAGE_SUFFIX } from '../platform/locate/types.ts';
 import { basenameWithoutExtension } from '../platform/path/path_utils.ts';
 import { CorruptMetadataError, decodeMetadata, encodeMetadata, entryFieldsOf, type FilmEntryFields, type MetadataMembers } from './film_metadata.ts';
+import type { TrackRemovals } from './track_removals.ts';
 
 export type { FilmEntryFields } from './film_metadata.ts';
 export { CorruptMetadataError } from './film_metadata.ts';
@@ -111,9 +112,15 @@ function runExclusive<T>(fileSystem: FileSystem, update: () => Promise<T>): Prom
  * A metadata.json that cannot be read is kept aside and the library rebuilt from its tracks; a
  * member of the wrong shape is skipped where it is listed. A file system error rejects the
  * operation at that step; nothing is retried. Callers write the error to the console.
+ *
+ * With `removals`, every track it deletes is announced there, so that the screens showing or
+ * playing that film (in this tab or another) hear of it.
  */
 export class LocalFilmStore {
-  constructor(private readonly fileSystem: FileSystem) {}
+  constructor(
+    private readonly fileSystem: FileSystem,
+    private readonly removals: TrackRemovals | null = null,
+  ) {}
 
   private async directory(): Promise<string> {
     return this.fileSystem.documentsDirectory();
@@ -284,7 +291,10 @@ export class LocalFilmStore {
     return (await this.fileSystem.exists(path)) ? this.fileSystem.openFile(path) : null;
   }
 
-  /** Deletes the stem's audio file and the sync package and poster beside it: true when there was an audio file. */
+  /**
+   * Deletes the stem's audio file and the sync package and poster beside it: true when there was
+   * an audio file, whose removal is then announced.
+   */
   async deleteAudioFile(stem: string): Promise<boolean> {
     const path = await this.audioPathForStem(stem);
     const packagePath = `${await this.directory()}/${stem}${SYNC_PACKAGE_SUFFIX}`;
@@ -292,7 +302,13 @@ export class LocalFilmStore {
     await this.deletePoster(stem);
     if (!(await this.fileSystem.exists(path))) return false;
     await this.fileSystem.delete(path);
+    this.removals?.announce(stem);
     return true;
+  }
+
+  /** Announces that the stem's track has gone by other means (the download manager deleted it with its task). */
+  announceRemoval(stem: string): void {
+    this.removals?.announce(stem);
   }
 
   /**

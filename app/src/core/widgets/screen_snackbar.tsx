@@ -1,4 +1,4 @@
-import { Button, Snackbar } from '@mui/material';
+import { Button, Snackbar, type Theme } from '@mui/material';
 import type { SnackMessage } from '../screen_state.ts';
 import { colors } from '../../theme.ts';
 
@@ -71,12 +71,29 @@ export function ScreenSnackbar({ snacks, onDismiss, bottomPx, quiet = false, ext
       onClose={(_, reason) => {
         if (reason !== 'clickaway') dismiss();
       }}
-      sx={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomPx}px)` }}
+      // On screens 600 px wide or more (a phone turned sideways) the toolkit moves the bar to 24 px
+      // from the bottom and to the left: there too it keeps the screen's own distance, across the
+      // app's column (at most 600 px, centred) less 8 px at each side.
+      sx={(theme) => {
+        const place = {
+          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomPx}px)`,
+          left: 'max(8px, calc(50% - 292px))',
+          right: 'max(8px, calc(50% - 292px))',
+        };
+        return { ...place, [theme.breakpoints.up('sm')]: place };
+      }}
       slotProps={{
         content: {
           ...quietContent,
           'data-testid': 'screen-message',
-          sx: { backgroundColor: colors.messageBar, color: colors.white, fontSize: 14 },
+          // Where there is room, a button stays beside the text rather than under it: the bar stays low.
+          sx: (theme: Theme) => ({
+            backgroundColor: colors.messageBar,
+            color: colors.white,
+            fontSize: 14,
+            flexGrow: 1,
+            [theme.breakpoints.up('sm')]: { flexWrap: 'nowrap' },
+          }),
         } as object,
       }}
     />

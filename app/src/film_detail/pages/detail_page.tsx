@@ -120,16 +120,17 @@ function BottomControl({ state, trackMissing }: { state: DetailPageState; trackM
  * that downloads the track, shows its progress, or starts the synchronisation with it.
  */
 export function DetailPage(params: DetailPageParams) {
-  const { api, fileSystem, downloads } = useAppServices();
+  const { api, fileSystem, downloads, trackRemovals } = useAppServices();
   const navigator = useNavigator();
   const close = useCloseScreen();
   const state = useScreenState(
     () =>
       new DetailPageState(params, {
-        store: new LocalFilmStore(fileSystem),
+        store: new LocalFilmStore(fileSystem, trackRemovals),
         downloads,
         audio: api,
         posters: api,
+        ...(trackRemovals ? { removals: trackRemovals } : {}),
         openSoundPage: (filePath, movieTitle) => openSoundPage(navigator, filePath, movieTitle, params.title),
       }),
   );

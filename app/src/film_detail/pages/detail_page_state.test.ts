@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalFilmStore } from '../../store/local_film_store.ts';
+import { localTrackRemovals, type TrackRemovals } from '../../store/track_removals.ts';
 import { FakeDownloadManager } from '../../test_support/fake_download_manager.ts';
 import { DownloadStatus } from '../../platform/download/types.ts';
 import { FakeFileSystem } from '../../test_support/fake_file_system.ts';
@@ -10,11 +11,11 @@ import {
   DetailPageState,
   MESSAGE_DOWNLOAD_FAILED,
   MESSAGE_DOWNLOAD_REFUSED,
-  MESSAGE_FILE_NOT_DOWNLOADED,
   MESSAGE_NO_AUDIO,
   MESSAGE_NO_AUDIO_ADDRESS,
   MESSAGE_NO_CONNECTION,
   MESSAGE_STORAGE_UNAVAILABLE,
+  MESSAGE_TRACK_GONE,
   type DetailPageParams,
 } from './detail_page_state.ts';
 
@@ -54,8 +55,17 @@ afterEach(() => {
 /** Long enough for posted port messages and the fake ports' promises to be handled. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-function setup(options: { params?: Partial<DetailPageParams>; files?: Record<string, string>; headStatus?: number | Error; poster?: Uint8Array | Error } = {}) {
-  const fs = new FakeFileSystem(options.files);
+function setup(
+  options: {
+    params?: Partial<DetailPageParams>;
+    files?: Record<string, string>;
+    headStatus?: number | Error;
+    poster?: Uint8Array | Error;
+    removals?: TrackRemovals;
+    fs?: FakeFileSystem;
+  } = {},
+) {
+  const fs = options.fs ?? new FakeFileSystem(options.files);
   const downloads = new FakeDownloadManager(fs);
   const head = options.headStatus ?? 200;
   const audio = {
@@ -65,7 +75,7 @@ function setup(options: { params?: Partial<DetailPageParams>; files?: Record<str
       return head;
     }),
   };
-  const openSoundPage = vi.fn();
+  const openSoundPage = vi.fn<(filePath: string, movieTitle: string) => Promise<void> | void>();
   const poster = options.poster;
   const posters =
     poster === undefined
@@ -79,7 +89,14 @@ function setup(options: { params?: Partial<DetailPageParams>; files?: Record<str
         };
   const state = new DetailPageState(
     { ...params, ...options.params },
-    { store: new LocalFilmStore(fs), downloads, audio, openSoundPage, ...(posters ? { posters } : {}) },
+    {
+      store: new LocalFilmStore(fs, options.removals ?? null),
+      downloads,
+      audio,
+      openSoundPage,
+      ...(posters ? { posters } : {}),
+      ...(options.removals ? { removals: options.removals } : {}),
+    },
   );
   states.push(state);
   return { fs, downloads, audio, openSoundPage, posters, state };
@@ -560,14 +577,14 @@ describe('deleting', () => {
 });
 
 describe('synchronising', () => {
-  it('with the file gone writes the line, shows the message and opens nothing', async () => {
+  it('with the file gone writes the line, says the track is no longer on the phone, offers the download and opens nothing', async () => {
     const { state, fs, openSoundPage } = await started({ files: DOWNLOADED });
     fs.files.delete(FILE);
     await state._syncMovie();
     expect(consoleLines.at(-1)).toBe(`❌ Локальный файл не найден: ${FILE}`);
-    expect(snackTexts(state)).toEqual([MESSAGE_FILE_NOT_DOWNLOADED]);
+    expect(snackTexts(state)).toEqual([MESSAGE_TRACK_GONE]);
     expect(openSoundPage).not.toHaveBeenCalled();
-    expect(state._isDownloaded).toBe(true);
+    expect(state).toMatchObject({ _isDownloaded: false, _stem: null });
   });
 
   it.each([
@@ -578,6 +595,72 @@ describe('synchronising', () => {
     await state._syncMovie();
     expect(consoleLines.at(-1)).toBe(`🎬 Отправляем movieTitle: ${movieTitle}`);
     expect(openSoundPage).toHaveBeenCalledWith(FILE, movieTitle);
+  });
+});
+
+describe('a track deleted elsewhere', () => {
+  /** The film's page and another tab's store over the same files, which announce their deletions. */
+  async function twoTabs() {
+    const removals = localTrackRemovals();
+    const parts = await started({ files: DOWNLOADED, removals });
+    const otherTab = new LocalFilmStore(parts.fs, removals);
+    return { ...parts, removals, otherTab };
+  }
+
+  it('turns the page to "Загрузить" and says why, once the other tab has deleted it', async () => {
+    const { state, otherTab } = await twoTabs();
+    expect(state._isDownloaded).toBe(true);
+    await otherTab.deleteAudioFile('тихая_гавань');
+    await otherTab.removeEntry('тихая_гавань');
+    await settle();
+    expect(state).toMatchObject({ _isDownloaded: false, _stem: null });
+    expect(snackTexts(state)).toEqual([MESSAGE_TRACK_GONE]);
+    expect(consoleLines).toContain(`❌ Локальный файл не найден: ${FILE}`);
+  });
+
+  it.each([
+    ['another film’s track', 'другой_фильм', true],
+    ['word of this track while the file is still there', 'тихая_гавань', false],
+  ])('changes nothing on word of %s', async (_, stem, deleteFile) => {
+    const { state, fs, removals } = await twoTabs();
+    if (deleteFile) fs.files.delete('/documents/другой_фильм.mp3');
+    removals.announce(stem);
+    await settle();
+    expect(state._isDownloaded).toBe(true);
+    expect(snackTexts(state)).toEqual([]);
+  });
+
+  it('deleted by the page itself, says nothing of a track gone', async () => {
+    const { state } = await twoTabs();
+    await state._deleteMovie();
+    await settle();
+    expect(state._isDownloaded).toBe(false);
+    expect(snackTexts(state)).toEqual([]);
+  });
+
+  it('under an open synchronisation screen, waits for that screen to close, then says so once', async () => {
+    const { state, openSoundPage, otherTab } = await twoTabs();
+    let closeSoundPage = () => undefined as void;
+    openSoundPage.mockImplementation(() => new Promise<void>((resolve) => (closeSoundPage = resolve)));
+    const synchronising = state._syncMovie();
+    await settle();
+    expect(openSoundPage).toHaveBeenCalledWith(FILE, 'film_01');
+    await otherTab.deleteAudioFile('тихая_гавань');
+    await settle();
+    // Hidden under the synchronisation screen, a message would be gone before it could be read.
+    expect(snackTexts(state)).toEqual([]);
+    closeSoundPage();
+    await synchronising;
+    expect(state._isDownloaded).toBe(false);
+    expect(snackTexts(state)).toEqual([MESSAGE_TRACK_GONE]);
+  });
+
+  it('a synchronisation screen closed with the track still there leaves the page as it was', async () => {
+    const { state, openSoundPage } = await twoTabs();
+    openSoundPage.mockResolvedValue(undefined);
+    await state._syncMovie();
+    expect(state._isDownloaded).toBe(true);
+    expect(snackTexts(state)).toEqual([]);
   });
 });
 

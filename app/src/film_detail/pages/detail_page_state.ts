@@ -3,6 +3,7 @@ import { storageShortText } from '../../core/byte_size.ts';
 import { ScreenStateWithMessages } from '../../core/screen_state.ts';
 import type { DetailPageParams } from '../../core/widgets/catalog_card_rules.ts';
 import { LocalFilmStore, type FilmIdentity } from '../../store/local_film_store.ts';
+import type { TrackRemovals } from '../../store/track_removals.ts';
 import { DownloadStatus, type DownloadManager, type DownloadRequest, type TaskState } from '../../platform/download/types.ts';
 import { StorageUnavailableError } from '../../platform/file_system/types.ts';
 import { basenameWithoutExtension } from '../../platform/path/path_utils.ts';
@@ -28,8 +29,13 @@ export interface DetailPageDeps {
   readonly audio: AudioAvailability;
   /** Without it, a download keeps no poster of its own (the library uses the poster's address). */
   readonly posters?: PosterSource;
-  /** Opens the synchronisation screen with the local track and the film's name for the server. */
-  readonly openSoundPage: (filePath: string, movieTitle: string) => void;
+  /**
+   * Opens the synchronisation screen with the local track and the film's name for the server;
+   * settles when that screen has been closed.
+   */
+  readonly openSoundPage: (filePath: string, movieTitle: string) => Promise<void> | void;
+  /** Where the removal of a track (in this tab or another) is heard; without it, only the next action finds out. */
+  readonly removals?: TrackRemovals;
 }
 
 /** The download manager reports progress in steps of this many percent. */
@@ -41,7 +47,8 @@ export const APP_BAR_SLIDE_MS = 500;
 
 export const MESSAGE_NO_AUDIO = 'Аудио временно недоступно. Повторите позже.';
 export const MESSAGE_NO_AUDIO_ADDRESS = 'Аудио-файл отсутствует.';
-export const MESSAGE_FILE_NOT_DOWNLOADED = 'Ошибка: файл не загружен';
+/** The film's track has left the phone (deleted in another tab, or by other means) since this page showed it. */
+export const MESSAGE_TRACK_GONE = 'Дорожки этого фильма больше нет на телефоне. Загрузите её снова.';
 export const MESSAGE_DOWNLOAD_REFUSED = 'Не удалось начать загрузку. Повторите позже.';
 export const MESSAGE_NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и повторите.';
 export const MESSAGE_DOWNLOAD_FAILED = 'Загрузка не удалась. Проверьте подключение и свободное место и повторите.';
@@ -69,6 +76,11 @@ export class DetailPageState extends ScreenStateWithMessages {
   /** Set when this screen's task failed for want of space. */
   private storageShortage: TaskState['storageFull'] | null = null;
   private stopWatchingTasks: (() => void) | null = null;
+  private stopHearingRemovals: (() => void) | null = null;
+  /** The synchronisation screen opened from here is open: what became of the track is checked once it closes. */
+  private soundPageOpen = false;
+  /** This screen is deleting the track itself: the removal it announces is its own. */
+  private deleting = false;
 
   /** The receive end is `_port`; its partner is what the registry hands to `downloadCallback`. */
   private readonly channel = new MessageChannel();
@@ -110,6 +122,7 @@ export class DetailPageState extends ScreenStateWithMessages {
       });
     }, APP_BAR_DELAY_MS);
     this.registerForProgress();
+    this.stopHearingRemovals = this.deps.removals?.subscribe((stem) => this.onTrackRemoved(stem)) ?? null;
   }
 
   override dispose(): void {
@@ -117,6 +130,8 @@ export class DetailPageState extends ScreenStateWithMessages {
     this.slideInTimer = null;
     this.stopWatchingTasks?.();
     this.stopWatchingTasks = null;
+    this.stopHearingRemovals?.();
+    this.stopHearingRemovals = null;
     // Reports for a closed screen are dropped; the name keeps pointing here until the next screen.
     this._port.onmessage = null;
     this._port.close();
@@ -187,6 +202,43 @@ export class DetailPageState extends ScreenStateWithMessages {
     let shortage = this.storageShortage;
     if (!shortage) shortage = (await this.deps.downloads.taskState(taskId).catch(() => null))?.storageFull ?? null;
     return shortage ? storageShortText(shortage.neededBytes) : MESSAGE_DOWNLOAD_FAILED;
+  }
+
+  /**
+   * A track has left the phone: if it is this film's, the page checks the store and, the track
+   * gone, says so and offers the download again. Under an open synchronisation screen the check
+   * waits until that screen has closed (it closes itself on the same word).
+   */
+  onTrackRemoved(stem: string): void {
+    if (this.disposed || this.deleting || this.soundPageOpen || stem !== this._stem || !this._isDownloaded) return;
+    void this._checkTrackStillThere();
+  }
+
+  /** Whether the track shown as downloaded is still on the phone; when it is not, `_trackGone`. */
+  async _checkTrackStillThere(): Promise<void> {
+    if (!this._isDownloaded || this._isDownloading || this.disposed) return;
+    let exists: boolean;
+    let path: string;
+    try {
+      exists = await this.deps.store.isDownloaded(this.identity);
+      path = await this.deps.store.audioPathOfStem(this._stem ?? (await this.deps.store.stemFor(this.identity)));
+    } catch (error) {
+      console.log('Ошибка проверки файла: ' + errorText(error));
+      return;
+    }
+    if (!exists && this._isDownloaded && !this._isDownloading && !this.deleting) this._trackGone(path);
+  }
+
+  /** The track shown as downloaded is no longer on the phone: the page says so and offers "Загрузить". */
+  _trackGone(path: string): void {
+    if (this.disposed) return;
+    console.log('❌ Локальный файл не найден: ' + path);
+    this.update(() => {
+      this._isDownloaded = false;
+      this._taskId = null;
+      this._stem = null;
+    });
+    this._showSnack(MESSAGE_TRACK_GONE);
   }
 
   async _checkIfDownloaded(): Promise<void> {
@@ -380,6 +432,15 @@ export class DetailPageState extends ScreenStateWithMessages {
 
   /** The delete action: entry, then this screen's task with its file, then the audio file. */
   async _deleteMovie(): Promise<void> {
+    this.deleting = true;
+    try {
+      await this.deleteMovie();
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  private async deleteMovie(): Promise<void> {
     const { store, downloads } = this.deps;
     let stem: string;
     let path: string;
@@ -402,7 +463,11 @@ export class DetailPageState extends ScreenStateWithMessages {
     }
     try {
       if (await store.deleteAudioFile(stem)) console.log('🗑️ Файл удалён: ' + path);
-      else console.log('⚠️ Файл не найден для удаления: ' + path);
+      else {
+        console.log('⚠️ Файл не найден для удаления: ' + path);
+        // The manager deleted the track with its task: the other screens still hear of it.
+        if (taskId !== null) store.announceRemoval(stem);
+      }
     } catch (error) {
       console.log('Ошибка удаления файла: ' + errorText(error));
       return;
@@ -427,12 +492,19 @@ export class DetailPageState extends ScreenStateWithMessages {
       return;
     }
     if (!exists) {
-      console.log('❌ Локальный файл не найден: ' + path);
-      this._showSnack(MESSAGE_FILE_NOT_DOWNLOADED);
+      this._trackGone(path);
       return;
     }
     const movieTitle = basenameWithoutExtension(this.audioUrl);
     console.log('🎬 Отправляем movieTitle: ' + movieTitle);
-    if (!this.disposed) this.deps.openSoundPage(path, movieTitle);
+    if (this.disposed) return;
+    this.soundPageOpen = true;
+    try {
+      await this.deps.openSoundPage(path, movieTitle);
+    } finally {
+      this.soundPageOpen = false;
+    }
+    // The track may have gone while the synchronisation screen was open (it closes itself then).
+    await this._checkTrackStillThere();
   }
 }

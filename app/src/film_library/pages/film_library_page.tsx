@@ -57,9 +57,9 @@ function LibraryList({ state }: { state: FilmLibraryPageState }) {
 
 /** The library tab: the downloaded films, a delete action per card and one for all of them. */
 export function FilmLibraryPage() {
-  const { fileSystem, downloads } = useAppServices();
+  const { fileSystem, downloads, trackRemovals } = useAppServices();
   const navigator = useNavigator();
-  const state = useScreenState(() => new FilmLibraryPageState(new LocalFilmStore(fileSystem), downloads));
+  const state = useScreenState(() => new FilmLibraryPageState(new LocalFilmStore(fileSystem, trackRemovals), downloads, trackRemovals ?? null));
 
   const askToDeleteAll = async () => {
     if (await askToConfirm(navigator, DELETE_ALL_QUESTION)) void state._deleteAllMovies();

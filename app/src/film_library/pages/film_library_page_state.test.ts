@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFileSystem } from '../../test_support/fake_file_system.ts';
 import { LocalFilmStore } from '../../store/local_film_store.ts';
 import { FilmLibraryPageState } from './film_library_page_state.ts';
+import { localTrackRemovals } from '../../store/track_removals.ts';
 import { FakeDownloadManager } from '../../test_support/fake_download_manager.ts';
 import { DownloadStatus, type DownloadRequest } from '../../platform/download/types.ts';
 
@@ -296,5 +297,30 @@ describe('clearing the library frees what it cannot show', () => {
     void empty._deleteAllMovies();
     await vi.advanceTimersByTimeAsync(100);
     expect([...onlyLost.files.keys()]).toEqual([]);
+  });
+});
+
+describe('a film deleted in another tab', () => {
+  it('leaves the list; this screen’s own deletion is not loaded again', async () => {
+    const fs = library(['a', 'b', 'c']);
+    const removals = localTrackRemovals();
+    const store = new LocalFilmStore(fs, removals);
+    const listed = vi.spyOn(store, 'listEntries');
+    const state = new FilmLibraryPageState(store, null, removals).start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(state)).toEqual(['A', 'B', 'C']);
+
+    const otherTab = new LocalFilmStore(fs, removals);
+    await otherTab.deleteAudioFile('b');
+    await otherTab.removeEntry('b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(state)).toEqual(['A', 'C']);
+    expect(listed).toHaveBeenCalledTimes(2);
+
+    await state._deleteMovie(1);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(titles(state)).toEqual(['A']);
+    expect(listed).toHaveBeenCalledTimes(2);
+    state.dispose();
   });
 });

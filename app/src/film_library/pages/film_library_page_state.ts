@@ -2,6 +2,7 @@ import { errorText } from '../../core/app_exception.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { DownloadStatus, type DownloadManager, type TaskState } from '../../platform/download/types.ts';
 import type { LibraryEntry, LocalFilmStore } from '../../store/local_film_store.ts';
+import type { TrackRemovals } from '../../store/track_removals.ts';
 
 /** A card's removal: it fades out and shrinks towards its middle. */
 export const REMOVAL_ANIMATION_MS = 350;
@@ -64,10 +65,13 @@ export class FilmLibraryPageState extends ScreenState {
   _hasUnnamedFiles = false;
   private nextKey = 1;
   private stopWatching: (() => void) | null = null;
+  private stopHearingRemovals: (() => void) | null = null;
 
+  /** With `removals`, a film deleted elsewhere (another tab's library or film page) leaves this list too. */
   constructor(
     private readonly store: LibraryStore,
     private readonly downloads: LibraryDownloads | null = null,
+    private readonly removals: TrackRemovals | null = null,
   ) {
     super();
   }
@@ -90,11 +94,18 @@ export class FilmLibraryPageState extends ScreenState {
   protected override onStart(): void {
     void this._loadMoviesFromStorage();
     this.stopWatching = this.downloads?.watchTasks((state) => this.onTaskState(state)) ?? null;
+    this.stopHearingRemovals =
+      this.removals?.subscribe((stem) => {
+        // A card this screen removes itself has already left `_movies`.
+        if (!this.disposed && this._movies.some((entry) => entry.fileName === stem)) void this._loadMoviesFromStorage();
+      }) ?? null;
   }
 
   override dispose(): void {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.stopHearingRemovals?.();
+    this.stopHearingRemovals = null;
     super.dispose();
   }
 

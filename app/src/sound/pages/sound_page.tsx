@@ -1,14 +1,14 @@
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { Button, IconButton } from '@mui/material';
-import { useRef } from 'react';
+import { Button, IconButton, useMediaQuery } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import { useKeptFocus } from '../../core/use_kept_focus.ts';
 import { useDarkHall } from './dark_hall.ts';
 import { useAppServices } from '../../core/app_services.ts';
 import { useScreenState } from '../../core/use_screen_state.ts';
 import { BackAppBar } from '../../core/widgets/back_app_bar.tsx';
 import { ScreenSnackbar, type SnackExtra } from '../../core/widgets/screen_snackbar.tsx';
-import { useLeaveGuard, useNavigator } from '../../navigation/navigator_context.ts';
+import { useCloseScreen, useIsTopScreen, useLeaveGuard, useNavigator } from '../../navigation/navigator_context.ts';
 import { colors } from '../../theme.ts';
 import { askToLeave } from './leave_dialog.tsx';
 import { phoneLocateFor, soundPorts } from '../sound_ports.ts';
@@ -77,6 +77,9 @@ function microphoneAdvice(state: SoundPageState): (text: string) => SnackExtra |
       : null;
 }
 
+/** A phone turned sideways: the screen is low, so the buttons stand in one row. */
+const SIDEWAYS_QUERY = '(orientation: landscape) and (max-height: 500px)';
+
 /** The status line: what the synchronisation does, or the film's time once it has run. */
 function statusText(state: SoundPageState): string {
   const listeningMs = state._listeningMs;
@@ -103,7 +106,7 @@ function buttonsOf(state: SoundPageState) {
  * and start, cancel and pause/continue.
  */
 export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) {
-  const { api, fileSystem } = useAppServices();
+  const { api, fileSystem, trackRemovals } = useAppServices();
   const state = useScreenState(
     () =>
       new SoundPageState({
@@ -114,12 +117,27 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
         ...soundPorts(fileSystem),
         phoneLocate: phoneLocateFor(fileSystem, filePath),
         mediaTitle: filmTitle,
+        ...(trackRemovals ? { removals: trackRemovals } : {}),
       }),
   );
   const navigator = useNavigator();
+  const close = useCloseScreen();
   // Leaving stops the track: while it plays, a stray back first asks.
-  useLeaveGuard(() => (state._syncFinished && state._isPlaying ? () => askToLeave(navigator) : null));
+  useLeaveGuard(() => (!state._trackGone && state._syncFinished && state._isPlaying ? () => askToLeave(navigator) : null));
+  // A track deleted meanwhile (in another tab): back to the film's page, which says so and offers
+  // the download. Once only, and only as the top screen: a question open over it is answered first.
+  const isTop = useIsTopScreen();
+  const closedForGoneTrack = useRef(false);
+  const trackGone = state._trackGone;
+  useEffect(() => {
+    if (!trackGone || !isTop || closedForGoneTrack.current) return;
+    closedForGoneTrack.current = true;
+    close();
+  }, [trackGone, isTop, close]);
   const busy = state._isRecording || state._isSyncing;
+  // A phone turned sideways sets the two buttons side by side (sound_page.css), one row high.
+  const sideways = useMediaQuery(SIDEWAYS_QUERY);
+  const buttons = buttonsOf(state);
   const darkHall = useDarkHall(state._isPlaying);
   const buttonsRef = useRef<HTMLDivElement>(null);
   const phase = busy ? 'busy' : !state._syncFinished ? 'ready' : state._isPlaying ? 'playing' : 'paused';
@@ -179,7 +197,7 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
             )}
           </div>
           <div className="sound-page-buttons" ref={buttonsRef} {...keptFocus}>
-            {buttonsOf(state)}
+            {buttons}
           </div>
         </div>
         {/* Just above the buttons (one or two), so a message never hides the control it answers. */}
@@ -187,7 +205,7 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
         <ScreenSnackbar
           snacks={state._snacks}
           onDismiss={(id) => state.dismissSnack(id)}
-          bottomPx={buttonsOf(state).length > 1 ? 150 : 90}
+          bottomPx={buttons.length > 1 && !sideways ? 150 : 90}
           quiet
           extraFor={microphoneAdvice(state)}
         />

@@ -8,7 +8,9 @@ import { ANNOUNCE_PAUSED, announcePlayingFrom, SyncController, type SyncPhase, t
 import { FALLBACK_START_LATENCY_MS } from '../sync/sync_run.ts';
 import { TrackHold } from '../sync/track_hold.ts';
 import type { ClockRateStore } from '../sync/clock_rate.ts';
+import type { TrackRemovals } from '../../store/track_removals.ts';
 import { RotationController } from './rotation_controller.ts';
+import { TrackPresence } from './track_presence.ts';
 
 /** What the sync screen works with; tests give fakes. */
 export interface SoundPageDeps extends SyncPorts {
@@ -20,6 +22,8 @@ export interface SoundPageDeps extends SyncPorts {
   readonly outputEvents?: OutputEvents;
   /** Where the phone's clock rate is kept between screens; without it each screen starts from zero. */
   readonly clockRate?: ClockRateStore;
+  /** Where the removal of the track (by another tab's library) is heard; without it, the next action finds out. */
+  readonly removals?: TrackRemovals;
 }
 
 /** The screen redraws this often (ms). */
@@ -67,6 +71,9 @@ export class SoundPageState extends ScreenStateWithMessages {
    */
   _announcement: Announcement | null = null;
   readonly _rotationController = new RotationController();
+  /** The track has left the phone: what played has stopped and the screen closes. */
+  _trackGone = false;
+  readonly _track: TrackPresence;
   _audioPlayer: AudioPlayer | null = null;
   _tickerSubscription: { cancel(): void } | null = null;
   _playerStateSubscription: Subscription | null = null;
@@ -82,6 +89,7 @@ export class SoundPageState extends ScreenStateWithMessages {
     super();
     this._clock = new FilmClock(deps.time);
     this._hold = new TrackHold(deps.time, this._clock, () => (this.playerReleased ? null : this._audioPlayer));
+    this._track = new TrackPresence(deps.fileSystem, deps.filePath, deps.removals, () => this.trackGone());
     // the controller's view of the screen reads the screen's live fields through getters
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
@@ -212,6 +220,7 @@ export class SoundPageState extends ScreenStateWithMessages {
     this._subscribePlayer();
     this._startTicker();
     this._outputSubscription = this.deps.outputEvents?.subscribe(() => this._hold.checkNow()) ?? null;
+    this._track.start();
     void this.publishMediaControls();
     // The package is read while the user gets ready, so the first answer is quick.
     void this._sync.phoneUsable().then((usable) => {
@@ -232,6 +241,7 @@ export class SoundPageState extends ScreenStateWithMessages {
     this._outputSubscription?.cancel();
     this._outputSubscription = null;
     this._hold.disengage();
+    this._track.dispose();
     const player = this._audioPlayer;
     this.playerReleased = true;
     if (player !== null) {
@@ -338,6 +348,7 @@ export class SoundPageState extends ScreenStateWithMessages {
   async _togglePlayback(): Promise<void> {
     const player = this._audioPlayer;
     if (player === null || this.playerReleased) return;
+    if (this._isPaused && !(await this._track.check())) return;
     const placed = this._clock.placed;
     try {
       if (this._isPaused) {
@@ -384,8 +395,20 @@ export class SoundPageState extends ScreenStateWithMessages {
   // ---- the synchronisation ----
 
   /** "Начать синхронизацию": permission, listening (or the server's samples), the position, the track. */
-  _startNativeRecording(): Promise<void> {
+  async _startNativeRecording(): Promise<void> {
+    if (!(await this._track.check())) return;
     return this._sync.startNativeRecording();
+  }
+
+  /** The track has gone: whatever runs or plays stops at once, and the screen closes (nothing left to ask). */
+  private trackGone(): void {
+    if (this.disposed) return;
+    this._hold.disengage();
+    void this._cancelSync();
+    this._isPlaying = false;
+    this._isPaused = false;
+    this._trackGone = true;
+    this.notify();
   }
 
   /** "Отменить" and leaving the screen: stops everything, zeroes the clock and deletes the last sample. */
