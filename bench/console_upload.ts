@@ -121,17 +121,23 @@ async function main(): Promise<void> {
     const removeUpload = (location: string) => fetch(url + location, { method: 'DELETE', headers });
     console.log(`file ${(size / 1048576).toFixed(0)} MiB; server idle RSS ${rssMb(pid).toFixed(0)} MiB; tus chunk ${chunkMb} MiB`);
 
-    /** Runs a client process to its end, or until `stopAt` bytes are sent (then SIGKILL); its last progress and upload address. */
-    const client = (extra: string[], stopAt = Infinity): Promise<{ sent: number; location: string; killed: boolean; done: boolean }> =>
+    /**
+     * Runs a client process to its end, or until it reports `stopAt` bytes sent (then SIGKILL);
+     * its last progress, its upload's address, and the bytes it had written (its write calls,
+     * read from /proc once it is stopped before the kill, less what it wrote to its standard output).
+     */
+    const client = (extra: string[], stopAt = Infinity): Promise<{ sent: number; location: string; killed: boolean; done: boolean; written: number }> =>
       new Promise((resolve) => {
         const child = spawn(
           process.execPath,
           ['--import', 'tsx', fileURLToPath(import.meta.url), '--client', '--url', url, '--cookie', cookie, '--file', file, '--chunk-mb', chunkMb, ...extra],
           { stdio: ['ignore', 'pipe', 'inherit'] },
         );
-        let last = { sent: 0, location: '', killed: false, done: false };
+        let last = { sent: 0, location: '', killed: false, done: false, written: 0 };
         let buffered = '';
+        let printed = 0;
         child.stdout!.on('data', (chunk: Buffer) => {
+          printed += chunk.length;
           buffered += chunk.toString();
           const lines = buffered.split('\n');
           buffered = lines.pop()!;
@@ -141,8 +147,12 @@ async function main(): Promise<void> {
             if (what === 'done') last = { ...last, done: true, location: new URL(a).pathname };
             if (what === 'error') console.log(`client: ${line}`);
             if (last.sent >= stopAt && !last.killed) {
-              last.killed = true;
+              // stopped first, so that what it had written is read as it stands when it dies
+              child.kill('SIGSTOP');
+              const io = readFileSync(`/proc/${child.pid}/io`, 'utf8');
               child.kill('SIGKILL');
+              last.killed = true;
+              last.written = Number(/wchar:\s+(\d+)/.exec(io)![1]) - printed;
             }
           }
         });
@@ -218,10 +228,11 @@ async function main(): Promise<void> {
     const second = await client(['--resume', url + first.location]);
     const peak = rss.stop();
     if (!second.done) throw new Error('the resumed upload did not complete');
-    const sentAgain = first.sent - stored;
+    const sentAgain = first.written - stored;
     console.log(
-      `resume: client killed at ${((first.sent / size) * 100).toFixed(1)} % (${(first.sent / 1048576).toFixed(0)} MiB sent); the server had stored ${(stored / 1048576).toFixed(1)} MiB; ` +
-        `the new client sent ${((second.sent - stored) / 1048576).toFixed(1)} MiB from there; bytes sent twice ${(sentAgain / 1048576).toFixed(1)} MiB (${sentAgain} B); server RSS peak ${peak.toFixed(0)} MiB`,
+      `resume: client killed once it reported ${((first.sent / size) * 100).toFixed(1)} % sent; it had written ${(first.written / 1048576).toFixed(1)} MiB to its socket, ` +
+        `the server had stored ${(stored / 1048576).toFixed(1)} MiB; the new client sent the other ${((size - stored) / 1048576).toFixed(1)} MiB; ` +
+        `bytes sent twice ${(sentAgain / 1048576).toFixed(2)} MiB (${sentAgain} B, ${((sentAgain / size) * 100).toFixed(2)} % of the file); server RSS peak ${peak.toFixed(0)} MiB`,
     );
     await removeUpload(first.location);
   } finally {
