@@ -11,6 +11,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { discardPreparedFilm, FilmInputError, INGEST_LOCK, insertPreparedFilm, type FilmInput, type PreparedFilm } from '../catalog/ingest.ts';
 import { diskProblem } from '../catalog/disk_errors.ts';
+import { cleanDataFolder, STALE_TEMP_MS } from '../catalog/data_cleanup.ts';
 import type { Sql } from '../db/sql.ts';
 import { OperatorsRepository } from '../operators/operators_repository.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
@@ -117,6 +118,7 @@ export class IngestJobs {
   #running: Promise<void> | null = null;
   #stopping = false;
   #abort: (() => void) | null = null;
+  #sweep: NodeJS.Timeout | null = null;
 
   constructor(db: Sql, dataDir: string, uploads: ConsoleUploads, timing: Partial<JobTiming> = {}) {
     this.#db = db;
@@ -161,6 +163,20 @@ export class IngestJobs {
     this.#timer = setInterval(() => this.kick(), this.#timing.pollMs);
     this.#timer.unref();
     this.kick();
+    this.#sweepTemporaryFiles(0);
+  }
+
+  /**
+   * A preparation whose thread was ended (this instance stopped, or another) leaves its files
+   * under temporary names; once they are stale they are removed, `afterMs` from now.
+   */
+  #sweepTemporaryFiles(afterMs: number): void {
+    if (this.#sweep) clearTimeout(this.#sweep);
+    this.#sweep = setTimeout(() => {
+      this.#sweep = null;
+      void cleanDataFolder(this.#db, this.#dataDir, { tempOnly: true }).catch(() => undefined);
+    }, afterMs);
+    this.#sweep.unref();
   }
 
   /** Looks for a job now, unless one runs already. */
@@ -177,6 +193,7 @@ export class IngestJobs {
   async stop(): Promise<void> {
     this.#stopping = true;
     if (this.#timer) clearInterval(this.#timer);
+    if (this.#sweep) clearTimeout(this.#sweep);
     this.#abort?.();
     await this.#running;
   }
@@ -266,6 +283,7 @@ export class IngestJobs {
       for (const upload of Object.values(input.uploads)) if (upload) this.#uploads.remove(upload);
     } catch (error) {
       if (prepared) discardPreparedFilm(prepared);
+      else if (!(error instanceof FilmInputError) && !this.#stopping) this.#sweepTemporaryFiles(STALE_TEMP_MS + 60_000);
       if (error instanceof RunStopped || this.#stopping) {
         // back to the queue, to run again from its start (unless another instance holds it now)
         await this.#db
