@@ -6,7 +6,7 @@
  * crash) runs again from its start: a graceful stop puts it back in the queue at once, and one
  * whose instance stopped beating is taken again after `staleMs`.
  */
-import { linkSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { discardPreparedFilm, FilmInputError, INGEST_LOCK, insertPreparedFilm, type FilmInput, type PreparedFilm } from '../catalog/ingest.ts';
@@ -57,6 +57,9 @@ export interface JobTiming {
   /** A running job whose instance has not said so for this long is taken again (ms). */
   staleMs: number;
 }
+
+/** Under the data folder: each run's links to its uploads, under names that tell what they are. */
+const INGEST_WORK_DIR = 'ingest';
 
 export const DEFAULT_JOB_TIMING: JobTiming = { pollMs: 2000, heartbeatMs: 5000, staleMs: 30_000 };
 
@@ -164,6 +167,24 @@ export class IngestJobs {
     this.#timer.unref();
     this.kick();
     this.#sweepTemporaryFiles(0);
+    await this.#removeLeftWorkFolders().catch(() => undefined);
+  }
+
+  /** The work folders of runs no instance is running now (an instance that died leaves its links to the uploads). */
+  async #removeLeftWorkFolders(): Promise<void> {
+    const root = path.join(this.#dataDir, INGEST_WORK_DIR);
+    let names: string[];
+    try {
+      names = readdirSync(root);
+    } catch {
+      return;
+    }
+    const running = new Set(
+      (await this.#db.all<{ id: number; runner: string }>("SELECT id, runner FROM ingest_jobs WHERE state = 'running'")).map(
+        (row) => `${row.id}-${row.runner}`,
+      ),
+    );
+    for (const name of names) if (/^\d+-[0-9a-f]+$/.test(name) && !running.has(name)) rmSync(path.join(root, name), { recursive: true, force: true });
   }
 
   /**
@@ -242,7 +263,7 @@ export class IngestJobs {
   }
 
   async #run(id: number, input: JobInput, operator: string): Promise<void> {
-    const workDir = path.join(this.#dataDir, 'ingest', `${id}-${this.#runner}`);
+    const workDir = path.join(this.#dataDir, INGEST_WORK_DIR, `${id}-${this.#runner}`);
     let prepared: PreparedFilm | null = null;
     let warnings = [...input.warnings];
     let last = { step: STEP.checking as string, progress: 0 };
