@@ -58,6 +58,9 @@ export interface JobTiming {
   staleMs: number;
 }
 
+/** The preparation thread's module: beside this one in the sources, beside server.js in the build. */
+const INGEST_WORKER_URL = new URL(import.meta.url.endsWith('.ts') ? './ingest_worker.ts' : './ingest_worker.js', import.meta.url).href;
+
 /** Under the data folder: each run's links to its uploads, under names that tell what they are. */
 const INGEST_WORK_DIR = 'ingest';
 
@@ -366,7 +369,7 @@ export class IngestJobs {
   /** Runs the preparation in a worker thread; stopping the instance ends the thread. */
   #prepare(film: FilmInput, onProgress: (step: string, progress: number) => void): Promise<{ prepared: PreparedFilm; lengthWarning: string | null }> {
     return new Promise((resolve, reject) => {
-      const worker = startTsWorker(new URL('./ingest_worker.ts', import.meta.url).href, { dataDir: this.#dataDir, film } satisfies IngestWorkerData);
+      const worker = startTsWorker(INGEST_WORKER_URL, { dataDir: this.#dataDir, film } satisfies IngestWorkerData);
       let settled = false;
       const settle = (done: () => void): void => {
         if (settled) return;
