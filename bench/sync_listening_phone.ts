@@ -496,8 +496,10 @@ async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<vo
     if (Math.abs(f.syncErrorMs) > 100) for (const line of result.listeningLines) console.log(`    ${line}`);
   }
   const done = results.filter((r) => r.figures !== null);
-  const column = (pick: (r: RunResult) => number | null | undefined): number[] => done.map(pick).filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
-  const spread = (values: number[]) => `median ${signed(median(values))} ms, worst ${signed(worstOf(values))} ms (${signed(Math.min(...values))} … ${signed(Math.max(...values))})`;
+  const column = (pick: (r: RunResult) => number | null | undefined): number[] =>
+    done.map(pick).filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
+  const spread = (values: number[]) =>
+    `median ${signed(median(values))} ms, worst ${signed(worstOf(values))} ms (${signed(Math.min(...values))} … ${signed(Math.max(...values))})`;
   console.log(`over ${done.length} runs (${results.length - done.length} failed)${busy > 0 ? `, ${busy} busy cores` : ''}:`);
   const tap = column((r) => r.figures!.tapToPlaybackMs);
   if (tap.length) {
@@ -525,7 +527,8 @@ async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<vo
     }
   }
   const heard = column((r) => r.lastQueryS);
-  if (heard.length) console.log(`  heard at the sure answer           median ${fmt(median(heard), 1)} s (${fmt(Math.min(...heard), 1)} … ${fmt(Math.max(...heard), 1)})`);
+  if (heard.length)
+    console.log(`  heard at the sure answer           median ${fmt(median(heard), 1)} s (${fmt(Math.min(...heard), 1)} … ${fmt(Math.max(...heard), 1)})`);
   const latencies = [...new Set(done.map((r) => `${fmt(r.trackLatencyMs)} ms track latency, ${fmt(r.baseLatencyMs)} ms context base latency`))];
   console.log(`  reported: ${latencies.join('; ')}`);
   const lines = done.map((r) => r.phoneLine).filter((l): l is string => l !== null);

@@ -87,8 +87,22 @@ describe('the device stamps place a stretch of the capture', () => {
 describe('the channels of a device buffer as one', () => {
   it.each([
     { name: 'one channel as it is', channels: [[0.25, -0.5, 0.125]], mono: [0.25, -0.5, 0.125] },
-    { name: 'two equal channels as either', channels: [[0.3, -0.7], [0.3, -0.7]], mono: [Math.fround(0.3), Math.fround(-0.7)] },
-    { name: 'two channels as their mean', channels: [[1, 0], [0, -0.5]], mono: [0.5, -0.25] },
+    {
+      name: 'two equal channels as either',
+      channels: [
+        [0.3, -0.7],
+        [0.3, -0.7],
+      ],
+      mono: [Math.fround(0.3), Math.fround(-0.7)],
+    },
+    {
+      name: 'two channels as their mean',
+      channels: [
+        [1, 0],
+        [0, -0.5],
+      ],
+      mono: [0.5, -0.25],
+    },
   ])('$name', ({ channels, mono }) => {
     expect(Array.from(mixToMono(channels.map((c) => Float32Array.from(c))))).toEqual(mono);
   });
