@@ -273,6 +273,8 @@ interface RunResult {
   outputErrorMs: number | null;
   /** The phases from the tap to the sound (ms), each from the end of the one before. */
   phases: Phases | null;
+  /** The track's seeks and plays after the answer: when (ms after it) and, for a seek, its value less the truth 650 ms after the answer (ms). */
+  starts: string;
   trackLatencyMs: number | null;
   baseLatencyMs: number | null;
 }
@@ -341,6 +343,7 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
     engineErrorMs: null,
     outputErrorMs: null,
     phases: null,
+    starts: '',
     trackLatencyMs: null,
     baseLatencyMs: null,
   };
@@ -408,6 +411,14 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
       result.engineErrorMs = Number(placed[1]) - (capture.truthS * 1000 + result.leadMs + windowStartMs);
       result.outputErrorMs = figures.syncErrorMs - result.engineErrorMs + result.captureErrorMs;
     }
+    const truthAt650 = capture.truthS * 1000 + (answer + 650 - result.start.atMs);
+    result.starts = [
+      ...record.seeks.filter((k) => k.at > answer).map((k) => ({ at: k.at, text: `seek ${signed(k.value * 1000 - truthAt650)}` })),
+      ...record.plays.filter((p) => p.at > answer).map((p) => ({ at: p.at, text: 'play' })),
+    ]
+      .sort((a, b) => a.at - b.at)
+      .map((e) => `+${fmt(e.at - answer, 1)} ${e.text}`)
+      .join(', ');
     const tap = record.taps.filter((t) => t < open.calledAt).at(-1);
     const block = record.firstBlocks.find((b) => b.at > open.resolvedAt);
     const play = answer + figures.answerToPlayMs;
@@ -492,8 +503,9 @@ async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<vo
         (result.start && !result.start.gapless ? '  (device buffers with a gap)' : '') +
         (result.requestsOffline ? `  ${result.requestsOffline} requests while offline!` : ''),
     );
-    // A run far off the truth shows what the app heard and answered.
+    // A run far off the truth shows what the app heard and answered; one whose start is off, how the track was started.
     if (Math.abs(f.syncErrorMs) > 100) for (const line of result.listeningLines) console.log(`    ${line}`);
+    if (Math.abs(result.outputErrorMs ?? 0) > 10) console.log(`    after the answer: ${result.starts}; play() → sound ${fmt(f.playToAdvanceMs, 1)} ms`);
   }
   const done = results.filter((r) => r.figures !== null);
   const column = (pick: (r: RunResult) => number | null | undefined): number[] =>
