@@ -397,6 +397,14 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
     const audio = queries.contexts.filter((c) => c.at >= open.calledAt).at(0) ?? queries.contexts.at(-1);
     result.trackLatencyMs = queries.trackLatencyMs;
     result.baseLatencyMs = audio?.baseLatencyMs ?? null;
+    const truthAt650 = capture.truthS * 1000 + (answer + 650 - result.start.atMs);
+    result.starts = [
+      ...record.seeks.filter((k) => k.at > answer).map((k) => ({ at: k.at, text: `seek ${signed(k.value * 1000 - truthAt650)}` })),
+      ...record.plays.filter((p) => p.at > answer).map((p) => ({ at: p.at, text: 'play' })),
+    ]
+      .sort((a, b) => a.at - b.at)
+      .map((e) => `+${fmt(e.at - answer, 1)} ${e.text}`)
+      .join(', ');
     const figures = syncFigures(record, capture.truthS, undefined, result.start);
     result.figures = figures;
 
@@ -411,14 +419,6 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
       result.engineErrorMs = Number(placed[1]) - (capture.truthS * 1000 + result.leadMs + windowStartMs);
       result.outputErrorMs = figures.syncErrorMs - result.engineErrorMs + result.captureErrorMs;
     }
-    const truthAt650 = capture.truthS * 1000 + (answer + 650 - result.start.atMs);
-    result.starts = [
-      ...record.seeks.filter((k) => k.at > answer).map((k) => ({ at: k.at, text: `seek ${signed(k.value * 1000 - truthAt650)}` })),
-      ...record.plays.filter((p) => p.at > answer).map((p) => ({ at: p.at, text: 'play' })),
-    ]
-      .sort((a, b) => a.at - b.at)
-      .map((e) => `+${fmt(e.at - answer, 1)} ${e.text}`)
-      .join(', ');
     const tap = record.taps.filter((t) => t < open.calledAt).at(-1);
     const block = record.firstBlocks.find((b) => b.at > open.resolvedAt);
     const play = answer + figures.answerToPlayMs;
@@ -491,6 +491,7 @@ async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<vo
     const f = result.figures;
     if (!f) {
       console.log(`${label} failed: ${result.failure}`);
+      if (result.starts) console.log(`    after the answer: ${result.starts}`);
       continue;
     }
     console.log(

@@ -128,6 +128,26 @@ function later(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A new audio context with the capture worklet's module loaded; one that cannot have it is closed again. */
+async function startContext(devices: CaptureDevices): Promise<AudioContext> {
+  const context = devices.createAudioContext ? devices.createAudioContext() : new AudioContext();
+  try {
+    if (!context.audioWorklet || typeof AudioWorkletNode === 'undefined') {
+      throw new AppException('Браузер не поддерживает AudioWorklet: запись невозможна');
+    }
+    const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_WORKLET_SOURCE], { type: 'text/javascript' }));
+    try {
+      await context.audioWorklet.addModule(moduleUrl);
+    } finally {
+      URL.revokeObjectURL(moduleUrl);
+    }
+    return context;
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * One recording from the microphone: the stream, an AudioContext and the capture worklet, and the
  * blocks it has posted, on the audio clock (`CaptureTimeline`). `open` resolves once the first
@@ -155,10 +175,14 @@ export class MicrophoneCapture {
   static async open(devices: CaptureDevices = {}): Promise<MicrophoneCapture> {
     const mediaDevices = devices.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices);
     if (!mediaDevices?.getUserMedia) throw new AppException('Браузер не даёт доступа к микрофону');
+    // The audio context and its worklet start while the microphone opens.
+    const contextReady = startContext(devices);
+    contextReady.catch(() => undefined); // its failure is met below, once the microphone has answered
     let stream: MediaStream;
     try {
       stream = await mediaDevices.getUserMedia(CAPTURE_CONSTRAINTS);
     } catch (error) {
+      await contextReady.then((context) => context.close()).catch(() => undefined);
       throw microphoneError(error);
     }
     let context: AudioContext | undefined;
@@ -167,16 +191,7 @@ export class MicrophoneCapture {
     // From the open on, so the device's buffers cover the capture from its first sample.
     const device = track === undefined ? null : readDeviceStamps(track, pageNowMs);
     try {
-      context = devices.createAudioContext ? devices.createAudioContext() : new AudioContext();
-      if (!context.audioWorklet || typeof AudioWorkletNode === 'undefined') {
-        throw new AppException('Браузер не поддерживает AudioWorklet: запись невозможна');
-      }
-      const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_WORKLET_SOURCE], { type: 'text/javascript' }));
-      try {
-        await context.audioWorklet.addModule(moduleUrl);
-      } finally {
-        URL.revokeObjectURL(moduleUrl);
-      }
+      context = await contextReady;
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
       const capture = new MicrophoneCapture(stream, context, source, node, pageNowMs, device);
