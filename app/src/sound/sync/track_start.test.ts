@@ -10,9 +10,10 @@ describe('the start of the track when the wait for the play moment ends late', (
   // of 100 ms, so play() is due 550 ms after the answer; a busy page runs that timer `lateMs` late.
   it.each([
     { name: 'on time', lateMs: 0, seekMs: 0, seeks: [0] },
-    { name: 'late within the tolerance: no second seek', lateMs: 2, seekMs: 0, seeks: [0] },
+    { name: 'late within the tolerance: no second seek', lateMs: 5, seekMs: 0, seeks: [0] },
     { name: 'late: the track seeks on by the lateness', lateMs: 12, seekMs: 0, seeks: [0, 12_000] },
-    { name: 'late, with seeks that take time: on by the lateness and the time of one seek', lateMs: 12, seekMs: 3, seeks: [0, 15_000] },
+    // The first seek's time is not the second's (the first decodes the load): only the lateness counts.
+    { name: 'late, with seeks that take time', lateMs: 12, seekMs: 30, seeks: [0, 12_000] },
   ])('$name', async ({ lateMs, seekMs, seeks }) => {
     const h = soundPageHarness();
     h.api.answers.push(100_000);

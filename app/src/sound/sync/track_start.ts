@@ -4,8 +4,8 @@ import { clockText } from './film_clock.ts';
 import { MESSAGE_TRACK_INCOMPLETE, trackEndsBefore, watchForLostFile } from './track_length.ts';
 import { announcePlayingFrom, FALLBACK_START_LATENCY_MS, START_LEAD_US, SyncCancelled, untilAborted, type SyncRun } from './sync_run.ts';
 
-/** A start this late or less (ms) is not worth a second seek, which costs a few ms itself. */
-const LATE_TOLERANCE_MS = 2;
+/** A start this late or less (ms) is not worth a second seek, which makes it a few ms later itself. */
+const LATE_TOLERANCE_MS = 5;
 
 /**
  * Starts the track at `startUs`, the film's position START_LEAD_US from now: the film's clock runs
@@ -36,18 +36,17 @@ export async function startTrack(run: SyncRun, startUs: number): Promise<void> {
   const boundUs = player.durationUs ?? Number.POSITIVE_INFINITY;
   const targetUs = Math.min(startUs, boundUs);
   const lostFile = watchForLostFile(player);
-  const seekFromMs = time.nowMs();
   await untilAborted(player.seek(targetUs), signal);
-  const seekMs = time.nowMs() - seekFromMs;
 
   const latencyMs = player.startLatencyMs ?? FALLBACK_START_LATENCY_MS;
   const playAtMs = positionTakenAtMs + START_LEAD_US / 1000 - latencyMs;
   const untilPlayMs = playAtMs - time.nowMs();
   if (untilPlayMs > 0) await run.wait(untilPlayMs);
   // Setting up took longer than the lead, or the wait ended late (a busy page runs its timers
-  // late): the film has moved on by the overrun, and on again while the track seeks.
+  // late): the film has moved on by the overrun. (It moves on a little more while the track
+  // seeks there; the first seek's time, which the load's decoding lengthens, would overshoot it.)
   const lateMs = time.nowMs() - playAtMs;
-  if (lateMs > LATE_TOLERANCE_MS) await untilAborted(player.seek(Math.min(targetUs + (lateMs + seekMs) * 1000, boundUs)), signal);
+  if (lateMs > LATE_TOLERANCE_MS) await untilAborted(player.seek(Math.min(targetUs + lateMs * 1000, boundUs)), signal);
   signal.throwIfAborted();
   lostFile.cancel();
   if (lostFile.lost) return trackIncomplete(run);
