@@ -64,7 +64,7 @@ async function withoutPackages(context: BrowserContext): Promise<void> {
 test.describe('synchronisation on the phone', () => {
   const hall = useHallSession(FILM.stem, POSITION_S);
 
-  test(`with the network off, "${FILM.title}" is synchronised on the phone within 60 ms, and no request is sent`, async ({ demoServer }) => {
+  test(`with the network off, "${FILM.title}" is synchronised on the phone within 25 ms, and no request is sent`, async ({ demoServer }) => {
     test.setTimeout(120_000);
     const context = await hall.newContext();
     try {
@@ -101,9 +101,9 @@ test.describe('synchronisation on the phone', () => {
         requests.filter((request) => !/^GET [^ ]+\/(icons|lib|assets)\//.test(request) && !request.startsWith('GET blob:')),
         'requests while offline',
       ).toEqual([]);
-      // The aim is 25 ms; bench/sync_listening_phone.ts measures the listening's start at about +25 ms
-      // (worst near 90 on a loaded machine) against this truth, so the bound is the one that holds.
-      expect(Math.abs(figures.syncErrorMs)).toBeLessThan(60);
+      // The capture places its stretch by the device's own stamps (within a ms of this truth); what
+      // is left is the player's start, within ±16 ms over 10 runs on a loaded machine.
+      expect(Math.abs(figures.syncErrorMs)).toBeLessThan(25);
     } finally {
       await context.close();
     }
