@@ -43,7 +43,7 @@
  * Targets: tap → sound median ≤ 3.5 s over ≥ 5 runs; player − truth median within ±10 ms, worst
  * within ±25 ms; the same with 8 busy cores; each query ≤ 250 ms throttled 4×.
  * Run: NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/sync_listening_phone.ts
- *   [--only tap,busy,cost] [--runs N (of 6 positions)] [--busy 8] [--queries 20] [--listenings 3] [--long-seconds 7200] [--capture-rate 48000]
+ *   [--only tap,busy,cost] [--runs N (of 6 positions)] [--lines] [--busy 8] [--queries 20] [--listenings 3] [--long-seconds 7200] [--capture-rate 48000]
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -106,6 +106,8 @@ const POSITIONS: { stem: string; positionS: number }[] = [
   { stem: 'film_20', positionS: 200 },
 ];
 const RUNS = POSITIONS.slice(0, arg('--runs', POSITIONS.length));
+/** `--lines`: every run's listening lines of the app's console (its queries, with the worker's load and match times). */
+const LINES = args.includes('--lines');
 const CAPTURE_SECONDS = 45;
 const HALL = { rt60: 0.9, drrDb: -2, snrDb: 0 };
 
@@ -505,7 +507,7 @@ async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<vo
         (result.requestsOffline ? `  ${result.requestsOffline} requests while offline!` : ''),
     );
     // A run far off the truth shows what the app heard and answered; one whose start is off, how the track was started.
-    if (Math.abs(f.syncErrorMs) > 100) for (const line of result.listeningLines) console.log(`    ${line}`);
+    if (Math.abs(f.syncErrorMs) > 100 || LINES) for (const line of result.listeningLines) console.log(`    ${line}`);
     if (Math.abs(result.outputErrorMs ?? 0) > 10) console.log(`    after the answer: ${result.starts}; play() → sound ${fmt(f.playToAdvanceMs, 1)} ms`);
   }
   const done = results.filter((r) => r.figures !== null);

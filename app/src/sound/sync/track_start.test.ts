@@ -12,8 +12,9 @@ describe('the start of the track when the wait for the play moment ends late', (
     { name: 'on time', lateMs: 0, seekMs: 0, seeks: [0] },
     { name: 'late within the tolerance: no second seek', lateMs: 5, seekMs: 0, seeks: [0] },
     { name: 'late: the track seeks on by the lateness', lateMs: 12, seekMs: 0, seeks: [0, 12_000] },
-    // The first seek's time is not the second's (the first decodes the load): only the lateness counts.
-    { name: 'late, with seeks that take time', lateMs: 12, seekMs: 30, seeks: [0, 12_000] },
+    // The first seek's time is no guide (it decodes the load); the next is guessed from the one before.
+    { name: 'late, with seeks that take 30 ms', lateMs: 12, seekMs: 30, seeks: [0, 12_000, 72_000] },
+    { name: 'late, with seeks that take 4 ms: the second within the tolerance', lateMs: 12, seekMs: 4, seeks: [0, 12_000] },
   ])('$name', async ({ lateMs, seekMs, seeks }) => {
     const h = soundPageHarness();
     h.api.answers.push(100_000);
@@ -34,9 +35,10 @@ describe('the start of the track when the wait for the play moment ends late', (
     await run;
     const startUs = 100_000_000 + 11_150_000;
     expect(h.player.callsSinceLoad('seek').map((call) => (call.arg as number) - startUs)).toEqual(seeks);
-    // play() comes once the second seek is done: the film has moved on by as much as that seek went on.
-    const playAt = recordStartedAt + 10_500 + 550 + lateMs + (seeks.length > 1 ? seekMs : 0);
-    expect(h.player.callsOf('play').at(-1)?.atMs).toBe(playAt);
+    // play() comes once the last seek is done; the track sounds as far on as the film has moved since the deadline, within 5 ms.
+    const playAt = h.player.callsOf('play').at(-1)!.atMs;
+    expect(playAt).toBe(recordStartedAt + 10_500 + 550 + lateMs + (seeks.length - 1) * seekMs);
+    expect(Math.abs(seeks.at(-1)! / 1000 - (playAt - (recordStartedAt + 10_500 + 550)))).toBeLessThanOrEqual(5);
     expect(h.state._initialFilmPos).toBe(startUs - 650_000);
   });
 });

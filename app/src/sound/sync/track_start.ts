@@ -6,6 +6,8 @@ import { announcePlayingFrom, FALLBACK_START_LATENCY_MS, START_LEAD_US, SyncCanc
 
 /** A start this late or less (ms) is not worth a second seek, which makes it a few ms later itself. */
 const LATE_TOLERANCE_MS = 5;
+/** At most this many seeks after the first catch a late start up with the film. */
+const LATE_SEEKS = 3;
 
 /**
  * Starts the track at `startUs`, the film's position START_LEAD_US from now: the film's clock runs
@@ -43,10 +45,19 @@ export async function startTrack(run: SyncRun, startUs: number): Promise<void> {
   const untilPlayMs = playAtMs - time.nowMs();
   if (untilPlayMs > 0) await run.wait(untilPlayMs);
   // Setting up took longer than the lead, or the wait ended late (a busy page runs its timers
-  // late): the film has moved on by the overrun. (It moves on a little more while the track
-  // seeks there; the first seek's time, which the load's decoding lengthens, would overshoot it.)
-  const lateMs = time.nowMs() - playAtMs;
-  if (lateMs > LATE_TOLERANCE_MS) await untilAborted(player.seek(Math.min(targetUs + lateMs * 1000, boundUs)), signal);
+  // late): the film has moved on by the overrun, and moves on while the track seeks there. The
+  // first seek's time is no guide to the next (it waits for the load's decoding), so the track
+  // seeks on by the overrun, then by what that seek took, on the guess that the next takes as long.
+  let aheadMs = 0;
+  let seekMs = 0;
+  for (let i = 0; i < LATE_SEEKS; i++) {
+    const behindMs = time.nowMs() - playAtMs - aheadMs;
+    if (behindMs <= LATE_TOLERANCE_MS) break;
+    aheadMs += behindMs + seekMs;
+    const seekFromMs = time.nowMs();
+    await untilAborted(player.seek(Math.min(targetUs + aheadMs * 1000, boundUs)), signal);
+    seekMs = time.nowMs() - seekFromMs;
+  }
   signal.throwIfAborted();
   lostFile.cancel();
   if (lostFile.lost) return trackIncomplete(run);
