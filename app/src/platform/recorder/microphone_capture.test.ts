@@ -64,15 +64,16 @@ async function openCapture({ processor }: Setup) {
     },
   );
   if (processor) {
+    const { stampOffMs, alter = (v: number) => v } = processor;
     vi.stubGlobal(
       'MediaStreamTrackProcessor',
       class {
         readonly readable = new ReadableStream({
           start(controller) {
             for (let at = 0; at + 480 <= heard.length; at += 480) {
-              const data = heard.slice(at, at + 480).map(processor.alter ?? ((v) => v));
+              const data = heard.slice(at, at + 480).map(alter);
               controller.enqueue({
-                timestamp: (deviceAtMs + (at / RATE) * 1000 + processor.stampOffMs) * 1000,
+                timestamp: (deviceAtMs + (at / RATE) * 1000 + stampOffMs) * 1000,
                 sampleRate: RATE,
                 numberOfFrames: 480,
                 numberOfChannels: 1,
