@@ -10,16 +10,23 @@
  * run, in a fresh browser (the microphone's file starts when the capture opens). Per run:
  *   - tap → sound: the tap to the moment the track's position starts to advance (from its
  *     `currentTime` polled every 2 ms, extrapolated back to the seek's value);
- *   - player − truth: the track's `currentTime` minus the film position the capture plays at the
- *     same instant (median of the samples over ~3.8 s), the capture's start taken at the
- *     `getUserMedia` open and again from the recording (the engine's first query after the open,
- *     aligned with the capture's file: its first sample's arrival less the lead found);
- *   - the device open → the answer, the queries sent to the engine worker before it and each
- *     one's prominence (from the app's console lines);
- *   - where the app placed the recording's first sample on the page clock (from its answer line),
- *     beside the first block's page arrival less its length and the capture file's start the
- *     alignment gives, all after the `getUserMedia` open, with the track's and the context's
- *     reported latency;
+ *   - player − truth: the track's `currentTime` (Chromium's audible position: it moves by what has
+ *     reached the output) minus the film position the microphone hears at the same instant (median
+ *     of the samples over ~3.8 s). The one truth: the fake microphone's own clock. Chromium stamps
+ *     every buffer the fake device plays with the moment it plays the buffer's first sample
+ *     (`AudioData.timestamp` of a `MediaStreamTrackProcessor` on a clone of the app's track, on the
+ *     page's clock); the first 4 s of those buffers, aligned with the capture file, say when the
+ *     file's first sample was heard (`captureStart`). The moment `getUserMedia` resolves is not it:
+ *     the device plays its file from 0 to 36 ms before that, varying run to run;
+ *   - of that error, each link's part: capture (where the app placed the recording's first sample
+ *     minus when the device played it), engine (the position found minus the truth's), output
+ *     (the rest: the player's start against the app's own aim);
+ *   - the phases from the tap to the sound: tap → `getUserMedia` called (the checks before the
+ *     recorder) → resolved → the worklet's first block on the page → the first query sent to the
+ *     engine worker → the sure answer → `play()` → the track's position advancing, and the round
+ *     trips of the first and of the answering query;
+ *   - the queries sent to the engine worker before the answer and each one's prominence (from the
+ *     app's console lines);
  * then median and worst over the runs. `busy` does the same with `--busy` (8) busy-loop processes
  * running beside each run, from before the browser starts until it has closed.
  *
@@ -36,7 +43,7 @@
  * Targets: tap → sound median ≤ 3.5 s over ≥ 5 runs; player − truth median within ±10 ms, worst
  * within ±25 ms; the same with 8 busy cores; each query ≤ 250 ms throttled 4×.
  * Run: NODE_OPTIONS=--max-old-space-size=8192 npx tsx bench/sync_listening_phone.ts
- *   [--only tap,busy,cost] [--runs N (of 6 positions)] [--busy 8] [--queries 20] [--listenings 3] [--long-seconds 7200] [--capture-rate 48000]
+ *   [--only tap,busy,cost] [--runs N (of 6 positions)] [--lines] [--busy 8] [--queries 20] [--listenings 3] [--long-seconds 7200] [--capture-rate 48000]
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -53,7 +60,9 @@ import { createRng, type Rng } from '../server/src/demo/prng.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/fixtures/chromium_flags.ts';
 import { startDemoServer } from '../e2e/fixtures/demo_server.ts';
 import {
+  answeredOpen,
   captureBrowserFlags,
+  captureStart,
   HALL_FILMS,
   hallWavPath,
   matchRecording,
@@ -62,6 +71,7 @@ import {
   RECORDING_RATE,
   syncFigures,
   syncProbeInitScript,
+  type CaptureStart,
   type HallCapture,
   type HallFilm,
   type SyncFigures,
@@ -96,6 +106,8 @@ const POSITIONS: { stem: string; positionS: number }[] = [
   { stem: 'film_20', positionS: 200 },
 ];
 const RUNS = POSITIONS.slice(0, arg('--runs', POSITIONS.length));
+/** `--lines`: every run's listening lines of the app's console (its queries, with the worker's load and match times). */
+const LINES = args.includes('--lines');
 const CAPTURE_SECONDS = 45;
 const HALL = { rt60: 0.9, drrDb: -2, snrDb: 0 };
 
@@ -235,6 +247,8 @@ interface RunResult {
   positionS: number;
   figures: SyncFigures | null;
   failure: string | null;
+  /** The truth: when the capture file's first sample was heard, from the device's own buffers. */
+  start: CaptureStart | null;
   /** Queries sent to the worker after the last open and before the answer, and the length of the last one (s). */
   queries: number;
   lastQueryS: number | null;
@@ -248,14 +262,43 @@ interface RunResult {
   /** The app's console lines of the listening (its queries and its answer). */
   listeningLines: string[];
   /**
-   * Where the app placed the recording's first sample (the sure answer's line: the time since the
-   * window's first sample, less the window's start), and the first block's page arrival less its
-   * length, both ms after the `getUserMedia` open; null without them.
+   * The error of each link, ms (+ puts the track ahead where it is the engine's or the output's,
+   * behind where it is the capture's: a sample placed late leaves less time since it):
+   * - capture: where the app placed the recording's first sample on the page clock (from the sure
+   *   answer's line: the time since the window's first sample, less the window's start) minus when
+   *   the device played it (the truth's start plus `leadMs`);
+   * - engine: the film position the app found for the window's first sample minus the truth's;
+   * - output: what is left of player − truth, the player's start against the app's own aim.
    */
-  appFirstSampleMs: number | null;
-  arrivalFirstSampleMs: number | null;
+  captureErrorMs: number | null;
+  engineErrorMs: number | null;
+  outputErrorMs: number | null;
+  /** The phases from the tap to the sound (ms), each from the end of the one before. */
+  phases: Phases | null;
+  /** The track's seeks and plays after the answer: when (ms after it) and, for a seek, its value less the truth 650 ms after the answer (ms). */
+  starts: string;
   trackLatencyMs: number | null;
   baseLatencyMs: number | null;
+}
+
+/** Tap → sound in its phases (ms): the microphone's start, the listening until the sure answer, the start of the track. */
+interface Phases {
+  /** The tap to `getUserMedia` called: the checks before the recorder (package, permission, player). */
+  tapToOpenCall: number;
+  /** `getUserMedia` called to resolved. */
+  openCall: number;
+  /** `getUserMedia` resolved to the worklet's first block on the page (AudioContext and worklet start, the first samples). */
+  openToFirstBlock: number;
+  /** The first block to the first query sent to the worker (the first query waits for 2 s heard). */
+  firstBlockToFirstQuery: number;
+  /** The first query sent to the sure answer's reply. */
+  firstQueryToAnswer: number;
+  /** The sure answer's reply to the `play()` call, and `play()` to the track's position advancing. */
+  answerToPlay: number;
+  playToSound: number;
+  /** Round trip of the first query (worker start and package load when they were not done before) and of the answering one. */
+  firstQueryRoundTrip: number;
+  answerRoundTrip: number;
 }
 
 /** Busy loops, one process each, until `stop` (or until this process ends, however it ends). */
@@ -289,6 +332,7 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
     positionS: capture.positionS,
     figures: null,
     failure: null,
+    start: null,
     queries: 0,
     lastQueryS: null,
     leadMs: null,
@@ -297,8 +341,11 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
     requestsOffline: 0,
     prominences: [],
     listeningLines: [],
-    appFirstSampleMs: null,
-    arrivalFirstSampleMs: null,
+    captureErrorMs: null,
+    engineErrorMs: null,
+    outputErrorMs: null,
+    phases: null,
+    starts: '',
     trackLatencyMs: null,
     baseLatencyMs: null,
   };
@@ -326,8 +373,13 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
     await page.waitForTimeout(4_300); // the probe samples the position until 4 s after the answer
     const record = await page.evaluate(() => (window as unknown as { __syncProbe: SyncProbeRecord }).__syncProbe);
     const queries = await page.evaluate(() => (window as unknown as { __queryProbe: QueryProbe }).__queryProbe);
-    const answer = record.answers.at(-1) ?? Infinity;
-    const openCount = record.opens.filter((o) => o.resolvedAt < answer).length;
+    const answered = answeredOpen(record);
+    if (!answered) throw new Error('no answer after a microphone open');
+    result.start = captureStart(record, answered.index, capture.samples16k);
+    if (!result.start) throw new Error("the device's own buffers did not line up with the capture: no truth");
+    const answer = record.answers.at(-1)!;
+    const open = answered.open;
+    const openCount = answered.index + 1;
     const ours = queries.queries.filter((q) => q.opens === openCount && q.at < answer);
     result.queries = ours.length;
     result.lastQueryS = ours.length ? ours.at(-1)!.frames / ours.at(-1)!.sampleRate : null;
@@ -336,24 +388,56 @@ async function runOnce(baseUrl: string, capture: HallRun, film: HallFilm, busy: 
       const { samples, sampleRate } = queries.first;
       const recording = sampleRate === RECORDING_RATE ? Float32Array.from(samples) : resample(Float32Array.from(samples), sampleRate, RECORDING_RATE);
       const match = matchRecording(recording, capture.samples16k);
-      result.leadMs = match.leadMs;
-      result.correlation = match.correlation;
+      if (match.correlation >= 0.5) {
+        result.leadMs = match.leadMs;
+        result.correlation = match.correlation;
+      }
     }
     result.phoneLine = lines.filter((line) => line.startsWith('>>> позиция на телефоне')).at(-1) ?? null;
     result.prominences = lines.map((line) => /^>>> запрос на телефоне .*выраженность ([\d.]+)/.exec(line)).flatMap((m) => (m ? [Number(m[1])] : []));
     result.listeningLines = lines.filter((line) => line.startsWith('>>> '));
-    const open = record.opens.filter((o) => o.resolvedAt < answer).at(-1);
-    const placed = /уверенно после \d+ запросов, ([\d.]+) с записи; с первого отсчёта окна (\d+) мс/.exec(result.phoneLine ?? '');
-    if (open && placed) {
-      const windowStartMs = listeningWindow(Number(placed[1]) * 1000).startMs;
-      result.appFirstSampleMs = answer - Number(placed[2]) - windowStartMs - open.resolvedAt;
-    }
-    const audio = queries.contexts.filter((c) => open && c.at >= open.calledAt).at(0) ?? queries.contexts.at(-1);
-    const block = record.firstBlocks.find((b) => open && b.at > open.resolvedAt);
-    if (open && block) result.arrivalFirstSampleMs = block.at - (block.frames / (audio?.sampleRate ?? 44_100)) * 1000 - open.resolvedAt;
+    const audio = queries.contexts.filter((c) => c.at >= open.calledAt).at(0) ?? queries.contexts.at(-1);
     result.trackLatencyMs = queries.trackLatencyMs;
     result.baseLatencyMs = audio?.baseLatencyMs ?? null;
-    result.figures = syncFigures(record, capture.truthS, result.correlation !== null && result.correlation >= 0.5 ? result.leadMs! : undefined);
+    const truthAt650 = capture.truthS * 1000 + (answer + 650 - result.start.atMs);
+    result.starts = [
+      ...record.seeks.filter((k) => k.at > answer).map((k) => ({ at: k.at, text: `seek ${signed(k.value * 1000 - truthAt650)}` })),
+      ...record.plays.filter((p) => p.at > answer).map((p) => ({ at: p.at, text: 'play' })),
+    ]
+      .sort((a, b) => a.at - b.at)
+      .map((e) => `+${fmt(e.at - answer, 1)} ${e.text}`)
+      .join(', ');
+    const figures = syncFigures(record, capture.truthS, undefined, result.start);
+    result.figures = figures;
+
+    const placed = /^>>> позиция на телефоне: (-?\d+) мс, уверенно после \d+ запросов, ([\d.]+) с записи; с первого отсчёта окна (\d+) мс/.exec(
+      result.phoneLine ?? '',
+    );
+    if (placed && result.leadMs !== null) {
+      const windowStartMs = listeningWindow(Number(placed[2]) * 1000).startMs;
+      const appFirstSampleAt = answer - Number(placed[3]) - windowStartMs;
+      const heardFirstSampleAt = result.start.atMs + result.leadMs;
+      result.captureErrorMs = appFirstSampleAt - heardFirstSampleAt;
+      result.engineErrorMs = Number(placed[1]) - (capture.truthS * 1000 + result.leadMs + windowStartMs);
+      result.outputErrorMs = figures.syncErrorMs - result.engineErrorMs + result.captureErrorMs;
+    }
+    const tap = record.taps.filter((t) => t < open.calledAt).at(-1);
+    const block = record.firstBlocks.find((b) => b.at > open.resolvedAt);
+    const play = answer + figures.answerToPlayMs;
+    const roundTrip = (q: { at: number }) => (record.answers.find((a) => a > q.at) ?? NaN) - q.at;
+    if (tap !== undefined && block && ours.length) {
+      result.phases = {
+        tapToOpenCall: open.calledAt - tap,
+        openCall: open.resolvedAt - open.calledAt,
+        openToFirstBlock: block.at - open.resolvedAt,
+        firstBlockToFirstQuery: ours[0].at - block.at,
+        firstQueryToAnswer: answer - ours[0].at,
+        answerToPlay: play - answer,
+        playToSound: figures.playToAdvanceMs,
+        firstQueryRoundTrip: roundTrip(ours[0]),
+        answerRoundTrip: roundTrip(ours.at(-1)!),
+      };
+    }
     return result;
   } catch (error) {
     result.failure = error instanceof Error ? error.message.split('\n')[0] : String(error);
@@ -380,12 +464,24 @@ async function waitForPackage(page: Page): Promise<void> {
   );
 }
 
+const PHASE_NAMES: [keyof Phases, string][] = [
+  ['tapToOpenCall', 'tap → getUserMedia called'],
+  ['openCall', 'getUserMedia called → resolved'],
+  ['openToFirstBlock', 'resolved → first block on the page'],
+  ['firstBlockToFirstQuery', 'first block → first query'],
+  ['firstQueryToAnswer', 'first query → sure answer'],
+  ['answerToPlay', 'sure answer → play()'],
+  ['playToSound', 'play() → sound'],
+  ['firstQueryRoundTrip', '(round trip of the first query)'],
+  ['answerRoundTrip', '(round trip of the answering query)'],
+];
+
 async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<void> {
   console.log(
     `\n${busy > 0 ? `with ${busy} busy-loop processes beside each run` : 'quiet machine'}: network off, hall at ${HALL.snrDb} dB pink noise, RT60 ${HALL.rt60} s (ms; + means the track is ahead)`,
   );
   console.log(
-    'run                          tap→sound  open→answer  queries (last s)  player−truth  (from rec)  (min … max)      start err  answer→advance  1st sample after open: app, arrival, file (lead)  prominences',
+    'run                          tap→sound  open→answer  queries (last s)  player−truth  (min … max)      start err  answer→advance  capture  engine  output  heard−open  prominences',
   );
   const results: RunResult[] = [];
   for (const { stem, positionS } of RUNS) {
@@ -397,59 +493,59 @@ async function tapSeries(baseUrl: string, dir: string, busy: number): Promise<vo
     const f = result.figures;
     if (!f) {
       console.log(`${label} failed: ${result.failure}`);
+      if (result.starts) console.log(`    after the answer: ${result.starts}`);
       continue;
     }
     console.log(
       `${label} ${fmt(f.tapToPlaybackMs, 0).padStart(9)}  ${fmt(f.openToAnswerMs, 0).padStart(11)}  ${`${result.queries} (${fmt(result.lastQueryS, 1)})`.padStart(16)}  ` +
-        `${signed(f.syncErrorMs).padStart(12)}  ${signed(f.syncErrorFromRecordingMs).padStart(10)}  ${`(${signed(f.syncErrorMinMs)} … ${signed(f.syncErrorMaxMs)})`.padStart(16)}  ` +
+        `${signed(f.syncErrorMs).padStart(12)}  ${`(${signed(f.syncErrorMinMs)} … ${signed(f.syncErrorMaxMs)})`.padStart(16)}  ` +
         `${signed(f.seekErrorMs).padStart(9)}  ${fmt(f.answerToAdvanceMs, 0).padStart(14)}  ` +
-        `${signed(result.appFirstSampleMs)}, ${signed(result.arrivalFirstSampleMs)}, ${signed(result.leadMs === null ? null : -result.leadMs)}  ` +
+        `${signed(result.captureErrorMs).padStart(7)}  ${signed(result.engineErrorMs).padStart(6)}  ${signed(result.outputErrorMs).padStart(6)}  ` +
+        `${signed(f.heardFromOpenMs).padStart(10)}  ` +
         result.prominences.map((p) => p.toFixed(1)).join(' ') +
+        (result.start && !result.start.gapless ? '  (device buffers with a gap)' : '') +
         (result.requestsOffline ? `  ${result.requestsOffline} requests while offline!` : ''),
     );
-    // A run far off the truth shows what the app heard and answered.
-    if (Math.abs(f.syncErrorMs) > 100) for (const line of result.listeningLines) console.log(`    ${line}`);
+    // A run far off the truth shows what the app heard and answered; one whose start is off, how the track was started.
+    if (Math.abs(f.syncErrorMs) > 100 || LINES) for (const line of result.listeningLines) console.log(`    ${line}`);
+    if (Math.abs(result.outputErrorMs ?? 0) > 10) console.log(`    after the answer: ${result.starts}; play() → sound ${fmt(f.playToAdvanceMs, 1)} ms`);
   }
   const done = results.filter((r) => r.figures !== null);
-  const column = (pick: (f: SyncFigures) => number | null): number[] => done.map((r) => pick(r.figures!)).filter((v): v is number => v !== null);
+  const column = (pick: (r: RunResult) => number | null | undefined): number[] =>
+    done.map(pick).filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
+  const spread = (values: number[]) =>
+    `median ${signed(median(values))} ms, worst ${signed(worstOf(values))} ms (${signed(Math.min(...values))} … ${signed(Math.max(...values))})`;
   console.log(`over ${done.length} runs (${results.length - done.length} failed)${busy > 0 ? `, ${busy} busy cores` : ''}:`);
-  const tap = column((f) => f.tapToPlaybackMs);
+  const tap = column((r) => r.figures!.tapToPlaybackMs);
   if (tap.length) {
     console.log(
       `  tap → sound                         median ${fmt(median(tap), 0)} ms, worst ${fmt(Math.max(...tap), 0)} ms, best ${fmt(Math.min(...tap), 0)} ms   (target: median ≤ 3500 ms)`,
     );
   }
+  const error = column((r) => r.figures!.syncErrorMs);
+  if (error.length) console.log(`  player − truth                      ${spread(error)}   (target: median within ±10, worst within ±25)`);
   for (const [name, values] of [
-    ['player − truth (getUserMedia open)', column((f) => f.syncErrorMs)],
-    ['player − truth (open from recording)', column((f) => f.syncErrorFromRecordingMs)],
+    ['  of it: capture (app − device)      ', column((r) => r.captureErrorMs)],
+    ['         engine                      ', column((r) => r.engineErrorMs)],
+    ['         output (player − app aim)   ', column((r) => r.outputErrorMs)],
   ] as const) {
-    if (values.length)
-      console.log(
-        `  ${name.padEnd(38)}median ${signed(median(values))} ms, worst ${signed(worstOf(values))} ms   (target: median within ±10, worst within ±25)`,
-      );
+    if (values.length) console.log(`${name} ${spread(values)}`);
   }
-  const shift = column((f) => f.openShiftMs);
-  if (shift.length)
-    console.log(
-      `  capture start from the recording less the getUserMedia open: median ${signed(median(shift))} ms, from ${signed(Math.min(...shift))} to ${signed(Math.max(...shift))} ms`,
-    );
-  const open = column((f) => f.openToAnswerMs);
-  if (open.length)
-    console.log(
-      `  device open → answer                median ${fmt(median(open), 0)} ms; tap → open median ${fmt(median(column((f) => f.tapToOpenMs)), 0)} ms`,
-    );
-  const advance = column((f) => f.answerToAdvanceMs - 650);
-  if (advance.length) console.log(`  answer → advancing, less 650 ms     median ${signed(median(advance))} ms, worst ${signed(worstOf(advance))} ms`);
-  const placedEarlier = done
-    .map((r) => (r.appFirstSampleMs === null || r.arrivalFirstSampleMs === null ? null : r.arrivalFirstSampleMs - r.appFirstSampleMs))
-    .filter((v): v is number => v !== null);
-  if (placedEarlier.length) {
-    const latencies = [...new Set(done.map((r) => `${fmt(r.trackLatencyMs)} ms track latency, ${fmt(r.baseLatencyMs)} ms context base latency`))];
-    console.log(
-      `  the app places the recording's first sample before its block reached the page by median ${signed(median(placedEarlier))} ms ` +
-        `(${signed(Math.min(...placedEarlier))} … ${signed(Math.max(...placedEarlier))}); reported: ${latencies.join('; ')}`,
-    );
+  const shift = column((r) => r.figures!.heardFromOpenMs);
+  if (shift.length) console.log(`  capture file's first sample heard after getUserMedia resolved: ${spread(shift)}`);
+  const phased = done.map((r) => r.phases).filter((p): p is Phases => p !== null);
+  if (phased.length) {
+    console.log(`  phases (median over ${phased.length} runs, ms):`);
+    for (const [key, name] of PHASE_NAMES) {
+      const values = phased.map((p) => p[key]).filter((v) => Number.isFinite(v));
+      console.log(`    ${name.padEnd(36)} ${fmt(median(values), 0).padStart(6)}   (${fmt(Math.min(...values), 0)} … ${fmt(Math.max(...values), 0)})`);
+    }
   }
+  const heard = column((r) => r.lastQueryS);
+  if (heard.length)
+    console.log(`  heard at the sure answer           median ${fmt(median(heard), 1)} s (${fmt(Math.min(...heard), 1)} … ${fmt(Math.max(...heard), 1)})`);
+  const latencies = [...new Set(done.map((r) => `${fmt(r.trackLatencyMs)} ms track latency, ${fmt(r.baseLatencyMs)} ms context base latency`))];
+  console.log(`  reported: ${latencies.join('; ')}`);
   const lines = done.map((r) => r.phoneLine).filter((l): l is string => l !== null);
   if (lines.length) console.log(`  last engine line of the first run: ${lines[0]}`);
 }

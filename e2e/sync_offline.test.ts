@@ -5,7 +5,7 @@
 // names no package synchronise through the server as before.
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { hallFilm, openSyncScreen, syncFigures, type SyncProbeRecord } from './fixtures/hall_capture.ts';
+import { answeredOpen, captureStart, hallFilm, openSyncScreen, syncFigures, type SyncProbeRecord } from './fixtures/hall_capture.ts';
 import { useHallSession } from './fixtures/hall_session.ts';
 import { expect, test } from './fixtures/server.ts';
 
@@ -37,12 +37,19 @@ async function metadataOf(page: Page): Promise<Record<string, Record<string, unk
   });
 }
 
-/** Waits until the track plays after a synchronisation; the figures of the probe against the capture. */
-async function playedInStep(page: Page) {
+/**
+ * Waits until the track plays after a synchronisation; the figures of the probe against the
+ * capture, whose truth is the fake microphone's own clock: when its stamped buffers say it played
+ * the capture file's first sample.
+ */
+async function playedInStep(page: Page, capture16k: Float32Array) {
   await expect(page.getByRole('button', { name: 'Остановить' })).toBeVisible({ timeout: 40_000 });
   await page.waitForTimeout(4_500); // the probe samples the position for 4 s after the answer
   const record = await page.evaluate(() => (window as unknown as { __syncProbe: SyncProbeRecord }).__syncProbe);
-  return syncFigures(record, POSITION_S);
+  const opened = answeredOpen(record);
+  const start = opened === null ? null : captureStart(record, opened.index, capture16k);
+  expect(start, "the microphone's own buffers line up with the capture").not.toBeNull();
+  return syncFigures(record, POSITION_S, undefined, start!);
 }
 
 /** The catalogue as a server from before packages gives it: no record carries "sync_package_url". */
@@ -57,7 +64,7 @@ async function withoutPackages(context: BrowserContext): Promise<void> {
 test.describe('synchronisation on the phone', () => {
   const hall = useHallSession(FILM.stem, POSITION_S);
 
-  test(`with the network off, "${FILM.title}" is synchronised on the phone within 60 ms, and no request is sent`, async ({ demoServer }) => {
+  test(`with the network off, "${FILM.title}" is synchronised on the phone within 25 ms, and no request is sent`, async ({ demoServer }) => {
     test.setTimeout(120_000);
     const context = await hall.newContext();
     try {
@@ -77,13 +84,14 @@ test.describe('synchronisation on the phone', () => {
       await page.getByRole('button', { name: 'Начать синхронизацию' }).click();
       await expect(page.getByTestId('sound-page-status')).toHaveText(/^Слушаю зал… \d+ с$/);
       await expect(page.getByTestId('sound-page-announcer'), 'the start is told to the screen reader').toHaveText('Слушаю зал');
-      const figures = await playedInStep(page);
+      const figures = await playedInStep(page, hall.capture.samples16k);
       const found = lines.find((line) => line.startsWith('>>> позиция на телефоне: '));
       const queries = lines.filter((line) => line.startsWith('>>> запрос на телефоне'));
       console.log(
         `phone sync of ${FILM.stem} at P = ${POSITION_S} s, network off: sync error ${figures.syncErrorMs.toFixed(1)} ms ` +
           `(${figures.samples} samples from ${figures.syncErrorMinMs.toFixed(1)} to ${figures.syncErrorMaxMs.toFixed(1)} ms); ` +
-          `tap to sound ${figures.tapToPlaybackMs.toFixed(0)} ms; open to answer ${figures.openToAnswerMs.toFixed(0)} ms; ${queries.length} queries; ${found}`,
+          `tap to sound ${figures.tapToPlaybackMs.toFixed(0)} ms; open to answer ${figures.openToAnswerMs.toFixed(0)} ms; ${queries.length} queries; ` +
+          `capture file heard from ${figures.heardFromOpenMs.toFixed(1)} ms after getUserMedia resolved; ${found}`,
       );
       expect(found).toMatch(/^>>> позиция на телефоне: \d+ мс/);
       await expect(page.getByTestId('sound-page-announcer'), 'and the answer').toHaveText(/^Воспроизведение с 00:01:0\d$/);
@@ -93,9 +101,9 @@ test.describe('synchronisation on the phone', () => {
         requests.filter((request) => !/^GET [^ ]+\/(icons|lib|assets)\//.test(request) && !request.startsWith('GET blob:')),
         'requests while offline',
       ).toEqual([]);
-      // The aim is 25 ms; bench/sync_listening_phone.ts measures the listening's start at about +25 ms
-      // (worst near 90 on a loaded machine) against this truth, so the bound is the one that holds.
-      expect(Math.abs(figures.syncErrorMs)).toBeLessThan(60);
+      // The capture places its stretch by the device's own stamps (within a ms of this truth); what
+      // is left is the player's start, within ±16 ms over 10 runs on a loaded machine.
+      expect(Math.abs(figures.syncErrorMs)).toBeLessThan(25);
     } finally {
       await context.close();
     }
@@ -114,7 +122,7 @@ test.describe('synchronisation on the phone', () => {
       await openSyncScreen(page, demoServer.url, FILM.title);
       expect(Object.keys(await documentsFiles(page)).filter((name) => name.endsWith('.dzsp'))).toEqual([]);
       await page.getByRole('button', { name: 'Начать синхронизацию' }).click();
-      const figures = await playedInStep(page);
+      const figures = await playedInStep(page, hall.capture.samples16k);
       expect(uploads).toHaveLength(1);
       expect(Math.abs(figures.syncErrorMs)).toBeLessThan(60);
     } finally {

@@ -1,6 +1,7 @@
 import { AppException } from '../../core/app_exception.ts';
 import { CAPTURE_PROCESSOR, CAPTURE_STOP, CAPTURE_STOPPED, CAPTURE_WORKLET_SOURCE } from './capture_worklet.ts';
 import { CaptureTimeline, type CaptureBlock, type HeardStretch } from './capture_timeline.ts';
+import { DeviceStamps, mixToMono } from './device_stamps.ts';
 
 /** What a capture needs from the browser; tests and other pages can hand in their own. */
 export interface CaptureDevices {
@@ -35,6 +36,69 @@ export const CAPTURE_CONSTRAINTS: MediaStreamConstraints = {
 /** Longest wait for the worklet's answer to a stop before the samples received so far are taken (ms). */
 const STOP_ANSWER_TIMEOUT_MS = 1000;
 
+/** The device's stamped buffers are kept this long (ms): a stretch heard is at most 10 s long. */
+const DEVICE_KEEP_MS = 12_000;
+/** How far from where the capture's own clock puts a stretch its samples are looked for among the device's (ms). */
+const DEVICE_SEARCH_MS = 250;
+/** Buffers the browser may hold for a page that is busy before it drops the oldest (10 ms each). */
+const DEVICE_QUEUE_BUFFERS = 200;
+
+/** Chromium's reader of a track's buffers (not in every browser, nor in the DOM library's types). */
+type TrackProcessorClass = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readable: ReadableStream<AudioData> };
+
+/**
+ * Reads the device's own stamped buffers from a clone of `track` into a `DeviceStamps`, where the
+ * browser hands them out; null where it does not. The clone ends with `stop`. Stamps that are not
+ * on the page's clock (a buffer stamped after it arrived, or long before) end the reading.
+ */
+function readDeviceStamps(track: MediaStreamTrack, pageNowMs: () => number): { stamps: () => DeviceStamps | null; stop(): void } | null {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
+  if (Processor === undefined || typeof performance === 'undefined') return null;
+  let clone: MediaStreamTrack;
+  let reader: ReadableStreamDefaultReader<AudioData>;
+  try {
+    clone = track.clone();
+    reader = new Processor({ track: clone, maxBufferSize: DEVICE_QUEUE_BUFFERS }).readable.getReader();
+  } catch {
+    return null;
+  }
+  let stamps: DeviceStamps | null = null;
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    stamps = null;
+    reader.cancel().catch(() => undefined);
+    clone.stop();
+  };
+  void (async () => {
+    while (!stopped) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true as const }));
+      if (done || value === undefined) return stop();
+      try {
+        // `timestamp` is the moment of the buffer's first sample in µs of `performance.now()`.
+        const stampMs = value.timestamp / 1000;
+        const nowMs = performance.now();
+        if (!(stampMs <= nowMs + 1 && stampMs >= nowMs - 10_000)) return stop();
+        if (stopped) return;
+        stamps ??= new DeviceStamps(value.sampleRate, DEVICE_KEEP_MS);
+        const channels: Float32Array[] = [];
+        for (let plane = 0; plane < value.numberOfChannels; plane++) {
+          const channel = new Float32Array(value.numberOfFrames);
+          value.copyTo(channel, { planeIndex: plane, format: 'f32-planar' });
+          channels.push(channel);
+        }
+        stamps.add(stampMs + (pageNowMs() - nowMs), mixToMono(channels));
+      } catch {
+        return stop();
+      } finally {
+        value.close();
+      }
+    }
+  })();
+  return { stamps: () => stamps, stop };
+}
+
 /** The mono samples of a finished capture at the rate they were taken. */
 export interface CapturedAudio {
   samples: Float32Array;
@@ -64,6 +128,26 @@ function later(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A new audio context with the capture worklet's module loaded; one that cannot have it is closed again. */
+async function startContext(devices: CaptureDevices): Promise<AudioContext> {
+  const context = devices.createAudioContext ? devices.createAudioContext() : new AudioContext();
+  try {
+    if (!context.audioWorklet || typeof AudioWorkletNode === 'undefined') {
+      throw new AppException('Браузер не поддерживает AudioWorklet: запись невозможна');
+    }
+    const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_WORKLET_SOURCE], { type: 'text/javascript' }));
+    try {
+      await context.audioWorklet.addModule(moduleUrl);
+    } finally {
+      URL.revokeObjectURL(moduleUrl);
+    }
+    return context;
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * One recording from the microphone: the stream, an AudioContext and the capture worklet, and the
  * blocks it has posted, on the audio clock (`CaptureTimeline`). `open` resolves once the first
@@ -80,6 +164,7 @@ export class MicrophoneCapture {
     private readonly source: MediaStreamAudioSourceNode,
     private readonly node: AudioWorkletNode,
     private readonly pageNowMs: () => number,
+    private readonly device: ReturnType<typeof readDeviceStamps>,
   ) {
     this.timeline = new CaptureTimeline(context.sampleRate, inputLatencyMs(stream));
     context.addEventListener('statechange', () => {
@@ -90,27 +175,26 @@ export class MicrophoneCapture {
   static async open(devices: CaptureDevices = {}): Promise<MicrophoneCapture> {
     const mediaDevices = devices.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices);
     if (!mediaDevices?.getUserMedia) throw new AppException('Браузер не даёт доступа к микрофону');
+    // The audio context and its worklet start while the microphone opens.
+    const contextReady = startContext(devices);
+    contextReady.catch(() => undefined); // its failure is met below, once the microphone has answered
     let stream: MediaStream;
     try {
       stream = await mediaDevices.getUserMedia(CAPTURE_CONSTRAINTS);
     } catch (error) {
+      await contextReady.then((context) => context.close()).catch(() => undefined);
       throw microphoneError(error);
     }
     let context: AudioContext | undefined;
+    const pageNowMs = devices.pageNowMs ?? pageClock;
+    const track = stream.getAudioTracks()[0];
+    // From the open on, so the device's buffers cover the capture from its first sample.
+    const device = track === undefined ? null : readDeviceStamps(track, pageNowMs);
     try {
-      context = devices.createAudioContext ? devices.createAudioContext() : new AudioContext();
-      if (!context.audioWorklet || typeof AudioWorkletNode === 'undefined') {
-        throw new AppException('Браузер не поддерживает AudioWorklet: запись невозможна');
-      }
-      const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_WORKLET_SOURCE], { type: 'text/javascript' }));
-      try {
-        await context.audioWorklet.addModule(moduleUrl);
-      } finally {
-        URL.revokeObjectURL(moduleUrl);
-      }
+      context = await contextReady;
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-      const capture = new MicrophoneCapture(stream, context, source, node, devices.pageNowMs ?? pageClock);
+      const capture = new MicrophoneCapture(stream, context, source, node, pageNowMs, device);
       const firstSamples = capture.collect();
       source.connect(node);
       // The node writes silence; being connected to the destination keeps the graph pulling it.
@@ -120,7 +204,8 @@ export class MicrophoneCapture {
       await capture.within(Promise.all([running, firstSamples]), devices.firstSamplesTimeoutMs ?? 5000);
       return capture;
     } catch (error) {
-      for (const track of stream.getTracks()) track.stop();
+      device?.stop();
+      for (const opened of stream.getTracks()) opened.stop();
       await context?.close().catch(() => undefined);
       throw error;
     }
@@ -148,10 +233,16 @@ export class MicrophoneCapture {
     return stretch;
   }
 
-  /** The most recent `lastMs` heard since the last gap, at the context's rate; the capture runs on. */
+  /**
+   * The most recent `lastMs` heard since the last gap, at the context's rate; the capture runs on.
+   * Its first sample's capture time is the device's own where the device's stamped buffers hold
+   * the stretch's samples; otherwise the capture's clock less the input latency the track reports.
+   */
   heard(lastMs: number): HeardStretch {
     this.readClock();
-    return this.timeline.heard(lastMs);
+    const stretch = this.timeline.heard(lastMs);
+    const heardAtMs = this.device?.stamps()?.timeOf(stretch.samples, stretch.sampleRate, stretch.firstSampleAtMs, DEVICE_SEARCH_MS) ?? Number.NaN;
+    return Number.isFinite(heardAtMs) ? { ...stretch, firstSampleAtMs: heardAtMs } : stretch;
   }
 
   /** Releases everything and drops the samples. */
@@ -194,6 +285,7 @@ export class MicrophoneCapture {
   private async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
+    this.device?.stop();
     for (const track of this.stream.getTracks()) track.stop();
     this.source.disconnect();
     this.node.disconnect();

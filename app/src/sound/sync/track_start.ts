@@ -4,6 +4,11 @@ import { clockText } from './film_clock.ts';
 import { MESSAGE_TRACK_INCOMPLETE, trackEndsBefore, watchForLostFile } from './track_length.ts';
 import { announcePlayingFrom, FALLBACK_START_LATENCY_MS, START_LEAD_US, SyncCancelled, untilAborted, type SyncRun } from './sync_run.ts';
 
+/** A start this late or less (ms) is not worth a second seek, which makes it a few ms later itself. */
+const LATE_TOLERANCE_MS = 5;
+/** At most this many seeks after the first catch a late start up with the film. */
+const LATE_SEEKS = 3;
+
 /**
  * Starts the track at `startUs`, the film's position START_LEAD_US from now: the film's clock runs
  * from the film's position now (`startUs` less the lead), and the player is stopped, loaded, seeked and started so that the track sounds
@@ -38,11 +43,20 @@ export async function startTrack(run: SyncRun, startUs: number): Promise<void> {
   const latencyMs = player.startLatencyMs ?? FALLBACK_START_LATENCY_MS;
   const playAtMs = positionTakenAtMs + START_LEAD_US / 1000 - latencyMs;
   const untilPlayMs = playAtMs - time.nowMs();
-  if (untilPlayMs > 0) {
-    await run.wait(untilPlayMs);
-  } else if (untilPlayMs < 0) {
-    // Setting up took longer than the lead: the film has moved on by the overrun.
-    await untilAborted(player.seek(Math.min(targetUs - untilPlayMs * 1000, boundUs)), signal);
+  if (untilPlayMs > 0) await run.wait(untilPlayMs);
+  // Setting up took longer than the lead, or the wait ended late (a busy page runs its timers
+  // late): the film has moved on by the overrun, and moves on while the track seeks there. The
+  // first seek's time is no guide to the next (it waits for the load's decoding), so the track
+  // seeks on by the overrun, then by what that seek took, on the guess that the next takes as long.
+  let aheadMs = 0;
+  let seekMs = 0;
+  for (let i = 0; i < LATE_SEEKS; i++) {
+    const behindMs = time.nowMs() - playAtMs - aheadMs;
+    if (behindMs <= LATE_TOLERANCE_MS) break;
+    aheadMs += behindMs + seekMs;
+    const seekFromMs = time.nowMs();
+    await untilAborted(player.seek(Math.min(targetUs + aheadMs * 1000, boundUs)), signal);
+    seekMs = time.nowMs() - seekFromMs;
   }
   signal.throwIfAborted();
   lostFile.cancel();
