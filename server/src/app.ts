@@ -190,6 +190,7 @@ export async function buildServer(given: ServerConfig, options: BuildOptions = {
       feedback: new FeedbackRepository(db, { lockWaitMs: config.databaseLockWaitMs }),
       dataDir,
       appDir: config.appDir ? path.resolve(config.appDir) : null,
+      adminDir: config.adminDir ? path.resolve(config.adminDir) : null,
       origin: {
         publicUrl,
         allowedHosts: config.allowedHosts.map((host) => host.toLowerCase()),
