@@ -119,7 +119,7 @@ export class ConsoleApi {
     return (await this.#request<{ jobs: Job[] }>('GET', '/jobs')).jobs;
   }
 
-  async job(id: string): Promise<Job> {
+  async job(id: number): Promise<Job> {
     const answer = await this.#request<Job | { job: Job }>('GET', `/jobs/${encodeURIComponent(id)}`);
     return 'job' in answer ? answer.job : answer;
   }

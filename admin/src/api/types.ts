@@ -29,7 +29,7 @@ export interface FilmFields {
 export type JobState = 'queued' | 'running' | 'done' | 'failed';
 
 export interface Job {
-  id: string;
+  id: number;
   title: string;
   state: JobState;
   step: string;

@@ -38,7 +38,7 @@ const FILLED: DraftFields = {
 };
 
 const job = (state: Job['state'], extra: Partial<Job> = {}): Job => ({
-  id: 'j1',
+  id: 41,
   title: 'Тихая гавань',
   state,
   step: '',
@@ -152,7 +152,7 @@ describe('the «Добавить фильм» form', () => {
     await expect.poll(() => draft.job?.state, { timeout: 5000 }).toBe('done');
     expect([published, draft.job?.warnings]).toEqual([1, ['Длина звука зала отличается']]);
     // a reload meanwhile would follow the same job
-    expect(JSON.parse(storage.getItem('dorozhka-console:add-film')!).jobId).toBe('j1');
+    expect(JSON.parse(storage.getItem('dorozhka-console:add-film')!).jobId).toBe(41);
     await draft.reset();
     expect([storage.getItem('dorozhka-console:add-film'), draft.fields, draft.uploads.poster.phase]).toEqual([null, EMPTY_FIELDS, 'empty']);
     draft.dispose();

@@ -19,7 +19,7 @@ export const EMPTY_FIELDS: DraftFields = { title: '', year: '', country: '', gen
 interface SavedDraft {
   fields: DraftFields;
   uploads: Partial<Record<UploadKind, SavedUpload | null>>;
-  jobId: string | null;
+  jobId: number | null;
 }
 
 const STORAGE_KEY = 'dorozhka-console:add-film';
@@ -76,7 +76,7 @@ export class AddFilmDraft extends Observable {
   warnings: string[] = [];
   sending = false;
   job: Job | null = null;
-  jobId: string | null;
+  jobId: number | null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #disposed = false;
 

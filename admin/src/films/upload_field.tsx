@@ -18,7 +18,7 @@ export function UploadField({ slot, label, accept, hint }: { slot: UploadSlot; l
       case 'needs-file':
         return `${slot.fileName}: загружено ${uploadProgressText(slot.sent, slot.size)}. Выберите этот файл снова, чтобы продолжить`;
       case 'uploading':
-        return `${slot.fileName}: ${uploadProgressText(slot.sent, slot.size)}`;
+        return `${slot.fileName}: ${uploadProgressText(slot.sent, slot.size)}${slot.resumedFrom ? ` (продолжено с ${megabytes(slot.resumedFrom)})` : ''}`;
       case 'paused':
         return `${slot.fileName}: пауза, ${uploadProgressText(slot.sent, slot.size)}`;
       case 'done':
@@ -28,7 +28,13 @@ export function UploadField({ slot, label, accept, hint }: { slot: UploadSlot; l
     }
   })();
   return (
-    <Box sx={{ display: 'grid', gap: 0.5 }} data-testid={`upload-${slot.kind}`} data-phase={slot.phase}>
+    <Box
+      sx={{ display: 'grid', gap: 0.5 }}
+      data-testid={`upload-${slot.kind}`}
+      data-phase={slot.phase}
+      data-sent={slot.sent}
+      data-resumed-from={slot.resumedFrom ?? ''}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Typography component="label" htmlFor={inputId} sx={{ fontWeight: 500, minWidth: 96 }}>
           {label}

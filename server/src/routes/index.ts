@@ -6,7 +6,7 @@ import type { FeedbackRepository } from '../repositories/feedback_repository.ts'
 import type { FilmsRepository } from '../repositories/films_repository.ts';
 import { adminRoutes } from './admin_routes.ts';
 import { appRoutes } from './app_routes.ts';
-import { consoleRoutes } from './console_routes.ts';
+import { consolePageRoutes } from './console_page_routes.ts';
 import type { Sql } from '../db/sql.ts';
 import { feedbackRoutes } from './feedback_routes.ts';
 import { moviesRoutes } from './movies_routes.ts';
@@ -53,7 +53,7 @@ export async function registerRoutes(app: FastifyInstance, context: RouteContext
     respondNotFound: context.respondNotFound,
   });
   if (context.adminDir !== null) {
-    await app.register(consoleRoutes, { adminDir: context.adminDir, publicUrl: context.origin.publicUrl, respondNotFound: context.respondNotFound });
+    await app.register(consolePageRoutes, { adminDir: context.adminDir, publicUrl: context.origin.publicUrl, respondNotFound: context.respondNotFound });
   }
   if (context.appDir !== null) {
     await app.register(appRoutes, { appDir: context.appDir, publicUrl: context.origin.publicUrl, respondNotFound: context.respondNotFound });

@@ -4,7 +4,7 @@ import { consoleContentSecurityPolicy } from '../http/security_headers.ts';
 import type { NotFoundResponder } from '../plugins/http_errors.ts';
 import { registerFileFolder } from './file_folder.ts';
 
-export interface ConsoleRoutesOptions {
+export interface ConsolePageRoutesOptions {
   /** The console's build: index.html and assets/. */
   adminDir: string;
   /** The configured public address; posters may come from it. */
@@ -20,7 +20,7 @@ export interface ConsoleRoutesOptions {
  * to anyone (it is the login page); everything it shows comes from /admin/api/, which asks for
  * a session. The visitors' app and its service worker know nothing of these files.
  */
-export async function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOptions): Promise<void> {
+export async function consolePageRoutes(app: FastifyInstance, options: ConsolePageRoutesOptions): Promise<void> {
   const publicOrigin = options.publicUrl ? new URL(options.publicUrl).origin : null;
   const policy = consoleContentSecurityPolicy(publicOrigin ? [publicOrigin] : []);
   await app.register(fastifyStatic, { serve: false, preCompressed: true });
