@@ -22,6 +22,7 @@ import { registerRoutes } from './routes/index.ts';
 import { InThreadLocator, WorkerPoolLocator, type Locator } from './sync/locate_pool.ts';
 import { SyncIndexStore } from './sync/sync_index_store.ts';
 import { SyncService } from './sync/sync_service.ts';
+import { SyncAnswerCounter } from './console/sync_counts.ts';
 
 /** Answer types worth compressing: texts and JSON. Everything else goes out as stored. */
 export const COMPRESSIBLE_TYPES = /^text\/(?!event-stream)|^application\/(?:[\w.+-]+\+)?(?:json|xml|javascript)(?:;|$)|^image\/svg\+xml(?:;|$)/u;
@@ -129,8 +130,10 @@ export async function buildServer(given: ServerConfig, options: BuildOptions = {
         })
       : new InThreadLocator(new SyncService({ store: new SyncIndexStore(db), dataDir, cacheBytes: syncCacheBytes }));
 
+  const answers = new SyncAnswerCounter(db);
   app.addHook('onClose', async () => {
     await locator.close();
+    await answers.close();
     await db.close();
   });
 
@@ -188,6 +191,8 @@ export async function buildServer(given: ServerConfig, options: BuildOptions = {
       // Instances sharing PostgreSQL count one limit between them; a lone SQLite server counts in memory.
       rateLimiters: db.dialect === 'postgres' ? sharedRateLimiters(db) : inMemoryRateLimiters,
       feedback: new FeedbackRepository(db, { lockWaitMs: config.databaseLockWaitMs }),
+      answers,
+      console: { uploadMaxBytes: config.uploadMaxMb * 1024 * 1024, jobs: config.ingestJobs },
       dataDir,
       appDir: config.appDir ? path.resolve(config.appDir) : null,
       adminDir: config.adminDir ? path.resolve(config.adminDir) : null,

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { JobTiming } from './console/ingest_jobs.ts';
 
 /**
  * What `buildServer` is built from; a field left out takes its setting's default (SETTINGS).
@@ -63,6 +64,10 @@ export interface ServerConfig {
   databaseLockWaitMs?: number;
   /** Where start-up warnings go (a read-only data folder, a damaged table); stderr by default. */
   warn?: (line: string) => void;
+  /** The largest file the console accepts as an upload, in MiB. */
+  uploadMaxMb?: number;
+  /** How the console's ingest jobs are looked for and kept alive (ms; not a setting). */
+  ingestJobs?: Partial<JobTiming>;
 }
 
 /** Bounds that keep a slow or hostile client from holding connections and memory. */
@@ -152,6 +157,8 @@ export const SETTINGS = {
   KEEP_ALIVE_TIMEOUT_MS: whole(1, 3_600_000, 5_000, 'an idle keep-alive connection between requests is closed after this, ms'),
   MAX_REQUESTS_PER_SOCKET: whole(1, 3_600_000, 100, 'requests one connection may carry'),
   MAX_CONNECTIONS: whole(1, 3_600_000, 4096, 'open connections at once; beyond it new ones are dropped'),
+  // a two-hour 5.1 hall version is about 6 GB
+  UPLOAD_MAX_MB: whole(1, 1_048_576, 10_240, "largest file the operators' console accepts as an upload, MiB"),
 } satisfies Record<string, TSchema>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -242,6 +249,7 @@ export function completeServerConfig(config: ServerConfig): CompleteServerConfig
     ...fromSettings(readSettings({})),
     appDir: null,
     adminDir: null,
+    ingestJobs: {},
     databaseLockWaitMs: DEFAULT_DATABASE_LOCK_WAIT_MS,
     warn: (line: string) => void process.stderr.write(line + '\n'),
   };
@@ -387,6 +395,7 @@ function fromSettings(settings: Settings): ProcessConfig {
     trustProxy: settings.TRUST_PROXY,
     allowedHosts: settings.ALLOWED_HOSTS,
     corsOrigins: settings.CORS_ORIGINS,
+    uploadMaxMb: settings.UPLOAD_MAX_MB,
   };
 }
 

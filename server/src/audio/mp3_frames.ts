@@ -159,3 +159,35 @@ export function mp3Bitrate(file: string): BitrateVerdict {
     closeSync(fd);
   }
 }
+
+/**
+ * The length of the MP3 file at `file` in seconds, from its frames (1152 samples each in
+ * MPEG-1 Layer III, 576 in MPEG-2 and 2.5): walked a chunk at a time from the first frame to
+ * the first byte that is no frame. Null when no frame starts where the audio should.
+ */
+export function mp3Seconds(file: string): number | null {
+  const fd = openSync(file, 'r');
+  try {
+    const chunk = new Uint8Array(CHUNK_BYTES);
+    let chunkStart = 0;
+    let chunkLength = readSync(fd, chunk, 0, chunk.length, 0);
+    let pos = id3v2Bytes(chunk.subarray(0, chunkLength));
+    let seconds = 0;
+    let frames = 0;
+    for (;;) {
+      if (pos + 4 > chunkStart + chunkLength) {
+        chunkStart = pos;
+        chunkLength = readSync(fd, chunk, 0, chunk.length, pos);
+        if (chunkLength < 4) break;
+      }
+      const frame = readFrameHeader(chunk, pos - chunkStart);
+      if (!frame) break;
+      seconds += (frame.mpeg === 1 ? 1152 : 576) / frame.sampleRate;
+      frames++;
+      pos += frame.size;
+    }
+    return frames > 0 ? seconds : null;
+  } finally {
+    closeSync(fd);
+  }
+}

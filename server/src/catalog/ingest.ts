@@ -1,15 +1,16 @@
-import { copyFileSync, mkdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, constants as fsConstants, copyFileSync, mkdirSync, openSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isUniqueViolation, type Sql } from '../db/sql.ts';
 import { FilmsRepository, type FilmMetadata } from '../repositories/films_repository.ts';
 import { SyncIndexStore } from '../sync/sync_index_store.ts';
 import { analyseHallVersion, type HallAnalysis } from '../sync/hall_index.ts';
-import { HallAudioError } from '../sync/hall_audio.ts';
+import { fileSource, HallAudioError, readWavHeader } from '../sync/hall_audio.ts';
+import { ANALYSIS_RATE } from '@dorozhka/engine';
 import { mediaFileProblem, type MediaKind } from './media_files.ts';
 import { diskProblem } from './disk_errors.ts';
 import { sanitizeFileName } from '@dorozhka/contract/file_name';
-import { mp3Bitrate, Mp3FormatError, type BitrateVerdict } from '../audio/mp3_frames.ts';
+import { mp3Bitrate, Mp3FormatError, mp3Seconds, type BitrateVerdict } from '../audio/mp3_frames.ts';
 import { reencodeConstantBitrate, ReencodeError } from '../audio/constant_bitrate.ts';
 
 /** A film to add; its poster becomes posters/<slug>.jpg. */
@@ -39,8 +40,15 @@ export interface FilmInput extends FilmMetadata {
   missingAudio?: boolean;
 }
 
+/** A film that cannot be added or changed as given; `field` names the input field at fault, when one is. */
 export class FilmInputError extends Error {
   override name = 'FilmInputError';
+  constructor(
+    message: string,
+    readonly field: string | null = null,
+  ) {
+    super(message);
+  }
 }
 
 export const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
@@ -54,27 +62,30 @@ export const SYNC_DIR = 'sync';
 /** Tracks as their operator gave them, where the catalogue serves another encoding; never served. */
 export const ORIGINALS_DIR = 'originals';
 
-function fail(message: string): never {
-  throw new FilmInputError(message);
+function fail(message: string, field: string | null = null): never {
+  throw new FilmInputError(message, field);
 }
 
+/** The field a message names first ("genres[2]" names genres). */
+const fieldOf = (field: string): string => field.replace(/\[\d+\]$/, '');
+
 function requireString(value: unknown, field: string, { allowEmpty }: { allowEmpty: boolean }): string {
-  if (typeof value !== 'string') fail(`${field}: ожидается строка`);
+  if (typeof value !== 'string') fail(`${field}: ожидается строка`, fieldOf(field));
   const trimmed = value.trim();
-  if (!allowEmpty && trimmed === '') fail(`${field}: не может быть пустым`);
+  if (!allowEmpty && trimmed === '') fail(`${field}: не может быть пустым`, fieldOf(field));
   return trimmed;
 }
 
 function requireSafeName(value: unknown, field: string): string {
   if (typeof value !== 'string' || !SAFE_NAME.test(value) || value.length > MAX_NAME_LENGTH) {
-    fail(`${field}: допустимы только латинские буквы, цифры, «_» и «-» (до ${MAX_NAME_LENGTH} знаков), получено ${JSON.stringify(value)}`);
+    fail(`${field}: допустимы только латинские буквы, цифры, «_» и «-» (до ${MAX_NAME_LENGTH} знаков), получено ${JSON.stringify(value)}`, field);
   }
   return value;
 }
 
 function requireInteger(value: unknown, field: string, min: number, max: number): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    fail(`${field}: ожидается целое число от ${min} до ${max}, получено ${JSON.stringify(value)}`);
+    fail(`${field}: ожидается целое число от ${min} до ${max}, получено ${JSON.stringify(value)}`, field);
   }
   return value;
 }
@@ -88,18 +99,36 @@ function requireDate(value: unknown, field: string): string {
       return value as string;
     }
   }
-  fail(`${field}: ожидается существующая дата в виде ГГГГ-ММ-ДД, получено ${JSON.stringify(value)}`);
+  fail(`${field}: ожидается существующая дата в виде ГГГГ-ММ-ДД, получено ${JSON.stringify(value)}`, field);
 }
 
 function optionalPath(value: unknown, field: string): string | null {
   if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string') fail(`${field}: ожидается путь к файлу`);
+  if (typeof value !== 'string') fail(`${field}: ожидается путь к файлу`, field);
   return path.resolve(value);
 }
 
 function requireMedia(file: string, field: string, kind: MediaKind): void {
   const problem = mediaFileProblem(file, kind);
-  if (problem) fail(`${field} (${file}): ${problem}`);
+  if (problem) fail(`${field} (${file}): ${problem}`, field);
+}
+
+/**
+ * The catalogue fields of a film checked by the rules every way of adding or changing one
+ * shares (the command line, the console): texts trimmed, a title not empty, a year from 1800,
+ * genres not empty, a date that exists. Throws FilmInputError naming the field.
+ */
+export function checkFilmFields(film: Omit<FilmMetadata, 'slug'>): Omit<FilmMetadata, 'slug'> {
+  if (typeof film !== 'object' || film === null) fail('Описание фильма должно быть объектом');
+  const title = requireString(film.title, 'title', { allowEmpty: false });
+  const year = requireInteger(film.year, 'year', 1800, 9999);
+  const country = requireString(film.country, 'country', { allowEmpty: true });
+  const description = requireString(film.description, 'description', { allowEmpty: true });
+  if (!Array.isArray(film.genres)) fail('genres: ожидается массив строк', 'genres');
+  const genres = film.genres.map((genre, i) => requireString(genre, `genres[${i}]`, { allowEmpty: false }));
+  const releaseDate = requireDate(film.releaseDate, 'releaseDate');
+  const popularity = requireInteger(film.popularity, 'popularity', Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+  return { title, year, country, genres, description, releaseDate, popularity };
 }
 
 /** A source file and where it ends up under the data folder. */
@@ -122,16 +151,9 @@ export interface Plan extends FilmMetadata {
 function planFilm(dataDir: string, film: FilmInput): Plan {
   if (typeof film !== 'object' || film === null) fail('Описание фильма должно быть объектом');
   const slug = requireSafeName(film.slug, 'slug');
-  const title = requireString(film.title, 'title', { allowEmpty: false });
-  const year = requireInteger(film.year, 'year', 1800, 9999);
-  const country = requireString(film.country, 'country', { allowEmpty: true });
-  const description = requireString(film.description, 'description', { allowEmpty: true });
-  if (!Array.isArray(film.genres)) fail('genres: ожидается массив строк');
-  const genres = film.genres.map((genre, i) => requireString(genre, `genres[${i}]`, { allowEmpty: false }));
-  const releaseDate = requireDate(film.releaseDate, 'releaseDate');
-  const popularity = requireInteger(film.popularity, 'popularity', Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+  const { title, year, country, description, genres, releaseDate, popularity } = checkFilmFields(film);
   const audioName = film.audioName === undefined || film.audioName === null ? null : requireSafeName(film.audioName, 'audioName');
-  if (film.missingAudio !== undefined && typeof film.missingAudio !== 'boolean') fail('missingAudio: ожидается true или false');
+  if (film.missingAudio !== undefined && typeof film.missingAudio !== 'boolean') fail('missingAudio: ожидается true или false', 'missingAudio');
   const missingAudio = film.missingAudio === true;
 
   const posterSource = optionalPath(film.posterFile, 'posterFile');
@@ -142,11 +164,11 @@ function planFilm(dataDir: string, film: FilmInput): Plan {
   let hallExt: string | null = null;
   if (hallSource) {
     hallExt = path.extname(hallSource).toLowerCase();
-    if (hallExt !== '.mp3' && hallExt !== '.wav') fail(`hallFile (${hallSource}): ожидается файл .mp3 или .wav`);
+    if (hallExt !== '.mp3' && hallExt !== '.wav') fail(`hallFile (${hallSource}): ожидается файл .mp3 или .wav`, 'hallFile');
     requireMedia(hallSource, 'hallFile', hallExt === '.mp3' ? 'mp3' : 'wav');
   }
   if (audioName && !audioSource && !missingAudio) {
-    fail('audioName задан, но нет audioFile: укажите дорожку или missingAudio');
+    fail('audioName задан, но нет audioFile: укажите дорожку или missingAudio', 'audioName');
   }
 
   const audioStem = audioName ?? slug;
@@ -247,7 +269,8 @@ function stageCopy(copy: PlannedCopy): StagedFile {
   mkdirSync(path.dirname(copy.target), { recursive: true });
   // A source already in place (e.g. written there by a generator) is neither copied nor removed on failure.
   if (samePath(copy.source, copy.target)) return { target: copy.target, temp: null, renamed: false };
-  return stageWith(copy.target, (temp) => copyFileSync(copy.source, temp));
+  // a copy-on-write clone where the file system has them (a hall version of gigabytes costs no copy)
+  return stageWith(copy.target, (temp) => copyFileSync(copy.source, temp, fsConstants.COPYFILE_FICLONE));
 }
 
 function discard(staged: StagedFile[]): void {
@@ -285,6 +308,9 @@ export interface ConstantTrack {
 /** What the ingest tells its operator about what it did to a file, in Russian; the tools print it. */
 export type IngestReport = (line: string) => void;
 
+/** How far preparing a film has come: the track's encoding again, then the hall version's analysis, each from 0 to 1. */
+export type IngestProgress = (stage: 'track' | 'hall', share: number) => void;
+
 /** The plan's track copy and its bitrate when the track is given at a variable bitrate, else null. */
 function variableTrackOf(plan: Plan): { copy: PlannedCopy; verdict: BitrateVerdict } | null {
   const copy = plan.copies.find((c) => c.track);
@@ -293,7 +319,7 @@ function variableTrackOf(plan: Plan): { copy: PlannedCopy; verdict: BitrateVerdi
     const verdict = mp3Bitrate(copy.source);
     return verdict.kind === 'variable' ? { copy, verdict } : null;
   } catch (error) {
-    if (error instanceof Mp3FormatError) fail(`audioFile (${copy.source}): ${error.message}`);
+    if (error instanceof Mp3FormatError) fail(`audioFile (${copy.source}): ${error.message}`, 'audioFile');
     throw error;
   }
 }
@@ -302,7 +328,7 @@ function variableTrackOf(plan: Plan): { copy: PlannedCopy; verdict: BitrateVerdi
  * Encodes the track again at constant bitrate when it is given at a variable one, so that a
  * phone's seek lands where it is asked; null for a constant-bitrate track, which is stored as it is.
  */
-async function constantTrackOf(dataDir: string, plan: Plan, report: IngestReport): Promise<ConstantTrack | null> {
+async function constantTrackOf(dataDir: string, plan: Plan, report: IngestReport, progress?: IngestProgress): Promise<ConstantTrack | null> {
   const variable = variableTrackOf(plan);
   if (!variable) return null;
   const { copy, verdict } = variable;
@@ -315,6 +341,7 @@ async function constantTrackOf(dataDir: string, plan: Plan, report: IngestReport
   try {
     let shown = 0;
     const { kbps, seconds } = await reencodeConstantBitrate(copy.source, temp, verdict, (share) => {
+      progress?.('track', share);
       // a line every fifth of the way: a film's track takes minutes
       if (share < 1 && Math.floor(share * 5) > shown) report(`  перекодировано ${(shown = Math.floor(share * 5)) * 20} %`);
     });
@@ -326,7 +353,7 @@ async function constantTrackOf(dataDir: string, plan: Plan, report: IngestReport
     return { temp, originalTarget, sourceKbps: verdict.kbps, kbps };
   } catch (error) {
     rmSync(temp, { force: true });
-    if (error instanceof ReencodeError) fail(`audioFile (${copy.source}): ${error.message}`);
+    if (error instanceof ReencodeError) fail(`audioFile (${copy.source}): ${error.message}`, 'audioFile');
     throw inRussianIfDiskFull(error);
   }
 }
@@ -337,18 +364,20 @@ async function constantTrackOf(dataDir: string, plan: Plan, report: IngestReport
  * until the film is inserted (or discardPreparedFilm removes them).
  * Throws FilmInputError for bad input, including a hall version that cannot be decoded.
  */
-export async function prepareFilm(dataDir: string, film: FilmInput, report: IngestReport = () => undefined): Promise<PreparedFilm> {
+export async function prepareFilm(dataDir: string, film: FilmInput, report: IngestReport = () => undefined, progress?: IngestProgress): Promise<PreparedFilm> {
   const plan = planFilm(path.resolve(dataDir), film);
-  const track = await constantTrackOf(path.resolve(dataDir), plan, report);
+  const track = await constantTrackOf(path.resolve(dataDir), plan, report, progress);
   if (!plan.hall) return { plan, hall: null, track };
   try {
     mkdirSync(path.dirname(plan.hall.referenceTarget), { recursive: true });
-    const hall = await analyseHallVersion(plan.hall.source, tempNameFor(plan.hall.referenceTarget), tempNameFor(plan.hall.packageTarget));
+    const hallSeconds = progress ? hallVersionSeconds(plan.hall.source) : null;
+    const onSamples = progress && hallSeconds ? (samples: number) => progress('hall', Math.min(1, samples / (hallSeconds * ANALYSIS_RATE))) : undefined;
+    const hall = await analyseHallVersion(plan.hall.source, tempNameFor(plan.hall.referenceTarget), tempNameFor(plan.hall.packageTarget), onSamples);
     pauseAt('reference-written');
     return { plan, hall, track };
   } catch (error) {
     if (track) rmSync(track.temp, { force: true });
-    if (error instanceof HallAudioError) fail(`hallFile (${plan.hall.source}): ${error.message}`);
+    if (error instanceof HallAudioError) fail(`hallFile (${plan.hall.source}): ${error.message}`, 'hallFile');
     throw inRussianIfDiskFull(error);
   }
 }
@@ -387,9 +416,9 @@ export async function insertPreparedFilm(db: Sql, prepared: PreparedFilm): Promi
     const id = await db.transaction(
       async (tx) => {
         const films = new FilmsRepository(tx);
-        if (await films.findBySlug(plan.slug)) fail(`Фильм со slug «${plan.slug}» уже есть`);
+        if (await films.findBySlug(plan.slug)) fail(`Фильм со slug «${plan.slug}» уже есть`, 'slug');
         if (plan.audioFile && (await films.findByAudioFile(plan.audioFile))) {
-          fail(`Дорожка audio/${plan.audioFile} уже принадлежит другому фильму`);
+          fail(`Дорожка audio/${plan.audioFile} уже принадлежит другому фильму`, 'audioName');
         }
         const filmId = await films.insertFilm({
           slug: plan.slug,
@@ -434,6 +463,22 @@ export async function insertPreparedFilm(db: Sql, prepared: PreparedFilm): Promi
   }
 }
 
+/** The length of a hall version (s) from its WAV header or its MP3 frames; null when it cannot be told. */
+function hallVersionSeconds(file: string): number | null {
+  try {
+    if (path.extname(file).toLowerCase() === '.mp3') return mp3Seconds(file);
+    const fd = openSync(file, 'r');
+    try {
+      const layout = readWavHeader(fileSource(fd));
+      return layout.frames / layout.sampleRate;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
 /** Removes what preparing a film wrote, for a prepared film that is not to be inserted. */
 export function discardPreparedFilm(prepared: PreparedFilm): void {
   if (prepared.track) rmSync(prepared.track.temp, { force: true });
@@ -472,4 +517,53 @@ export async function fileNameClashes(db: Sql, title: string, slug: string): Pro
   const stem = sanitizeFileName(title.trim());
   const films = await db.all<{ slug: string; title: string }>('SELECT slug, title FROM films ORDER BY id');
   return films.filter((film) => film.slug !== slug && sanitizeFileName(film.title) === stem).map((film) => ({ slug: film.slug, title: film.title, stem }));
+}
+
+/** A hall version longer or shorter than its track by more than this (s) is probably the wrong file or another cut. */
+export const LENGTH_TOLERANCE_SECONDS = 5;
+
+/** Seconds, as the warnings show them: "1 ч 32 мин 05 с", "4 мин 09 с", "12 с". */
+function spokenDuration(seconds: number): string {
+  const whole = Math.round(seconds);
+  const [h, m, s] = [Math.floor(whole / 3600), Math.floor((whole % 3600) / 60), whole % 60];
+  const pad = (n: number) => String(n).padStart(2, '0');
+  if (h > 0) return `${h} ч ${pad(m)} мин ${pad(s)} с`;
+  if (m > 0) return `${m} мин ${pad(s)} с`;
+  return `${s} с`;
+}
+
+/**
+ * The warning when a prepared film's hall version and track differ in length by more than
+ * LENGTH_TOLERANCE_SECONDS, else null (also when either has no length to compare).
+ */
+export function lengthWarning(prepared: PreparedFilm): string | null {
+  const { plan, hall } = prepared;
+  const trackCopy = plan.copies.find((copy) => copy.track);
+  if (!hall || !trackCopy) return null;
+  let trackSeconds: number | null;
+  try {
+    trackSeconds = mp3Seconds(trackCopy.source);
+  } catch {
+    return null;
+  }
+  if (trackSeconds === null) return null;
+  const hallSeconds = hall.referenceSamples / hall.analysisRate;
+  if (Math.abs(hallSeconds - trackSeconds) <= LENGTH_TOLERANCE_SECONDS) return null;
+  return (
+    `Звук зала длится ${spokenDuration(hallSeconds)}, а дорожка — ${spokenDuration(trackSeconds)}: ` +
+    `разница ${spokenDuration(Math.abs(hallSeconds - trackSeconds))}. Проверьте, что это звук той же версии фильма`
+  );
+}
+
+/** The warning for a title whose file name on the phone is the same as another film's. */
+export function clashWarning(title: string, clash: FileNameClash): string {
+  return (
+    `На телефоне название «${title.trim()}» даёт то же имя файла «${clash.stem}», что и у фильма «${clash.title}» (slug ${clash.slug}); ` +
+    'в фильмотеке их легко спутать, лучше дать фильмам разные названия'
+  );
+}
+
+/** What an operator is warned of for a film with this title (before or after it is added): each film whose file name it shares on the phone. */
+export async function titleWarnings(db: Sql, title: string, slug: string): Promise<string[]> {
+  return (await fileNameClashes(db, title, slug)).map((clash) => clashWarning(title, clash));
 }

@@ -1,5 +1,5 @@
 import { openDatabase } from '../db/database.ts';
-import { addFilm, fileNameClashes, FilmInputError, type FilmInput } from '../catalog/ingest.ts';
+import { FilmInputError, insertPreparedFilm, lengthWarning, prepareFilm, titleWarnings, type FilmInput } from '../catalog/ingest.ts';
 import { databaseUrlOf, dataDirOf, parseOptions, processOutput, readCommand, runCommand, UsageError } from './command_line.ts';
 
 const USAGE = `Добавляет фильм в каталог Дорожки.
@@ -90,13 +90,12 @@ async function main(argv: string[]): Promise<number> {
   if (typeof command === 'number') return command;
   const db = await openDatabase(command.dataDir, { databaseUrl: command.databaseUrl });
   try {
-    const id = await addFilm(db, command.dataDir, command.film, (line) => process.stdout.write(line + '\n'));
+    const prepared = await prepareFilm(command.dataDir, command.film, (line) => process.stdout.write(line + '\n'));
+    const id = await insertPreparedFilm(db, prepared);
     process.stdout.write(`Фильм добавлен: ${command.film.title} (id ${id}, slug ${command.film.slug})\n`);
-    for (const clash of await fileNameClashes(db, command.film.title, command.film.slug)) {
-      process.stderr.write(
-        `Внимание: на телефоне название «${command.film.title.trim()}» даёт то же имя файла «${clash.stem}», что и у фильма «${clash.title}» (slug ${clash.slug}); ` +
-          'в фильмотеке их легко спутать, лучше дать фильмам разные названия\n',
-      );
+    const length = lengthWarning(prepared);
+    for (const warning of [...(await titleWarnings(db, command.film.title, command.film.slug)), ...(length ? [length] : [])]) {
+      process.stderr.write(`Внимание: ${warning}\n`);
     }
     return 0;
   } catch (error) {

@@ -35,7 +35,7 @@ describe('terminalSafe', () => {
   });
 
   it('neutralises the address too, so an override there cannot reorder the message', () => {
-    const shown = formatFeedback({ id: 1, receivedAt: '2025-01-01T09:00:00.000Z', email: 'a@b.ru\u202E', message: 'текст\u2067' });
+    const shown = formatFeedback({ id: 1, receivedAt: '2025-01-01T09:00:00.000Z', email: 'a@b.ru\u202E', message: 'текст\u2067', read: false });
     expect(shown).toBe('2025-01-01T09:00:00.000Z  a@b.ru\\u202e\n    текст\\u2067\n');
   });
 });

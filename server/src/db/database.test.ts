@@ -64,7 +64,17 @@ describe.each(STORE_KINDS)('the schema on %s', (kind) => {
     const raw = await openRaw(store);
     open.push(raw);
     await raw.exec('DROP TABLE IF EXISTS schema_migrations');
-    const newer = ['operator_sessions', 'login_attempts', 'audit_log', 'server_keys', 'operators', 'catalog_state', 'rate_events'];
+    const newer = [
+      'sync_answer_counts',
+      'ingest_jobs',
+      'operator_sessions',
+      'login_attempts',
+      'audit_log',
+      'server_keys',
+      'operators',
+      'catalog_state',
+      'rate_events',
+    ];
     for (const table of [...newer, 'sync_indexes', 'film_genres', 'films', 'feedback']) await raw.exec(`DROP TABLE IF EXISTS ${table}`);
     if (kind === 'postgres') await raw.exec('DROP FUNCTION IF EXISTS bump_catalog_version()');
     expect(await runMigrations(raw, older)).toEqual([1, 2, 3, 4]);

@@ -26,10 +26,15 @@ export interface FilmRecord extends FilmMetadata {
   audioUrlExplicit: boolean;
   /** File name of the film's sync package under sync/ (from its sync index row), null when it has none. */
   syncPackageFile: string | null;
+  /** A hidden film is absent from the catalogue lists and from /sync; its rows and files stay. */
+  hidden: boolean;
   createdAt: string;
 }
 
-export type NewFilm = Omit<FilmRecord, 'id' | 'createdAt' | 'syncPackageFile'> & { createdAt?: string };
+export type NewFilm = Omit<FilmRecord, 'id' | 'createdAt' | 'syncPackageFile' | 'hidden'> & { createdAt?: string; hidden?: boolean };
+
+/** The catalogue fields an operator may change. */
+export type FilmChanges = Omit<FilmMetadata, 'slug'>;
 
 interface FilmRow {
   id: number;
@@ -43,6 +48,7 @@ interface FilmRow {
   audio_url_explicit: number;
   release_date: string;
   popularity: number;
+  hidden: number;
   created_at: string;
 }
 
@@ -51,16 +57,17 @@ interface GenreRow {
   genre: string;
 }
 
-const FILM_COLUMNS = 'id, slug, title, year, country, description, poster_file, audio_file, audio_url_explicit, release_date, popularity, created_at';
+const FILM_COLUMNS = 'id, slug, title, year, country, description, poster_file, audio_file, audio_url_explicit, release_date, popularity, hidden, created_at';
 
 /** The sync packages of the films a selection holds (its text as for the genres query). */
 const PACKAGES_OF = (selection: string) =>
   `SELECT film_id, package_file FROM sync_indexes WHERE package_file IS NOT NULL AND film_id IN (SELECT id FROM films ${selection})`;
 
-/** Ordered selections of films; the same text feeds the film query and its genres query. */
+/** Ordered selections of films; the same text feeds the film query and its genres query. The catalogue's lists leave hidden films out. */
 const ORDER_ALL = 'ORDER BY id';
-const ORDER_POPULAR = 'ORDER BY popularity DESC, id LIMIT ?';
-const ORDER_NEW = 'ORDER BY release_date DESC, id LIMIT ?';
+const ORDER_VISIBLE = 'WHERE hidden = 0 ORDER BY id';
+const ORDER_POPULAR = 'WHERE hidden = 0 ORDER BY popularity DESC, id LIMIT ?';
+const ORDER_NEW = 'WHERE hidden = 0 ORDER BY release_date DESC, id LIMIT ?';
 
 /**
  * Films whose track may have a given base name, with audioStemPattern's parameter: stems are
@@ -157,19 +164,65 @@ export class FilmsRepository {
     });
   }
 
-  /** Every film in insertion order. */
+  /** Every film in insertion order, hidden ones too. */
   listAll(): Promise<FilmRecord[]> {
     return this.#select(ORDER_ALL, []);
   }
 
-  /** The `limit` most popular films; equal popularity keeps insertion order. */
+  /** The catalogue: every film not hidden, in insertion order. */
+  listVisible(): Promise<FilmRecord[]> {
+    return this.#select(ORDER_VISIBLE, []);
+  }
+
+  /** The `limit` most popular films not hidden; equal popularity keeps insertion order. */
   listPopular(limit: number): Promise<FilmRecord[]> {
     return this.#select(ORDER_POPULAR, [limit]);
   }
 
-  /** The `limit` latest releases; equal dates keep insertion order. */
+  /** The `limit` latest releases not hidden; equal dates keep insertion order. */
   listNewReleases(limit: number): Promise<FilmRecord[]> {
     return this.#select(ORDER_NEW, [limit]);
+  }
+
+  async findById(id: number): Promise<FilmRecord | null> {
+    const rows = await this.#db.all<FilmRow>(`SELECT ${FILM_COLUMNS} FROM films WHERE id = ?`, [id]);
+    return (await this.#withGenres(rows))[0] ?? null;
+  }
+
+  /** Changes the film's catalogue fields and genres (a savepoint inside an outer transaction); whether there was such a film. */
+  updateFilm(id: number, changes: FilmChanges, posterFile?: string): Promise<boolean> {
+    return this.#db.transaction(async (tx) => {
+      const { changes: changed } = await tx.run(
+        `UPDATE films SET title = ?, year = ?, country = ?, description = ?, release_date = ?, popularity = ?${posterFile === undefined ? '' : ', poster_file = ?'}
+         WHERE id = ?`,
+        [
+          changes.title,
+          changes.year,
+          changes.country,
+          changes.description,
+          changes.releaseDate,
+          changes.popularity,
+          ...(posterFile === undefined ? [] : [posterFile]),
+          id,
+        ],
+      );
+      if (changed === 0) return false;
+      await tx.run('DELETE FROM film_genres WHERE film_id = ?', [id]);
+      for (const [position, genre] of changes.genres.entries()) {
+        await tx.run('INSERT INTO film_genres (film_id, position, genre) VALUES (?, ?, ?)', [id, position, genre]);
+      }
+      return true;
+    });
+  }
+
+  /** Hides the film from the lists and /sync, or shows it again; whether there was such a film. */
+  async setHidden(id: number, hidden: boolean): Promise<boolean> {
+    return (await this.#db.run('UPDATE films SET hidden = ? WHERE id = ?', [hidden ? 1 : 0, id])).changes > 0;
+  }
+
+  /** Removes the film with its genres, sync index and counts; whether there was such a film. */
+  async deleteFilm(id: number): Promise<boolean> {
+    return (await this.#db.run('DELETE FROM films WHERE id = ?', [id])).changes > 0;
   }
 
   async findBySlug(slug: string): Promise<FilmRecord | null> {
@@ -189,9 +242,9 @@ export class FilmsRepository {
     return (await this.#withGenres(match.slice(0, 1)))[0] ?? null;
   }
 
-  /** Whether a film's track has the base name `stem`, in one look-up (no genres read). */
+  /** Whether a film not hidden has a track with the base name `stem`, in one look-up (no genres read). */
   async hasAudioStem(stem: string): Promise<boolean> {
-    const rows = await this.#db.all<{ audio_file: string }>(`SELECT audio_file FROM films WHERE ${AUDIO_STEM_MATCH}`, [audioStemPattern(stem)]);
+    const rows = await this.#db.all<{ audio_file: string }>(`SELECT audio_file FROM films WHERE ${AUDIO_STEM_MATCH} AND hidden = 0`, [audioStemPattern(stem)]);
     return rows.some((row) => fileStem(row.audio_file) === stem);
   }
 
@@ -326,6 +379,7 @@ function toRecords(films: FilmRow[], genres: GenreRow[], packages: ReadonlyMap<n
     audioFile: row.audio_file,
     audioUrlExplicit: row.audio_url_explicit === 1,
     syncPackageFile: packages.get(row.id) ?? null,
+    hidden: row.hidden === 1,
     releaseDate: row.release_date,
     popularity: row.popularity,
     createdAt: row.created_at,

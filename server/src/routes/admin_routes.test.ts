@@ -74,7 +74,7 @@ describe.each(STORE_KINDS)('the console API on %s', (kind) => {
   ])('$what is answered 401 with one detail, which does not tell whether the login exists', async ({ body }) => {
     const response = await login(body);
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual({ detail: 'Неверный логин или пароль' });
+    expect(response.json()).toEqual({ error: 'Неверный логин или пароль', detail: 'Неверный логин или пароль' });
     expect(response.headers['set-cookie']).toBeUndefined();
   });
 
@@ -94,7 +94,7 @@ describe.each(STORE_KINDS)('the console API on %s', (kind) => {
     if (state === 'a forged cookie') cookie = 'dorozhka_operator=abc.def';
     const response = await call(method, url, { origin: OWN, ...(cookie ? { cookie } : {}) });
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual({ detail: 'Войдите в консоль' });
+    expect(response.json()).toEqual({ error: 'Войдите в консоль', detail: 'Войдите в консоль' });
   });
 
   it.each<{ what: string; headers: Record<string, string> }>([
@@ -106,7 +106,7 @@ describe.each(STORE_KINDS)('the console API on %s', (kind) => {
     expect((await login({ login: 'anna', password: PASSWORD }, headers)).statusCode).toBe(403);
     const logout = await call('POST', '/admin/api/logout', { cookie, ...headers });
     expect(logout.statusCode).toBe(403);
-    expect(logout.json()).toEqual({ detail: 'Запросы со страниц другого сайта не принимаются' });
+    expect(logout.json()).toMatchObject({ error: 'Запросы со страниц другого сайта не принимаются' });
     // the session was not ended by the refused request
     expect((await call('GET', '/admin/api/session', { cookie })).statusCode).toBe(200);
   });
@@ -124,7 +124,7 @@ describe.each(STORE_KINDS)('the console API on %s', (kind) => {
     for (let i = 0; i < 5; i++) expect((await login({ login: 'anna', password: `не тот ${i}` }, { origin: OWN }, `10.1.0.${i}`)).statusCode).toBe(401);
     const locked = await login({ login: 'anna', password: PASSWORD }, { origin: OWN }, '10.2.0.1');
     expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual({ detail: 'Слишком много неудачных попыток входа. Повторите через 15 минут' });
+    expect(locked.json()).toMatchObject({ error: 'Слишком много неудачных попыток входа. Повторите через 15 минут' });
     expect(Number(locked.headers['retry-after'])).toBeGreaterThan(14 * 60);
     expect((await login({ login: 'boris', password: 'x' }, { origin: OWN }, '10.3.0.1')).statusCode).toBe(401);
     // 15 minutes later

@@ -18,6 +18,14 @@ import { DatabaseSessionStore, sessionKey } from '../operators/session_store.ts'
 import { DETAIL_FOREIGN_ORIGIN, normalisedOrigin } from '../http/cors_policy.ts';
 import { sendDetail } from '../plugins/http_errors.ts';
 import { typeBoxValidator } from '../schemas/typebox_validator.ts';
+import { ConsoleFilms } from '../console/console_films.ts';
+import { IngestJobs, type JobTiming } from '../console/ingest_jobs.ts';
+import type { SyncAnswerCounter } from '../console/sync_counts.ts';
+import { ConsoleUploads } from '../console/uploads.ts';
+import { FeedbackRepository } from '../repositories/feedback_repository.ts';
+import type { FilmsRepository } from '../repositories/films_repository.ts';
+import type { Locator } from '../sync/locate_pool.ts';
+import { consoleRoutes } from './console_routes.ts';
 
 export const SESSION_COOKIE = 'dorozhka_operator';
 export const SESSION_HOURS = 12;
@@ -29,10 +37,23 @@ export const DETAIL_NO_SESSION = 'Войдите в консоль';
 const LOGIN_URL = '/admin/api/login';
 const LoginBody = Type.Object({ login: Type.String({ minLength: 1, maxLength: 200 }), password: Type.String({ minLength: 1, maxLength: 1000 }) });
 
+/** What the console is set up with. */
+export interface ConsoleSettings {
+  /** The largest file an upload may be (bytes). */
+  uploadMaxBytes: number;
+  /** How the ingest jobs are looked for and kept alive; a field left out takes DEFAULT_JOB_TIMING's. */
+  jobs?: Partial<JobTiming>;
+}
+
 export interface AdminRoutesOptions {
   db: Sql;
   /** The configured public address, whose pages count as the server's own too. */
   publicUrl: string | null;
+  films: FilmsRepository;
+  dataDir: string;
+  locator: Locator;
+  answers: SyncAnswerCounter;
+  console: ConsoleSettings;
   now?: () => number;
 }
 
@@ -68,6 +89,14 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
     if (origin === null) return false;
     return origin === publicOrigin || origin === normalisedOrigin(`${request.protocol}://${request.host}`);
   };
+
+  // The console reads {"error"}; the server's own refusals (validation, limits) say "detail".
+  app.addHook('preSerialization', async (_request, _reply, payload: unknown) => {
+    if (typeof payload === 'object' && payload !== null && 'detail' in payload && !('error' in payload)) {
+      return { error: (payload as { detail: unknown }).detail, ...payload };
+    }
+    return payload;
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const changes = request.method !== 'GET' && request.method !== 'HEAD';
@@ -112,5 +141,23 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
   app.get<{ Querystring: { limit?: string } }>('/admin/api/audit', async (request, reply) => {
     const limit = Math.min(500, Math.max(1, Number.parseInt(request.query.limit ?? '100', 10) || 100));
     return answer(reply, { entries: await operators.auditNewestFirst(limit) });
+  });
+
+  const uploads = new ConsoleUploads(options.dataDir, { maxBytes: options.console.uploadMaxBytes });
+  const jobs = new IngestJobs(options.db, options.dataDir, uploads, options.console.jobs);
+  await app.register(consoleRoutes, {
+    db: options.db,
+    films: new ConsoleFilms(options.db, options.dataDir, options.answers),
+    jobs,
+    uploads,
+    feedback: new FeedbackRepository(options.db),
+    locator: options.locator,
+  });
+  app.addHook('onReady', async () => {
+    await jobs.start();
+    await uploads.removeExpired();
+  });
+  app.addHook('preClose', async () => {
+    await jobs.stop();
   });
 }

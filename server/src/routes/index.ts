@@ -4,7 +4,7 @@ import type { RateLimiterFactory } from '../http/shared_rate_limiter.ts';
 import type { NotFoundResponder } from '../plugins/http_errors.ts';
 import type { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
-import { adminRoutes } from './admin_routes.ts';
+import { adminRoutes, type ConsoleSettings } from './admin_routes.ts';
 import { appRoutes } from './app_routes.ts';
 import { consolePageRoutes } from './console_page_routes.ts';
 import type { Sql } from '../db/sql.ts';
@@ -14,6 +14,7 @@ import { staticRoutes } from './static_routes.ts';
 import { syncRoutes, type SyncAdmission } from './sync_routes.ts';
 import type { Locator } from '../sync/locate_pool.ts';
 import type { SyncIndexStore } from '../sync/sync_index_store.ts';
+import type { SyncAnswerCounter } from '../console/sync_counts.ts';
 
 /** What route modules get from buildServer. */
 export interface RouteContext {
@@ -24,6 +25,10 @@ export interface RouteContext {
   syncIndexes: SyncIndexStore;
   feedback: FeedbackRepository;
   locator: Locator;
+  /** Each film's /sync answers, counted for the console. */
+  answers: SyncAnswerCounter;
+  /** The console's settings: the largest upload (bytes), the job runner's timing. */
+  console: ConsoleSettings;
   /** Per-client bounds of /sync. */
   syncAdmission: SyncAdmission;
   /** Where the per-client rate limits are counted: memory, or the database instances share. */
@@ -44,8 +49,22 @@ export interface RouteContext {
 export async function registerRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   await app.register(moviesRoutes, { films: context.films, origin: context.origin });
   await app.register(feedbackRoutes, { feedback: context.feedback, rateLimiters: context.rateLimiters });
-  await app.register(syncRoutes, { films: context.films, locator: context.locator, admission: context.syncAdmission, rateLimiters: context.rateLimiters });
-  await app.register(adminRoutes, { db: context.db, publicUrl: context.origin.publicUrl });
+  await app.register(syncRoutes, {
+    films: context.films,
+    locator: context.locator,
+    admission: context.syncAdmission,
+    rateLimiters: context.rateLimiters,
+    answers: context.answers,
+  });
+  await app.register(adminRoutes, {
+    db: context.db,
+    publicUrl: context.origin.publicUrl,
+    films: context.films,
+    dataDir: context.dataDir,
+    locator: context.locator,
+    answers: context.answers,
+    console: context.console,
+  });
   await app.register(staticRoutes, {
     dataDir: context.dataDir,
     films: context.films,

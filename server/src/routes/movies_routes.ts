@@ -17,7 +17,7 @@ export interface MoviesRoutesOptions {
 /** GET /movies, /popular_movies, /new_releases: JSON arrays of catalogue entries. */
 export async function moviesRoutes(app: FastifyInstance, options: MoviesRoutesOptions): Promise<void> {
   const lists: Record<string, () => Promise<FilmRecord[]>> = {
-    '/movies': () => options.films.listAll(),
+    '/movies': () => options.films.listVisible(),
     '/popular_movies': () => options.films.listPopular(SHORT_LIST_LIMIT),
     '/new_releases': () => options.films.listNewReleases(SHORT_LIST_LIMIT),
   };

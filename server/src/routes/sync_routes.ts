@@ -8,6 +8,7 @@ import { sampleProblemDetail } from '../sync/sample_decode.ts';
 import type { FilmsRepository } from '../repositories/films_repository.ts';
 import { LocatorBusyError, type Locator, type QueuePlace } from '../sync/locate_pool.ts';
 import type { SyncOutcome } from '../sync/sync_service.ts';
+import type { SyncAnswerCounter } from '../console/sync_counts.ts';
 
 export { MAX_SAMPLE_SECONDS } from '../sync/sample_decode.ts';
 
@@ -28,6 +29,8 @@ export interface SyncRoutesOptions {
   admission: SyncAdmission;
   /** Where the per-client rate is counted (default: this process's memory). */
   rateLimiters?: RateLimiterFactory;
+  /** Counts each film's answers for the console (no recording is kept). */
+  answers?: SyncAnswerCounter;
 }
 
 const DETAIL_BUSY = `Сервер занят: слишком много запросов синхронизации. Повторите через ${BUSY_RETRY_SECONDS} с`;
@@ -71,6 +74,19 @@ class SyncDataWarnings {
   answered(filmId: number | null): void {
     if (filmId !== null) this.#warned.delete(filmId);
   }
+}
+
+/** What /sync answers for a film it knows: the position when matched, else a miss at 0. */
+export function syncAnswerOf(
+  outcome: Extract<SyncOutcome, { kind: 'answer' | 'no-index' | 'no-reference' }>,
+  elapsedMs: number,
+): { sync_success: boolean; timestamp_ms: number; confidence: number; elapsed_ms: number } {
+  if (outcome.kind !== 'answer') return { sync_success: false, timestamp_ms: 0, confidence: 0, elapsed_ms: elapsedMs };
+  const found = outcome.matched && Number.isFinite(outcome.positionMs);
+  // "+ 0" turns a rounded -0 into 0.
+  const timestampMs = found ? Math.round(outcome.positionMs) + 0 : 0;
+  const confidence = Number.isFinite(outcome.confidence) ? Math.round(outcome.confidence * 1000) / 1000 : 0;
+  return { sync_success: found, timestamp_ms: timestampMs, confidence, elapsed_ms: elapsedMs };
 }
 
 /**
@@ -171,6 +187,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
         }
         const elapsedMs = Math.round((performance.now() - started) * 10) / 10;
         warnings.note(request, upload.movieTitle, outcome);
+        if (outcome.kind === 'answer' || outcome.kind === 'no-index' || outcome.kind === 'no-reference') options.answers?.count(outcome.filmId);
         reply.type('application/json; charset=utf-8');
         switch (outcome.kind) {
           case 'unknown-film':
@@ -181,14 +198,10 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
             return sendDetail(reply, 400, sampleProblemDetail(outcome.problem));
           case 'no-index':
           case 'no-reference':
-            return { sync_success: false, timestamp_ms: 0, confidence: 0, elapsed_ms: elapsedMs };
+            return syncAnswerOf(outcome, elapsedMs);
           case 'answer': {
             warnings.answered(outcome.filmId);
-            const found = outcome.matched && Number.isFinite(outcome.positionMs);
-            // "+ 0" turns a rounded -0 into 0.
-            const timestampMs = found ? Math.round(outcome.positionMs) + 0 : 0;
-            const confidence = Number.isFinite(outcome.confidence) ? Math.round(outcome.confidence * 1000) / 1000 : 0;
-            return { sync_success: found, timestamp_ms: timestampMs, confidence, elapsed_ms: elapsedMs };
+            return syncAnswerOf(outcome, elapsedMs);
           }
         }
       } catch (error) {

@@ -22,15 +22,24 @@ export interface HallAnalysis {
  * a tenth of the reference). Throws HallAudioError when it cannot be decoded; on any failure both
  * files are removed.
  */
-export async function analyseHallVersion(file: string, referencePath: string, packagePath: string): Promise<HallAnalysis> {
+export async function analyseHallVersion(
+  file: string,
+  referencePath: string,
+  packagePath: string,
+  /** Told the analysis-rate samples decoded so far, as they come. */
+  onSamples?: (samples: number) => void,
+): Promise<HallAnalysis> {
   const writer = PcmFileWriter.create(referencePath);
   try {
     const index = new IndexBuilder();
     const compact = new CompactReferenceBuilder();
+    let decoded = 0;
     const referenceSamples = await decodeHallAudio(file, (samples) => {
       index.push(samples);
       compact.push(samples);
       writer.write(samples);
+      decoded += samples.length;
+      onSamples?.(decoded);
     });
     writer.close();
     const filmIndex = index.finish();

@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import type { SyncOutcome, SyncService } from './sync_service.ts';
+import type { LocateOptions, SyncOutcome, SyncService } from './sync_service.ts';
 import { startTsWorker } from './ts_worker.ts';
 
 /**
@@ -8,7 +8,7 @@ import { startTsWorker } from './ts_worker.ts';
  */
 export interface Locator {
   /** Rejects with LocatorBusyError when too much is waiting already. */
-  locate(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome>;
+  locate(movieTitle: string, wav: Uint8Array, options?: LocateOptions): Promise<SyncOutcome>;
   /**
    * A place in the queue for a query whose body is still coming, taken before the body is read
    * so that a rush reads no more bodies than the queue can take; null when the queue and the
@@ -35,8 +35,8 @@ export class LocatorBusyError extends Error {
 export class InThreadLocator implements Locator {
   constructor(private readonly service: SyncService) {}
 
-  async locate(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome> {
-    return this.service.locateWav(movieTitle, wav);
+  async locate(movieTitle: string, wav: Uint8Array, options: LocateOptions = {}): Promise<SyncOutcome> {
+    return this.service.locateWav(movieTitle, wav, options);
   }
 
   reserve(): QueuePlace {
@@ -56,6 +56,7 @@ export interface LocateWorkerData {
 export interface LocateRequest {
   id: number;
   movieTitle: string;
+  includeHidden?: boolean;
   /** The recording as uploaded, moved to the thread. */
   wav: Uint8Array;
 }
@@ -136,7 +137,7 @@ export class WorkerPoolLocator implements Locator {
     };
   }
 
-  locate(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome> {
+  locate(movieTitle: string, wav: Uint8Array, options: LocateOptions = {}): Promise<SyncOutcome> {
     if (this.#closed) return Promise.reject(new Error('locator is closed'));
     const idle = this.#size - this.#busyCount();
     if (this.#queue.length >= this.#maxQueue + idle || this.#queuedBytes + wav.byteLength > this.#maxQueueBytes) {
@@ -145,7 +146,7 @@ export class WorkerPoolLocator implements Locator {
     // Moved to the thread, so the bytes must be this query's own, not a view into a shared pool.
     const owned = wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength && wav.buffer instanceof ArrayBuffer ? wav : wav.slice();
     return new Promise((resolve, reject) => {
-      this.#queue.push({ request: { id: this.#nextId++, movieTitle, wav: owned }, resolve, reject });
+      this.#queue.push({ request: { id: this.#nextId++, movieTitle, includeHidden: options.includeHidden === true, wav: owned }, resolve, reject });
       this.#queuedBytes += owned.byteLength;
       while (this.#slots.length < this.#size && this.#slots.length < this.#queue.length + this.#busyCount()) this.#startSlot();
       this.#dispatch();

@@ -39,7 +39,7 @@ const collectYoung = ((): (() => void) => {
 parentPort!.on('message', async (request: LocateRequest) => {
   let reply: LocateReply;
   try {
-    reply = { id: request.id, ok: true, outcome: await service.locateWav(request.movieTitle, request.wav) };
+    reply = { id: request.id, ok: true, outcome: await service.locateWav(request.movieTitle, request.wav, { includeHidden: request.includeHidden === true }) };
   } catch (error) {
     reply = { id: request.id, ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) };
   }

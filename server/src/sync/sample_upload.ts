@@ -51,7 +51,7 @@ function uploadErrorOf(error: unknown): UploadError {
  * Reads the text part "movie_title" and the file part "sample_audio" (in any order) into
  * memory within the limits; other text parts are ignored. Nothing touches the disk.
  */
-export async function readSampleUpload(request: FastifyRequest): Promise<SampleUpload> {
+export async function readSampleUpload(request: FastifyRequest, { titleRequired = true }: { titleRequired?: boolean } = {}): Promise<SampleUpload> {
   if (!request.isMultipart()) {
     throw new UploadError(415, 'Ожидается тело multipart/form-data с полями movie_title и sample_audio');
   }
@@ -73,9 +73,9 @@ export async function readSampleUpload(request: FastifyRequest): Promise<SampleU
   } catch (error) {
     throw uploadErrorOf(error);
   }
-  if (movieTitle === null) throw new UploadError(400, 'В запросе нет поля movie_title');
-  if (movieTitle === '') throw new UploadError(400, 'Поле movie_title пустое');
+  if (titleRequired && movieTitle === null) throw new UploadError(400, 'В запросе нет поля movie_title');
+  if (titleRequired && movieTitle === '') throw new UploadError(400, 'Поле movie_title пустое');
   if (sample === null) throw new UploadError(400, 'В запросе нет файла sample_audio');
   if (sample.length === 0) throw new UploadError(400, 'Файл sample_audio пуст');
-  return { movieTitle, sample };
+  return { movieTitle: movieTitle ?? '', sample };
 }

@@ -86,13 +86,17 @@ export class SyncIndexStore {
 
   /**
    * The film whose track's base name is `stem` and what is known about its index (null: it has
-   * none), in one look-up; null when no film has that track.
+   * none), in one look-up; null when no film has that track. A hidden film is found only with
+   * `includeHidden` (the console tries a hidden film's sync).
    */
-  async findByAudioStem(stem: string): Promise<{ filmId: number; info: SyncIndexInfo | null } | null> {
+  async findByAudioStem(
+    stem: string,
+    { includeHidden = false }: { includeHidden?: boolean } = {},
+  ): Promise<{ filmId: number; info: SyncIndexInfo | null } | null> {
     const rows = await this.#db.all<InfoRow & { id: number; audio_file: string }>(
       `SELECT films.id, films.audio_file, s.film_id, s.analysis_rate, s.reference_file, s.reference_samples, s.package_file, s.built_at
        FROM films LEFT JOIN sync_indexes s ON s.film_id = films.id
-       WHERE ${AUDIO_STEM_MATCH} ORDER BY films.id`,
+       WHERE ${AUDIO_STEM_MATCH}${includeHidden ? '' : ' AND films.hidden = 0'} ORDER BY films.id`,
       [audioStemPattern(stem)],
     );
     const row = rows.find((candidate) => fileStem(candidate.audio_file) === stem);

@@ -23,6 +23,11 @@ export type SyncOutcome =
   | { kind: 'bad-sample'; problem: SampleProblem; reason: string }
   | { kind: 'answer'; filmId: number; matched: boolean; positionMs: number; confidence: number };
 
+export interface LocateOptions {
+  /** Look in a hidden film too (the console's try of a film's sync); /sync never does. */
+  includeHidden?: boolean;
+}
+
 interface CachedIndex {
   index: FilmIndex;
   builtAt: string;
@@ -45,21 +50,21 @@ export class SyncService {
   }
 
   /** The film position (ms) at the sample's first sample, or why there is none. */
-  locate(movieTitle: string, sample: DecodedAudio): Promise<SyncOutcome> {
-    return this.#locate(movieTitle, () => toAnalysisMono(sample));
+  locate(movieTitle: string, sample: DecodedAudio, options: LocateOptions = {}): Promise<SyncOutcome> {
+    return this.#locate(movieTitle, () => toAnalysisMono(sample), options);
   }
 
   /**
    * The same for a recording as uploaded: the WAV is checked and decoded here (see
    * decodeSample), after the film is known and before its index is read.
    */
-  locateWav(movieTitle: string, wav: Uint8Array): Promise<SyncOutcome> {
-    return this.#locate(movieTitle, () => decodeSample(wav));
+  locateWav(movieTitle: string, wav: Uint8Array, options: LocateOptions = {}): Promise<SyncOutcome> {
+    return this.#locate(movieTitle, () => decodeSample(wav), options);
   }
 
-  async #locate(movieTitle: string, makeQuery: () => Float32Array): Promise<SyncOutcome> {
+  async #locate(movieTitle: string, makeQuery: () => Float32Array, options: LocateOptions): Promise<SyncOutcome> {
     // The film and what is known of its index, in one look-up.
-    const film = await this.#store.findByAudioStem(movieTitle);
+    const film = await this.#store.findByAudioStem(movieTitle, { includeHidden: options.includeHidden === true });
     if (!film) return { kind: 'unknown-film' };
     let query: Float32Array;
     try {
