@@ -46,6 +46,7 @@ describe('loadConfigFromEnv', () => {
       trustProxy: [],
       allowedHosts: [],
       corsOrigins: [],
+      uploadMaxMb: 10240,
     });
     expect(DEFAULT_DATA_DIR).toBe(path.join(REPO_ROOT, 'data'));
   });
