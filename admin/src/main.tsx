@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ConsoleApi } from './api/console_api.ts';
 import { ConsoleApp } from './console_app.tsx';
 import { consoleTheme } from './theme.ts';
+import './index.css';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -115,7 +115,13 @@ export function FilmsPage({ api }: { api: ConsoleApi }) {
       {films?.length === 0 && <Typography color="text.secondary">Фильмов пока нет</Typography>}
       <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1 }} aria-label="Фильмы">
         {films?.map((film) => (
-          <Paper component="li" key={film.id} data-testid="film-row" data-title={film.title} sx={{ p: 1.5, opacity: film.hidden ? 0.75 : 1 }}>
+          <Paper
+            component="li"
+            key={film.id}
+            data-testid="film-row"
+            data-title={film.title}
+            sx={{ p: 1.5, borderLeft: 4, borderColor: film.hidden ? 'warning.main' : 'transparent' }}
+          >
             <Box sx={{ display: 'flex', gap: 1.5 }}>
               {film.posterUrl ? (
                 <Box component="img" src={film.posterUrl} alt="" sx={{ width: 56, height: 84, objectFit: 'cover', borderRadius: 1, flexShrink: 0 }} />

@@ -65,12 +65,11 @@ export function TrySyncDialog({ api, film, onClose }: { api: ConsoleApi; film: F
         </Typography>
         {!film.has.index && <Alert severity="warning">У фильма нет индекса синхронизации: ответ будет «не найдено»</Alert>}
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-          <Typography component="label" htmlFor={inputId}>
-            Запись зала
-          </Typography>
           <input
             id={inputId}
             type="file"
+            aria-label="Запись зала"
+            className="visually-hidden-input"
             accept="audio/*,.wav,.mp3,.webm,.ogg,.m4a"
             disabled={busy}
             onChange={(event) => {
@@ -79,6 +78,9 @@ export function TrySyncDialog({ api, film, onClose }: { api: ConsoleApi; film: F
               if (file) void ask(recordingToWav(file));
             }}
           />
+          <Button component="label" htmlFor={inputId} variant="outlined" disabled={busy} aria-hidden="true" tabIndex={-1}>
+            Загрузить запись
+          </Button>
         </Box>
         <Box>
           {phase.kind === 'recording' ? (

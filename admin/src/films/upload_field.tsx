@@ -36,22 +36,27 @@ export function UploadField({ slot, label, accept, hint }: { slot: UploadSlot; l
       data-resumed-from={slot.resumedFrom ?? ''}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <Typography component="label" htmlFor={inputId} sx={{ fontWeight: 500, minWidth: 96 }}>
+        <Typography component="span" sx={{ fontWeight: 500, minWidth: 96 }}>
           {label}
         </Typography>
+        {/* the native input, named by the label, stays reachable by keyboard; the button beside it is what shows */}
         <input
           ref={input}
           id={inputId}
           type="file"
           accept={accept}
+          aria-label={label}
           aria-describedby={statusId}
-          style={{ maxWidth: '100%' }}
+          className="visually-hidden-input"
           onChange={(event) => {
             const file = event.target.files?.[0];
             if (file) void slot.choose(file);
             event.target.value = '';
           }}
         />
+        <Button component="label" htmlFor={inputId} size="small" variant="outlined" aria-hidden="true" tabIndex={-1}>
+          {slot.phase === 'empty' ? 'Выбрать файл' : slot.phase === 'needs-file' ? 'Выбрать снова' : 'Заменить'}
+        </Button>
         {slot.phase === 'uploading' && (
           <Button size="small" variant="outlined" onClick={() => slot.pause()} aria-label={`Пауза: ${label}`}>
             Пауза

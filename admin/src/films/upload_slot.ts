@@ -59,7 +59,7 @@ export class UploadSlot extends Observable {
   fileName = '';
   size = 0;
   sent = 0;
-  /** Bytes the server already held when this file's sending (re)started. */
+  /** Bytes the server already held when this file's sending last (re)started. */
   resumedFrom: number | null = null;
   error: string | null = null;
   uploadId: string | null = null;
@@ -154,9 +154,10 @@ export class UploadSlot extends Observable {
       retryDelays: [0, 1000, 3000, 5000, 10_000, 20_000],
       onAfterResponse: (request, response) => {
         if (this.#upload !== upload) return;
-        // where this sending starts: 0 for a new upload, the server's offset for one continued
+        // where the sending (re)starts: 0 for a new upload, the server's offset for one continued
+        // (after a pause, a lost connection or a reload)
         if (request.getMethod() === 'POST') this.resumedFrom = 0;
-        if (request.getMethod() === 'HEAD' && this.resumedFrom === null) this.resumedFrom = Number(response.getHeader('Upload-Offset') ?? 0);
+        if (request.getMethod() === 'HEAD') this.resumedFrom = Number(response.getHeader('Upload-Offset') ?? 0);
       },
       onProgress: (sent, total) => {
         if (this.#upload !== upload) return;
