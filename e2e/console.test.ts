@@ -136,6 +136,52 @@ test.describe("the operators' console", () => {
   });
 });
 
+test('feedback: newest first, searched, marked read, exported as CSV', async ({ page, demoServer }) => {
+  const messages = [
+    ['zritel@example.ru', 'Звук отстаёт на две секунды в третьем зале'],
+    ['anna.k@example.ru', 'Спасибо за дорожку с тифлокомментарием'],
+    ['ivan@example.ru', 'Не нашёл фильм про паром'],
+  ];
+  for (const [email, message] of messages) {
+    const response = await fetch(`${demoServer.url}/feedback`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, message }),
+    });
+    expect(response.status).toBe(200);
+  }
+  await addOperator(demoServer.dataDir, { login: 'dina', password: 'отзывы-читаю-1' });
+  await logIn(page, demoServer.url, { login: 'dina', password: 'отзывы-читаю-1' });
+  await page.getByRole('tab', { name: 'Отзывы' }).click();
+  const items = page.getByTestId('feedback-item');
+  await expect(items.first()).toContainText('ivan@example.ru');
+  expect((await items.allTextContents()).slice(0, 3).map((text) => messages.find(([email]) => text.includes(email))?.[0])).toEqual([
+    'ivan@example.ru',
+    'anna.k@example.ru',
+    'zritel@example.ru',
+  ]);
+
+  await page.getByLabel('Поиск по отзывам').fill('отстаёт');
+  await expect(items).toHaveCount(1);
+  await expect(items).toContainText('zritel@example.ru');
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Скачать CSV' }).click();
+  const csv = await readFile((await (await download).path())!, 'utf8');
+  expect(csv).toContain('zritel@example.ru');
+  expect(csv).toContain('Звук отстаёт на две секунды в третьем зале');
+  expect(csv).not.toContain('ivan@example.ru');
+
+  await page.getByLabel('Поиск по отзывам').fill('');
+  await expect(items.first()).toContainText('ivan@example.ru');
+  const anna = items.filter({ hasText: 'anna.k@example.ru' });
+  await expect(anna).toHaveAttribute('data-read', 'false');
+  await anna.getByRole('button', { name: 'Прочитано: отзыв от anna.k@example.ru' }).click();
+  await expect(anna).toHaveAttribute('data-read', 'true');
+  await page.reload();
+  await expect(page.getByTestId('feedback-item').filter({ hasText: 'anna.k@example.ru' })).toHaveAttribute('data-read', 'true');
+  await expect(page.getByTestId('feedback-item').filter({ hasText: 'ivan@example.ru' })).toHaveAttribute('data-read', 'false');
+});
+
 test.describe('on a 360 px phone', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 

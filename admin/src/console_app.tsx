@@ -83,9 +83,12 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   return (
     <Box sx={{ minHeight: '100dvh' }}>
       <AppBar position="sticky" color="default" elevation={1}>
-        <Toolbar sx={{ gap: 1, flexWrap: 'wrap' }}>
+        <Toolbar sx={{ gap: 1 }}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontSize: { xs: 17, sm: 20 } }}>
-            Дорожка · консоль
+            <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>
+              Дорожка ·{' '}
+            </Box>
+            Консоль
           </Typography>
           <Typography variant="body2" color="text.secondary" data-testid="operator-login" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: 140 }}>
             {session.login}

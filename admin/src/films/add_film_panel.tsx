@@ -1,5 +1,5 @@
 import { Alert, Box, Button, Paper, TextField, Typography } from '@mui/material';
-import type { FormEvent } from 'react';
+import { useEffect, useRef, type FormEvent } from 'react';
 import { useObservable } from '../core/use_observable.ts';
 import type { AddFilmDraft, DraftFields } from './add_film_draft.ts';
 import { JobView } from './job_view.tsx';
@@ -18,6 +18,12 @@ const TEXT_FIELDS: { name: keyof DraftFields; label: string; type?: string; mult
 /** The «Добавить фильм» form, then the job that publishes the film. */
 export function AddFilmPanel({ draft, onClose }: { draft: AddFilmDraft; onClose: () => void }) {
   useObservable(draft);
+  const form = useRef<HTMLFormElement>(null);
+  // a refused form puts the keyboard on its first field at fault
+  const firstProblem = TEXT_FIELDS.find((field) => draft.problems[field.name])?.name;
+  useEffect(() => {
+    if (firstProblem) form.current?.querySelector<HTMLElement>(`[name="${firstProblem}"]`)?.focus();
+  }, [firstProblem]);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void draft.submit();
@@ -48,7 +54,7 @@ export function AddFilmPanel({ draft, onClose }: { draft: AddFilmDraft; onClose:
           </Box>
         </Box>
       ) : (
-        <Box component="form" onSubmit={submit} noValidate sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
+        <Box component="form" ref={form} onSubmit={submit} noValidate sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
           {TEXT_FIELDS.map((field) => (
             <TextField
               key={field.name}
