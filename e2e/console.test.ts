@@ -182,6 +182,53 @@ test('feedback: newest first, searched, marked read, exported as CSV', async ({ 
   await expect(page.getByTestId('feedback-item').filter({ hasText: 'ivan@example.ru' })).toHaveAttribute('data-read', 'false');
 });
 
+test('edits a film and its poster, shows a hidden one again, and deletes one after a confirmation naming it', async ({ page, demoServer }) => {
+  await addOperator(demoServer.dataDir, { login: 'egor', password: 'правки-в-каталоге' });
+  await logIn(page, demoServer.url, { login: 'egor', password: 'правки-в-каталоге' });
+  const before = await filmOf(demoServer.url, 'Картограф');
+
+  const row = filmRow(page, 'Картограф');
+  await row.getByRole('button', { name: 'Изменить «Картограф»' }).click();
+  const edit = page.getByRole('dialog', { name: 'Изменить «Картограф»' });
+  await edit.getByLabel('Название').fill('Картограф (реставрация)');
+  await edit.getByLabel('Популярность').fill('9990');
+  await edit.getByLabel('Постер', { exact: true }).setInputFiles(path.join(testDemoDir, 'posters', 'film_02.jpg'));
+  await expect(edit.getByTestId('upload-poster')).toHaveAttribute('data-phase', 'done');
+  await edit.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByText('«Картограф»: изменения сохранены')).toBeVisible();
+  const after = await filmOf(demoServer.url, 'Картограф (реставрация)');
+  expect([after.year, after.country]).toEqual([before.year, before.country]);
+  // the most popular film now heads the popular list
+  expect(((await (await fetch(`${demoServer.url}/popular_movies`)).json()) as { title: string }[])[0].title).toBe('Картограф (реставрация)');
+  const poster = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+  expect((await poster(after.image_url)).equals(await readFile(path.join(testDemoDir, 'posters', 'film_02.jpg')))).toBe(true);
+
+  // hidden and shown again
+  const edited = filmRow(page, 'Картограф (реставрация)');
+  await edited.getByRole('button', { name: 'Скрыть «Картограф (реставрация)»' }).click();
+  await expect(edited.getByText('Скрыт', { exact: true })).toBeVisible();
+  await edited.getByRole('button', { name: 'Показать «Картограф (реставрация)»' }).click();
+  await expect(edited.getByText('Скрыт', { exact: true })).toHaveCount(0);
+  expect((await catalogueOf(demoServer.url)).map((film) => film.title)).toContain('Картограф (реставрация)');
+
+  // deleted: the dialog names the film; «Отмена» keeps it
+  const doomed = filmRow(page, 'Сад камней');
+  await doomed.getByRole('button', { name: 'Удалить «Сад камней»' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Удалить фильм «Сад камней»?' });
+  await expect(confirm).toContainText('«Сад камней» (2003) исчезнет из каталога');
+  await confirm.getByRole('button', { name: 'Отмена' }).click();
+  await expect(doomed).toBeVisible();
+  await doomed.getByRole('button', { name: 'Удалить «Сад камней»' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Удалить «Сад камней»' }).click();
+  await expect(page.getByText('«Сад камней» удалён')).toBeVisible();
+  await expect(doomed).toHaveCount(0);
+  expect((await catalogueOf(demoServer.url)).map((film) => film.title)).not.toContain('Сад камней');
+
+  await page.getByRole('tab', { name: 'Журнал' }).click();
+  const log = (await page.getByTestId('audit-entry').allTextContents()).join('\n');
+  for (const subject of ['Картограф', 'Сад камней']) expect(log).toContain(subject);
+});
+
 test.describe('on a 360 px phone', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
