@@ -1,6 +1,7 @@
 // Compiles the server (server/src → server/dist) with esbuild when its sources changed since the
 // last build: the process entry (server.js), the matching thread (locate_worker.js, started as a
-// Worker file beside server.js) and the reindex command (reindex.js). The workspace packages
+// Worker file beside server.js), the console's ingest thread (ingest_worker.js, likewise) and the
+// reindex command (reindex.js). The workspace packages
 // (@dorozhka/engine, @dorozhka/contract: TypeScript sources) are bundled in; installed packages
 // stay imports (better-sqlite3 is native, Fastify plugins load their own files).
 import { createHash } from 'node:crypto';
@@ -19,6 +20,7 @@ const require = createRequire(import.meta.url);
 export const SERVER_ENTRIES = {
   server: 'server.ts',
   locate_worker: 'sync/locate_worker.ts',
+  ingest_worker: 'console/ingest_worker.ts',
   reindex: 'cli/reindex.ts',
 };
 const STAMP_NAME = '.build-stamp.json';

@@ -92,6 +92,7 @@ describe('ensureServerBuilt on a small source tree', () => {
     const files: Record<string, string> = {
       'server/src/server.ts': "import { answer } from '../../engine/src/index.ts';\nconsole.log(answer);\n",
       'server/src/sync/locate_worker.ts': 'export {};\n',
+      'server/src/console/ingest_worker.ts': 'export {};\n',
       'server/src/cli/reindex.ts': 'export {};\n',
       'server/src/server.test.ts': '// a test\n',
       'engine/src/index.ts': 'export const answer: number = 42;\n',

@@ -28,6 +28,8 @@ export interface CleanupOptions {
   /** Clock in ms; Date.now by default. */
   now?: () => number;
   staleTempMs?: number;
+  /** Remove only stale temporary files, none under a final name (what a stopped ingest leaves). */
+  tempOnly?: boolean;
 }
 
 /** The file names committed rows give to each folder. */
@@ -85,6 +87,8 @@ export function cleanDataFolder(db: Sql, dataDir: string, options: CleanupOption
               continue;
             }
             stale = now - modified >= staleTempMs;
+          } else if (options.tempOnly) {
+            continue;
           } else {
             const match = finalName.exec(name);
             stale = match !== null && SAFE_NAME.test(match[1]) && !named[folder](name);

@@ -11,7 +11,7 @@ import { encodeWavForm } from '../test_support/wav_forms.ts';
 import { SyncIndexStore } from '../sync/sync_index_store.ts';
 import { whiteNoise } from '../test_support/test_signals.ts';
 import { ANALYSIS_RATE, decodeSyncPackage, deserializeIndex, serializeIndex } from '@dorozhka/engine';
-import { addFilm, FilmInputError, type FilmInput } from './ingest.ts';
+import { addFilm, FilmInputError, trackAddressProblem, type FilmInput } from './ingest.ts';
 
 /** Every file under the data folder except the database, as sorted relative paths. */
 function storedFiles(dataDir: string): string[] {
@@ -245,5 +245,25 @@ describe.each(STORE_KINDS)('addFilm on %s', (kind) => {
       expect(storedFiles(dataDir)).toEqual([]);
       expect(readdirSync(dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
     });
+  });
+});
+
+describe('where the app asks for a track', () => {
+  it.each([
+    { what: 'an explicit address', film: { posterFile: 'a.jpg', audioFile: 'dub_a.mp3', audioUrlExplicit: true }, problem: null },
+    { what: 'an address from the poster', film: { posterFile: 'a.jpg', audioFile: 'a.mp3', audioUrlExplicit: false }, problem: null },
+    { what: 'no track', film: { posterFile: '', audioFile: null, audioUrlExplicit: false }, problem: null },
+    {
+      what: 'a poster of another name',
+      film: { posterFile: 'b.jpg', audioFile: 'a.mp3', audioUrlExplicit: false },
+      problem: 'приложение искало бы дорожку как audio/b.mp3, а она хранится как audio/a.mp3',
+    },
+    {
+      what: 'neither a poster nor an explicit address',
+      film: { posterFile: '', audioFile: 'a.mp3', audioUrlExplicit: false },
+      problem: 'у фильма нет ни постера, ни явного адреса дорожки: приложение не найдёт audio/a.mp3',
+    },
+  ])('$what', ({ film, problem }) => {
+    expect(trackAddressProblem(film)).toBe(problem);
   });
 });

@@ -131,6 +131,27 @@ export function checkFilmFields(film: Omit<FilmMetadata, 'slug'>): Omit<FilmMeta
   return { title, year, country, genres, description, releaseDate, popularity };
 }
 
+/**
+ * The file under audio/ the app asks for a film's track by: the catalogue's "audio_url" when it
+ * sends one, else the poster's name with ".jpg" made ".mp3" (the app's own rule); null when the
+ * app has no address for it.
+ */
+export function trackNameTheAppAsks(film: { posterFile: string; audioFile: string | null; audioUrlExplicit: boolean }): string | null {
+  if (film.audioUrlExplicit && film.audioFile) return film.audioFile;
+  if (film.posterFile === '') return null;
+  return film.posterFile.split('/').pop()!.replaceAll('.jpg', '.mp3');
+}
+
+/** Why the app could not reach the film's track, in Russian; null when it can (or the film has no track). */
+export function trackAddressProblem(film: { posterFile: string; audioFile: string | null; audioUrlExplicit: boolean }): string | null {
+  if (film.audioFile === null) return null;
+  const asked = trackNameTheAppAsks(film);
+  if (asked === film.audioFile) return null;
+  return asked === null
+    ? `у фильма нет ни постера, ни явного адреса дорожки: приложение не найдёт audio/${film.audioFile}`
+    : `приложение искало бы дорожку как audio/${asked}, а она хранится как audio/${film.audioFile}`;
+}
+
 /** A source file and where it ends up under the data folder. */
 interface PlannedCopy {
   source: string;
@@ -413,6 +434,8 @@ export async function insertPreparedFilm(db: Sql, prepared: PreparedFilm): Promi
       }
     }
     pauseAt('files-staged');
+    const unreachable = trackAddressProblem(plan);
+    if (unreachable) fail(`audioFile: ${unreachable}`, 'audioFile');
     const id = await db.transaction(
       async (tx) => {
         const films = new FilmsRepository(tx);

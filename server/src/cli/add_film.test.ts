@@ -140,3 +140,28 @@ describe('add_film warns of titles that give the phone one file name', () => {
       );
   });
 });
+
+describe('add_film warns of a hall version whose length is not the track’s', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  beforeAll(() => {
+    temp = makeTempDir();
+  });
+  afterAll(() => temp.remove());
+
+  it.each([
+    { what: 'ten seconds of hall version against a track of one frame', hallSeconds: 10, warned: true },
+    { what: 'lengths within five seconds', hallSeconds: 4, warned: false },
+  ])('$what', ({ hallSeconds, warned }) => {
+    const dir = path.join(temp.dir, String(hallSeconds));
+    const hall = writeFixture(temp.dir, `hall_${hallSeconds}.wav`, Buffer.from(encodeWav(whiteNoise(16000 * hallSeconds, 'length'), 16000)));
+    const track = writeFixture(temp.dir, 'track.mp3', mp3Bytes());
+    const result = runCli([
+      ...['--data-dir', dir, '--slug', 'film', '--title', 'Фильм', '--year', '2020', '--country', 'Россия', '--genres', ''],
+      ...['--description', '', '--release-date', '2020-01-01', '--popularity', '1', '--audio', track, '--hall', hall],
+    ]);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/Фильм добавлен: /);
+    if (warned) expect(result.stderr).toBe('Внимание: звук зала длится 10 с, а дорожка — 0 с: разница 10 с. Проверьте, что это звук той же версии фильма\n');
+    else expect(result.stderr).toBe('');
+  });
+});

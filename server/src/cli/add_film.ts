@@ -95,7 +95,7 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(`Фильм добавлен: ${command.film.title} (id ${id}, slug ${command.film.slug})\n`);
     const length = lengthWarning(prepared);
     for (const warning of [...(await titleWarnings(db, command.film.title, command.film.slug)), ...(length ? [length] : [])]) {
-      process.stderr.write(`Внимание: ${warning}\n`);
+      process.stderr.write(`Внимание: ${warning.charAt(0).toLowerCase()}${warning.slice(1)}\n`);
     }
     return 0;
   } catch (error) {

@@ -5,7 +5,7 @@
  */
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { AUDIO_DIR, HALL_DIR, INGEST_LOCK, ORIGINALS_DIR, POSTERS_DIR, SYNC_DIR, tempNameFor, titleWarnings } from '../catalog/ingest.ts';
+import { AUDIO_DIR, HALL_DIR, INGEST_LOCK, ORIGINALS_DIR, POSTERS_DIR, SYNC_DIR, tempNameFor, titleWarnings, trackAddressProblem } from '../catalog/ingest.ts';
 import { POSTERS_PATH } from '../catalog/movie_view.ts';
 import type { Sql } from '../db/sql.ts';
 import { OperatorsRepository } from '../operators/operators_repository.ts';
@@ -78,7 +78,8 @@ export class ConsoleFilms {
       movieTitle: stem,
       has: {
         poster: file(POSTERS_DIR, film.posterFile),
-        track: file(AUDIO_DIR, film.audioFile),
+        // stored, and where the app will ask for it
+        track: file(AUDIO_DIR, film.audioFile) && trackAddressProblem(film) === null,
         hall: stem !== null && (file(HALL_DIR, `${stem}.wav`) || file(HALL_DIR, `${stem}.mp3`)),
         index: indexed,
         package: file(SYNC_DIR, film.syncPackageFile),

@@ -6,11 +6,12 @@
  * crash) runs again from its start: a graceful stop puts it back in the queue at once, and one
  * whose instance stopped beating is taken again after `staleMs`.
  */
-import { linkSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { discardPreparedFilm, FilmInputError, INGEST_LOCK, insertPreparedFilm, type FilmInput, type PreparedFilm } from '../catalog/ingest.ts';
 import { diskProblem } from '../catalog/disk_errors.ts';
+import { cleanDataFolder, STALE_TEMP_MS } from '../catalog/data_cleanup.ts';
 import type { Sql } from '../db/sql.ts';
 import { OperatorsRepository } from '../operators/operators_repository.ts';
 import { FilmsRepository } from '../repositories/films_repository.ts';
@@ -56,6 +57,12 @@ export interface JobTiming {
   /** A running job whose instance has not said so for this long is taken again (ms). */
   staleMs: number;
 }
+
+/** The preparation thread's module: beside this one in the sources, beside server.js in the build. */
+const INGEST_WORKER_URL = new URL(import.meta.url.endsWith('.ts') ? './ingest_worker.ts' : './ingest_worker.js', import.meta.url).href;
+
+/** Under the data folder: each run's links to its uploads, under names that tell what they are. */
+const INGEST_WORK_DIR = 'ingest';
 
 export const DEFAULT_JOB_TIMING: JobTiming = { pollMs: 2000, heartbeatMs: 5000, staleMs: 30_000 };
 
@@ -117,6 +124,7 @@ export class IngestJobs {
   #running: Promise<void> | null = null;
   #stopping = false;
   #abort: (() => void) | null = null;
+  #sweep: NodeJS.Timeout | null = null;
 
   constructor(db: Sql, dataDir: string, uploads: ConsoleUploads, timing: Partial<JobTiming> = {}) {
     this.#db = db;
@@ -161,6 +169,38 @@ export class IngestJobs {
     this.#timer = setInterval(() => this.kick(), this.#timing.pollMs);
     this.#timer.unref();
     this.kick();
+    this.#sweepTemporaryFiles(0);
+    await this.#removeLeftWorkFolders().catch(() => undefined);
+  }
+
+  /** The work folders of runs no instance is running now (an instance that died leaves its links to the uploads). */
+  async #removeLeftWorkFolders(): Promise<void> {
+    const root = path.join(this.#dataDir, INGEST_WORK_DIR);
+    let names: string[];
+    try {
+      names = readdirSync(root);
+    } catch {
+      return;
+    }
+    const running = new Set(
+      (await this.#db.all<{ id: number; runner: string }>("SELECT id, runner FROM ingest_jobs WHERE state = 'running'")).map(
+        (row) => `${row.id}-${row.runner}`,
+      ),
+    );
+    for (const name of names) if (/^\d+-[0-9a-f]+$/.test(name) && !running.has(name)) rmSync(path.join(root, name), { recursive: true, force: true });
+  }
+
+  /**
+   * A preparation whose thread was ended (this instance stopped, or another) leaves its files
+   * under temporary names; once they are stale they are removed, `afterMs` from now.
+   */
+  #sweepTemporaryFiles(afterMs: number): void {
+    if (this.#sweep) clearTimeout(this.#sweep);
+    this.#sweep = setTimeout(() => {
+      this.#sweep = null;
+      void cleanDataFolder(this.#db, this.#dataDir, { tempOnly: true }).catch(() => undefined);
+    }, afterMs);
+    this.#sweep.unref();
   }
 
   /** Looks for a job now, unless one runs already. */
@@ -177,6 +217,7 @@ export class IngestJobs {
   async stop(): Promise<void> {
     this.#stopping = true;
     if (this.#timer) clearInterval(this.#timer);
+    if (this.#sweep) clearTimeout(this.#sweep);
     this.#abort?.();
     await this.#running;
   }
@@ -225,7 +266,7 @@ export class IngestJobs {
   }
 
   async #run(id: number, input: JobInput, operator: string): Promise<void> {
-    const workDir = path.join(this.#dataDir, 'ingest', `${id}-${this.#runner}`);
+    const workDir = path.join(this.#dataDir, INGEST_WORK_DIR, `${id}-${this.#runner}`);
     let prepared: PreparedFilm | null = null;
     let warnings = [...input.warnings];
     let last = { step: STEP.checking as string, progress: 0 };
@@ -266,6 +307,7 @@ export class IngestJobs {
       for (const upload of Object.values(input.uploads)) if (upload) this.#uploads.remove(upload);
     } catch (error) {
       if (prepared) discardPreparedFilm(prepared);
+      else if (!(error instanceof FilmInputError) && !this.#stopping) this.#sweepTemporaryFiles(STALE_TEMP_MS + 60_000);
       if (error instanceof RunStopped || this.#stopping) {
         // back to the queue, to run again from its start (unless another instance holds it now)
         await this.#db
@@ -327,7 +369,7 @@ export class IngestJobs {
   /** Runs the preparation in a worker thread; stopping the instance ends the thread. */
   #prepare(film: FilmInput, onProgress: (step: string, progress: number) => void): Promise<{ prepared: PreparedFilm; lengthWarning: string | null }> {
     return new Promise((resolve, reject) => {
-      const worker = startTsWorker(new URL('./ingest_worker.ts', import.meta.url).href, { dataDir: this.#dataDir, film } satisfies IngestWorkerData);
+      const worker = startTsWorker(INGEST_WORKER_URL, { dataDir: this.#dataDir, film } satisfies IngestWorkerData);
       let settled = false;
       const settle = (done: () => void): void => {
         if (settled) return;

@@ -25,6 +25,6 @@ describe.each(STORE_KINDS)('FeedbackRepository on %s', (kind) => {
 
     expect((await repo.listNewestFirst(10)).map((r) => r.id)).toEqual([third, second, first, older]);
     expect((await repo.listNewestFirst(2)).map((r) => r.id)).toEqual([third, second]);
-    expect((await repo.listNewestFirst(10))[1]).toEqual({ id: second, email: ' c@d.ru ', message: odd, receivedAt: '2025-03-02T10:00:00.000Z' });
+    expect((await repo.listNewestFirst(10))[1]).toEqual({ id: second, email: ' c@d.ru ', message: odd, receivedAt: '2025-03-02T10:00:00.000Z', read: false });
   });
 });

@@ -38,7 +38,15 @@ describe.each(STORE_KINDS)('FilmsRepository on %s', (kind) => {
   it('round-trips every field and keeps genres in their given order', async () => {
     const id = await films.insertFilm(newFilm('a', { genres: ['триллер', 'драма', 'комедия'], audioUrlExplicit: true, createdAt: '2024-01-01T00:00:00.000Z' }));
     expect(await films.listAll()).toEqual([
-      { ...newFilm('a'), id, genres: ['триллер', 'драма', 'комедия'], audioUrlExplicit: true, syncPackageFile: null, createdAt: '2024-01-01T00:00:00.000Z' },
+      {
+        ...newFilm('a'),
+        id,
+        genres: ['триллер', 'драма', 'комедия'],
+        audioUrlExplicit: true,
+        syncPackageFile: null,
+        hidden: false,
+        createdAt: '2024-01-01T00:00:00.000Z',
+      },
     ]);
     expect(await films.count()).toBe(1);
   });

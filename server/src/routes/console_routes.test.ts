@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav } from '@dorozhka/engine';
 import { openDatabase, type Database } from '../db/database.ts';
 import { generateCatalogue } from '../demo/generate_demo.ts';
+import { FeedbackRepository } from '../repositories/feedback_repository.ts';
 import { encodeWav } from '../demo/wav_writer.ts';
 import { consoleCall, consoleSession, tusUpload } from '../test_support/console_client.ts';
 import { demoFilm, jpegBytes, makeTempDir, wavBytes } from '../test_support/fixtures.ts';
@@ -258,7 +259,7 @@ describe.each(STORE_KINDS)('the console API on %s', (kind) => {
       expect(jobWarnings[1]).toMatch(/^Звук зала длится 30 с, а дорожка — 20 с/);
       const film = (await filmsList()).find((f) => f.id === job.filmId)!;
       expect(film).toMatchObject({ slug: 'film_film_a', title: 'фильм FILM_A!', has: { poster: true, track: true, hall: true, index: true, package: true } });
-      expect(readFileSync(path.join(dataDir, 'audio', 'film_film_a.mp3'))).toEqual(files.trackB);
+      expect(readFileSync(path.join(dataDir, 'audio', 'film_film_a.mp3')).equals(files.trackB)).toBe(true);
       expect(await catalogue()).toContain('фильм FILM_A!');
       // the uploads went with the job
       expect(readdirSync(path.join(dataDir, 'uploads')).filter((name) => [poster, track, hall].some((id) => name.startsWith(id)))).toEqual([]);
@@ -317,6 +318,53 @@ describe.each(STORE_KINDS)('the console API on %s', (kind) => {
       const [entry] = (await call('GET', '/admin/api/audit?limit=1')).json.entries as { action: string; subject: string }[];
       expect(entry).toMatchObject({ action: 'удалил фильм', subject: `«${String(film.title)}» (id ${String(film.id)})` });
       expect((await call('DELETE', `/admin/api/films/${String(film.id)}`)).status).toBe(404);
+    });
+  });
+  describe('feedback', () => {
+    beforeAll(async () => {
+      const repository = new FeedbackRepository(db);
+      const messages: [string, string][] = [
+        ['ivan@mail.ru', 'Звук ОТСТАЁТ на полсекунды'],
+        ['olga@mail.ru', 'Спасибо за дорожку'],
+        ['=HYPERLINK("x")@evil.ru', '-1+1'],
+        ['petr@mail.ru', 'звук отстаёт в конце фильма'],
+      ];
+      for (const [i, [email, message]] of messages.entries()) await repository.add(email, message, new Date(Date.UTC(2025, 0, i + 1)));
+    });
+    type Item = { id: number; email: string; message: string; createdAt: string; read: boolean };
+    const items = async (query: string) => (await call('GET', `/admin/api/feedback${query}`)).json.items as Item[];
+
+    it('lists the messages newest first, searches them whatever the letter case, and pages back from an id', async () => {
+      const all = await items('');
+      expect(all.map((item) => item.email)).toEqual(['petr@mail.ru', '=HYPERLINK("x")@evil.ru', 'olga@mail.ru', 'ivan@mail.ru']);
+      expect(all[0]).toMatchObject({ message: 'звук отстаёт в конце фильма', createdAt: '2025-01-04T00:00:00.000Z', read: false });
+      expect((await items(`?q=${encodeURIComponent('звук Отстаёт')}`)).map((item) => item.email)).toEqual(['petr@mail.ru', 'ivan@mail.ru']);
+      expect((await items(`?q=${encodeURIComponent('OLGA')}`)).map((item) => item.email)).toEqual(['olga@mail.ru']);
+      expect(await items(`?q=${encodeURIComponent('нет такого')}`)).toEqual([]);
+      const page = await items(`?limit=2&before=${all[1].id}`);
+      expect(page.map((item) => item.email)).toEqual(['olga@mail.ru', 'ivan@mail.ru']);
+    });
+
+    it('marks a message read', async () => {
+      const [newest] = await items('');
+      const marked = await call('POST', `/admin/api/feedback/${newest.id}/read`);
+      expect(marked.status).toBe(200);
+      expect(marked.json.item).toMatchObject({ id: newest.id, read: true });
+      expect((await items(''))[0].read).toBe(true);
+      expect((await call('POST', '/admin/api/feedback/999999/read')).status).toBe(404);
+    });
+
+    it('exports the search as CSV with a byte-order mark, formulas neutralised', async () => {
+      const response = await fetch(`${url}/admin/api/feedback.csv?q=evil`, { headers: { cookie } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+      expect(response.headers.get('content-disposition')).toBe('attachment; filename="feedback.csv"');
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const lines = bytes.toString('utf8').slice(1).split('\r\n');
+      expect(lines[0]).toBe('"id","email","message","createdAt","read"');
+      expect(lines[1]).toMatch(/^"\d+","'=HYPERLINK\(""x""\)@evil\.ru","'-1\+1","2025-01-03T00:00:00\.000Z","нет"$/);
+      expect(lines).toHaveLength(3);
     });
   });
 });
