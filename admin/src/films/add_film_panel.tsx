@@ -38,11 +38,13 @@ export function AddFilmPanel({ draft, onClose }: { draft: AddFilmDraft; onClose:
       {sent ? (
         <Box sx={{ display: 'grid', gap: 1.5 }}>
           {job ? <JobView job={job} /> : <Typography>Задание отправлено, жду ответа сервера…</Typography>}
-          {draft.warnings.map((warning) => (
-            <Alert key={warning} severity="warning">
-              {warning}
-            </Alert>
-          ))}
+          {draft.warnings
+            .filter((warning) => !job?.warnings.includes(warning))
+            .map((warning) => (
+              <Alert key={warning} severity="warning">
+                {warning}
+              </Alert>
+            ))}
           {draft.error && <Alert severity="error">{draft.error}</Alert>}
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             {(job?.state === 'done' || job?.state === 'failed' || draft.error) && (

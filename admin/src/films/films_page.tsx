@@ -1,5 +1,5 @@
 import { Alert, Box, Button, Chip, CircularProgress, Paper, Typography } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiError, type ConsoleApi } from '../api/console_api.ts';
 import type { FilmSummary, Job } from '../api/types.ts';
 import { plural } from '../core/format.ts';
@@ -17,6 +17,7 @@ const HAS_LABELS: { key: keyof FilmSummary['has']; label: string }[] = [
   { key: 'package', label: 'Пакет' },
 ];
 
+const noSubscription = () => () => undefined;
 const message = (error: unknown) => (error instanceof ApiError ? error.message : String(error));
 
 type Dialog = { kind: 'edit' | 'delete' | 'sync'; film: FilmSummary } | null;
@@ -75,7 +76,14 @@ export function FilmsPage({ api }: { api: ConsoleApi }) {
     }
   };
 
-  const activeJobs = jobs.filter((job) => job.state === 'queued' || job.state === 'running' || job.state === 'failed').slice(0, 5);
+  // redrawn when the form's job changes, not at each byte of its uploads
+  const draftJobId = useSyncExternalStore(draft?.subscribe ?? noSubscription, () => draft?.jobId ?? null);
+  // jobs under way, and failures of the last day, beside the one the form follows itself
+  const dayAgo = Date.now() - 24 * 3600_000;
+  const activeJobs = jobs
+    .filter((job) => job.id !== draftJobId)
+    .filter((job) => job.state === 'queued' || job.state === 'running' || (job.state === 'failed' && Date.parse(job.updatedAt) > dayAgo))
+    .slice(0, 5);
 
   return (
     <Box sx={{ display: 'grid', gap: 1.5 }}>

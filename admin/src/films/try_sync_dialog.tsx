@@ -81,8 +81,6 @@ export function TrySyncDialog({ api, film, onClose }: { api: ConsoleApi; film: F
           <Button component="label" htmlFor={inputId} variant="outlined" disabled={busy} aria-hidden="true" tabIndex={-1}>
             Загрузить запись
           </Button>
-        </Box>
-        <Box>
           {phase.kind === 'recording' ? (
             <Button variant="outlined" onClick={() => abort.current?.abort()}>
               Остановить запись
