@@ -5,7 +5,7 @@
  * folder is never served; a film's ingest copies what it takes from it and the upload is removed
  * once the film is published. Uploads left unfinished or unused expire after a week.
  */
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { Server } from '@tus/server';
@@ -49,15 +49,22 @@ function megabytes(bytes: number): string {
 
 export class ConsoleUploads {
   readonly directory: string;
-  readonly tus: Server;
-  readonly #store: FileStore;
+  /** Null where the folder could not be made (a data folder that cannot be written): uploads are refused. */
+  readonly tus: Server | null;
+  readonly #store: FileStore | null;
 
   constructor(dataDir: string, { maxBytes }: { maxBytes: number }) {
     this.directory = path.join(dataDir, UPLOADS_DIR);
     try {
       mkdirSync(this.directory, { recursive: true });
     } catch {
-      // a data folder that cannot be written: the server reads only, and an upload is refused when it is made
+      // a data folder that cannot be written: the server reads only
+    }
+    // (the store makes its folder too, but throws from a callback where it cannot: that would end the process)
+    if (!existsSync(this.directory)) {
+      this.#store = null;
+      this.tus = null;
+      return;
     }
     this.#store = new FileStore({ directory: this.directory, expirationPeriodInMilliseconds: UPLOAD_EXPIRY_MS });
     const options: ConstructorParameters<typeof Server>[0] = {
@@ -84,7 +91,7 @@ export class ConsoleUploads {
 
   /** The upload `id`, or null when there is none (or `id` is no upload id). */
   async find(id: string): Promise<UploadState | null> {
-    if (!UPLOAD_ID.test(id)) return null;
+    if (!UPLOAD_ID.test(id) || !this.#store) return null;
     let upload: Upload;
     try {
       upload = await this.#store.getUpload(id);
@@ -129,6 +136,6 @@ export class ConsoleUploads {
 
   /** Removes the uploads that expired. */
   async removeExpired(): Promise<void> {
-    await this.#store.deleteExpired().catch(() => undefined);
+    await this.#store?.deleteExpired().catch(() => undefined);
   }
 }

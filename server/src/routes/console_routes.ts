@@ -208,9 +208,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRoutes
   await app.register(async (scope) => {
     // the body is the upload's bytes, streamed by the tus server straight to disk
     scope.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
-    const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+      const tus = uploads.tus;
+      if (!tus) return sendError(reply, 503, 'Папка данных сервера недоступна для записи: загрузки не принимаются');
       reply.hijack();
-      await uploads.tus.handle(request.raw, reply.raw);
+      await tus.handle(request.raw, reply.raw);
+      return undefined;
     };
     scope.all(UPLOADS_PATH, handle);
     scope.all(`${UPLOADS_PATH}/*`, handle);
