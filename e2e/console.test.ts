@@ -229,6 +229,38 @@ test('edits a film and its poster, shows a hidden one again, and deletes one aft
   for (const subject of ['Картограф', 'Сад камней']) expect(log).toContain(subject);
 });
 
+test('a job followed across a reload fails with its reason in Russian and publishes nothing', async ({ page, demoServer }) => {
+  await addOperator(demoServer.dataDir, { login: 'fedor', password: 'сломанный-звук-1' });
+  await logIn(page, demoServer.url, { login: 'fedor', password: 'сломанный-звук-1' });
+  await page.getByRole('button', { name: 'Новый фильм' }).click();
+  const form = page.locator('form');
+  const fields: [string, string][] = [
+    ['Название', 'Битый звук'],
+    ['Год', '2025'],
+    ['Страна', 'Россия'],
+    ['Описание', 'Звук зала — не звук.'],
+    ['Дата выхода', '2025-05-05'],
+  ];
+  for (const [label, value] of fields) await form.getByLabel(label).fill(value);
+  await form.getByLabel('Постер', { exact: true }).setInputFiles(path.join(testDemoDir, 'posters', 'film_03.jpg'));
+  await form.getByLabel('Дорожка', { exact: true }).setInputFiles(path.join(testDemoDir, 'audio', 'film_01.mp3'));
+  // a hall version that is a cut-off WAV: its header promises more than the file holds
+  const wav = await readFile(path.join(testDemoDir, 'hall', 'film_01.wav'));
+  await form.getByLabel('Звук зала', { exact: true }).setInputFiles({ name: 'зал.wav', mimeType: 'audio/wav', buffer: wav.subarray(0, 200_000) });
+  for (const kind of ['poster', 'track', 'hall']) await expect(page.getByTestId(`upload-${kind}`)).toHaveAttribute('data-phase', 'done', { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Добавить фильм' }).click();
+  await expect(page.getByTestId('job')).toBeVisible();
+  await page.reload();
+  const job = page.getByRole('region', { name: 'Новый фильм' }).getByTestId('job');
+  await expect(job).toHaveAttribute('data-state', /^(done|failed)$/, { timeout: 60_000 });
+  await expect(job).toHaveAttribute('data-state', 'failed');
+  await expect(job.getByRole('alert').first()).toHaveText(/[А-Яа-яЁё].*\. Фильм не опубликован$/);
+  expect((await catalogueOf(demoServer.url)).map((film) => film.title)).not.toContain('Битый звук');
+  await expect(filmRow(page, 'Битый звук')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Добавить ещё фильм' }).click();
+  await expect(page.getByLabel('Название')).toHaveValue('');
+});
+
 test.describe('on a 360 px phone', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 

@@ -25,7 +25,7 @@ export function JobView({ job }: { job: Job }) {
           aria-label={`Обработка фильма «${job.title}»${share === null ? '' : `: ${share} %`}`}
         />
       )}
-      {job.state === 'failed' && <Alert severity="error">{job.error ?? 'Обработка не удалась'}. Фильм не опубликован</Alert>}
+      {job.state === 'failed' && <Alert severity="error">{(job.error ?? 'Обработка не удалась').replace(/[.!]\s*$/, '')}. Фильм не опубликован</Alert>}
       {job.warnings.map((warning) => (
         <Alert key={warning} severity="warning">
           {warning}
