@@ -175,7 +175,7 @@ test('feedback: newest first, searched, marked read, exported as CSV', async ({ 
   await expect(items.first()).toContainText('ivan@example.ru');
   const anna = items.filter({ hasText: 'anna.k@example.ru' });
   await expect(anna).toHaveAttribute('data-read', 'false');
-  await anna.getByRole('button', { name: 'Прочитано: отзыв от anna.k@example.ru' }).click();
+  await anna.getByRole('button', { name: 'Отметить прочитанным: отзыв от anna.k@example.ru' }).click();
   await expect(anna).toHaveAttribute('data-read', 'true');
   await page.reload();
   await expect(page.getByTestId('feedback-item').filter({ hasText: 'anna.k@example.ru' })).toHaveAttribute('data-read', 'true');

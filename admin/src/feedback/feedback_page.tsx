@@ -86,8 +86,8 @@ export function FeedbackPage({ api }: { api: ConsoleApi }) {
             </Box>
             <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 1 }}>{item.message}</Typography>
             {!item.read && (
-              <Button size="small" variant="outlined" onClick={() => void markRead(item)} aria-label={`Прочитано: отзыв от ${item.email}`}>
-                Прочитано
+              <Button size="small" variant="outlined" onClick={() => void markRead(item)} aria-label={`Отметить прочитанным: отзыв от ${item.email}`}>
+                Отметить прочитанным
               </Button>
             )}
           </Paper>
