@@ -279,7 +279,9 @@ test.describe('on a 360 px phone', () => {
     for (const tab of ['Отзывы', 'Журнал']) {
       await page.getByRole('tab', { name: tab }).click();
       await expect(page.getByRole('heading', { level: 2 })).toBeVisible();
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
       expect(await overflow(), tab).toBeLessThanOrEqual(0);
+      expect(await axeViolations(page), tab).toEqual([]);
     }
     await page.getByRole('button', { name: 'Выйти' }).click();
   });

@@ -49,6 +49,14 @@ test('an upload cut by a pause, a server restart and a reload goes on from the b
     await expect.poll(() => number('data-resumed-from')).toBeGreaterThan(0);
     cuts.push({ how: 'pause', sentBefore, resumedFrom: await number('data-resumed-from') });
 
+    // another section opened meanwhile leaves the upload going
+    await page.getByRole('tab', { name: 'Отзывы' }).click();
+    await expect(page.getByRole('heading', { name: 'Отзывы' })).toBeVisible();
+    const away = await page.evaluate(() => Date.now());
+    await page.getByRole('tab', { name: 'Фильмы' }).click();
+    await expect(slot()).toHaveAttribute('data-phase', 'uploading');
+    expect(await page.evaluate((since) => Date.now() - since, away)).toBeLessThan(5000);
+
     // 2. the server stops at 40 % and starts again: the upload goes on by itself once it is back
     await reachShare(0.4);
     const before = await number('data-resumed-from');

@@ -1,5 +1,6 @@
 import { Alert, AppBar, Box, Button, CircularProgress, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { AddFilmDraft } from './films/add_film_draft.ts';
 import { ApiError, type ConsoleApi } from './api/console_api.ts';
 import { AuditPage } from './audit/audit_page.tsx';
 import { FeedbackPage } from './feedback/feedback_page.tsx';
@@ -39,6 +40,19 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
       removeEventListener('hashchange', onHash);
     };
   }, [api]);
+
+  // The «Добавить фильм» form lives as long as the session, so its uploads go on while another section is open.
+  const [draft, setDraft] = useState<AddFilmDraft | null>(null);
+  const signedIn = session.kind === 'in';
+  useEffect(() => {
+    if (!signedIn) return;
+    const made = new AddFilmDraft(api);
+    setDraft(made);
+    return () => {
+      made.dispose();
+      setDraft(null);
+    };
+  }, [api, signedIn]);
 
   if (session.kind === 'checking') {
     return (
@@ -113,7 +127,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
       </AppBar>
       {logoutError && <Alert severity="error">{logoutError}</Alert>}
       <Box component="main" sx={{ p: { xs: 1, sm: 2 }, maxWidth: 1200, mx: 'auto' }}>
-        {section === '#films' && <FilmsPage api={api} />}
+        {section === '#films' && draft && <FilmsPage api={api} draft={draft} />}
         {section === '#feedback' && <FeedbackPage api={api} />}
         {section === '#audit' && <AuditPage api={api} />}
       </Box>

@@ -76,7 +76,7 @@ export function FeedbackPage({ api }: { api: ConsoleApi }) {
             sx={{ p: 1.5, borderLeft: 4, borderColor: item.read ? 'transparent' : 'primary.main' }}
           >
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center' }}>
-              <Typography variant="subtitle2" sx={{ overflowWrap: 'anywhere' }}>
+              <Typography variant="subtitle2" component="span" sx={{ overflowWrap: 'anywhere' }}>
                 {item.email}
               </Typography>
               <Typography variant="caption" color="text.secondary">

@@ -83,14 +83,20 @@ export class AddFilmDraft extends Observable {
   constructor(
     private readonly api: ConsoleApi,
     private readonly storage: Storage = localStorage,
-    private readonly onPublished: () => void = () => undefined,
+    /** Called once the job has published the film (the list shows it then). */
+    public onPublished: () => void = () => undefined,
   ) {
     super();
     const saved = this.#load();
     this.fields = { ...EMPTY_FIELDS, ...saved?.fields };
     this.jobId = saved?.jobId ?? null;
     const slot = (kind: UploadKind) => {
-      const upload = new UploadSlot(kind, () => this.#save(), saved?.uploads[kind] ?? null);
+      const upload = new UploadSlot(
+        kind,
+        () => this.#save(),
+        saved?.uploads[kind] ?? null,
+        () => this.api.onSessionLost(),
+      );
       upload.subscribe(() => this.notify());
       return upload;
     };
@@ -98,9 +104,11 @@ export class AddFilmDraft extends Observable {
     if (this.jobId !== null) void this.#followJob();
   }
 
+  /** Stops following the job and the uploads (at logout): what was sent stays on the server, ready to go on. */
   dispose(): void {
     this.#disposed = true;
     if (this.#timer !== null) clearTimeout(this.#timer);
+    for (const kind of UPLOAD_KINDS) this.uploads[kind].stop();
   }
 
   setField(name: keyof DraftFields, value: string): void {

@@ -36,7 +36,15 @@ export function EditFilmDialog({ api, film, onClose, onSaved }: { api: ConsoleAp
   const [problems, setProblems] = useState<Partial<Record<keyof DraftFields, string>>>({});
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const [poster] = useState(() => new UploadSlot('poster', () => undefined));
+  const [poster] = useState(
+    () =>
+      new UploadSlot(
+        'poster',
+        () => undefined,
+        null,
+        () => api.onSessionLost(),
+      ),
+  );
   useEffect(() => () => void poster.clear(), [poster]);
 
   const save = async () => {

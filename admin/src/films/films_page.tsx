@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiError, type ConsoleApi } from '../api/console_api.ts';
 import type { FilmSummary, Job } from '../api/types.ts';
 import { plural } from '../core/format.ts';
-import { AddFilmDraft } from './add_film_draft.ts';
+import type { AddFilmDraft } from './add_film_draft.ts';
 import { AddFilmPanel } from './add_film_panel.tsx';
 import { DeleteFilmDialog, EditFilmDialog } from './film_dialogs.tsx';
 import { JobView } from './job_view.tsx';
@@ -17,20 +17,18 @@ const HAS_LABELS: { key: keyof FilmSummary['has']; label: string }[] = [
   { key: 'package', label: 'Пакет' },
 ];
 
-const noSubscription = () => () => undefined;
 const message = (error: unknown) => (error instanceof ApiError ? error.message : String(error));
 
 type Dialog = { kind: 'edit' | 'delete' | 'sync'; film: FilmSummary } | null;
 
 /** Every film, hidden ones too, with what each has and how often it was synchronised; adding one; its jobs. */
-export function FilmsPage({ api }: { api: ConsoleApi }) {
+export function FilmsPage({ api, draft }: { api: ConsoleApi; draft: AddFilmDraft }) {
   const [films, setFilms] = useState<FilmSummary[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [jobs, setJobs] = useState<Job[]>([]);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [busyId, setBusyId] = useState<number | null>(null);
-  const [draft, setDraft] = useState<AddFilmDraft | null>(null);
   const [formOpen, setFormOpen] = useState(() => localStorage.getItem('dorozhka-console:add-film') !== null);
 
   const reload = useCallback(async () => {
@@ -45,10 +43,11 @@ export function FilmsPage({ api }: { api: ConsoleApi }) {
   }, [api]);
 
   useEffect(() => {
-    const made = new AddFilmDraft(api, localStorage, () => void reload());
-    setDraft(made);
-    return () => made.dispose();
-  }, [api, reload]);
+    draft.onPublished = () => void reload();
+    return () => {
+      draft.onPublished = () => undefined;
+    };
+  }, [draft, reload]);
 
   useEffect(() => {
     void reload();
@@ -77,7 +76,7 @@ export function FilmsPage({ api }: { api: ConsoleApi }) {
   };
 
   // redrawn when the form's job changes, not at each byte of its uploads
-  const draftJobId = useSyncExternalStore(draft?.subscribe ?? noSubscription, () => draft?.jobId ?? null);
+  const draftJobId = useSyncExternalStore(draft.subscribe, () => draft.jobId);
   // jobs under way, and failures of the last day, beside the one the form follows itself
   const dayAgo = Date.now() - 24 * 3600_000;
   const activeJobs = jobs
@@ -98,7 +97,7 @@ export function FilmsPage({ api }: { api: ConsoleApi }) {
         )}
         <Button onClick={() => void reload()}>Обновить</Button>
       </Box>
-      {formOpen && draft && <AddFilmPanel draft={draft} onClose={() => setFormOpen(false)} />}
+      {formOpen && <AddFilmPanel draft={draft} onClose={() => setFormOpen(false)} />}
       {error && (
         <Alert severity="error" onClose={() => setError(null)}>
           {error}

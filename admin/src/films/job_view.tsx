@@ -13,7 +13,7 @@ export function JobView({ job }: { job: Job }) {
   const share = job.progress === null || job.progress === undefined ? null : Math.round(job.progress * 100);
   return (
     <Box sx={{ display: 'grid', gap: 1 }} data-testid="job" data-state={job.state} aria-live="polite">
-      <Typography variant="subtitle1">
+      <Typography variant="subtitle1" component="p">
         «{job.title}»: {STATE_TEXT[job.state]}
         {job.state === 'running' && job.step ? ` — ${job.step}` : ''}
         {job.state === 'running' && share !== null ? ` · ${share} %` : ''}

@@ -41,7 +41,7 @@ function uploadErrorText(error: Error): string {
     } catch {
       // not JSON
     }
-    if (status === 401) return 'Сессия закончилась: войдите снова, загрузка продолжится';
+    if (status === 401) return 'Сессия закончилась: войдите снова и выберите этот файл, загрузка продолжится с того же места';
     if (status === 413) return 'Файл слишком большой для сервера';
     return `Сервер не принял файл (${status})`;
   }
@@ -71,6 +71,8 @@ export class UploadSlot extends Observable {
     readonly kind: UploadKind,
     private readonly onSave: () => void,
     saved: SavedUpload | null = null,
+    /** Called when the server says the session is gone: the page asks for the login again. */
+    private readonly onUnauthorized: () => void = () => undefined,
   ) {
     super();
     if (saved) {
@@ -113,6 +115,13 @@ export class UploadSlot extends Observable {
     this.#changed();
   }
 
+  /** Stops sending without a word to the operator (the page is going away); the server keeps what it has. */
+  stop(): void {
+    const upload = this.#upload;
+    this.#upload = null;
+    if (upload) void upload.abort(false).catch(() => undefined);
+  }
+
   async resume(): Promise<void> {
     if (!this.#file || (this.phase !== 'paused' && this.phase !== 'failed')) return;
     this.error = null;
@@ -149,8 +158,9 @@ export class UploadSlot extends Observable {
       fingerprint: async (f) => ['dorozhka-console', kind, f.name, f.size, f.lastModified, UPLOADS_ENDPOINT].join('|'),
       storeFingerprintForResuming: true,
       removeFingerprintOnSuccess: true,
-      // Bytes go in parts of 32 MiB: a part cut by a lost connection costs at most its own bytes again.
-      chunkSize: 32 * 1024 * 1024,
+      // Bytes go in parts of 8 MiB: the server wants each request whole within its time-out
+      // (30 s by default: 8 MiB at 2 Mbit/s), and a part cut off resumes from what was stored.
+      chunkSize: 8 * 1024 * 1024,
       retryDelays: [0, 1000, 3000, 5000, 10_000, 20_000],
       onAfterResponse: (request, response) => {
         if (this.#upload !== upload) return;
@@ -178,6 +188,7 @@ export class UploadSlot extends Observable {
       },
       onError: (error) => {
         if (this.#upload !== upload) return;
+        if (error instanceof DetailedError && error.originalResponse?.getStatus() === 401) this.onUnauthorized();
         this.error = uploadErrorText(error);
         this.phase = 'failed';
         this.#changed();
