@@ -76,8 +76,11 @@ test('an upload cut by a pause, a server restart and a reload goes on from the b
     cdp = await page.context().newCDPSession(page);
     await throttle(cdp);
     await expect(slot()).toHaveAttribute('data-phase', 'needs-file');
-    await expect(page.getByTestId('upload-hall-status')).toContainText(`${path.basename(FILE)}: загружено`);
-    await expect(page.getByTestId('upload-hall-status')).toContainText('Выберите этот файл снова, чтобы продолжить');
+    await expect(page.getByTestId('upload-hall-status')).toHaveText(
+      new RegExp(
+        `^${path.basename(FILE)}: загрузка прервана, отправлено не меньше [\\d ,]+ из 24,8 МБ · \\d+ %\\. Выберите этот файл снова, чтобы продолжить с того же места$`,
+      ),
+    );
     await page.getByLabel('Звук зала', { exact: true }).setInputFiles(FILE);
     await expect.poll(() => number('data-resumed-from')).toBeGreaterThan(size * 0.5);
     cuts.push({ how: 'reload', sentBefore, resumedFrom: await number('data-resumed-from') });

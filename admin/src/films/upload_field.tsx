@@ -16,7 +16,7 @@ export function UploadField({ slot, label, accept, hint }: { slot: UploadSlot; l
       case 'empty':
         return hint;
       case 'needs-file':
-        return `${slot.fileName}: загружено ${uploadProgressText(slot.sent, slot.size)}. Выберите этот файл снова, чтобы продолжить`;
+        return `${slot.fileName}: загрузка прервана, отправлено не меньше ${uploadProgressText(slot.sent, slot.size)}. Выберите этот файл снова, чтобы продолжить с того же места`;
       case 'uploading':
         return `${slot.fileName}: ${uploadProgressText(slot.sent, slot.size)}${slot.resumedFrom ? ` (продолжено с ${megabytes(slot.resumedFrom)})` : ''}`;
       case 'paused':

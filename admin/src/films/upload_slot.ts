@@ -158,9 +158,9 @@ export class UploadSlot extends Observable {
       fingerprint: async (f) => ['dorozhka-console', kind, f.name, f.size, f.lastModified, UPLOADS_ENDPOINT].join('|'),
       storeFingerprintForResuming: true,
       removeFingerprintOnSuccess: true,
-      // Bytes go in parts of 8 MiB: the server wants each request whole within its time-out
-      // (30 s by default: 8 MiB at 2 Mbit/s), and a part cut off resumes from what was stored.
-      chunkSize: 8 * 1024 * 1024,
+      // Bytes go in parts of 16 MiB: the server wants each request whole within its time-out
+      // (30 s by default: 16 MiB at 4.5 Mbit/s), and a part cut off resumes from what was stored.
+      chunkSize: 16 * 1024 * 1024,
       retryDelays: [0, 1000, 3000, 5000, 10_000, 20_000],
       onAfterResponse: (request, response) => {
         if (this.#upload !== upload) return;
