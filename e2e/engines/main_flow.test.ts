@@ -254,6 +254,19 @@ for (const engine of ENGINES) {
           );
           const shown = shownSeconds(await textOf(page, STATUS));
           expect(Math.abs(track!.seconds - shown!), `track at ${track!.seconds.toFixed(2)} s, clock at ${shown} s`).toBeLessThanOrEqual(1.5);
+          // The truth: where the hall's sound stands now, read off the clock of the context that plays it.
+          const gaps: { byContext: number; byPage: number; rate: number }[] = [];
+          for (let i = 0; i < 5; i++) {
+            gaps.push(await page.evaluate(trackAgainstHall, [POSITION_S]));
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }
+          const ms = (key: 'byContext' | 'byPage') => gaps.map((g) => (g[key] * 1000).toFixed(0)).join(', ');
+          log('answer', `track − hall by context: ${ms('byContext')} ms; by page: ${ms('byPage')} ms; rate ${gaps.map((g) => g.rate.toFixed(4)).join(', ')}`);
+          // Firefox's mock audio runs its graphs 7–8 % slower than the page's clock, so the hall's
+          // context falls behind real time; the page's clock is what a phone's hall keeps. A lead or
+          // latency fault shows as hundreds of milliseconds; these engines hold about ±50 ms here.
+          const byPage = gaps.map((g) => g.byPage).sort((a, b) => a - b)[2];
+          expect(Math.abs(byPage) * 1000, `track − hall ${(byPage * 1000).toFixed(0)} ms (median of 5)`).toBeLessThanOrEqual(120);
           log(
             'answer',
             `the server found ${found[0].timestamp_ms} ms after ${server.syncExchanges().length} upload(s); "Текущее время: " from ${first} s runs on, "Остановить" shown; the track plays from its stored file at ${track!.seconds.toFixed(1)} s (${track!.source})`,
@@ -284,6 +297,19 @@ function playbackPosition(): { seconds: number; paused: boolean; source: string 
 }
 
 /**
+ * The track's position less where the hall's sound stands (s), by the clock of the context that
+ * plays the hall and by the page's clock, with the context's rate against the page's. Runs in the page.
+ */
+function trackAgainstHall(hallStartS: number): { byContext: number; byPage: number; rate: number } {
+  const w = window as unknown as { __played?: HTMLMediaElement[]; __hall?: { context: AudioContext; startedAt: number; pageAt: number } };
+  const element = w.__played!.at(-1)!;
+  const { context, startedAt, pageAt } = w.__hall!;
+  const contextS = context.currentTime - startedAt;
+  const pageS = (performance.now() - pageAt) / 1000;
+  return { byContext: element.currentTime - (hallStartS + contextS), byPage: element.currentTime - (hallStartS + pageS), rate: contextS / pageS };
+}
+
+/**
  * Replaces the page's getUserMedia by a stream of the WAV file (base64): each call plays it from
  * its start through its own AudioContext. Runs in the page.
  */
@@ -297,6 +323,11 @@ function hallMicrophone(wavBase64: string): void {
     const destination = context.createMediaStreamDestination();
     source.connect(destination);
     source.start();
+    (window as unknown as { __hall: { context: AudioContext; startedAt: number; pageAt: number } }).__hall = {
+      context,
+      startedAt: context.currentTime,
+      pageAt: performance.now(),
+    };
     return destination.stream;
   };
 }

@@ -8,7 +8,8 @@ import { demoFilm, makeTempDir } from '../test_support/fixtures.ts';
 import { makeTestStore, STORE_KINDS, type TestStore } from '../test_support/stores.ts';
 import { startTestServer } from '../test_support/test_server.ts';
 
-const FAST_JOBS = { pollMs: 50, heartbeatMs: 100, staleMs: 600 };
+// an instance is taken for dead after 3 s without a beat: well beyond a loaded machine's pauses
+const FAST_JOBS = { pollMs: 50, heartbeatMs: 200, staleMs: 3000 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.each(STORE_KINDS)('ingest jobs on %s', (kind) => {

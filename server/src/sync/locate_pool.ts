@@ -1,4 +1,5 @@
 import type { Worker } from 'node:worker_threads';
+import { RequestChannel } from '@dorozhka/contract/request_channel';
 import type { LocateOptions, SyncOutcome, SyncService } from './sync_service.ts';
 import { startTsWorker } from './ts_worker.ts';
 
@@ -64,13 +65,14 @@ export interface LocateRequest {
 export type LocateReply = { id: number; ok: true; outcome: SyncOutcome } | { id: number; ok: false; error: string };
 
 interface Task {
-  request: LocateRequest;
+  request: Omit<LocateRequest, 'id'>;
   resolve: (outcome: SyncOutcome) => void;
   reject: (error: Error) => void;
 }
 
 interface Slot {
   worker: Worker;
+  channel: RequestChannel<Omit<LocateRequest, 'id'>, LocateReply, ArrayBuffer>;
   ready: boolean;
   task: Task | null;
 }
@@ -111,7 +113,6 @@ export class WorkerPoolLocator implements Locator {
   #queuedBytes = 0;
   /** Places reserved by queries whose bodies are being read. */
   #reserved = 0;
-  #nextId = 1;
   #closed = false;
 
   constructor(options: WorkerPoolOptions) {
@@ -146,7 +147,7 @@ export class WorkerPoolLocator implements Locator {
     // Moved to the thread, so the bytes must be this query's own, not a view into a shared pool.
     const owned = wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength && wav.buffer instanceof ArrayBuffer ? wav : wav.slice();
     return new Promise((resolve, reject) => {
-      this.#queue.push({ request: { id: this.#nextId++, movieTitle, includeHidden: options.includeHidden === true, wav: owned }, resolve, reject });
+      this.#queue.push({ request: { movieTitle, includeHidden: options.includeHidden === true, wav: owned }, resolve, reject });
       this.#queuedBytes += owned.byteLength;
       while (this.#slots.length < this.#size && this.#slots.length < this.#queue.length + this.#busyCount()) this.#startSlot();
       this.#dispatch();
@@ -165,26 +166,31 @@ export class WorkerPoolLocator implements Locator {
   }
 
   #startSlot(): void {
-    const slot: Slot = { worker: startTsWorker(this.#workerUrl, this.#workerData), ready: false, task: null };
-    this.#slots.push(slot);
-    slot.worker.on('message', (message: LocateReply | { ready: true }) => {
-      if ('ready' in message) {
-        slot.ready = true;
-      } else {
-        const task = slot.task;
-        slot.task = null;
-        if (task && message.id === task.request.id) {
-          if (message.ok) task.resolve(message.outcome);
-          else task.reject(new Error(`Ошибка потока синхронизации: ${message.error}`));
-        }
-      }
-      this.#dispatch();
+    const channel = new RequestChannel<Omit<LocateRequest, 'id'>, LocateReply, ArrayBuffer>({
+      start: (events) => {
+        const worker = startTsWorker(this.#workerUrl, this.#workerData);
+        worker.on('message', events.message);
+        const failed = (error: Error): void => {
+          events.failure(error);
+          fail(error);
+        };
+        worker.on('error', failed);
+        worker.on('exit', (code) => failed(new Error(`Поток синхронизации завершился с кодом ${code}`)));
+        slot.worker = worker;
+        return { post: (message, transfer) => worker.postMessage(message, [...transfer]), terminate: () => void worker.terminate() };
+      },
+      unpaired: (message) => {
+        if ((message as { ready?: unknown }).ready === true) slot.ready = true;
+        this.#dispatch();
+      },
     });
+    const slot: Slot = { worker: null as unknown as Worker, channel, ready: false, task: null };
+    this.#slots.push(slot);
     const fail = (error: Error): void => {
       const index = this.#slots.indexOf(slot);
       if (index < 0) return;
       this.#slots.splice(index, 1);
-      slot.task?.reject(error);
+      // The channel has failed the slot's query with `error` already.
       slot.task = null;
       void slot.worker.terminate();
       if (!slot.ready) {
@@ -201,8 +207,7 @@ export class WorkerPoolLocator implements Locator {
         this.#dispatch();
       }
     };
-    slot.worker.on('error', fail);
-    slot.worker.on('exit', (code) => fail(new Error(`Поток синхронизации завершился с кодом ${code}`)));
+    channel.open();
   }
 
   #dispatch(): void {
@@ -212,7 +217,15 @@ export class WorkerPoolLocator implements Locator {
       if (!task) return;
       this.#queuedBytes -= task.request.wav.byteLength;
       slot.task = task;
-      slot.worker.postMessage(task.request, [task.request.wav.buffer as ArrayBuffer]);
+      slot.channel.request(task.request, undefined, [task.request.wav.buffer as ArrayBuffer]).then(
+        (reply) => {
+          if (slot.task === task) slot.task = null;
+          if (reply.ok) task.resolve(reply.outcome);
+          else task.reject(new Error(`Ошибка потока синхронизации: ${reply.error}`));
+          this.#dispatch();
+        },
+        (error: Error) => task.reject(error),
+      );
     }
   }
 }

@@ -1,3 +1,4 @@
+import { ChannelStopped, RequestChannel } from '@dorozhka/contract/request_channel';
 import type { EngineAnswer, EngineReply, EngineRequest } from './locate_protocol.ts';
 
 /** Distributes `Omit` over a union, so each request keeps its own members. */
@@ -21,86 +22,31 @@ export function startEngineWorker(): Worker {
 }
 
 /** The worker was stopped under a request (an abort of another request, or `dispose`). */
-export class EngineStopped extends Error {
-  constructor(why: string) {
-    super('engine worker stopped: ' + why);
-    this.name = 'EngineStopped';
-  }
-}
-
-interface Waiter {
-  readonly resolve: (reply: EngineReply) => void;
-  readonly reject: (error: unknown) => void;
-}
+export { ChannelStopped as EngineStopped };
 
 /** A bridge over the worker `createWorker` starts (the app's engine worker unless a test gives another). */
 export function createEngineBridge(createWorker: () => Worker = startEngineWorker): EngineBridge {
-  let worker: Worker | null = null;
-  let nextId = 1;
-  const pending = new Map<number, Waiter>();
-
-  const failAll = (error: unknown) => {
-    const waiters = [...pending.values()];
-    pending.clear();
-    for (const { reject } of waiters) reject(error);
-  };
-
-  const stop = (error: unknown) => {
-    const running = worker;
-    worker = null;
-    running?.terminate();
-    failAll(error);
-  };
-
-  const started = (): Worker => {
-    if (worker) return worker;
-    const created = createWorker();
-    created.onmessage = (event: MessageEvent<EngineAnswer>) => {
-      if (worker !== created) return;
-      const { id, ...reply } = event.data;
-      const waiter = pending.get(id);
-      pending.delete(id);
-      waiter?.resolve(reply as EngineReply);
-    };
-    created.onerror = (event) => {
-      event.preventDefault();
-      if (worker === created) stop(new Error(`engine worker: ${event.message || 'failed to start'}`));
-      else created.terminate();
-    };
-    worker = created;
-    return created;
-  };
-
+  const channel = new RequestChannel<RequestBody, EngineAnswer, Transferable>({
+    start(events) {
+      const worker = createWorker();
+      worker.onmessage = (event: MessageEvent<EngineAnswer>) => events.message(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        events.failure(new Error(`engine worker: ${event.message || 'failed to start'}`));
+      };
+      return { post: (message, transfer) => worker.postMessage(message, [...transfer]), terminate: () => worker.terminate() };
+    },
+  });
   return {
     get started() {
-      return worker !== null;
+      return channel.started;
     },
-    request(body, signal, transfer = []) {
-      if (signal?.aborted) return Promise.reject(signal.reason);
-      const id = nextId++;
-      return new Promise<EngineReply>((resolve, reject) => {
-        const onAbort = () => {
-          if (!pending.has(id)) return;
-          pending.delete(id);
-          reject(signal?.reason);
-          stop(new EngineStopped('a query was cancelled'));
-        };
-        signal?.addEventListener('abort', onAbort, { once: true });
-        pending.set(id, {
-          resolve: (reply) => {
-            signal?.removeEventListener('abort', onAbort);
-            resolve(reply);
-          },
-          reject: (error) => {
-            signal?.removeEventListener('abort', onAbort);
-            reject(error);
-          },
-        });
-        started().postMessage({ id, ...body } as EngineRequest, transfer);
-      });
+    async request(body, signal, transfer = []) {
+      const { id: _id, ...reply } = await channel.request(body, signal, transfer);
+      return reply as EngineReply;
     },
     dispose() {
-      stop(new EngineStopped('disposed'));
+      channel.stop(new ChannelStopped('disposed'));
     },
   };
 }

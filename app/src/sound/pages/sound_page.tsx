@@ -12,7 +12,7 @@ import { useLeaveGuard, useNavigator } from '../../navigation/navigator_context.
 import { colors } from '../../theme.ts';
 import { askToLeave } from './leave_dialog.tsx';
 import { phoneLocateFor, soundPorts } from '../sound_ports.ts';
-import { OFFSET_STEP_US } from '../sync/film_clock.ts';
+import { OFFSET_STEPS } from './offset_steps.ts';
 import { listeningText, MESSAGE_NO_MICROPHONE } from '../sync/sync_controller.ts';
 import { SoundPageState } from './sound_page_state.ts';
 import './sound_page.css';
@@ -155,9 +155,9 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
             {busy ? null : (
               <div className="sound-page-offset-row">
                 <IconButton
-                  aria-label="Раньше на 50 мс"
-                  title="Раньше на 50 мс"
-                  onClick={() => void state._adjustOffset(-OFFSET_STEP_US)}
+                  aria-label={OFFSET_STEPS.earlier.label}
+                  title={OFFSET_STEPS.earlier.label}
+                  onClick={() => void state._adjustOffset(OFFSET_STEPS.earlier.deltaUs)}
                   disabled={offsetDisabled}
                   sx={offsetButtonStyle}
                 >
@@ -167,9 +167,9 @@ export function SoundPage({ filePath, movieTitle, filmTitle }: SoundPageParams) 
                   {state.offsetText}
                 </span>
                 <IconButton
-                  aria-label="Позже на 50 мс"
-                  title="Позже на 50 мс"
-                  onClick={() => void state._adjustOffset(OFFSET_STEP_US)}
+                  aria-label={OFFSET_STEPS.later.label}
+                  title={OFFSET_STEPS.later.label}
+                  onClick={() => void state._adjustOffset(OFFSET_STEPS.later.deltaUs)}
                   disabled={offsetDisabled}
                   sx={offsetButtonStyle}
                 >

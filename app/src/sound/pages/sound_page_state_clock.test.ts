@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { soundPageHarness, TRACK_PATH, type SoundPageHarness } from '../../test_support/sound_page_harness.ts';
 import { durationText, OFFSET_STEP_US } from '../sync/film_clock.ts';
+import { OFFSET_STEPS } from './offset_steps.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -106,6 +107,18 @@ describe('player notifications', () => {
 });
 
 describe('offset steps', () => {
+  // What each button says is what it does: "Раньше" plays the film's sound 50 ms earlier.
+  it.each([
+    { step: OFFSET_STEPS.earlier, label: 'Раньше на 50 мс', text: '-50 мс', trackUs: 9_950_000 },
+    { step: OFFSET_STEPS.later, label: 'Позже на 50 мс', text: '+50 мс', trackUs: 10_050_000 },
+  ])('$label moves the track to $trackUs µs against a film at 10 s', async ({ step, label, text, trackUs }) => {
+    const h = await playingAt(10_000_000);
+    h.state._clock.stand();
+    expect(step.label).toBe(label);
+    await h.state._adjustOffset(step.deltaUs);
+    expect([h.state.offsetText, h.state._currentPosition, h.state._clock.trackUs]).toEqual([text, 10_000_000, trackUs]);
+  });
+
   it('has no limits', async () => {
     const h = soundPageHarness();
     await h.open();

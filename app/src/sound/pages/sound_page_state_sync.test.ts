@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '../../platform/permissions/types.ts';
 import { MOVIE_TITLE, soundPageHarness, TRACK_PATH, type SoundPageHarness } from '../../test_support/sound_page_harness.ts';
-import { FALLBACK_START_LATENCY_MS, MESSAGE_NO_MICROPHONE, MESSAGE_SYNC_FAILED } from '../sync/sync_controller.ts';
+import { MESSAGE_NO_MICROPHONE, MESSAGE_SYNC_FAILED } from '../sync/sync_controller.ts';
 import { MESSAGE_TRACK_INCOMPLETE } from '../sync/track_length.ts';
 
 afterEach(() => {
@@ -63,7 +63,7 @@ describe('a successful synchronisation', () => {
   });
 
   it.each([
-    { name: 'no latency measured: the fallback', latency: null, loadMs: 0, playAt: 650 - FALLBACK_START_LATENCY_MS, seeks: [0] },
+    { name: 'no latency measured: the fallback of 90 ms', latency: null, loadMs: 0, playAt: 560, seeks: [0] },
     { name: 'a measured latency', latency: 40, loadMs: 0, playAt: 610, seeks: [0] },
     { name: 'set-up longer than the lead: seek on by the overrun, play at once', latency: 100, loadMs: 700, playAt: 700, seeks: [0, 150_000] },
     { name: 'set-up ending exactly on the deadline', latency: 100, loadMs: 550, playAt: 550, seeks: [0] },
@@ -72,7 +72,7 @@ describe('a successful synchronisation', () => {
     h.api.answers.push(100_000);
     const { run, recordStartedAt } = await startRecording(h);
     h.player.startLatencyMs = latency;
-    h.player.runs({ startStallMs: latency ?? FALLBACK_START_LATENCY_MS }); // the start takes what it is said to
+    h.player.runs({ startStallMs: latency ?? 90 }); // the start takes what it is said to
     h.player.loadMs = loadMs;
     await h.time.advance(10_500 + 2_000);
     await run;
