@@ -68,7 +68,7 @@ const boundaries = [
 // `e2e/fixtures/`); only tests and those folders themselves import them, or a test runner. This is
 // the typescript-eslint copy of the rule, so its options stand beside the folder boundaries above
 // instead of replacing them.
-const PACKAGE_SOURCES = ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'engine/src/**/*.ts', 'contract/src/**/*.ts'];
+const PACKAGE_SOURCES = ['app/src/**/*.{ts,tsx}', 'admin/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'engine/src/**/*.ts', 'contract/src/**/*.ts'];
 const TEST_CODE = ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**'];
 const testSupportKept = {
   files: PACKAGE_SOURCES,
@@ -107,7 +107,7 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
-    files: ['app/**/*.{ts,tsx}'],
+    files: ['app/**/*.{ts,tsx}', 'admin/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

@@ -29,6 +29,10 @@ export default defineConfig({
         },
       },
       {
+        // the operators' console: its state classes and sound coding, without a browser
+        test: { ...shared, name: 'admin', root: './', include: ['admin/src/**/*.test.ts'] },
+      },
+      {
         test: { ...shared, name: 'engine', root: './', include: ['engine/src/**/*.test.ts'] },
       },
       {

@@ -1,4 +1,5 @@
-// `npm start`: installs what is missing, builds the app and the compiled server (server/dist),
+// `npm start`: installs what is missing, builds the app, the operators' console (admin/dist, served
+// at /admin/) and the compiled server (server/dist),
 // fills an empty data folder with the demo catalogue (or builds the sync indexes an older folder
 // lacks) and runs the server in the foreground (PORT, DATA_DIR, DATABASE_URL, TLS_CERT, TLS_KEY
 // pass through; the server prints its address).
@@ -20,6 +21,7 @@ try {
 
 // Imported after the install: these modules load installed packages.
 const { ensureAppBuilt, appDistDir } = await import('./app_build.mjs');
+const { ensureAdminBuilt, adminDistDir } = await import('./admin_build.mjs');
 const { generateDemo, hasCatalogue } = await import('./demo_data.mjs');
 const { ensureServerBuilt, serverDistDir } = await import('./server_build.mjs');
 
@@ -27,6 +29,12 @@ try {
   if (ensureAppBuilt() === 'missing') fail('building the app', new Error('app/index.html does not exist.'));
 } catch (error) {
   fail('building the app', error);
+}
+
+try {
+  ensureAdminBuilt();
+} catch (error) {
+  fail("building the operators' console", error);
 }
 
 try {
@@ -75,6 +83,7 @@ const server = spawn(process.execPath, [path.join(serverDistDir, 'server.js')], 
     PORT: process.env.PORT ?? '8000',
     DATA_DIR: dataDir,
     APP_DIR: appDistDir,
+    ADMIN_DIR: adminDistDir,
   },
 });
 

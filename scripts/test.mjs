@@ -30,7 +30,7 @@ const filters = onlyAt < 0 ? args : args.filter((_, i) => i !== onlyAt && (i !==
 /** Whether this run includes a stage of the kind: every stage when no `--only` is given. */
 const runs = (kind) => only === null || only === kind;
 /** The Vitest projects of each quick loop. */
-const VITEST_PROJECTS = { unit: ['app', 'engine', 'contract', 'scripts'], server: ['server'] };
+const VITEST_PROJECTS = { unit: ['app', 'admin', 'engine', 'contract', 'scripts'], server: ['server'] };
 const reportDir = path.join(repoRoot, '.test-data', 'reports');
 const bin = {
   vitest: path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs'),
@@ -187,12 +187,15 @@ function collectPlaywrightFailures(suites, titles) {
 
 async function buildApp() {
   const { ensureAppBuilt } = await import('./app_build.mjs');
+  const { ensureAdminBuilt } = await import('./admin_build.mjs');
   const outcome = ensureAppBuilt();
   if (outcome === 'missing') {
     console.log('No app to build yet (app/index.html is missing).');
     return { note: 'no app yet' };
   }
   console.log(outcome === 'built' ? 'app/dist built' : 'app/dist is up to date');
+  const consoleOutcome = ensureAdminBuilt();
+  console.log(consoleOutcome === 'built' ? 'admin/dist built' : consoleOutcome === 'fresh' ? 'admin/dist is up to date' : 'no console to build');
   return { note: 'ok' };
 }
 
@@ -277,7 +280,7 @@ if (deps.failed === 0) {
   }
   if (runs('unit') || runs('server')) await stage('unit and server tests (vitest)', vitest);
   if (runs('e2e')) {
-    const build = await stage('app build', buildApp);
+    const build = await stage('app and console build', buildApp);
     if (browserReady && build.failed === 0) await stage('browser tests (playwright)', playwright);
     else results.push({ name: 'browser tests (playwright)', passed: 0, failed: 0, skipped: 0, note: 'not run', seconds: 0 });
   }

@@ -13,7 +13,19 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** `tsc -p` arguments, relative to the repository root. */
-export const TYPECHECK_PROJECTS = ['app', 'app/tsconfig.worker.json', 'app/src/sw', 'app/scripts', 'server', 'engine', 'contract', 'e2e', 'bench', 'scripts'];
+export const TYPECHECK_PROJECTS = [
+  'app',
+  'app/tsconfig.worker.json',
+  'app/src/sw',
+  'app/scripts',
+  'admin',
+  'server',
+  'engine',
+  'contract',
+  'e2e',
+  'bench',
+  'scripts',
+];
 
 const TYPESCRIPT_FILE = /\.(?:ts|tsx|mts|cts)$/;
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', '.git', '.test-data']);

@@ -195,6 +195,7 @@ export async function buildServer(given: ServerConfig, options: BuildOptions = {
       console: { uploadMaxBytes: config.uploadMaxMb * 1024 * 1024, jobs: config.ingestJobs },
       dataDir,
       appDir: config.appDir ? path.resolve(config.appDir) : null,
+      adminDir: config.adminDir ? path.resolve(config.adminDir) : null,
       origin: {
         publicUrl,
         allowedHosts: config.allowedHosts.map((host) => host.toLowerCase()),

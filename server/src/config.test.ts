@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, REPO_ROOT, SETTINGS, completeServerConfig, loadConfigFromEnv } from './config.ts';
+import { DEFAULT_ADMIN_DIR, DEFAULT_APP_DIR, DEFAULT_DATA_DIR, REPO_ROOT, SETTINGS, completeServerConfig, loadConfigFromEnv } from './config.ts';
 
 const HTTP_DEFAULTS = {
   headersTimeoutMs: 10_000,
@@ -33,6 +33,7 @@ describe('loadConfigFromEnv', () => {
       dataDir: DEFAULT_DATA_DIR,
       databaseUrl: null,
       appDir: DEFAULT_APP_DIR,
+      adminDir: DEFAULT_ADMIN_DIR,
       publicUrl: null,
       https: null,
       logger: false,
@@ -56,6 +57,7 @@ describe('loadConfigFromEnv', () => {
       HOST: '127.0.0.1',
       DATA_DIR: temp.dir,
       APP_DIR: '/srv/app',
+      ADMIN_DIR: '/srv/admin',
       PUBLIC_URL: 'https://kino.example/',
       TLS_CERT: cert,
       TLS_KEY: key,
@@ -67,6 +69,7 @@ describe('loadConfigFromEnv', () => {
       host: '127.0.0.1',
       dataDir: temp.dir,
       appDir: '/srv/app',
+      adminDir: '/srv/admin',
       publicUrl: 'https://kino.example',
       syncIndexCacheMb: 64,
       syncWorkers: 0,
@@ -179,6 +182,7 @@ describe('loadConfigFromEnv', () => {
       trustProxy: [],
       publicUrl: null,
       appDir: null,
+      adminDir: null,
     });
     expect(config.httpLimits).toEqual({ ...HTTP_DEFAULTS, idleTimeoutMs: 1000 });
   });

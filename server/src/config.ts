@@ -20,6 +20,8 @@ export interface ServerConfig {
   databaseUrl?: string | null;
   /** Built app (index.html, sw.js, assets/) served at "/"; null or missing folder: no app. */
   appDir?: string | null;
+  /** Built operators' console (index.html, assets/) served at "/admin/"; null or missing folder: none. */
+  adminDir?: string | null;
   /** Origin put in front of "image_url" and "audio_url"; null: taken from each request. */
   publicUrl?: string | null;
   logger?: boolean;
@@ -100,6 +102,7 @@ export class ConfigError extends Error {
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, 'data');
 export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'app', 'dist');
+export const DEFAULT_ADMIN_DIR = path.join(REPO_ROOT, 'admin', 'dist');
 
 /**
  * A write waits this long for another connection's write lock (a backup, an sqlite3 shell, a
@@ -131,6 +134,7 @@ export const SETTINGS = {
   DATA_DIR: textOr(DEFAULT_DATA_DIR, 'data folder: dorozhka.sqlite, audio/, posters/, hall/, sync/'),
   DATABASE_URL: text('the PostgreSQL database to use instead of <DATA_DIR>/dorozhka.sqlite', 'postgres-url'),
   APP_DIR: textOr(DEFAULT_APP_DIR, 'the built app served at /'),
+  ADMIN_DIR: textOr(DEFAULT_ADMIN_DIR, "the built operators' console served at /admin/"),
   PUBLIC_URL: text('origin put in front of every image_url and audio_url', 'public-url'),
   ALLOWED_HOSTS: list('host names a Host header may name when PUBLIC_URL is unset', 'host'),
   TRUST_PROXY: list('addresses or subnets of the reverse proxies in front', 'proxy'),
@@ -244,6 +248,7 @@ export function completeServerConfig(config: ServerConfig): CompleteServerConfig
   } = {
     ...fromSettings(readSettings({})),
     appDir: null,
+    adminDir: null,
     ingestJobs: {},
     databaseLockWaitMs: DEFAULT_DATABASE_LOCK_WAIT_MS,
     warn: (line: string) => void process.stderr.write(line + '\n'),
@@ -377,6 +382,7 @@ function fromSettings(settings: Settings): ProcessConfig {
     dataDir: path.resolve(settings.DATA_DIR),
     databaseUrl: settings.DATABASE_URL ?? null,
     appDir: path.resolve(settings.APP_DIR),
+    adminDir: path.resolve(settings.ADMIN_DIR),
     publicUrl: settings.PUBLIC_URL ?? null,
     https: certFile && keyFile ? { cert: readTlsFile('TLS_CERT', certFile), key: readTlsFile('TLS_KEY', keyFile) } : null,
     logger: settings.LOG_REQUESTS,

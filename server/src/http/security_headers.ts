@@ -36,6 +36,31 @@ export function appContentSecurityPolicy(mediaOrigins: readonly string[] = []): 
   ].join('; ');
 }
 
+/**
+ * The operators' console's policy: its scripts from this origin only (no blob: or other
+ * workers: it has none), the toolkit's run-time <style> elements, posters from this origin or
+ * `mediaOrigins`, a recording played back or decoded from blob: URLs, requests to this origin
+ * alone.
+ */
+export function consoleContentSecurityPolicy(mediaOrigins: readonly string[] = []): string {
+  const media = ["'self'", ...mediaOrigins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "worker-src 'none'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${media} data: blob:`,
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "manifest-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** The header lines of COMMON_SECURITY_HEADERS and the API policy, for answers written straight to a socket. */
 export function rawSecurityHeaderLines(): string {
   return Object.entries({ ...COMMON_SECURITY_HEADERS, 'Content-Security-Policy': API_CONTENT_SECURITY_POLICY })

@@ -6,6 +6,7 @@ import type { FeedbackRepository } from '../repositories/feedback_repository.ts'
 import type { FilmsRepository } from '../repositories/films_repository.ts';
 import { adminRoutes, type ConsoleSettings } from './admin_routes.ts';
 import { appRoutes } from './app_routes.ts';
+import { consolePageRoutes } from './console_page_routes.ts';
 import type { Sql } from '../db/sql.ts';
 import { feedbackRoutes } from './feedback_routes.ts';
 import { moviesRoutes } from './movies_routes.ts';
@@ -34,14 +35,16 @@ export interface RouteContext {
   rateLimiters: RateLimiterFactory;
   dataDir: string;
   appDir: string | null;
+  /** The operators' console's build, or null for none. */
+  adminDir: string | null;
   origin: OriginPolicy;
   respondNotFound: NotFoundResponder;
 }
 
 /**
  * Registers every route module: the catalogue lists, POST /feedback, POST /sync (the position
- * in a recorded sample, a multipart upload), the operators' console API, the static files and
- * the app itself.
+ * in a recorded sample, a multipart upload), the operators' console API, the static files,
+ * the console's own build at /admin/ and the app itself.
  */
 export async function registerRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   await app.register(moviesRoutes, { films: context.films, origin: context.origin });
@@ -68,6 +71,9 @@ export async function registerRoutes(app: FastifyInstance, context: RouteContext
     syncIndexes: context.syncIndexes,
     respondNotFound: context.respondNotFound,
   });
+  if (context.adminDir !== null) {
+    await app.register(consolePageRoutes, { adminDir: context.adminDir, publicUrl: context.origin.publicUrl, respondNotFound: context.respondNotFound });
+  }
   if (context.appDir !== null) {
     await app.register(appRoutes, { appDir: context.appDir, publicUrl: context.origin.publicUrl, respondNotFound: context.respondNotFound });
   }
