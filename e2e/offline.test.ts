@@ -125,3 +125,14 @@ test('a downloaded film shows its poster in the library with no network: the pos
   await expect.poll(() => postersDrawn(card)).toEqual([true]);
   await expect(card.getByTestId('film-card-placeholder')).toHaveCount(0);
 });
+
+test("the operator's console is left to the network: never answered from the visitors' app", async ({ page, context, demoServer }) => {
+  await page.goto(demoServer.url);
+  await controlled(page);
+  const online = await page.goto(`${demoServer.url}/admin/`);
+  expect([online?.status(), online?.fromServiceWorker()]).toEqual([200, false]);
+  await page.goto(demoServer.url);
+  await controlled(page);
+  await context.setOffline(true);
+  await expect(page.goto(`${demoServer.url}/admin/`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+});

@@ -123,6 +123,8 @@ self.addEventListener('fetch', (event) => {
   if (runtime.handle(event)) return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
+  // The operator's console is a site of its own on this origin: none of its requests are the app's.
+  if (url.pathname === '/admin' || url.pathname.startsWith('/admin/')) return;
 
   if (request.mode === 'navigate') {
     event.waitUntil(sweep().catch(() => undefined));
