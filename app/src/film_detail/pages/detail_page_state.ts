@@ -2,41 +2,27 @@ import { errorText } from '../../core/app_exception.ts';
 import { storageShortText } from '../../core/byte_size.ts';
 import { ScreenStateWithMessages } from '../../core/screen_state.ts';
 import type { DetailPageParams } from '../../core/widgets/catalog_card_rules.ts';
-import { LocalFilmStore, type FilmIdentity } from '../../store/local_film_store.ts';
-import type { TrackRemovals } from '../../store/track_removals.ts';
-import { DownloadStatus, type DownloadManager, type DownloadRequest, type TaskState } from '../../platform/download/types.ts';
+import type { FilmIdentity } from '../../store/local_film_store.ts';
+import { DownloadStatus, type DownloadRequest, type TaskState } from '../../platform/download/types.ts';
 import { StorageUnavailableError } from '../../platform/file_system/types.ts';
 import { basenameWithoutExtension } from '../../platform/path/path_utils.ts';
 import { registerPortWithName, removePortNameMapping } from '../../platform/ports/port_registry.ts';
 import { DOWNLOADER_SEND_PORT, downloadCallback } from '../download_callback.ts';
+import type { DetailPageDeps } from './detail_page_deps.ts';
+import {
+  MESSAGE_DOWNLOAD_FAILED,
+  MESSAGE_DOWNLOAD_REFUSED,
+  MESSAGE_NO_AUDIO,
+  MESSAGE_NO_AUDIO_ADDRESS,
+  MESSAGE_NO_CONNECTION,
+  MESSAGE_STORAGE_UNAVAILABLE,
+  MESSAGE_TRACK_GONE,
+} from './detail_page_messages.ts';
+import { filmEntry, removeEntryOfRefusedJob, storePoster, trackDownloadRequest } from './film_download_records.ts';
 
 export type { DetailPageParams } from '../../core/widgets/catalog_card_rules.ts';
-
-/** The availability check of an audio address: the status of a HEAD request to it. */
-export interface AudioAvailability {
-  fetchHeadStatus(url: string): Promise<number>;
-}
-
-/** Where a downloaded film's poster is fetched from, to be stored with the film. */
-export interface PosterSource {
-  fetchPoster(url: string): Promise<Uint8Array>;
-}
-
-/** What the detail screen works with; tests give fakes. */
-export interface DetailPageDeps {
-  readonly store: LocalFilmStore;
-  readonly downloads: DownloadManager;
-  readonly audio: AudioAvailability;
-  /** Without it, a download keeps no poster of its own (the library uses the poster's address). */
-  readonly posters?: PosterSource;
-  /**
-   * Opens the synchronisation screen with the local track and the film's name for the server;
-   * settles when that screen has been closed.
-   */
-  readonly openSoundPage: (filePath: string, movieTitle: string) => Promise<void> | void;
-  /** Where the removal of a track (in this tab or another) is heard; without it, only the next action finds out. */
-  readonly removals?: TrackRemovals;
-}
+export type { AudioAvailability, DetailPageDeps, PosterSource } from './detail_page_deps.ts';
+export * from './detail_page_messages.ts';
 
 /** The download manager reports progress in steps of this many percent. */
 export const PROGRESS_STEP = 10;
@@ -44,15 +30,6 @@ export const PROGRESS_STEP = 10;
 export const APP_BAR_DELAY_MS = 200;
 /** The top bar's slide-in (ease-out). */
 export const APP_BAR_SLIDE_MS = 500;
-
-export const MESSAGE_NO_AUDIO = 'Аудио временно недоступно. Повторите позже.';
-export const MESSAGE_NO_AUDIO_ADDRESS = 'Аудио-файл отсутствует.';
-/** The film's track has left the phone (deleted in another tab, or by other means) since this page showed it. */
-export const MESSAGE_TRACK_GONE = 'Дорожки этого фильма больше нет на телефоне. Загрузите её снова.';
-export const MESSAGE_DOWNLOAD_REFUSED = 'Не удалось начать загрузку. Повторите позже.';
-export const MESSAGE_NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и повторите.';
-export const MESSAGE_DOWNLOAD_FAILED = 'Загрузка не удалась. Проверьте подключение и свободное место и повторите.';
-export const MESSAGE_STORAGE_UNAVAILABLE = 'Этот браузер не может сохранить дорожку на телефоне. Обновите его или откройте приложение в другом браузере.';
 
 /**
  * The detail screen of one film: whether its track is downloaded, the download this screen
@@ -270,15 +247,8 @@ export class DetailPageState extends ScreenStateWithMessages {
     const { store } = this.deps;
     const entry = await store.entryAt(stem);
     if (!entry || (entry.audioUrl !== undefined && entry.audioUrl.length > 0) || this.audioUrl.length === 0) return;
-    await store.putEntry(stem, {
-      title: this.title,
-      info: this.params.info,
-      description: this.params.description,
-      imagePath: this.params.imagePath,
-      audioUrl: this.audioUrl,
-      ...(entry.syncPackage ? { syncPackage: this.syncPackageFor(stem) ?? entry.syncPackage } : {}),
-      ...(entry.posterFile ? { posterFile: entry.posterFile } : {}),
-    });
+    const syncPackage = entry.syncPackage ? (this.syncPackageFor(stem) ?? entry.syncPackage) : null;
+    await store.putEntry(stem, filmEntry(this.params, this.audioUrl, syncPackage, entry.posterFile ? entry.posterFile : null));
   }
 
   /** The bottom button: nothing to download, synchronise, or download. */
@@ -323,16 +293,8 @@ export class DetailPageState extends ScreenStateWithMessages {
       stem = await store.stemFor(this.identity);
       syncPackage = this.syncPackageFor(stem);
       const path = await store.audioPathOfStem(stem);
-      const savedDir = path.slice(0, path.lastIndexOf('/'));
       console.log('📥 Скачиваем в: ' + path);
-      request = {
-        url: this.audioUrl,
-        savedDir,
-        fileName: `${stem}.mp3`,
-        requiresStorageNotLow: true,
-        timeoutMs: 15000,
-        ...(syncPackage === null ? {} : { companion: syncPackage }),
-      };
+      request = trackDownloadRequest(this.audioUrl, path, stem, syncPackage);
     } catch (error) {
       this._refused(error);
       return;
@@ -340,18 +302,10 @@ export class DetailPageState extends ScreenStateWithMessages {
     // The entry is written before the job goes to the manager: the library lists only films
     // whose track is whole, so it shows nothing too soon, and an app closed right after the tap
     // still has the film in its library once the manager completes the track.
-    const posterFile = await this._storePoster(stem);
+    const posterFile = await storePoster(store, this.deps.posters, this.params.imagePath, stem);
     let entryWritten = false;
     try {
-      await store.putEntry(stem, {
-        title: this.title,
-        info: this.params.info,
-        description: this.params.description,
-        imagePath: this.params.imagePath,
-        audioUrl: this.audioUrl,
-        ...(syncPackage === null ? {} : { syncPackage }),
-        ...(posterFile === null ? {} : { posterFile }),
-      });
+      await store.putEntry(stem, filmEntry(this.params, this.audioUrl, syncPackage, posterFile));
       entryWritten = true;
     } catch (error) {
       // The download goes on; the film is only missing from the library.
@@ -361,12 +315,12 @@ export class DetailPageState extends ScreenStateWithMessages {
     try {
       taskId = await downloads.enqueue(request);
     } catch (error) {
-      if (entryWritten) await this._removeEntryOfRefusedJob(stem);
+      if (entryWritten) await removeEntryOfRefusedJob(store, stem);
       this._refused(error);
       return;
     }
     if (taskId === null) {
-      if (entryWritten) await this._removeEntryOfRefusedJob(stem);
+      if (entryWritten) await removeEntryOfRefusedJob(store, stem);
       // The manager wrote why; a screen stuck in a download that cannot report helps nobody.
       this._showSnack(MESSAGE_DOWNLOAD_REFUSED);
       return;
@@ -386,32 +340,6 @@ export class DetailPageState extends ScreenStateWithMessages {
   _refused(error: unknown): void {
     console.log('Ошибка запуска загрузки: ' + errorText(error));
     this._showSnack(error instanceof StorageUnavailableError ? MESSAGE_STORAGE_UNAVAILABLE : MESSAGE_DOWNLOAD_REFUSED);
-  }
-
-  /**
-   * Fetches the poster (the screen shows it, so it usually comes from the service worker's
-   * cache) and stores it beside the track; its file name, or null when there is none to store.
-   * A poster that cannot be had costs the download nothing: the library then uses its address.
-   */
-  async _storePoster(stem: string): Promise<string | null> {
-    const posters = this.deps.posters;
-    if (!posters || this.params.imagePath.length === 0) return null;
-    try {
-      return await this.deps.store.savePoster(stem, await posters.fetchPoster(this.params.imagePath));
-    } catch (error) {
-      console.log('Постер не сохранён: ' + errorText(error));
-      return null;
-    }
-  }
-
-  /** Takes back the entry (and the poster) written for a job the manager did not take. */
-  async _removeEntryOfRefusedJob(stem: string): Promise<void> {
-    try {
-      await this.deps.store.removeEntry(stem);
-      await this.deps.store.deletePoster(stem);
-    } catch (error) {
-      console.log('Ошибка записи в фильмотеку: ' + errorText(error));
-    }
   }
 
   async _cancelDownload(): Promise<void> {
