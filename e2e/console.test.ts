@@ -312,7 +312,9 @@ test('the visitors’ app carries none of the console: its build, its service wo
   expect(files.length).toBeGreaterThan(3);
   for (const file of files) {
     const text = await readFile(path.join(file.parentPath, file.name), 'utf8');
-    expect(text, file.name).not.toMatch(/\/admin\/|tus-js-client|Upload-Offset|Консоль оператора/);
+    // The service worker names the console's path once, to leave its requests to the network.
+    const ownCode = file.name === 'sw.js' ? text.replace(/[`'"]\/admin\/[`'"]/g, '') : text;
+    expect(ownCode, file.name).not.toMatch(/\/admin\/|tus-js-client|Upload-Offset|Консоль оператора/);
   }
   const consolePage = await (await fetch(`${demoServer.url}/admin/`)).text();
   expect(consolePage).toMatch(/<script type="module" crossorigin src="\/admin\/assets\/index-[\w-]+\.js">/);
