@@ -559,13 +559,18 @@ export function scorePositions(
   if (candidates.length === 0) return { scored: [], topVotes: 0, query };
   const length = Math.min(query.length, MAX_ALIGN_SAMPLES);
   const maxLag = SEARCH_BEFORE + SEARCH_AFTER;
+  /** Where the correlations whose peak lay at their span's edge peaked (film samples). */
+  const edges: number[] = [];
   const evaluate = (spectrum: QuerySpectrum, candidate: Candidate): ScoredPosition | null => {
     const start = windowStart(candidate);
     const window = reference.read(start, length + maxLag, scratch.f32('align.window', length + maxLag));
     const alignment = align(spectrum, window, maxLag);
     const position = start + alignment.lag;
     // a peak at the span's edge is the slope of one outside it: this offset is not the answer
-    if (alignment.lag < 1 || alignment.lag > maxLag - 1) return null;
+    if (alignment.lag < 1 || alignment.lag > maxLag - 1) {
+      edges.push(start + alignment.lag);
+      return null;
+    }
     const lead = position - candidate.offset * HOP;
     if (lead < -MAX_EARLIER || lead > MAX_LATER) return null;
     // most of the recording must lie on the film: zero-filled reference correlates with nothing
@@ -637,10 +642,13 @@ export function scorePositions(
     // and where a loud part of it comes back, even when the rest of the stretch does not
     const loud = loudPartOf(used, reference, strongest.position, length, scratch);
     if (loud) checkRepeats(repeatsOf(index, (strongest.position + loud.start) / HOP, loud.length / HOP, scratch));
-    // and the stretch just around it: music that repeats within a bar lines a recording up a
-    // beat away as well as at its place, and the voted candidate that held the place may have
-    // peaked at its span's edge (the slope of the other) and been dropped
-    for (const start of neighbourWindows(strongest.position, maxLag)) {
+    // and the stretch just around it, where the answer is not sure or a voted candidate near it
+    // peaked at its span's edge: music that repeats within a bar lines a recording up a beat
+    // away as well as at its place, and the candidate that held the place may have been dropped
+    // for the slope of the other
+    const reach = (NEIGHBOUR_MS * ANALYSIS_RATE) / 1000;
+    const beside = strongest.prominence < SURE_PROMINENCE || edges.some((e) => Math.abs(e - strongest.position) <= reach);
+    for (const start of beside ? neighbourWindows(strongest.position, maxLag) : []) {
       const window = reference.read(start, length + maxLag, scratch.f32('align.window', length + maxLag));
       const alignment = align(spectrum, window, maxLag, true);
       const position = start + alignment.lag;
