@@ -177,7 +177,7 @@ describe('matchQuery where two places of the film share a loud fragment', () => 
     (
       [
         // where the fragment lies in the recording, its length and rise, the recording's length,
-        // how much of the fragment it holds, the hall's noise, and whether the rest of the
+        // how much of the fragment it holds (less than none: how far it lies outside), the hall's noise, and whether the rest of the
         // recording is clear enough that it must be answered
         ['end', 1.5, 12, 2, 0.7, 0, 4, false],
         ['start', 3, 15, 2, 0.7, 0, 4, false],
@@ -185,6 +185,9 @@ describe('matchQuery where two places of the film share a loud fragment', () => 
         ['end', 1.5, 12, 3, 1, 10, 1, true],
         ['start', 3, 15, 3, 1, 10, 1, true],
         ['middle', 0.7, 12, 3, 0.7, 10, 1, true],
+        // the loud sound within the correlation's reach, just outside the recording
+        ['end', 1.5, 18, 3, -0.02, 10, 2, false],
+        ['start', 1, 18, 2, -0.02, 0, 3, false],
       ] as const
     ).flatMap((row) => (['reference', 'package'] as const).map((form) => [...row, form] as const)),
   )(

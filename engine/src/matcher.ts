@@ -455,6 +455,19 @@ function loudPartOf(query: Float32Array, reference: ReferenceReader, position: n
   return loudPart(reference.read(Math.round(position), length, scratch.f32('loud.read', length)), scratch);
 }
 
+/**
+ * The film's loud part anywhere the correlation reads for `position` (from SEARCH_BEFORE before
+ * it to SEARCH_AFTER past the recording's end), in the recording's samples: it may start before
+ * the recording does. A loud sound at the edge of the window lines a recording up by itself,
+ * even one that holds none of it.
+ */
+function windowLoudPart(position: number, length: number, reference: ReferenceReader, scratch: Scratch): Span | null {
+  const start = Math.round(position) - SEARCH_BEFORE;
+  const n = length + SEARCH_BEFORE + SEARCH_AFTER;
+  const part = loudPart(reference.read(start, n, scratch.f32('loud.read', n)), scratch);
+  return part && { start: part.start + start - Math.round(position), length: part.length };
+}
+
 /** Whether the film's `length` samples from `a` and from `b` are largely the same sound (their correlation at no lag). */
 function loudAlike(reference: ReferenceReader, a: number, b: number, length: number, scratch: Scratch): boolean {
   const x = reference.read(Math.round(a), length, scratch.f32('loud.a', length));
@@ -486,6 +499,8 @@ export interface ScoredPosition {
   position: number;
   prominence: number;
   votes: number;
+  /** Found only by the search beside the strongest voted position (neighbourWindows). */
+  neighbour?: boolean;
 }
 
 /**
@@ -508,6 +523,26 @@ const CLOCK_SEARCH_PROMINENCE = NOISE_PROMINENCE;
 const CLOCK_PROGRESS = 1;
 
 /**
+ * Within NEIGHBOUR_MS of the best (the stretch scorePositions searches around it), a position is
+ * a rival from this share of the best one's correlation.
+ */
+const NEIGHBOUR_RIVAL_RATIO = 0.25;
+const NEIGHBOUR_MS = 600;
+/** ... and from this prominence, above what recordings of other films reach but for one in a hundred. */
+const NEIGHBOUR_PROMINENCE = 5;
+/**
+ * First samples of the windows (of `maxLag` lags each) that search the film from SAME_POSITION_MS
+ * to NEIGHBOUR_MS either side of `position`, back to back.
+ */
+function neighbourWindows(position: number, maxLag: number): number[] {
+  const near = Math.round((SAME_POSITION_MS * ANALYSIS_RATE) / 1000);
+  const reach = (NEIGHBOUR_MS * ANALYSIS_RATE) / 1000;
+  const starts: number[] = [];
+  for (let from = near; from < reach; from += maxLag) starts.push(Math.round(position) + from, Math.round(position) - from - maxLag);
+  return starts;
+}
+
+/**
  * Every candidate offset the votes give, refined by correlation: those whose peak lies inside
  * their search span and mostly on the film, strongest correlation first; and the recording as
  * they were correlated, on the film's clock where the phone's ran off it.
@@ -524,13 +559,18 @@ export function scorePositions(
   if (candidates.length === 0) return { scored: [], topVotes: 0, query };
   const length = Math.min(query.length, MAX_ALIGN_SAMPLES);
   const maxLag = SEARCH_BEFORE + SEARCH_AFTER;
+  /** Where the correlations whose peak lay at their span's edge peaked (film samples). */
+  const edges: number[] = [];
   const evaluate = (spectrum: QuerySpectrum, candidate: Candidate): ScoredPosition | null => {
     const start = windowStart(candidate);
     const window = reference.read(start, length + maxLag, scratch.f32('align.window', length + maxLag));
     const alignment = align(spectrum, window, maxLag);
     const position = start + alignment.lag;
     // a peak at the span's edge is the slope of one outside it: this offset is not the answer
-    if (alignment.lag < 1 || alignment.lag > maxLag - 1) return null;
+    if (alignment.lag < 1 || alignment.lag > maxLag - 1) {
+      edges.push(start + alignment.lag);
+      return null;
+    }
     const lead = position - candidate.offset * HOP;
     if (lead < -MAX_EARLIER || lead > MAX_LATER) return null;
     // most of the recording must lie on the film: zero-filled reference correlates with nothing
@@ -602,6 +642,21 @@ export function scorePositions(
     // and where a loud part of it comes back, even when the rest of the stretch does not
     const loud = loudPartOf(used, reference, strongest.position, length, scratch);
     if (loud) checkRepeats(repeatsOf(index, (strongest.position + loud.start) / HOP, loud.length / HOP, scratch));
+    // and the stretch just around it, where the answer is not sure or a voted candidate near it
+    // peaked at its span's edge: music that repeats within a bar lines a recording up a beat
+    // away as well as at its place, and the candidate that held the place may have been dropped
+    // for the slope of the other
+    const reach = (NEIGHBOUR_MS * ANALYSIS_RATE) / 1000;
+    const beside = strongest.prominence < SURE_PROMINENCE || edges.some((e) => Math.abs(e - strongest.position) <= reach);
+    for (const start of beside ? neighbourWindows(strongest.position, maxLag) : []) {
+      const window = reference.read(start, length + maxLag, scratch.f32('align.window', length + maxLag));
+      const alignment = align(spectrum, window, maxLag, true);
+      const position = start + alignment.lag;
+      if (alignment.prominence < NEIGHBOUR_PROMINENCE) continue;
+      if (position < -MAX_OUTSIDE * length || position + (1 - MAX_OUTSIDE) * length > reference.length) continue;
+      if (scored.some((p) => Math.abs(p.position - position) <= 2 * VOTE_SPREAD * HOP)) continue;
+      scored.push({ position, prominence: alignment.prominence, votes: 0, neighbour: true });
+    }
     scored.sort((a, b) => b.prominence - a.prominence);
   }
   return { scored, topVotes: candidates[0].votes, query: used };
@@ -669,7 +724,7 @@ function resolveRivals(close: ScoredPosition[], query: Float32Array, reference: 
  */
 function restAgrees(at: ScoredPosition, beaten: ScoredPosition[], query: Float32Array, reference: ReferenceReader, scratch: Scratch): boolean {
   const length = Math.min(query.length, MAX_ALIGN_SAMPLES);
-  const loud = loudPartOf(query, reference, at.position, length, scratch);
+  const loud = loudPartOf(query, reference, at.position, length, scratch) ?? windowLoudPart(at.position, length, reference, scratch);
   if (!loud) return true;
   // a place that shares the loud sound was checked, and the rival test told the answer from it
   if (beaten.some((p) => loudAlike(reference, at.position + loud.start, p.position + loud.start, loud.length, scratch))) return true;
@@ -704,9 +759,16 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
     prominence: p.prominence,
   });
   if (confidenceOf(strongest) < CONFIDENCE_THRESHOLD) return miss(strongest, confidenceOf(strongest));
+  // the recording lines up better beside the place it voted for than there: whichever it was
+  // made at, it is the voted place's neighbourhood that it cannot tell apart
+  if (strongest.neighbour) return miss(strongest, 0);
   // a rival is itself a position the recording could be answered with
   const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);
-  const rivals = others.filter((p) => p.prominence >= floor);
+  // beside the answer, a peak that stands out of the noise at all is one: there the recording's
+  // onsets line up a beat away as well (music on a grid), and the two must be told apart
+  const neighbourFloor = Math.max(NEIGHBOUR_RIVAL_RATIO * strongest.prominence, NEIGHBOUR_PROMINENCE);
+  const neighbourReach = (NEIGHBOUR_MS * ANALYSIS_RATE) / 1000;
+  const rivals = others.filter((p) => p.prominence >= floor || (p.prominence >= neighbourFloor && Math.abs(p.position - strongest.position) <= neighbourReach));
   const close = [strongest, ...rivals];
   const best = rivals.length === 0 ? strongest : resolveRivals(close, heard, reference, scratch);
   if (!best) return miss(strongest, 0);

@@ -170,6 +170,37 @@ describe('pickPeak', () => {
     atEnd[maxLag + 1] = 0.8;
     expect(pickPeak(atEnd, maxLag).lag).toBe(maxLag);
   });
+
+  it.each([
+    // the slope of a stronger peak past either end, and a peak inside the lags
+    { name: 'rising to the last lag', slope: (l: number) => l / maxLag, inside: [[400, 0.3]], lag: 400 },
+    { name: 'falling from lag 0', slope: (l: number) => 1 - l / maxLag, inside: [[700, 0.4]], lag: 700 },
+    {
+      name: 'rising to the last lag, two peaks inside',
+      slope: (l: number) => l / maxLag,
+      inside: [
+        [300, 0.3],
+        [500, 0.4],
+      ],
+      lag: 500,
+    },
+    { name: 'rising to the last lag, no peak inside', slope: (l: number) => l / maxLag, inside: [], lag: null },
+  ] as Array<{ name: string; slope: (l: number) => number; inside: Array<[number, number]>; lag: number | null }>)(
+    'inside the lags only, never takes an end: $name',
+    ({ slope, inside, lag }) => {
+      const corr = new Float64Array(maxLag + 2).map((_, l) => slope(l));
+      // a peak standing above the slope, with neighbours on it
+      for (const [at, height] of inside) corr[at] += height;
+      const result = pickPeak(corr, maxLag, true);
+      if (lag === null) expect(result.prominence).toBe(0);
+      else {
+        expect(result.lag).toBeCloseTo(lag, 0);
+        expect(result.prominence).toBeGreaterThan(0);
+      }
+      // all lags: the end
+      expect(pickPeak(corr, maxLag).lag).toBe(slope(0) > slope(maxLag) ? 0 : maxLag);
+    },
+  );
 });
 
 describe('bandWeights', () => {

@@ -117,22 +117,27 @@ let corrScratch = new Float64Array(0);
  * divided by its magnitude (the phase transform) and weighted to the band; only the lags
  * searched are transformed back.
  */
-export function align(q: QuerySpectrum, window: Float32Array, maxLag: number): Alignment {
+export function align(q: QuerySpectrum, window: Float32Array, maxLag: number, inside = false): Alignment {
   // lags 0..maxLag and one past it, which the direct-sound search compares against
   const count = maxLag + 2;
   if (corrScratch.length < count) corrScratch = new Float64Array(count);
   const corr = corrScratch;
   realFft(q.size).phaseCorrelate(window, q.phaseRe, q.phaseIm, q.floor, corr, count);
-  return pickPeak(corr, maxLag);
+  return pickPeak(corr, maxLag, inside);
 }
 
 /**
  * The lag (fractional) and prominence of a correlation over lags 0..maxLag; `corr` holds one
- * more value, at maxLag + 1.
+ * more value, at maxLag + 1. `inside`: the best peak inside the lags, never one at their ends
+ * (which may be the slope of a stronger peak outside them); a prominence of 0 where there is none.
  */
-export function pickPeak(corr: Float64Array, maxLag: number): Alignment {
+export function pickPeak(corr: Float64Array, maxLag: number, inside = false): Alignment {
   let best = 0;
-  for (let l = 1; l <= maxLag; l++) if (corr[l] > corr[best]) best = l;
+  if (inside) {
+    best = -1;
+    for (let l = 1; l < maxLag; l++) if (corr[l] >= corr[l - 1] && corr[l] >= corr[l + 1] && (best < 0 || corr[l] > corr[best])) best = l;
+    if (best < 0) return { lag: 0, prominence: 0 };
+  } else for (let l = 1; l <= maxLag; l++) if (corr[l] > corr[best]) best = l;
   // Reflections arrive after the direct sound, so they line the recording up with earlier film
   // positions: the direct sound is the latest peak close to the strongest one in height.
   const reach = Math.min(maxLag, best + Math.round((DIRECT_SEARCH_MS * ANALYSIS_RATE) / 1000));
