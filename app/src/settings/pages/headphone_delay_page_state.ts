@@ -81,7 +81,7 @@ export class HeadphoneDelayPageState extends ScreenState {
       if (this.disposed) return;
       const delayMs = Math.max(0, Math.round(result.delayMs));
       this.deps.delays.save(output, delayMs);
-      console.log(`Задержка наушников: ${delayMs} мс (разброс ${result.spreadMs.toFixed(1)} мс)`);
+      console.log(`Задержка наушников: ${delayMs} мс (измерено ${result.delayMs.toFixed(1)} мс, разброс ${result.spreadMs.toFixed(1)} мс)`);
       this.update(() => {
         this._output = output;
         this._delayMs = delayMs;
