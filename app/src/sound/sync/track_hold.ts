@@ -8,6 +8,13 @@ import { FALLBACK_START_LATENCY_MS } from './sync_run.ts';
 export const HOLD_READING_MS = 200;
 /** The track may stray this far from the film's clock (µs) before it is moved back. */
 export const HOLD_TOLERANCE_US = 40_000;
+/**
+ * Right after something that moves the sound (`checkNow`: an output change, the page shown, a
+ * start the system made), the next READINGS_BEFORE_SEEK readings hold the track this close
+ * (µs): a switch of outputs moves the sound by some 20–50 ms in Chromium (bench/sync_events.ts),
+ * which the wider tolerance would leave standing for good.
+ */
+const AFTER_EVENT_TOLERANCE_US = 15_000;
 /** Readings beyond the tolerance, one after the other, that move the track (one alone may be a hiccup of the element's clock). */
 const READINGS_BEFORE_SEEK = 2;
 /**
@@ -55,6 +62,8 @@ export class TrackHold {
   private stallAllowedMs: number | null = null;
   /** How many more times the last correction may be made again if it landed wide. */
   private retriesLeft = 0;
+  /** Readings still to be held to AFTER_EVENT_TOLERANCE_US. */
+  private eventReadings = 0;
   private readonly stalls: number[] = [];
 
   constructor(
@@ -98,11 +107,14 @@ export class TrackHold {
     this.stallAllowedMs = null;
     this.againAfterSeek = false;
     this.retriesLeft = 0;
+    this.eventReadings = 0;
   }
 
-  /** Something may have moved the track: a reading now, and the next one a reading period later. */
+  /** Something may have moved the track: a reading now, and the next one a reading period later, both held closer. */
   checkNow(): void {
     if (this.ticker === null) return;
+    this.strays = 0;
+    this.eventReadings = READINGS_BEFORE_SEEK;
     this.ticker.cancel();
     this.ticker = this.time.periodic(HOLD_READING_MS, () => this.reading(false));
     this.reading(true);
@@ -143,7 +155,9 @@ export class TrackHold {
         return;
       }
     }
-    if (Math.abs(errorUs) <= HOLD_TOLERANCE_US) {
+    const toleranceUs = this.eventReadings > 0 ? AFTER_EVENT_TOLERANCE_US : HOLD_TOLERANCE_US;
+    if (this.eventReadings > 0) this.eventReadings--;
+    if (Math.abs(errorUs) <= toleranceUs) {
       this.strays = 0;
       return;
     }

@@ -35,7 +35,7 @@ async function synchronised(now: () => OutputDelayNow) {
 /** What reaches the visitor's ear against the film (ms): the player's position less the output's real delay. */
 const heardMs = (h: SoundPageHarness, realDelayMs: number) => (h.player.positionUs - realDelayMs * 1000 - h.state._currentPosition) / 1000;
 
-describe('the headphones delay kept for the output', () => {
+describe('the output: its kept delay and its changes', () => {
   it.each([
     { name: 'Bluetooth headphones with 250 ms measured', now: BUDS, aheadUs: 250_000 },
     { name: 'an output with no delay kept', now: SPEAKER, aheadUs: 0 },
@@ -67,6 +67,18 @@ describe('the headphones delay kept for the output', () => {
     fire();
     await h.time.advance(2_000);
     expect(Math.abs(heardMs(h, 250))).toBeLessThanOrEqual(40);
+  });
+
+  it.each([
+    { name: 'an output change that moves the sound 25 ms is followed at once', event: true, afterMs: 0 },
+    { name: 'the same 25 ms with no event is left, within the hold', event: false, afterMs: 25 },
+  ])('$name', async ({ event, afterMs }) => {
+    const { h, fire } = await synchronised(() => SPEAKER);
+    await h.time.advance(5_000);
+    h.player.positionUs += 25_000;
+    if (event) fire();
+    await h.time.advance(2_000);
+    expect(Math.abs(heardMs(h, 0) - afterMs)).toBeLessThanOrEqual(10);
   });
 
   it('an unreadable delay counts as none, and the screen stays usable', async () => {
