@@ -4,7 +4,7 @@
  * whose delay is known: a delay line in the page (e2e/fixtures/delay_line.ts) takes every
  * element's sound and is what the page's microphone hears. Per known delay (`--delays`, 0,50,150,300 ms)
  * `--rounds` (3) measurements, each in a fresh browser context: the delay found (the app's
- * console line, before the screen rounds it and keeps it no lower than zero), and the found delay less the one found with no delay line delay in the same
+ * console line, before the screen rounds it), and the found delay less the one found with no delay line delay in the same
  * run (the path through the page's capture of the element and Web Audio has its own delay,
  * which a real phone does not have). Target: within ±10 ms of 50, 150 and 300 ms.
  * Run: npx tsx bench/headphone_calibration.ts [--delays 0,50,150,300] [--rounds 3]
@@ -52,7 +52,7 @@ try {
         .getByRole('alert')
         .textContent()
         .catch(() => null);
-      // The raw figure, before the screen rounds it and keeps it no lower than zero.
+      // The figure before the screen rounds it.
       const ms = line === undefined ? null : Number(/измерено (-?[\d.]+) мс/.exec(line)?.[1]);
       console.log(`  line ${delayMs} ms, round ${round + 1}: ${line ?? `no delay (${error ?? 'no message'})`}`);
       if (ms !== null) found.set(delayMs, [...(found.get(delayMs) ?? []), ms]);

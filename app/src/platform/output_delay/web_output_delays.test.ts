@@ -57,7 +57,7 @@ describe('createWebOutputDelays', () => {
     ['not JSON', '{'],
     ['not a list', '{"deviceId":"buds"}'],
     ['a delay out of bounds', JSON.stringify([{ deviceId: 'buds', label: 'Buds', delayMs: 5000 }])],
-    ['a delay below zero', JSON.stringify([{ deviceId: 'buds', label: 'Buds', delayMs: -3 }])],
+    ['a delay far below zero', JSON.stringify([{ deviceId: 'buds', label: 'Buds', delayMs: -300 }])],
     ['a delay that is not a number', JSON.stringify([{ deviceId: 'buds', label: 'Buds', delayMs: '200' }])],
   ])('reads damaged storage (%s) as no delay', async (_, text) => {
     const delays = createWebOutputDelays({ storage: memoryStorage({ [OUTPUT_DELAYS_SETTING]: text }), listDevices: async () => headset });
@@ -68,6 +68,7 @@ describe('createWebOutputDelays', () => {
     const delays = createWebOutputDelays({ storage: null, listDevices: async () => headset });
     expect(() => delays.save({ deviceId: 'buds', label: 'Buds' }, Number.NaN)).toThrow(RangeError);
     expect(() => delays.save({ deviceId: 'buds', label: 'Buds' }, 1200)).toThrow(RangeError);
+    expect(() => delays.save({ deviceId: 'buds', label: 'Buds' }, -150)).toThrow(RangeError);
     delays.save({ deviceId: 'buds', label: 'Buds' }, 100);
     expect((await delays.current()).delayMs).toBeNull();
   });

@@ -3,7 +3,14 @@ import type { AudioOutput, OutputDelayNow, OutputDelays } from './types.ts';
 /** The key of the kept delays in the page's local storage. */
 export const OUTPUT_DELAYS_SETTING = 'dorozhka.outputDelays';
 
-/** A kept delay is never beyond this (ms): anything else in storage is damage, not a measurement. */
+/**
+ * A kept delay lies between these (ms): anything else in storage is damage, not a measurement.
+ * It may be below zero: the measurement and the synchronisation hear through the same
+ * microphone path, so whatever of that path's own delay the browser does not report falls out
+ * of the two together only if the delay is kept as measured (and an output whose reported
+ * latency is more than its real one comes out below zero too).
+ */
+export const OUTPUT_DELAY_MIN_MS = -100;
 export const OUTPUT_DELAY_LIMIT_MS = 1000;
 
 /** How many outputs' delays are kept (the most recently measured). */
@@ -72,7 +79,7 @@ function parseKept(text: string | null): KeptDelay[] {
         typeof entry.label === 'string' &&
         typeof entry.delayMs === 'number' &&
         Number.isFinite(entry.delayMs) &&
-        entry.delayMs >= 0 &&
+        entry.delayMs >= OUTPUT_DELAY_MIN_MS &&
         entry.delayMs <= OUTPUT_DELAY_LIMIT_MS,
     );
   } catch {
@@ -129,7 +136,7 @@ export function createWebOutputDelays(options: WebOutputDelaysOptions = {}): Out
       return { output, delayMs: keptFor(read(), output)?.delayMs ?? null };
     },
     save(output, delayMs) {
-      if (!(Number.isFinite(delayMs) && delayMs >= 0 && delayMs <= OUTPUT_DELAY_LIMIT_MS)) {
+      if (!(Number.isFinite(delayMs) && delayMs >= OUTPUT_DELAY_MIN_MS && delayMs <= OUTPUT_DELAY_LIMIT_MS)) {
         throw new RangeError(`Задержка вне допустимых пределов: ${delayMs} мс`);
       }
       const others = read().filter((entry) => !sameOutput(entry, output));

@@ -35,7 +35,7 @@ export function HeadphoneDelayPage() {
   const state = useScreenState(
     () => new HeadphoneDelayPageState({ delays: createWebOutputDelays(), calibrator: createWebDelayCalibrator(), messages: appMessenger }),
   );
-  const delayText = state._loading ? '…' : state._delayMs === null ? 'не измерена' : `${state._delayMs} мс`;
+  const delayText = state._loading ? '…' : state._delayMs === null ? 'не измерена' : `${state._delayMs < 0 ? '−' : ''}${Math.abs(state._delayMs)} мс`;
   return (
     <>
       <StartTitleAppBar title="Задержка наушников" />

@@ -61,6 +61,17 @@ describe('HeadphoneDelayPageState', () => {
     expect((await screen.delays.current()).delayMs).toBeNull();
   });
 
+  it('keeps a delay below zero as measured: the microphone path that makes it makes the synchronisation late as much', async () => {
+    const screen = makeScreen();
+    const state = screen.open();
+    await flush();
+    void state._measure();
+    screen.measures[0].resolve({ delayMs: -37.4, spreadMs: 0.5 });
+    await flush();
+    expect(state._delayMs).toBe(-37);
+    expect((await screen.delays.current()).delayMs).toBe(-37);
+  });
+
   it.each([
     ['nothing heard', new CalibrationError('silent', 'Сигнал не услышан.'), 'Сигнал не услышан.'],
     ['too noisy', new CalibrationError('noisy', 'Слишком шумно.'), 'Слишком шумно.'],

@@ -79,7 +79,8 @@ export class HeadphoneDelayPageState extends ScreenState {
       // The microphone is allowed now, so the browser names the output: the delay is kept under that name.
       const { output } = await this.deps.delays.current();
       if (this.disposed) return;
-      const delayMs = Math.max(0, Math.round(result.delayMs));
+      // Kept as measured, below zero too (see OUTPUT_DELAY_MIN_MS): the search never goes below −100 ms.
+      const delayMs = Math.round(result.delayMs);
       this.deps.delays.save(output, delayMs);
       console.log(`Задержка наушников: ${delayMs} мс (измерено ${result.delayMs.toFixed(1)} мс, разброс ${result.spreadMs.toFixed(1)} мс)`);
       this.update(() => {
