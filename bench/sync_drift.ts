@@ -4,8 +4,8 @@
  *
  * This machine's audio output and page clock agree to 0.01 ppm, so the phone's clock cannot run
  * off here; what the app sees is the same when the film runs off instead: the hall version is
- * resampled so that the film runs `ppm` faster than the page clock (+100 ppm, and −100 ppm in a
- * second browser at the same time), which is a phone whose clocks all run 100 ppm slow (fast)
+ * resampled (at 48 kHz, exactly) so that the film runs `ppm` faster than the page clock (+100 ppm,
+ * and −100 ppm in a second browser at the same time), which is a phone whose clocks all run 100 ppm slow (fast)
  * against the projector. The hall plays on without a break across both synchronisations: an
  * element in the page plays the resampled hall file and its `captureStream()` is what the page's
  * `getUserMedia` gives the app. Time is not sped up: each run takes its 40 minutes.
@@ -20,11 +20,12 @@
  * Targets after the second synchronisation: under 5 ppm, within ±20 ms.
  * Run: npx tsx bench/sync_drift.ts [--ppm 100,-100] [--minutes 20] [--log DIR]
  */
-import { open, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page, type Route } from 'playwright-core';
-import { ensureAppBuilt } from '../scripts/app_build.mjs';
+import { appDistDir, ensureAppBuilt } from '../scripts/app_build.mjs';
 import { AUTOPLAY_FLAG, CHROMIUM_FLAGS, chromiumPath } from '../e2e/fixtures/chromium_flags.ts';
 import { openFromCatalogue } from '../e2e/fixtures/catalogue.ts';
 import { startDemoServer } from '../e2e/fixtures/demo_server.ts';
@@ -226,9 +227,12 @@ async function runAt(ppm: number, baseUrl: string): Promise<string[]> {
 }
 
 ensureAppBuilt({ log: console.log });
+// The run serves a copy of the built app: a build meanwhile (a test run) leaves it as it is.
+const appCopy = await mkdtemp(path.join(tmpdir(), 'dorozhka-drift-app-'));
+await cp(appDistDir, appCopy, { recursive: true });
 const dataDir = await ensureDriftFilm();
 for (const ppm of rates) hallAtRate(ppm);
-const server = await startDemoServer({ dataDir });
+const server = await startDemoServer({ dataDir, env: { APP_DIR: appCopy } });
 try {
   const results = await Promise.all(rates.map((ppm) => runAt(ppm, server.url)));
   console.log(
@@ -240,4 +244,5 @@ try {
   );
 } finally {
   await server.stop();
+  await rm(appCopy, { recursive: true, force: true });
 }

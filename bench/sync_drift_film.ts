@@ -2,7 +2,7 @@
  * The long film of bench/sync_drift.ts and bench/sync_events.ts: a 45-minute film generated the
  * demo catalogue's way (dub track, hall version, sync package) into its own data folder, once,
  * cached in `.test-data/bench/drift_film/`; and its hall version resampled so that the film runs
- * `ppm` faster (or slower) than the page's clock, at 16 kHz mono.
+ * `ppm` faster (or slower) than the page's clock, at 48 kHz mono.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
@@ -44,28 +44,19 @@ export async function ensureDriftFilm(log: (line: string) => void = console.log)
 
 /**
  * The hall version with the film running `ppm` parts per million faster than the page clock
- * (negative: slower), at 16 kHz mono 16-bit; made once. Film time f sounds at file time f / (1 + ppm·1e-6).
+ * (negative: slower), at 48 kHz mono 16-bit (the output's own rate: an element playing a WAV at
+ * another rate moves its position in steps that run several ppm off for minutes, at 16 kHz up
+ * to 9 ppm); made once. The rate is changed at 50 kHz, where 100 ppm is a whole 5 Hz (ffmpeg's
+ * `asetrate` takes whole rates). Film time f sounds at file time f / (1 + ppm·1e-6).
  */
 export function hallAtRate(ppm: number): string {
-  const file = path.join(cacheDir, `hall_${ppm >= 0 ? 'p' : 'm'}${Math.abs(ppm)}.wav`);
+  const file = path.join(cacheDir, `hall48_${ppm >= 0 ? 'p' : 'm'}${Math.abs(ppm)}.wav`);
   if (existsSync(file)) return file;
   const source = path.join(driftDataDir, 'hall', `${DRIFT_FILM.slug}.wav`);
-  const rate = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate', '-of', 'csv=p=0', source]).toString().trim());
-  const factor = 1 + ppm / 1e6;
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-i',
-    source,
-    '-af',
-    `asetrate=${rate * factor},aresample=16000:resampler=soxr`,
-    '-ac',
-    '1',
-    '-c:a',
-    'pcm_s16le',
-    file + '.tmp.wav',
-  ]);
+  const changed = 50_000 * (1 + ppm / 1e6);
+  if (!Number.isInteger(changed)) throw new Error(`${ppm} ppm is not a whole rate at 50 kHz`);
+  const filter = `aresample=50000:resampler=soxr,asetrate=${changed},aresample=48000:resampler=soxr`;
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', source, '-af', filter, '-ac', '1', '-c:a', 'pcm_s16le', file + '.tmp.wav']);
   renameSync(file + '.tmp.wav', file);
   return file;
 }
