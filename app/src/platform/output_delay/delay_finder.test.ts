@@ -24,6 +24,10 @@ interface Hall {
   noiseRms?: number;
   /** One echo: its delay after the direct sound (ms) and level. */
   echo?: { afterMs: number; gain: number };
+  /** A tone beep (Hz) of 100 ms every second, as loud as the chirps, from the recording's start (Chromium's fake microphone beeps so). */
+  beepHz?: number;
+  /** In the chirps' place, a tone (Hz) as long and as loud: another sound through the same output. */
+  toneInsteadHz?: number;
   /** Chirps the output swallowed (an output waking up drops its first sound). */
   dropped?: number[];
   /** The first chirps reach the microphone this much later than the rest (ms): a delay that settles. */
@@ -45,12 +49,20 @@ function recordThrough(hall: Hall): { recording: Float32Array; expectedStarts: n
     if (hall.dropped?.includes(k)) return;
     const extraMs = k < 2 ? (hall.unsteadyMs ?? 0) : 0;
     const at = Math.round(((leadMs + startMs + hall.delayMs + extraMs) * RATE) / 1000);
-    for (let i = 0; i < chirp.length; i++) recording[at + i] += gain * chirp[i];
+    for (let i = 0; i < chirp.length; i++) {
+      const tone = hall.toneInsteadHz === undefined ? null : 0.5 * Math.sin((2 * Math.PI * hall.toneInsteadHz * i) / RATE);
+      recording[at + i] += gain * (tone ?? chirp[i]);
+    }
     if (hall.echo) {
       const echoAt = at + Math.round((hall.echo.afterMs * RATE) / 1000);
       for (let i = 0; i < chirp.length; i++) recording[echoAt + i] += gain * hall.echo.gain * chirp[i];
     }
   });
+  if (hall.beepHz !== undefined) {
+    for (let at = 0; at < recording.length; at += RATE) {
+      for (let i = 0; i < RATE / 10 && at + i < recording.length; i++) recording[at + i] += 0.15 * Math.sin((2 * Math.PI * hall.beepHz * i) / RATE);
+    }
+  }
   const noise = hall.noiseRms ?? 0;
   if (noise > 0) {
     for (let i = 0; i < recording.length; i++) {
@@ -78,13 +90,14 @@ describe('findOutputDelay', () => {
     ['780 ms, near the end of the search', { delayMs: 780, noiseRms: 0.02 }],
     ['a faint earbud: the chirps 30 dB down in a quiet room', { delayMs: 220, gain: 0.01, noiseRms: 0.002 }],
     ['an output that swallows its first two chirps', { delayMs: 180, noiseRms: 0.02, dropped: [0, 1] }],
+    ['the chirps under a 1 kHz beep every second', { delayMs: 240, noiseRms: 0.01, beepHz: 1000 }],
     ['a microphone timed a little late: the delay comes out below zero', { delayMs: -40, noiseRms: 0.01 }],
   ])('%s: found within 1 ms', (_, hall) => {
     const found = find(hall);
     expect(found.kind).toBe('found');
     if (found.kind !== 'found') return;
     expect(Math.abs(found.delayMs - hall.delayMs)).toBeLessThan(1);
-    expect(found.chirps).toBe(CALIBRATION_TRAIN.count);
+    expect(found.chirps).toBe(CALIBRATION_TRAIN.intervalsMs.length + 1);
   });
 
   it.each<[string, Hall, DelayFinding['kind']]>([
@@ -92,6 +105,12 @@ describe('findOutputDelay', () => {
     ['a quiet room with no chirps in it', { delayMs: 150, gain: 0, noiseRms: 0.01 }, 'noisy'],
     ['noise 30 dB above the chirps', { delayMs: 150, noiseRms: 3 }, 'noisy'],
     ['only two chirps reached the microphone', { delayMs: 150, noiseRms: 0.01, dropped: [0, 1, 2] }, 'noisy'],
+    ['a 2 kHz tone where each chirp would be heard', { delayMs: 150, noiseRms: 0.01, toneInsteadHz: 2000 }, 'noisy'],
+    ...[440, 1000, 3000].map((beepHz): [string, Hall, DelayFinding['kind']] => [
+      `no chirps, a ${beepHz} Hz beep every second`,
+      { delayMs: 150, gain: 0, beepHz },
+      'noisy',
+    ]),
   ])('%s: %s', (_, hall, kind) => {
     expect(find(hall).kind).toBe(kind);
   });

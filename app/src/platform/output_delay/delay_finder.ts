@@ -46,18 +46,21 @@ export function chirpSamples(sampleRate: number, shape: ChirpShape = CALIBRATION
   return out;
 }
 
-/** The calibration signal: chirps at regular intervals after a short silence. */
+/** The calibration signal: chirps after a short silence, at uneven intervals. */
 export interface ChirpTrain {
   /** ms of silence before the first chirp: an output that wakes up late drops the start of its sound. */
   readonly leadMs: number;
-  /** ms from one chirp's start to the next: longer than the longest delay searched, so no chirp is taken for another. */
-  readonly intervalMs: number;
-  readonly count: number;
+  /**
+   * ms from each chirp's start to the next: each longer than the longest delay searched, so no
+   * chirp is taken for another, and uneven, so that a sound that comes back at a steady beat
+   * (a beeper, a ticking clock) cannot line up with all of them.
+   */
+  readonly intervalsMs: readonly number[];
   /** ms of silence after the last chirp. */
   readonly tailMs: number;
 }
 
-export const CALIBRATION_TRAIN: ChirpTrain = { leadMs: 600, intervalMs: 1000, count: 5, tailMs: 300 };
+export const CALIBRATION_TRAIN: ChirpTrain = { leadMs: 600, intervalsMs: [1000, 1170, 930, 1090], tailMs: 300 };
 
 /** The whole calibration signal at `sampleRate` Hz, and where each chirp starts in it (ms). */
 export function chirpTrainSamples(
@@ -66,14 +69,11 @@ export function chirpTrainSamples(
   shape: ChirpShape = CALIBRATION_CHIRP,
 ): { samples: Float32Array; chirpStartsMs: number[] } {
   const chirp = chirpSamples(sampleRate, shape);
-  const totalMs = train.leadMs + (train.count - 1) * train.intervalMs + shape.lengthMs + train.tailMs;
+  const chirpStartsMs = [train.leadMs];
+  for (const interval of train.intervalsMs) chirpStartsMs.push(chirpStartsMs[chirpStartsMs.length - 1] + interval);
+  const totalMs = chirpStartsMs[chirpStartsMs.length - 1] + shape.lengthMs + train.tailMs;
   const samples = new Float32Array(Math.round((totalMs * sampleRate) / 1000));
-  const chirpStartsMs: number[] = [];
-  for (let k = 0; k < train.count; k++) {
-    const startMs = train.leadMs + k * train.intervalMs;
-    chirpStartsMs.push(startMs);
-    samples.set(chirp, Math.round((startMs * sampleRate) / 1000));
-  }
+  for (const startMs of chirpStartsMs) samples.set(chirp, Math.round((startMs * sampleRate) / 1000));
   return { samples, chirpStartsMs };
 }
 
@@ -89,6 +89,22 @@ export interface DelaySearch {
   /** The delays searched (ms). */
   readonly minDelayMs: number;
   readonly maxDelayMs: number;
+  /** The chirp's band (Hz) the likeness is measured in; default that of CALIBRATION_CHIRP. */
+  readonly bandHz?: readonly [number, number];
+}
+
+/** The band (Hz) of CALIBRATION_CHIRP, a little wider. */
+const CHIRP_BAND_HZ: readonly [number, number] = [CALIBRATION_CHIRP.fromHz * 0.8, CALIBRATION_CHIRP.toHz * 1.2];
+
+/** The normalised correlation at `lag`: `peak` over the chirp's norm and the norm of `inBand` under the chirp there. */
+function likeness(peak: number, chirp: Float32Array, inBand: Float64Array, lag: number): number {
+  let chirpEnergy = 0;
+  for (const value of chirp) chirpEnergy += value * value;
+  let heardEnergy = 0;
+  const end = Math.min(inBand.length, lag + chirp.length);
+  for (let i = lag; i < end; i++) heardEnergy += inBand[i] * inBand[i];
+  const norms = Math.sqrt(chirpEnergy * heardEnergy);
+  return norms > 0 ? peak / norms : 0;
 }
 
 /** The delay searches' bounds (ms): a little below zero for a microphone path timed a little late, up past the slowest Bluetooth. */
@@ -118,6 +134,13 @@ export type DelayFinding =
  * above the median (a Rayleigh variable's maximum against its median).
  */
 const PEAK_OVER_FLOOR = 8;
+/**
+ * ... and the sound at the peak must be the chirp: the peak over the chirp's norm times the norm
+ * of the recording there within the chirp's band (the normalised correlation) at least this.
+ * A chirp heard under noise as loud as itself in its band gives about 0.7; a tone or a beep
+ * that happens to fall there gives some 0.1.
+ */
+const MIN_LIKENESS = 0.4;
 /** Delays within this of the chirps' median delay agree (ms). */
 const AGREEMENT_MS = 4;
 /** At least this many chirps must agree. */
@@ -138,11 +161,12 @@ export function findOutputDelay(search: DelaySearch): DelayFinding {
     const window = slice(recording, from, to + chirp.length);
     for (const value of window) sumSquares += value * value;
     counted += window.length;
-    const envelope = matchedEnvelope(window, chirp, to - from + 1);
+    const { envelope, inBand } = matchedEnvelope(window, chirp, to - from + 1, search.bandHz ?? CHIRP_BAND_HZ, sampleRate);
     const peak = peakOf(envelope);
     if (peak === null) continue;
     const floor = medianOf(envelope);
     if (!(envelope[peak.index] > PEAK_OVER_FLOOR * floor)) continue;
+    if (!(likeness(envelope[peak.index], chirp, inBand, peak.index) >= MIN_LIKENESS)) continue;
     delays.push(((from + peak.index - expected) / sampleRate) * 1000);
   }
   const rms = counted === 0 ? 0 : Math.sqrt(sumSquares / counted);
@@ -167,9 +191,16 @@ function slice(samples: Float32Array, from: number, to: number): Float64Array {
 /**
  * The envelope of the cross-correlation of `window` with `chirp` at lags 0 … lags − 1 (the
  * chirp starting at that sample of the window): the magnitude of the analytic signal of the
- * correlation, through one FFT of the window and the chirp and one inverse.
+ * correlation, through one FFT of the window and the chirp and one inverse; and the window
+ * itself kept to `bandHz` (another inverse), for the likeness of the sound at a peak.
  */
-function matchedEnvelope(window: Float64Array, chirp: Float32Array, lags: number): Float64Array {
+function matchedEnvelope(
+  window: Float64Array,
+  chirp: Float32Array,
+  lags: number,
+  bandHz: readonly [number, number],
+  sampleRate: number,
+): { envelope: Float64Array; inBand: Float64Array } {
   let size = 2;
   while (size < window.length + chirp.length) size *= 2;
   const xr = new Float64Array(size);
@@ -180,8 +211,20 @@ function matchedEnvelope(window: Float64Array, chirp: Float32Array, lags: number
   cr.set(chirp);
   fft(xr, xi, false);
   fft(cr, ci, false);
-  // X · conj(C), positive frequencies doubled and negative ones dropped: the analytic correlation.
+  // The window within the band: the bins of the band's frequencies, both signs, kept.
   const half = size / 2;
+  const br = new Float64Array(size);
+  const bi = new Float64Array(size);
+  const lowBin = Math.floor((bandHz[0] * size) / sampleRate);
+  const highBin = Math.ceil((bandHz[1] * size) / sampleRate);
+  for (let k = 0; k < size; k++) {
+    const frequencyBin = k <= half ? k : size - k;
+    if (frequencyBin >= lowBin && frequencyBin <= highBin) {
+      br[k] = xr[k];
+      bi[k] = xi[k];
+    }
+  }
+  // X · conj(C), positive frequencies doubled and negative ones dropped: the analytic correlation.
   for (let k = 0; k < size; k++) {
     const re = xr[k] * cr[k] + xi[k] * ci[k];
     const im = xi[k] * cr[k] - xr[k] * ci[k];
@@ -190,10 +233,13 @@ function matchedEnvelope(window: Float64Array, chirp: Float32Array, lags: number
     xi[k] = im * weight;
   }
   fft(xr, xi, true);
+  fft(br, bi, true);
   const count = Math.max(0, Math.min(lags, size));
   const envelope = new Float64Array(count);
   for (let lag = 0; lag < count; lag++) envelope[lag] = Math.hypot(xr[lag], xi[lag]) / size;
-  return envelope;
+  const inBand = new Float64Array(window.length);
+  for (let i = 0; i < window.length; i++) inBand[i] = br[i] / size;
+  return { envelope, inBand };
 }
 
 function peakOf(values: Float64Array): { index: number } | null {
