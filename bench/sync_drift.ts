@@ -88,7 +88,7 @@ async function serveHall(route: Route, file: string): Promise<void> {
  * in steps (the hall's WAV in steps of some 20 ms) and then stands between them, so the largest
  * is the reading right at an update, where the position is exact.
  */
-async function errorMs(page: Page, ppm: number): Promise<number | null> {
+async function errorMs(page: Page, ppm: number): Promise<{ errorMs: number; hallLeadMs: number } | null> {
   return page.evaluate(
     async (factor) => {
       const w = window as unknown as { __hall: HTMLAudioElement; __played: HTMLMediaElement[] };
@@ -102,7 +102,7 @@ async function errorMs(page: Page, ppm: number): Promise<number | null> {
         hallLead = Math.max(hallLead, w.__hall.currentTime * factor * 1000 - now);
         await new Promise((resolve) => setTimeout(resolve, 4));
       }
-      return player.paused ? null : playerLead - hallLead;
+      return player.paused ? null : { errorMs: playerLead - hallLead, hallLeadMs: hallLead };
     },
     1 + ppm / 1e6,
   );
@@ -111,6 +111,8 @@ async function errorMs(page: Page, ppm: number): Promise<number | null> {
 interface Reading {
   atS: number;
   errorMs: number;
+  /** The hall element's position less the page clock (ms): it moves only when the hall stalls (a busy machine). */
+  hallLeadMs: number;
 }
 
 /** Slope (ppm) of the least-squares line through the readings, and the worst error. */
@@ -149,7 +151,11 @@ async function runAt(ppm: number, baseUrl: string): Promise<string[]> {
     await context.grantPermissions(['microphone'], { origin: baseUrl });
     await context.addInitScript(hallScript);
     await context.route('**/__bench/hall.wav', (route) => serveHall(route, hallFile));
+    let t0 = Date.now();
     const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(`${((Date.now() - t0) / 1000).toFixed(1)} s ${message.text()}`));
+    page.on('pageerror', (error) => consoleLines.push(`${((Date.now() - t0) / 1000).toFixed(1)} s page error: ${error.message}`));
     const detail = await openFromCatalogue(page, baseUrl, DRIFT_FILM.title);
     await detail.getByRole('button', { name: 'Загрузить' }).click();
     await detail.getByRole('button', { name: 'Синхронизировать' }).click({ timeout: 300_000 });
@@ -168,14 +174,14 @@ async function runAt(ppm: number, baseUrl: string): Promise<string[]> {
     await page.waitForTimeout(3_000);
 
     const readings: { phase: 1 | 2; reading: Reading }[] = [];
-    const t0 = Date.now();
+    t0 = Date.now();
     const logPhase = async (phase: 1 | 2, seconds: number) => {
       const until = Date.now() + seconds * 1000;
       let next = Date.now();
       while (Date.now() < until) {
         next += 1000;
         const error = await errorMs(page, ppm);
-        if (error !== null) readings.push({ phase, reading: { atS: (Date.now() - t0) / 1000, errorMs: error } });
+        if (error !== null) readings.push({ phase, reading: { atS: (Date.now() - t0) / 1000, ...error } });
         const last = readings.at(-1);
         if (last && readings.length % 60 === 0) say(`  ${(last.reading.atS / 60).toFixed(1)} min: ${last.reading.errorMs.toFixed(1)} ms`);
         await page.waitForTimeout(Math.max(0, next - Date.now()));
@@ -184,7 +190,14 @@ async function runAt(ppm: number, baseUrl: string): Promise<string[]> {
     const syncAndWait = async () => {
       const tappedAt = Date.now();
       await tapStart(page);
-      await page.getByRole('button', { name: 'Остановить' }).waitFor({ timeout: 60_000 });
+      try {
+        await page.getByRole('button', { name: 'Остановить' }).waitFor({ timeout: 60_000 });
+      } catch (error) {
+        say(`no playing track 60 s after the tap; the screen: ${JSON.stringify(await page.locator('body').innerText())}`);
+        say(`the last console lines:\n${consoleLines.slice(-30).join('\n')}`);
+        if (logDir) await page.screenshot({ path: path.join(logDir, `sync_drift_${ppm}_failed.png`) });
+        throw error;
+      }
       // The track is playing once the button says it can be stopped; the hold has settled a second later.
       await page.waitForTimeout(1_000);
       return (Date.now() - tappedAt) / 1000;
@@ -206,6 +219,15 @@ async function runAt(ppm: number, baseUrl: string): Promise<string[]> {
       `ρ kept by the app: ${rho === null ? 'none' : `${(Number(rho) * 1e6).toFixed(1)} ppm`} (the film runs ${ppm} ppm off the page clock: ρ ≈ ${(-ppm / (1 + ppm / 1e6)).toFixed(1)} ppm)`,
     );
     say(`error the first synchronisation left (median of its first 10 s): ${placed.toFixed(1)} ms`);
+    // The film itself stalls when the machine is too busy to feed the hall element: a bench fault, counted apart.
+    const all = readings.map((r) => r.reading);
+    const stalls = all
+      .slice(1)
+      .map((r, i) => r.hallLeadMs - all[i].hallLeadMs)
+      .filter((jump) => Math.abs(jump) > 20);
+    say(
+      `the hall's own stalls (its position against the page clock moved > 20 ms in a second): ${stalls.length}, ${stalls.map((ms) => ms.toFixed(0)).join(', ') || 'none'} ms`,
+    );
     say(
       `before the second synchronisation (${a.n} s): drift ${a.ppm.toFixed(1)} ppm, worst ${a.worstMs.toFixed(1)} ms, at the end ${before.at(-1)!.errorMs.toFixed(1)} ms`,
     );

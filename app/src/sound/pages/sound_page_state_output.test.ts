@@ -81,6 +81,19 @@ describe('the output: its kept delay and its changes', () => {
     expect(Math.abs(heardMs(h, 0) - afterMs)).toBeLessThanOrEqual(10);
   });
 
+  it('a start that sounds 25 ms later than the player expected is brought within 10 ms', async () => {
+    const h = soundPageHarness({}, (player) => player.runs({ startStallMs: 100, seekStallMs: 80 }));
+    await h.open();
+    h.player.startLatencyMs = 75; // the start really takes 100 ms: the track sounds 25 ms late
+    h.api.answers.push(600_000);
+    const run = h.state._startNativeRecording();
+    await h.time.advance(12_000);
+    await run;
+    await h.time.advance(2_000);
+    expect(Math.abs(heardMs(h, 0))).toBeLessThanOrEqual(10);
+    expect(h.player.callsSinceLoad('seek').length).toBeGreaterThan(1); // the start's seek, and a correction
+  });
+
   it('an unreadable delay counts as none, and the screen stays usable', async () => {
     const h = soundPageHarness({ outputDelays: { current: async () => Promise.reject(new Error('нет доступа')) } });
     await h.open();

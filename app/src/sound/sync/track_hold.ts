@@ -9,10 +9,11 @@ export const HOLD_READING_MS = 200;
 /** The track may stray this far from the film's clock (µs) before it is moved back. */
 export const HOLD_TOLERANCE_US = 40_000;
 /**
- * Right after something that moves the sound (`checkNow`: an output change, the page shown, a
- * start the system made), the next READINGS_BEFORE_SEEK readings hold the track this close
- * (µs): a switch of outputs moves the sound by some 20–50 ms in Chromium (bench/sync_events.ts),
- * which the wider tolerance would leave standing for good.
+ * Right after a start, and after something that moves the sound (`checkNow`: an output change,
+ * the page shown, a start the system made), the next READINGS_BEFORE_SEEK readings hold the
+ * track this close (µs): a start lands as late as its timer fires on a busy phone, and a switch
+ * of outputs moves the sound by some 20–50 ms in Chromium (bench/sync_events.ts), which the
+ * wider tolerance would leave standing for good.
  */
 const AFTER_EVENT_TOLERANCE_US = 15_000;
 /** Readings beyond the tolerance, one after the other, that move the track (one alone may be a hiccup of the element's clock). */
@@ -94,6 +95,8 @@ export class TrackHold {
    */
   engage(settling = true): void {
     this.strays = 0;
+    // A start lands as well as its timer fired (late on a busy phone): its first readings hold it closer.
+    this.eventReadings = READINGS_BEFORE_SEEK;
     this.settleUntilMs = settling ? this.settleAfter(this.player()?.startLatencyMs ?? FALLBACK_START_LATENCY_MS) : 0;
     if (this.ticker !== null) return;
     this.ticker = this.time.periodic(HOLD_READING_MS, () => this.reading(false));
