@@ -236,10 +236,8 @@ async function runAt(ppm: number, baseUrl: string): Promise<string[]> {
     );
     if (logDir) {
       const file = path.join(logDir, `sync_drift_${ppm}.csv`);
-      await writeFile(
-        file,
-        'phase,seconds,error_ms\n' + readings.map((r) => `${r.phase},${r.reading.atS.toFixed(1)},${r.reading.errorMs.toFixed(2)}`).join('\n') + '\n',
-      );
+      const rows = readings.map((r) => `${r.phase},${r.reading.atS.toFixed(1)},${r.reading.errorMs.toFixed(2)},${r.reading.hallLeadMs.toFixed(2)}`);
+      await writeFile(file, 'phase,seconds,error_ms,hall_lead_ms\n' + rows.join('\n') + '\n');
       say(`readings: ${file} (second synchronisation tapped at ${secondAtS.toFixed(0)} s)`);
     }
   } finally {
