@@ -70,13 +70,15 @@ describe('the output: its kept delay and its changes', () => {
   });
 
   it.each([
-    { name: 'an output change that moves the sound 25 ms is followed at once', event: true, afterMs: 0 },
-    { name: 'the same 25 ms with no event is left, within the hold', event: false, afterMs: 25 },
-  ])('$name', async ({ event, afterMs }) => {
+    { name: 'an output change that moves the sound 25 ms is followed at once', event: true, movedAfterMs: 0, afterMs: 0 },
+    { name: 'an output change whose sound moves 25 ms 600 ms later is followed too', event: true, movedAfterMs: 600, afterMs: 0 },
+    { name: 'the same 25 ms with no event is left, within the hold', event: false, movedAfterMs: 0, afterMs: 25 },
+  ])('$name', async ({ event, movedAfterMs, afterMs }) => {
     const { h, fire } = await synchronised(() => SPEAKER);
     await h.time.advance(5_000);
-    h.player.positionUs += 25_000;
     if (event) fire();
+    await h.time.advance(movedAfterMs);
+    h.player.positionUs += 25_000;
     await h.time.advance(2_000);
     expect(Math.abs(heardMs(h, 0) - afterMs)).toBeLessThanOrEqual(10);
   });
