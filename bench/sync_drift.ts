@@ -202,19 +202,27 @@ async function runAt(ppm: number, baseUrl: string): Promise<string[]> {
       await page.waitForTimeout(1_000);
       return (Date.now() - tappedAt) / 1000;
     };
-    say(`first synchronisation: ${(await syncAndWait()).toFixed(1)} s from the tap`);
-    await logPhase(1, minutes * 60);
-    const secondAtS = (Date.now() - t0) / 1000;
-    say(`second synchronisation: ${(await syncAndWait()).toFixed(1)} s from the tap`);
-    await logPhase(2, minutes * 60);
-    const rho = await page.evaluate(() => localStorage.getItem('dorozhka.clockRate'));
+    let secondAtS = Number.NaN;
+    let rho: string | null = null;
+    // A run cut short (a page the system killed on a machine short of memory) still reports what it has.
+    try {
+      say(`first synchronisation: ${(await syncAndWait()).toFixed(1)} s from the tap`);
+      await logPhase(1, minutes * 60);
+      secondAtS = (Date.now() - t0) / 1000;
+      say(`second synchronisation: ${(await syncAndWait()).toFixed(1)} s from the tap`);
+      await logPhase(2, minutes * 60);
+      rho = await page.evaluate(() => localStorage.getItem('dorozhka.clockRate'));
+    } catch (error) {
+      say(`the run stopped at ${((Date.now() - t0) / 60_000).toFixed(1)} min: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    }
 
     const before = readings.filter((r) => r.phase === 1).map((r) => r.reading);
     const after = readings.filter((r) => r.phase === 2).map((r) => r.reading);
+    if (before.length < 10) return out;
     const placed = median(before.filter((r) => r.atS < before[0].atS + 10).map((r) => r.errorMs));
     const a = drift(before);
-    const b = drift(after);
-    const bLess = drift(after, placed);
+    const b = after.length >= 2 ? drift(after) : { ppm: Number.NaN, worstMs: Number.NaN, n: after.length };
+    const bLess = after.length >= 2 ? drift(after, placed) : b;
     say(
       `ρ kept by the app: ${rho === null ? 'none' : `${(Number(rho) * 1e6).toFixed(1)} ppm`} (the film runs ${ppm} ppm off the page clock: ρ ≈ ${(-ppm / (1 + ppm / 1e6)).toFixed(1)} ppm)`,
     );
@@ -232,7 +240,7 @@ async function runAt(ppm: number, baseUrl: string): Promise<string[]> {
       `before the second synchronisation (${a.n} s): drift ${a.ppm.toFixed(1)} ppm, worst ${a.worstMs.toFixed(1)} ms, at the end ${before.at(-1)!.errorMs.toFixed(1)} ms`,
     );
     say(
-      `after it (${b.n} s): drift ${b.ppm.toFixed(1)} ppm, worst ${b.worstMs.toFixed(1)} ms raw, ${bLess.worstMs.toFixed(1)} ms less the first placement's error; at the end ${after.at(-1)!.errorMs.toFixed(1)} ms`,
+      `after it (${b.n} s): drift ${b.ppm.toFixed(1)} ppm, worst ${b.worstMs.toFixed(1)} ms raw, ${bLess.worstMs.toFixed(1)} ms less the first placement's error; at the end ${after.at(-1)?.errorMs.toFixed(1) ?? '–'} ms`,
     );
     if (logDir) {
       const file = path.join(logDir, `sync_drift_${ppm}.csv`);
