@@ -1,4 +1,4 @@
-// The settings tab in a real browser: its three entries, the instructions screen with its
+// The settings tab in a real browser: its four entries, the instructions screen with its
 // fades, and the rating dialog, against the demo server.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/server.ts';
@@ -22,11 +22,11 @@ const ratingDialog = (page: Page) => page.getByRole('dialog', { name: 'Оцен�
 const filledStars = (dialog: Locator) => dialog.locator('[data-testid="rating-star"][data-filled]');
 
 test.describe('settings tab on the demo server', () => {
-  test('lists its three entries in order, each with a gold icon, its text and a chevron', async ({ page, demoServer }) => {
+  test('lists its four entries in order, each with a gold icon, its text and a chevron', async ({ page, demoServer }) => {
     const tab = await openSettings(page, demoServer.url);
     await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
     const rows = tab.locator('.MuiListItemButton-root');
-    await expect(rows).toHaveText(['Инструкция', 'Обратная связь', 'Оставить отзыв']);
+    await expect(rows).toHaveText(['Инструкция', 'Задержка наушников', 'Обратная связь', 'Оставить отзыв']);
     for (const row of await rows.all()) {
       const icons = row.locator('svg');
       await expect(icons).toHaveCount(2);

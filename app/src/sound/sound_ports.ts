@@ -3,6 +3,8 @@ import { createWebOutputEvents } from '../platform/audio_player/web_output_event
 import { localClockRateStore, type ClockRateStore } from './sync/clock_rate.ts';
 import { createHtmlAudioPlayer } from '../platform/audio_player/html_audio_player.ts';
 import type { FileSystem } from '../platform/file_system/types.ts';
+import type { OutputDelays } from '../platform/output_delay/types.ts';
+import { createWebOutputDelays } from '../platform/output_delay/web_output_delays.ts';
 import { createWebMediaControls } from '../platform/media_controls/web_media_controls.ts';
 import type { MediaControls } from '../platform/media_controls/types.ts';
 import { createPhoneLocate } from '../platform/locate/phone_locate.ts';
@@ -30,6 +32,7 @@ export interface SoundPorts {
   readonly network: NetworkStatus;
   readonly outputEvents: OutputEvents;
   readonly clockRate: ClockRateStore;
+  readonly outputDelays: OutputDelays;
 }
 
 /** Whether the debugging setting sends every sample to the server. */
@@ -68,5 +71,6 @@ export function soundPorts(fileSystem: FileSystem): SoundPorts {
     network: createWebNetworkStatus(),
     outputEvents: createWebOutputEvents(),
     clockRate: localClockRateStore(),
+    outputDelays: createWebOutputDelays(),
   };
 }

@@ -70,7 +70,7 @@ export function soundPageHarness(overrides: Partial<SoundPageDeps> = {}, setupPl
     /** Opens the screen and lets the warm-up run through. */
     async open() {
       state.start();
-      await time.advance(500);
+      await time.advance(1_100);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { AppException, errorText } from '../../core/app_exception.ts';
 import type { FileSystem } from '../file_system/types.ts';
+import { StartProbe } from './start_probe.ts';
 import type { AudioPlayer, PlayerState, ProcessingState, Subscription } from './types.ts';
 
 export interface HtmlAudioPlayerOptions {
@@ -11,9 +12,7 @@ export interface HtmlAudioPlayerOptions {
  * events (the longest gap between two: bench/player_start_latency.ts).
  */
 const POSITION_INTERVAL_MS = 200;
-/** The window after `play()` (ms) in which the position is sampled to measure the start, and the sampling step. */
-const START_WINDOW_FROM_MS = 120;
-const START_WINDOW_TO_MS = 300;
+/** How often the position is read after `play()` to measure the start (ms); see `StartProbe`. */
 const START_POLL_MS = 1;
 /**
  * How many measured starts the start-up estimate averages. A start waits for the output's next
@@ -91,7 +90,7 @@ interface PendingLoad {
  * then takes the position when the file has loaded). Positions below zero seek to the start.
  *
  * `startLatencyMs` is the mean of the starts measured at the last `play()` calls (see
- * `measureStart`; in headless Chromium 48–93 ms, mostly 85–93 after a load and a seek, as
+ * `StartProbe`: starts up to 1.2 s are measured; in headless Chromium 48–93 ms, mostly 85–93 after a load and a seek, as
  * bench/player_start_latency.ts prints it beside the delay each start really had). The element's clock is the audible position: Chromium moves
  * `currentTime` by what has reached the speaker, output device delay included, so the time
  * until it advances already holds the output latency and nothing is added to it (an
@@ -119,6 +118,7 @@ class HtmlAudioPlayer implements AudioPlayer {
   private positionTimer: ReturnType<typeof setInterval> | null = null;
   private startMeasureToken = 0;
   private startMeasureTimer: ReturnType<typeof setTimeout> | null = null;
+  private startProbe: StartProbe | null = null;
   /** The start-up of the last few measured starts (ms), newest last. */
   private readonly measuredStarts: number[] = [];
   private disposed = false;
@@ -261,6 +261,8 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (this.disposed) return;
     if (!Number.isFinite(positionUs)) throw new AppException(`Недопустимая позиция: ${positionUs}`);
     const seconds = Math.max(0, positionUs) / US_PER_SECOND;
+    // The readings of a start run from the position the start began at.
+    if (this.startProbe !== null) this.finishStartMeasure();
     if (this.element.readyState === HTMLMediaElement.HAVE_NOTHING) {
       this.element.currentTime = seconds;
       return;
@@ -382,38 +384,40 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   /**
-   * Measures how long after `play()` the position behaves as if it had started moving then: the
-   * position is sampled on timers (animation frames stall in hidden tabs) from 120 to 300 ms after
-   * the call, and each sample gives "time since the call minus the distance moved"; the median of
-   * these is the figure. Chromium moves its position ahead for a few milliseconds right after the
-   * start, then holds it until the sound is under way, so the first move alone would say ~10 ms
-   * where the track in fact runs ~70–90 ms behind the call. A start paused before the window
-   * ends is not measured and leaves the previous figure.
+   * Measures how long after `play()` the track starts sounding (`StartProbe`): the position is
+   * read on timers (animation frames stall in hidden tabs) until it has run for a while, up to
+   * 1.2 s after the call, so a Bluetooth start of 300–600 ms is measured whole. A start paused
+   * before it has shown is not measured and leaves the previous figure; a seek ends the readings
+   * with what they have.
    */
   private measureStart(calledAt: number, from: number): void {
     this.cancelStartMeasure();
     const token = this.startMeasureToken;
-    const lags: number[] = [];
+    const probe = new StartProbe();
+    this.startProbe = probe;
     const poll = (): void => {
       this.startMeasureTimer = null;
       if (token !== this.startMeasureToken || this.disposed || this.element.ended) return;
+      if (this.element.seeking) return this.finishStartMeasure();
       const sinceCallMs = performance.now() - calledAt;
-      if (sinceCallMs >= START_WINDOW_FROM_MS && !this.element.seeking) {
-        const movedMs = ((this.element.currentTime - from) * 1000) / (this.element.playbackRate || 1);
-        lags.push(sinceCallMs - movedMs);
-      }
-      if (sinceCallMs < START_WINDOW_TO_MS) {
-        this.startMeasureTimer = setTimeout(poll, START_POLL_MS);
-      } else if (lags.length > 0) {
-        lags.sort((a, b) => a - b);
-        this.measuredStarts.push(Math.max(0, lags[Math.floor(lags.length / 2)]));
-        if (this.measuredStarts.length > MEASURED_STARTS_KEPT) this.measuredStarts.shift();
-      }
+      const movedMs = ((this.element.currentTime - from) * 1000) / (this.element.playbackRate || 1);
+      if (probe.reading(sinceCallMs, movedMs)) this.startMeasureTimer = setTimeout(poll, START_POLL_MS);
+      else this.finishStartMeasure();
     };
     this.startMeasureTimer = setTimeout(poll, START_POLL_MS);
   }
 
+  /** Ends the readings of the start under way, keeping its figure if it has one. */
+  private finishStartMeasure(): void {
+    const startMs = this.startProbe?.startMs ?? null;
+    this.cancelStartMeasure();
+    if (startMs === null) return;
+    this.measuredStarts.push(startMs);
+    if (this.measuredStarts.length > MEASURED_STARTS_KEPT) this.measuredStarts.shift();
+  }
+
   private cancelStartMeasure(): void {
+    this.startProbe = null;
     this.startMeasureToken++;
     if (this.startMeasureTimer !== null) clearTimeout(this.startMeasureTimer);
     this.startMeasureTimer = null;

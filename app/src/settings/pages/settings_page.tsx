@@ -1,6 +1,7 @@
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import HeadphonesOutlinedIcon from '@mui/icons-material/HeadphonesOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
@@ -11,6 +12,7 @@ import { dialogFade, easeInOutFade500In300Out } from '../../navigation/transitio
 import { colors } from '../../theme.ts';
 import { appMessenger } from '../../core/widgets/transient_messenger.ts';
 import { FeedbackPage } from './feedback_page.tsx';
+import { HeadphoneDelayPage } from './headphone_delay_page.tsx';
 import { InstructionsPage } from './instructions_page.tsx';
 import { RatingDialog } from './rating_dialog.tsx';
 
@@ -42,13 +44,14 @@ function _buildSettingsButton(text: string, Icon: SvgIconComponent, onTap: () =>
   );
 }
 
-/** The settings tab: instructions, feedback, rating. No state of its own. */
+/** The settings tab: instructions, the headphones' delay, feedback, rating. No state of its own. */
 export function SettingsPage() {
   const navigator = useNavigator();
   return (
     <div className="settings-page" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <List disablePadding sx={{ m: '16px' }}>
         {_buildSettingsButton('Инструкция', InfoOutlinedIcon, () => _navigateToPage(navigator, InstructionsPage))}
+        {_buildSettingsButton('Задержка наушников', HeadphonesOutlinedIcon, () => _navigateToPage(navigator, HeadphoneDelayPage))}
         {_buildSettingsButton('Обратная связь', EmailOutlinedIcon, () => _navigateToPage(navigator, FeedbackPage))}
         {_buildSettingsButton('Оставить отзыв', StarIcon, () => _showRatingDialog(navigator))}
       </List>

@@ -9,6 +9,7 @@ import { FALLBACK_START_LATENCY_MS } from '../sync/sync_run.ts';
 import { TrackHold } from '../sync/track_hold.ts';
 import type { ClockRateStore } from '../sync/clock_rate.ts';
 import type { TrackRemovals } from '../../store/track_removals.ts';
+import type { OutputDelays } from '../../platform/output_delay/types.ts';
 import { RotationController } from './rotation_controller.ts';
 import { TrackPresence } from './track_presence.ts';
 
@@ -24,12 +25,18 @@ export interface SoundPageDeps extends SyncPorts {
   readonly clockRate?: ClockRateStore;
   /** Where the removal of the track (by another tab's library) is heard; without it, the next action finds out. */
   readonly removals?: TrackRemovals;
+  /** The delays measured for the phone's outputs (settings, "Задержка наушников"); without it the output adds none. */
+  readonly outputDelays?: Pick<OutputDelays, 'current'>;
 }
 
 /** The screen redraws this often (ms). */
 export const TICKER_MS = 200;
-/** Silent playback of the warm-up when the screen opens (ms). */
-export const WARM_UP_MS = 400;
+/**
+ * Silent playback of the warm-up when the screen opens (ms): long enough for the player to
+ * measure a start of up to 600 ms and more (a Bluetooth output's), which it reads until the
+ * track has run 150 ms.
+ */
+export const WARM_UP_MS = 1_000;
 /**
  * Volume of the warm-up: -100 dB, below the smallest step of 16-bit output, so nothing is heard.
  * Not zero: at volume zero a start in Chromium takes about 40 ms instead of the 70–93 ms of any
@@ -219,7 +226,13 @@ export class SoundPageState extends ScreenStateWithMessages {
     void this.loadAndWarmUp(this._audioPlayer);
     this._subscribePlayer();
     this._startTicker();
-    this._outputSubscription = this.deps.outputEvents?.subscribe(() => this._hold.checkNow()) ?? null;
+    void this.applyOutputDelay();
+    // Another output may have another delay: the track is checked at once, and again once its delay is known.
+    this._outputSubscription =
+      this.deps.outputEvents?.subscribe(() => {
+        this._hold.checkNow();
+        void this.applyOutputDelay();
+      }) ?? null;
     this._track.start();
     void this.publishMediaControls();
     // The package is read while the user gets ready, so the first answer is quick.
@@ -272,6 +285,21 @@ export class SoundPageState extends ScreenStateWithMessages {
     const player = this._audioPlayer;
     if (player === null || this.playerReleased) return;
     player.setPlaybackRate(1 / (1 + rho)).catch((error: unknown) => console.log('Ошибка скорости воспроизведения: ' + errorText(error)));
+  }
+
+  /** The delay kept for the output in use now goes into where the player should be; a change is followed at once. */
+  private async applyOutputDelay(): Promise<void> {
+    const delays = this.deps.outputDelays;
+    if (delays === undefined) return;
+    let delayUs = 0;
+    try {
+      delayUs = ((await delays.current()).delayMs ?? 0) * 1000;
+    } catch (error) {
+      console.log('Ошибка чтения задержки наушников: ' + errorText(error));
+    }
+    if (this.disposed || delayUs === this._clock.outputDelayUs) return;
+    this._clock.outputDelayUs = delayUs;
+    this._hold.checkNow();
   }
 
   /** Loads the track and plays it silently once, so the first real start is quick and its start-up is measured. */

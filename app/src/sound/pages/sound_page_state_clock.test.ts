@@ -23,7 +23,7 @@ describe('opening the screen', () => {
     const h = soundPageHarness();
     h.state.start();
     expect(h.lines).toEqual(['>>> initState: initialFilmPos=0:00:00.000000, audioWarm=false']);
-    await h.time.advance(399);
+    await h.time.advance(999);
     expect(h.state._audioWarm).toBe(false);
     await h.time.advance(1);
     expect(h.player.calls.map(({ op, arg }) => (arg === undefined ? op : `${op}(${String(arg)})`))).toEqual([
@@ -34,7 +34,7 @@ describe('opening the screen', () => {
       'pause',
       'setVolume(1)',
     ]);
-    expect(h.player.callsOf('pause')[0].atMs - h.player.callsOf('play')[0].atMs).toBe(400);
+    expect(h.player.callsOf('pause')[0].atMs - h.player.callsOf('play')[0].atMs).toBe(1000);
     expect(h.state._audioWarm).toBe(true);
     expect(h.state._rotationController.isRunning).toBe(false);
   });

@@ -22,6 +22,11 @@ export class FilmClock {
   baseUs = 0;
   /** The user's offset (µs): the track sounds this much later in the film than the film's position. */
   offsetUs = 0;
+  /**
+   * The output's own delay (µs), measured for the headphones in use: what the visitor hears is
+   * this much behind the player's position, so the player runs this much ahead of the film.
+   */
+  outputDelayUs = 0;
   /** How much faster the phone's clocks run than the film's (−0.0003 … 0.0003). */
   rho = 0;
   /** Where the last synchronisation found the film; kept through resets, for the next one to measure ρ against. */
@@ -38,9 +43,9 @@ export class FilmClock {
     return this.baseUs + this.stopwatch.elapsedUs / (1 + this.rho);
   }
 
-  /** Where the track should be now (µs): the film's position plus the user's offset. */
+  /** Where the player should be now (µs): the film's position plus the user's offset, ahead by the output's delay. */
   get trackUs(): number {
-    return this.positionUs + this.offsetUs;
+    return this.positionUs + this.offsetUs + this.outputDelayUs;
   }
 
   /** The clock runs on from `positionUs` (µs): base := it, stopwatch from zero. */

@@ -8,6 +8,15 @@ import { FALLBACK_START_LATENCY_MS } from './sync_run.ts';
 export const HOLD_READING_MS = 200;
 /** The track may stray this far from the film's clock (µs) before it is moved back. */
 export const HOLD_TOLERANCE_US = 40_000;
+/**
+ * For AFTER_EVENT_MS after a start has settled, and after something that moves the sound
+ * (`checkNow`: an output change, the page shown, a start the system made), the track is held
+ * this close (µs): a start lands as late as its timer fires on a busy phone, and a switch of
+ * outputs moves the sound by some 20–50 ms in Chromium, at times a few hundred ms after the
+ * event (bench/sync_events.ts), which the wider tolerance would leave standing for good.
+ */
+const AFTER_EVENT_TOLERANCE_US = 15_000;
+const AFTER_EVENT_MS = 2_000;
 /** Readings beyond the tolerance, one after the other, that move the track (one alone may be a hiccup of the element's clock). */
 const READINGS_BEFORE_SEEK = 2;
 /**
@@ -55,6 +64,8 @@ export class TrackHold {
   private stallAllowedMs: number | null = null;
   /** How many more times the last correction may be made again if it landed wide. */
   private retriesLeft = 0;
+  /** Readings until this page time (ms) are held to AFTER_EVENT_TOLERANCE_US. */
+  private tightUntilMs = 0;
   private readonly stalls: number[] = [];
 
   constructor(
@@ -86,6 +97,8 @@ export class TrackHold {
   engage(settling = true): void {
     this.strays = 0;
     this.settleUntilMs = settling ? this.settleAfter(this.player()?.startLatencyMs ?? FALLBACK_START_LATENCY_MS) : 0;
+    // A start lands as well as its timer fired (late on a busy phone): it is held closer at first.
+    this.tightUntilMs = Math.max(this.settleUntilMs, this.time.nowMs()) + AFTER_EVENT_MS;
     if (this.ticker !== null) return;
     this.ticker = this.time.periodic(HOLD_READING_MS, () => this.reading(false));
   }
@@ -98,11 +111,14 @@ export class TrackHold {
     this.stallAllowedMs = null;
     this.againAfterSeek = false;
     this.retriesLeft = 0;
+    this.tightUntilMs = 0;
   }
 
-  /** Something may have moved the track: a reading now, and the next one a reading period later. */
+  /** Something may have moved the track: a reading now, and the next one a reading period later; held closer for a while. */
   checkNow(): void {
     if (this.ticker === null) return;
+    this.strays = 0;
+    this.tightUntilMs = this.time.nowMs() + AFTER_EVENT_MS;
     this.ticker.cancel();
     this.ticker = this.time.periodic(HOLD_READING_MS, () => this.reading(false));
     this.reading(true);
@@ -143,7 +159,8 @@ export class TrackHold {
         return;
       }
     }
-    if (Math.abs(errorUs) <= HOLD_TOLERANCE_US) {
+    const toleranceUs = this.time.nowMs() < this.tightUntilMs ? AFTER_EVENT_TOLERANCE_US : HOLD_TOLERANCE_US;
+    if (Math.abs(errorUs) <= toleranceUs) {
       this.strays = 0;
       return;
     }

@@ -36,7 +36,8 @@ export async function startTrack(run: SyncRun, startUs: number): Promise<void> {
   // A track whose length the player does not know yet is not bounded: the element itself stops
   // a seek at its end. Bounding it by zero would play the film's beginning while the film runs on.
   const boundUs = player.durationUs ?? Number.POSITIVE_INFINITY;
-  const targetUs = Math.min(startUs, boundUs);
+  // The headphones' measured delay: the player runs that much ahead, so the sound reaches the ear at the film's position.
+  const targetUs = Math.min(startUs + screen.clock.outputDelayUs, boundUs);
   const lostFile = watchForLostFile(player);
   await untilAborted(player.seek(targetUs), signal);
 
