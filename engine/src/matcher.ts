@@ -1,5 +1,6 @@
 import { stretch } from './clock_drift.ts';
 import { PositionComparer, type CodingNoise } from './discriminate.ts';
+import { realFft } from './fft.ts';
 import { type FilmIndex } from './film_index.ts';
 import { HASH_BITS, HASH_DT_BITS, HASH_DT_SHIFT, makeLandmarks, type Landmarks } from './landmarks.ts';
 import { HOP, MAX_DT, QUERY_FANOUT, QUERY_PEAKS_PER_CHUNK } from './params.ts';
@@ -486,6 +487,10 @@ export interface ScoredPosition {
   position: number;
   prominence: number;
   votes: number;
+  /** The film repeats the sound of another scored position here (a cue played again, a shared loud part). */
+  repeat?: boolean;
+  /** A repeat's prominence read half a sample over (alignHalfOver), where that could make it a rival and lines it up better. */
+  top?: number;
 }
 
 /**
@@ -506,6 +511,44 @@ const CLOCK_CANDIDATES = 2;
  */
 const CLOCK_SEARCH_PROMINENCE = NOISE_PROMINENCE;
 const CLOCK_PROGRESS = 1;
+
+/**
+ * The least share of the rivals' floor at which a repeat is read again half a sample over: a
+ * peak half a sample off keeps about half its prominence where the recording's sound that lines
+ * up is mostly high in the band (the phase of the top of the band turns most with the lag).
+ */
+const TOP_REACH = 0.4;
+
+/** Bin of each place of a spectrum in `correlationOrder`, per transform size. */
+const binOrders = new Map<number, Float64Array>();
+
+/**
+ * The recording's correlation with `window` read half a sample over: the recording delayed by
+ * half a sample (its phase terms turned), so a peak that falls between two lags falls on one.
+ * The lag is the recording's own (the half sample given back).
+ */
+function alignHalfOver(spectrum: QuerySpectrum, window: Float32Array, maxLag: number, scratch: Scratch): { lag: number; prominence: number } {
+  const { size } = spectrum;
+  const bins = size / 2 + 1;
+  let order = binOrders.get(size);
+  if (!order) {
+    order = realFft(size).correlationOrder(Float64Array.from({ length: bins }, (_, k) => k));
+    binOrders.set(size, order);
+  }
+  const phaseRe = scratch.f64('half.phaseRe', bins);
+  const phaseIm = scratch.f64('half.phaseIm', bins);
+  for (let p = 0; p < bins; p++) {
+    const angle = (Math.PI * order[p]) / size;
+    const c = Math.cos(angle);
+    const s = Math.sin(angle);
+    const re = spectrum.phaseRe[p];
+    const im = spectrum.phaseIm[p];
+    phaseRe[p] = re * c - im * s;
+    phaseIm[p] = re * s + im * c;
+  }
+  const alignment = align({ ...spectrum, phaseRe, phaseIm }, window, maxLag);
+  return { lag: alignment.lag + 0.5, prominence: alignment.prominence };
+}
 
 /**
  * Every candidate offset the votes give, refined by correlation: those whose peak lies inside
@@ -538,21 +581,19 @@ export function scorePositions(
     return { position, prominence: alignment.prominence, votes: candidate.votes };
   };
   /** The voted candidates in order, up to the first sure one. */
-  const scoreVoted = (spectrum: QuerySpectrum): { scored: ScoredPosition[]; checked: Candidate[] } => {
+  const scoreVoted = (spectrum: QuerySpectrum): ScoredPosition[] => {
     const scored: ScoredPosition[] = [];
-    const checked: Candidate[] = [];
     for (const candidate of candidates) {
       const found = evaluate(spectrum, candidate);
-      checked.push(candidate);
       if (found) scored.push(found);
       if (found && found.prominence >= SURE_PROMINENCE) break;
     }
-    return { scored, checked };
+    return scored;
   };
   let used = query;
   // two sets of the recording and its spectrum: the best so far, and the clock trial (one each way)
   let spectrum = querySpectrum(query, length, maxLag, scratch, 'clock0');
-  let { scored, checked } = scoreVoted(spectrum);
+  let scored = scoreVoted(spectrum);
   const strongestOf = (list: ScoredPosition[]): number => list.reduce((m, p) => Math.max(m, p.prominence), 0);
   const plain = strongestOf(scored);
   // a coded reference smears a drifting recording's correlation down into the noise at its own
@@ -580,22 +621,26 @@ export function scorePositions(
     if (best.signal !== query && best.prominence >= ANSWER_PROMINENCE) {
       used = best.signal;
       spectrum = best.spectrum;
-      ({ scored, checked } = scoreVoted(spectrum));
+      scored = scoreVoted(spectrum);
     }
   }
   scored.sort((a, b) => b.prominence - a.prominence);
-  // where the film repeats the strongest position's sound, that repeat is checked too, even
-  // when the recording gave it too few votes to be a candidate
-  const strongest = scored[0];
-  if (strongest && strongest.prominence >= ANSWER_PROMINENCE) {
+  // Where the film repeats the strongest position's sound, that repeat is checked too, even
+  // when the recording gave it too few votes to be a candidate. A voted candidate there that
+  // did not line up is no reason to skip it: the votes of a reverberant recording may fall too
+  // far from the position for their own search, where the repeat's offset, taken from a refined
+  // position, does not.
+  const checkRepeatsOf = (strongest: ScoredPosition): void => {
     const offset = strongest.position / HOP;
-    const covered = (o: number): boolean => checked.some((c) => Math.abs(c.offset - o) <= 2 * VOTE_SPREAD);
-    const near = (o: number): boolean => covered(o) || scored.some((p) => Math.abs(p.position / HOP - o) <= 2 * VOTE_SPREAD);
     const checkRepeats = (deltas: number[]): void => {
       for (const delta of deltas) {
-        if (near(offset + delta)) continue;
+        const at = scored.find((p) => Math.abs(p.position / HOP - (offset + delta)) <= 2 * VOTE_SPREAD);
+        if (at) {
+          at.repeat = true;
+          continue;
+        }
         const found = evaluate(spectrum, { offset: offset + delta, votes: 0 });
-        if (found) scored.push(found);
+        if (found) scored.push({ ...found, repeat: true });
       }
     };
     checkRepeats(repeatsOf(index, offset, queryFrames, scratch));
@@ -603,6 +648,33 @@ export function scorePositions(
     const loud = loudPartOf(used, reference, strongest.position, length, scratch);
     if (loud) checkRepeats(repeatsOf(index, (strongest.position + loud.start) / HOP, loud.length / HOP, scratch));
     scored.sort((a, b) => b.prominence - a.prominence);
+  };
+  const first = scored[0];
+  if (first && first.prominence >= ANSWER_PROMINENCE) {
+    checkRepeatsOf(first);
+    // a repeat that correlates better is the one whose repeats matter: the film may share more
+    // of its sound with other places than with the first (music alone against music and speech)
+    const after = scored[0];
+    if (Math.abs(after.position - first.position) > 2 * VOTE_SPREAD * HOP) {
+      first.repeat = true;
+      checkRepeatsOf(after);
+    }
+  }
+  // A repeat whose peak falls between two lags shows lower than the same sound on a lag: read
+  // half a sample over, it is compared with the strongest as that one is, where it lines up as
+  // well as it did.
+  const strongest = scored[0];
+  if (strongest) {
+    const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);
+    for (const p of scored) {
+      if (p.repeat !== true || p.prominence >= floor || p.prominence < TOP_REACH * floor) continue;
+      const start = Math.round(p.position) - SEARCH_BEFORE;
+      const window = reference.read(start, length + maxLag, scratch.f32('align.window', length + maxLag));
+      const over = alignHalfOver(spectrum, window, maxLag, scratch);
+      if (over.lag < 1 || over.lag > maxLag - 1 || over.prominence <= p.prominence) continue;
+      p.position = start + over.lag;
+      p.top = over.prominence;
+    }
   }
   return { scored, topVotes: candidates[0].votes, query: used };
 }
@@ -706,7 +778,8 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
   if (confidenceOf(strongest) < CONFIDENCE_THRESHOLD) return miss(strongest, confidenceOf(strongest));
   // a rival is itself a position the recording could be answered with
   const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);
-  const rivals = others.filter((p) => p.prominence >= floor);
+  // a repeat of the film's sound is a rival by its peak's top too
+  const rivals = others.filter((p) => Math.max(p.prominence, p.top ?? 0) >= floor);
   const close = [strongest, ...rivals];
   const best = rivals.length === 0 ? strongest : resolveRivals(close, heard, reference, scratch);
   if (!best) return miss(strongest, 0);
