@@ -513,7 +513,7 @@ const CLOCK_SEARCH_PROMINENCE = NOISE_PROMINENCE;
 const CLOCK_PROGRESS = 1;
 
 /**
- * The least share of the rivals' floor at which a repeat is read again half a sample over: a
+ * The least share of a repeat's rival floor at which it is read again half a sample over: a
  * peak half a sample off keeps about half its prominence where the recording's sound that lines
  * up is mostly high in the band (the phase of the top of the band turns most with the lag).
  */
@@ -665,7 +665,7 @@ export function scorePositions(
   // well as it did.
   const strongest = scored[0];
   if (strongest) {
-    const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);
+    const floor = RIVAL_RATIO * strongest.prominence;
     for (const p of scored) {
       if (p.repeat !== true || p.prominence >= floor || p.prominence < TOP_REACH * floor) continue;
       const start = Math.round(p.position) - SEARCH_BEFORE;
@@ -778,8 +778,11 @@ export function matchQuery(index: FilmIndex, query: Float32Array, reference: Ref
   if (confidenceOf(strongest) < CONFIDENCE_THRESHOLD) return miss(strongest, confidenceOf(strongest));
   // a rival is itself a position the recording could be answered with
   const floor = Math.max(RIVAL_RATIO * strongest.prominence, ANSWER_PROMINENCE);
-  // a repeat of the film's sound is a rival by its peak's top too
-  const rivals = others.filter((p) => Math.max(p.prominence, p.top ?? 0) >= floor);
+  // A place where the film repeats the sound is a rival by its peak's top, and below the answers'
+  // own floor too: the same sound correlates alike at both places, and a noisy recording
+  // answered at one of them just above that floor may read the other just under it.
+  const repeatFloor = RIVAL_RATIO * strongest.prominence;
+  const rivals = others.filter((p) => p.prominence >= floor || (p.repeat === true && Math.max(p.prominence, p.top ?? 0) >= repeatFloor));
   const close = [strongest, ...rivals];
   const best = rivals.length === 0 ? strongest : resolveRivals(close, heard, reference, scratch);
   if (!best) return miss(strongest, 0);
