@@ -206,6 +206,43 @@ describe('matchQuery where the film plays a cue again, sample for sample, half a
   );
 });
 
+describe('matchQuery where the music loops', () => {
+  // From 60 s to 100 s the film plays one bar of 1.761 s over and over, sample for sample: 13
+  // beats of one struck tone under a faint tune. A recording inside the loop fits every bar.
+  const BAR = Math.round(1.761 * RATE);
+  const BEAT = Math.round(BAR / 13);
+  const FROM = 60 * RATE;
+  const film = eventSoup(150, RATE, 61);
+  const strike = Float32Array.from(
+    { length: BEAT },
+    (_, i) =>
+      Math.exp(-i / (0.04 * RATE)) *
+      (Math.sin((2 * Math.PI * 220 * i) / RATE) + 0.5 * Math.sin((2 * Math.PI * 440 * i) / RATE) + 0.3 * Math.sin((2 * Math.PI * 660 * i) / RATE)),
+  );
+  const tune = eventSoup(BAR / RATE, RATE, 64);
+  for (let i = FROM; i < 100 * RATE; i++) film[i] = strike[((i - FROM) % BAR) % BEAT] + 0.05 * tune[(i - FROM) % BAR];
+  const index = buildIndex(film);
+  const forms = {
+    reference: arrayReference(film),
+    package: decodeSyncPackage(encodeSyncPackage(serializeIndex(index), compactReference(film, index))).reference,
+  };
+  it.each(
+    (
+      [
+        // seconds into the loop, the recording's length, seed (the hall's noise at 0 dB)
+        [3, 5, 2],
+        [7.3, 8, 2],
+        [12, 5, 1],
+      ] as const
+    ).flatMap((row) => (['reference', 'package'] as const).map((form) => [...row, form] as const)),
+  )('a recording %f s into the loop, %i s long, is a miss or the truth (seed %i, %s)', (into, seconds, seed, form) => {
+    const start = FROM + Math.round(into * RATE);
+    const query = hallCut(film, start, seconds * RATE, RATE, 1.2, eventSoup(12, RATE, 800 + seed), 0, seed);
+    const result = matchQuery(index, query, forms[form]);
+    if (result.matched) expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(5);
+  });
+});
+
 describe('matchQuery where two places of the film share a loud fragment', () => {
   // Two otherwise different scenes at 30 s and 80 s share the same loud sound, 12-15 dB above
   // them. A short recording that holds a part of it and the quieter scene around it was made
