@@ -154,6 +154,95 @@ describe('matchQuery where the film repeats itself', () => {
   });
 });
 
+describe('matchQuery where the film plays a cue again, sample for sample, half a sample off', () => {
+  // Made at 16 kHz and brought to the analysis rate: plays an odd number of 16 kHz samples apart
+  // fall half a sample apart at 8 kHz, so a recording lines up with one on a whole lag and with
+  // its copy between two. A cue of 20 s plays four times: under its own dialogue (0), alone (1),
+  // under the very dialogue of play 0 (2), alone again (3). Plays 1 and 3, and 0 and 2, are the
+  // same sound; a recording inside one of them cannot tell which.
+  const HIGH_RATE = 16_000;
+  const CUE = 20 * HIGH_RATE;
+  const PLAYS = [10 * HIGH_RATE, 45 * HIGH_RATE + 1, 80 * HIGH_RATE + 1, 115 * HIGH_RATE];
+  const film = (() => {
+    const music = eventSoup(150, HIGH_RATE, 51);
+    const dialogue = eventSoup(150, HIGH_RATE, 52);
+    for (let i = 0; i < dialogue.length; i++) dialogue[i] *= 0.5;
+    for (const play of PLAYS.slice(1)) music.copyWithin(play, PLAYS[0], PLAYS[0] + CUE);
+    dialogue.fill(0, PLAYS[1], PLAYS[1] + CUE);
+    dialogue.fill(0, PLAYS[3], PLAYS[3] + CUE);
+    dialogue.copyWithin(PLAYS[2], PLAYS[0], PLAYS[0] + CUE);
+    return resample(
+      Float32Array.from(music, (m, i) => m + dialogue[i]),
+      HIGH_RATE,
+      RATE,
+    );
+  })();
+  const index = buildIndex(film);
+  const forms = {
+    reference: arrayReference(film),
+    package: decodeSyncPackage(encodeSyncPackage(serializeIndex(index), compactReference(film, index))).reference,
+  };
+  it.each(
+    (
+      [
+        // the play recorded, its copy, seconds into the play, the recording's length, the hall's noise, seed
+        [3, 1, 14, 2, -12, 14],
+        [3, 1, 14, 3, -12, 13],
+        [3, 1, 14, 2, -16, 11],
+        [3, 1, 9, 3, -15, 4],
+        [2, 0, 9, 2, -14, 9],
+      ] as const
+    ).flatMap((row) => (['reference', 'package'] as const).map((form) => [...row, form] as const)),
+  )(
+    'a recording of play %i (copied at play %i), %i s into it, %i s long at %i dB, is a miss or that play (seed %i, %s)',
+    (play, copy, into, seconds, snr, seed, form) => {
+      const start = Math.round(PLAYS[play] / 2) + into * RATE;
+      const query = hallCut(film, start, seconds * RATE, RATE, 0.9, eventSoup(12, RATE, 700 + seed), snr, seed);
+      const result = matchQuery(index, query, forms[form]);
+      const toMs = (sample: number): number => (sample * 1000) / RATE;
+      if (result.matched) expect(Math.abs(result.positionMs - toMs(start))).toBeLessThan(5);
+      expect(Math.abs(result.positionMs - toMs(start + (PLAYS[copy] - PLAYS[play]) / 2))).toBeGreaterThan(1000);
+    },
+  );
+});
+
+describe('matchQuery where the music loops', () => {
+  // From 60 s to 100 s the film plays one bar of 1.761 s over and over, sample for sample: 13
+  // beats of one struck tone under a faint tune. A recording inside the loop fits every bar.
+  const BAR = Math.round(1.761 * RATE);
+  const BEAT = Math.round(BAR / 13);
+  const FROM = 60 * RATE;
+  const film = eventSoup(150, RATE, 61);
+  const strike = Float32Array.from(
+    { length: BEAT },
+    (_, i) =>
+      Math.exp(-i / (0.04 * RATE)) *
+      (Math.sin((2 * Math.PI * 220 * i) / RATE) + 0.5 * Math.sin((2 * Math.PI * 440 * i) / RATE) + 0.3 * Math.sin((2 * Math.PI * 660 * i) / RATE)),
+  );
+  const tune = eventSoup(BAR / RATE, RATE, 64);
+  for (let i = FROM; i < 100 * RATE; i++) film[i] = strike[((i - FROM) % BAR) % BEAT] + 0.05 * tune[(i - FROM) % BAR];
+  const index = buildIndex(film);
+  const forms = {
+    reference: arrayReference(film),
+    package: decodeSyncPackage(encodeSyncPackage(serializeIndex(index), compactReference(film, index))).reference,
+  };
+  it.each(
+    (
+      [
+        // seconds into the loop, the recording's length, seed (the hall's noise at 0 dB)
+        [3, 5, 2],
+        [7.3, 8, 2],
+        [12, 5, 1],
+      ] as const
+    ).flatMap((row) => (['reference', 'package'] as const).map((form) => [...row, form] as const)),
+  )('a recording %f s into the loop, %i s long, is a miss or the truth (seed %i, %s)', (into, seconds, seed, form) => {
+    const start = FROM + Math.round(into * RATE);
+    const query = hallCut(film, start, seconds * RATE, RATE, 1.2, eventSoup(12, RATE, 800 + seed), 0, seed);
+    const result = matchQuery(index, query, forms[form]);
+    if (result.matched) expect(Math.abs(result.positionMs - (start * 1000) / RATE)).toBeLessThan(5);
+  });
+});
+
 describe('matchQuery where two places of the film share a loud fragment', () => {
   // Two otherwise different scenes at 30 s and 80 s share the same loud sound, 12-15 dB above
   // them. A short recording that holds a part of it and the quieter scene around it was made
