@@ -11,7 +11,7 @@ export const LISTENING = {
   /** The first query is made once this much has been heard. */
   firstQueryMs: 2000,
   /** Then one query about this often (or as soon as the matcher is free, when it is slower). */
-  everyMs: 1000,
+  everyMs: 500,
   /** A query matches at most this much: the whole recording up to it, then its most recent stretch of it. */
   windowMs: 10000,
   /** Nothing sure after this much: the listening has failed. */

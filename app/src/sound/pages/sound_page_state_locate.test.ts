@@ -39,36 +39,36 @@ describe('listening on the phone', () => {
       name: 'sure at once: two strong answers that agree start the track at the second query',
       online: false,
       phone: [strong(60_000), strong(60_000)],
-      plays: { afterMs: 3_000, filmMs: 60_000 },
+      plays: { afterMs: 2_500, filmMs: 60_000 },
       queries: 2,
     },
     {
       name: 'unsure then sure: misses and a weak answer do not count',
       online: false,
       phone: ['miss', 'miss', weak(60_000), strong(60_000), strong(60_000)] as PhoneAnswer[],
-      plays: { afterMs: 6_000, filmMs: 60_000 },
+      plays: { afterMs: 4_000, filmMs: 60_000 },
       queries: 5,
     },
     {
       name: 'two answers that disagree: the later pair decides',
       online: false,
       phone: [strong(60_000), strong(90_000), strong(90_000)],
-      plays: { afterMs: 4_000, filmMs: 90_000 },
+      plays: { afterMs: 3_000, filmMs: 90_000 },
       queries: 3,
     },
     {
       name: 'a failing query is not an answer: the count starts again',
       online: false,
       phone: [strong(60_000), 'error', strong(60_000), strong(60_000)] as PhoneAnswer[],
-      plays: { afterMs: 5_000, filmMs: 60_000 },
+      plays: { afterMs: 3_500, filmMs: 60_000 },
       queries: 4,
     },
     {
       name: 'past 10 s the most recent 10 s are matched, and the answer is placed at their first sample',
       online: false,
-      phone: [...Array<PhoneAnswer>(10).fill('miss'), strong(60_000), strong(60_000)],
-      plays: { afterMs: 13_000, filmMs: 60_000 },
-      queries: 12,
+      phone: [...Array<PhoneAnswer>(17).fill('miss'), strong(60_000), strong(60_000)],
+      plays: { afterMs: 11_000, filmMs: 60_000 },
+      queries: 19,
     },
   ])('$name', async ({ online, phone: answers, plays, queries }) => {
     const { h, phone } = harness({ online, phone: answers });
@@ -76,8 +76,8 @@ describe('listening on the phone', () => {
     expect(h.state._isRecording).toBe(true);
     await h.time.advance(plays.afterMs);
     expect(phone.queries).toHaveLength(queries);
-    // The first query comes after 2 s, then one a second; each over the whole recording up to 10 s, then its last 10 s.
-    const heardAt = phone.queries.map((_, i) => 2_000 + i * 1_000 + CAPTURE_LEAD_MS);
+    // The first query comes after 2 s, then one every 0.5 s; each over the whole recording up to 10 s, then its last 10 s.
+    const heardAt = phone.queries.map((_, i) => 2_000 + i * 500 + CAPTURE_LEAD_MS);
     expect(phone.queries.map((_, i) => phone.windowStartMs(i))).toEqual(heardAt.map((heard) => Math.max(0, heard - 10_000)));
     // Film position at the matched window's first sample + the time since that sample was captured + the lead.
     const sinceCaptureMs = h.time.nowMs() - (startedAt - CAPTURE_LEAD_MS);
@@ -106,9 +106,9 @@ describe('listening on the phone', () => {
     expect(h.state._isRecording).toBe(true);
     expect(h.messages).toEqual([]);
     await h.time.advance(200);
-    // Queries at 2, 3, … 30 s.
-    expect(phone.queries).toHaveLength(29);
-    expect(phone.windowStartMs(28)).toBe(30_000 + CAPTURE_LEAD_MS - 10_000);
+    // Queries at 2, 2.5, … 30 s.
+    expect(phone.queries).toHaveLength(57);
+    expect(phone.windowStartMs(56)).toBe(30_000 + CAPTURE_LEAD_MS - 10_000);
     expect(h.recorder.recording).toBe(false);
     expect(h.api.uploads).toHaveLength(uploads);
     await h.time.advance(1_000);
@@ -147,7 +147,8 @@ describe('listening on the phone', () => {
     expect(h.recorder.calls.at(-1)).toBe('stopRecordingSamples');
     expect(h.state._phase).toBe('paused');
     await h.time.advance(5_000);
-    expect(phone.queries).toHaveLength(3);
+    // at 2, 2.5 and 3 s, and the one the cancel stopped
+    expect(phone.queries).toHaveLength(4);
     expect(h.player.callsOf('play')).toHaveLength(playsBefore);
     expect(h.messages).toEqual([]);
 
@@ -163,17 +164,17 @@ describe('listening on the phone', () => {
     // The answer before the gap would agree with the first one after it; only two answers after the gap are sure.
     const { h, phone } = harness({ online: false, phone: [strong(62_540), strong(62_540), strong(62_540)] });
     const { run, startedAt } = await start(h);
-    await h.time.advance(2_500);
+    await h.time.advance(2_200);
     expect(phone.queries).toHaveLength(1);
     h.recorder.loseFrames();
     const gapAt = h.time.nowMs();
-    await h.time.advance(2_000); // the new recording has 2 s at 4.5 s
+    await h.time.advance(2_000); // the new recording has 2 s at 4.2 s
     expect(phone.queries).toHaveLength(2);
     expect(phone.windowStartMs(1)).toBe(0);
     expect(h.state._isPlaying).toBe(false);
-    await h.time.advance(1_000);
+    await h.time.advance(500);
     expect(phone.queries).toHaveLength(3);
-    expect(h.lines).toContain('>>> запись прервалась: слушаю заново (0.5 с после пропуска)');
+    expect(h.lines).toContain('>>> запись прервалась: слушаю заново (0.3 с после пропуска)');
     // Placed at the new recording's first sample, captured at the gap.
     expect(h.state._initialFilmPos).toBe((62_540 + (h.time.nowMs() - gapAt) + LEAD_MS) * 1000 - 650_000); // the film's position when it was taken, a lead short of the start
     expect(startedAt).toBeLessThan(gapAt);
