@@ -37,7 +37,7 @@ describe('ListeningJudge', () => {
       name: 'two strong answers that agree: sure at the second',
       rows: [
         [2000, 61_000, 12],
-        [3000, 61_010, 11],
+        [2500, 61_010, 11],
       ],
       sure: { at: 1, positionMs: 61_010, windowStartMs: 0 },
     },
@@ -46,7 +46,7 @@ describe('ListeningJudge', () => {
       name: 'answers 50 ms apart still agree',
       rows: [
         [2000, 61_000, 9],
-        [3000, 61_050, 9],
+        [2500, 61_050, 9],
       ],
       sure: { at: 1, positionMs: 61_050, windowStartMs: 0 },
     },
@@ -54,7 +54,7 @@ describe('ListeningJudge', () => {
       name: 'answers 60 ms apart do not',
       rows: [
         [2000, 61_000, 9],
-        [3000, 61_060, 9],
+        [2500, 61_060, 9],
       ],
       sure: null,
     },
@@ -62,8 +62,8 @@ describe('ListeningJudge', () => {
       name: 'a weak answer does not count',
       rows: [
         [2000, 61_000, 7.4],
+        [2500, 61_000, 9],
         [3000, 61_000, 9],
-        [4000, 61_000, 9],
       ],
       sure: { at: 2, positionMs: 61_000, windowStartMs: 0 },
     },
@@ -71,7 +71,7 @@ describe('ListeningJudge', () => {
       name: 'two answers at prominence 7.5 are sure',
       rows: [
         [2000, 61_000, 7.5],
-        [3000, 61_000, 7.5],
+        [2500, 61_000, 7.5],
       ],
       sure: { at: 1, positionMs: 61_000, windowStartMs: 0 },
     },
@@ -79,8 +79,8 @@ describe('ListeningJudge', () => {
       name: 'a miss between agreeing answers starts the count again',
       rows: [
         [2000, 61_000, 9],
-        [3000, 'miss'],
-        [4000, 61_000, 9],
+        [2500, 'miss'],
+        [3000, 61_000, 9],
       ],
       sure: null,
     },
@@ -88,29 +88,29 @@ describe('ListeningJudge', () => {
       name: 'a disagreement starts the count again from the newer answer',
       rows: [
         [2000, 61_000, 9],
+        [2500, 410_000, 9],
         [3000, 410_000, 9],
-        [4000, 410_000, 9],
       ],
       sure: { at: 2, positionMs: 410_000, windowStartMs: 0 },
     },
     {
-      // past 10 s the window slides: its start moves by a second, and so does the position it names
+      // past 10 s the window slides: its start moves by half a second, and so does the position it names
       name: 'answers of sliding windows agree at the recording start',
       rows: [
         [10_000, 61_000, 9],
-        [11_000, 62_000, 9],
+        [10_500, 61_500, 9],
       ],
-      sure: { at: 1, positionMs: 62_000, windowStartMs: 1000 },
+      sure: { at: 1, positionMs: 61_500, windowStartMs: 500 },
     },
     {
       name: 'the same position for a slid window is another place',
       rows: [
         [11_000, 62_000, 9],
-        [12_000, 62_000, 9],
+        [11_500, 62_000, 9],
       ],
       sure: null,
     },
-    { name: 'nothing for 30 s', rows: Array.from({ length: 29 }, (_, i): Row => [2000 + 1000 * i, 'miss']), sure: null },
+    { name: 'nothing for 30 s', rows: Array.from({ length: 57 }, (_, i): Row => [2000 + 500 * i, 'miss']), sure: null },
   ])('$name', ({ rows, sure }) => {
     expect(judge(rows)).toEqual(sure);
   });
@@ -119,7 +119,7 @@ describe('ListeningJudge', () => {
     const j = new ListeningJudge();
     expect(j.offer(answer([2000, 61_000, 9]), 0)).toBeNull();
     j.reset();
-    expect(j.offer(answer([3000, 61_000, 9]), 0)).toBeNull();
-    expect(j.offer(answer([4000, 61_000, 9]), 0)).toEqual({ positionMs: 61_000, windowStartMs: 0 });
+    expect(j.offer(answer([2500, 61_000, 9]), 0)).toBeNull();
+    expect(j.offer(answer([3000, 61_000, 9]), 0)).toEqual({ positionMs: 61_000, windowStartMs: 0 });
   });
 });

@@ -1,5 +1,5 @@
 /**
- * A listening: the phone records on, and the growing recording is matched about once a second
+ * A listening: the phone records on, and the growing recording is matched about twice a second
  * until one answer is sure. This module holds the cadence (which stretch of the recording each
  * query matches) and the rule that says when the answers heard so far are sure. It has no clock
  * of its own: the caller says how much has been heard, in ms of the recording.
