@@ -56,7 +56,7 @@ function buildInputsHash() {
   return hash.digest('hex');
 }
 
-function readStamp() {
+function readStamp(stampFile) {
   try {
     return JSON.parse(readFileSync(stampFile, 'utf8')).hash;
   } catch {
@@ -65,27 +65,35 @@ function readStamp() {
 }
 
 /**
- * Runs `vite build` in app/ unless app/dist already holds a build of the current sources.
- * Returns 'built', 'fresh' or 'missing' (no app to build). Throws with Vite's output on failure.
+ * Runs `vite build` in `dir` unless its dist/ already holds a build of inputs hashing to
+ * `wanted` (kept in `stampFile`, outside dist/ so it is never served). Returns 'built' or
+ * 'fresh'; throws with Vite's output, under `label`, on failure.
  */
-export function ensureAppBuilt({ log = console.log, force = false } = {}) {
-  if (!appExists()) return 'missing';
-  const wanted = buildInputsHash();
-  if (!force && existsSync(path.join(appDistDir, 'index.html')) && readStamp() === wanted) return 'fresh';
-  log('Building the app (vite build)…');
+export function ensureViteBuilt({ dir, stampFile, wanted, label, viteArgs = [], log = console.log, force = false }) {
+  if (!force && existsSync(path.join(dir, 'dist', 'index.html')) && readStamp(stampFile) === wanted) return 'fresh';
+  log(`Building ${label} (vite build)…`);
   const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: appDir,
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', ...viteArgs], {
+    cwd: dir,
     env: process.env,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
   if (result.status !== 0) {
-    throw new Error(`The app build failed:\n${result.stdout}${result.stderr}`);
+    throw new Error(`Building ${label} failed:\n${result.stdout}${result.stderr}`);
   }
   mkdirSync(path.dirname(stampFile), { recursive: true });
   writeFileSync(stampFile, JSON.stringify({ hash: wanted, builtAt: new Date().toISOString() }) + '\n');
   return 'built';
+}
+
+/**
+ * Runs `vite build` in app/ unless app/dist already holds a build of the current sources.
+ * Returns 'built', 'fresh' or 'missing' (no app to build). Throws with Vite's output on failure.
+ */
+export function ensureAppBuilt({ log = console.log, force = false } = {}) {
+  if (!appExists()) return 'missing';
+  return ensureViteBuilt({ dir: appDir, stampFile, wanted: buildInputsHash(), label: 'the app', log, force });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
